@@ -1,0 +1,215 @@
+import Database from 'better-sqlite3';
+import { mkdtemp, readdir, rm, writeFile, open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CameraFailure } from '../../core/camera/camera_failure.js';
+import { withCatalogCopyFolder } from './catalog_copy_folder.js';
+import {
+  catalogBadPathText,
+  catalogCorruptText,
+  catalogRowWithoutPathText,
+  catalogTooLargeText,
+  catalogUnknownVersionText,
+  catalogUnreadableText,
+  readCatalogJob,
+  readTarnvikCatalog,
+  recordingKindOf,
+  tarnvikRecordingDate,
+  validateTarnvikPath,
+} from './tarnvik_catalog_reader.js';
+
+// Recording dates are local times: pin the zone (with a spring-forward gap on 2024-03-31).
+process.env.TZ = 'Europe/Berlin';
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'catalog-test-'));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+let fileCounter = 0;
+function catalogFile(build: (db: Database.Database) => void, journal: 'delete' | 'wal' = 'delete'): string {
+  const file = join(root, `c${fileCounter++}.db`);
+  const db = new Database(file);
+  db.pragma(`journal_mode = ${journal}`);
+  build(db);
+  db.close();
+  return file;
+}
+
+function mediaTable(rows: Array<[number, unknown]>, extraColumns = ''): (db: Database.Database) => void {
+  return (db) => {
+    db.exec(`CREATE TABLE MediaFile100 (ID INTEGER PRIMARY KEY, FILE${extraColumns})`);
+    const insert = db.prepare('INSERT INTO MediaFile100 (id, file) VALUES (?, ?)');
+    db.transaction(() => {
+      for (const [id, file] of rows) insert.run(id, file);
+    })();
+  };
+}
+
+function manyRows(count: number): (db: Database.Database) => void {
+  return (db) => {
+    db.exec('CREATE TABLE MediaFile100 (id INTEGER PRIMARY KEY, file TEXT, size INTEGER)');
+    db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+      INSERT INTO MediaFile100 (id, file, size) SELECT i, '/mnt/card/DCIM/' || printf('%014d', 20240101000000 + i) || '.MP4', i FROM n`);
+  };
+}
+
+async function failureText(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    expect(error).toBeInstanceOf(CameraFailure);
+    return (error as CameraFailure).message;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('readTarnvikCatalog', () => {
+  it('reads rows newest id first with kinds, names and dates', async () => {
+    const file = catalogFile(
+      mediaTable([
+        [3, '/mnt/card/VID_20240131_235959.mp4'],
+        [10, '/mnt/card/20240131235959.MP4'],
+        [7, '//mnt//card/photo.JPEG'],
+      ], ', size INTEGER'),
+    );
+    const catalog = await readTarnvikCatalog(file);
+    expect(catalog.availability).toBe('ready');
+    expect(catalog.total).toBe(3);
+    expect(catalog.items.map((item) => [item.path, item.name, item.kind])).toEqual([
+      ['/mnt/card/20240131235959.MP4', '20240131235959.MP4', 'video'],
+      ['//mnt//card/photo.JPEG', 'photo.JPEG', 'photo'],
+      ['/mnt/card/VID_20240131_235959.mp4', 'VID_20240131_235959.mp4', 'video'],
+    ]);
+    expect(catalog.items[0]!.recordedAt?.getTime()).toBe(new Date(2024, 0, 31, 23, 59, 59).getTime());
+    expect(catalog.items[2]!.recordedAt).toBeUndefined();
+  });
+
+  it('gives an empty ready catalog for an empty table, and indexMissing without the table', async () => {
+    const empty = await readTarnvikCatalog(catalogFile(mediaTable([])));
+    expect([empty.availability, empty.total, empty.items.length]).toEqual(['ready', 0, 0]);
+
+    const missing = await readTarnvikCatalog(catalogFile((db) => db.exec('CREATE TABLE Other (id, file)')));
+    expect([missing.availability, missing.total, missing.items.length]).toEqual(['indexMissing', 0, 0]);
+  });
+
+  it('reads a WAL-mode copy', async () => {
+    const file = catalogFile(mediaTable([[1, '/a/b.wav']]), 'wal');
+    const catalog = await readTarnvikCatalog(file);
+    expect(catalog.items.map((item) => item.kind)).toEqual(['audio']);
+  });
+
+  it('reads a 50,000-row catalog and refuses 100,001 rows without reading them', async () => {
+    const big = await readTarnvikCatalog(catalogFile(manyRows(50_000)));
+    expect(big.total).toBe(50_000);
+    expect(big.items[0]!.name).toBe('20240101050000.MP4');
+    expect(await failureText(readTarnvikCatalog(catalogFile(manyRows(100_001))))).toBe(catalogTooLargeText);
+  });
+
+  it.each([
+    ['a missing file column', (db: Database.Database) => db.exec('CREATE TABLE MediaFile100 (id INTEGER, path TEXT)'), catalogUnknownVersionText],
+    ['a NULL file', mediaTable([[1, '/a.mp4'], [2, null]]), catalogRowWithoutPathText],
+    ['a numeric file', mediaTable([[1, 42]]), catalogRowWithoutPathText],
+    ['a path with ..', mediaTable([[1, '/mnt/../a.mp4']]), catalogBadPathText],
+  ])('fails the whole catalog on %s', async (_case, build, text) => {
+    expect(await failureText(readTarnvikCatalog(catalogFile(build)))).toBe(text);
+  });
+
+  it('reports a text file as an unreadable catalog', async () => {
+    const file = join(root, 'text.db');
+    await writeFile(file, 'this is not a database\n'.repeat(200));
+    expect(await failureText(readTarnvikCatalog(file))).toBe(catalogUnreadableText);
+  });
+
+  it('reports damaged pages as a corrupt or unreadable catalog', async () => {
+    const file = catalogFile(manyRows(5_000));
+    const handle = await open(file, 'r+');
+    // Overwrite the middle of the table's b-tree with garbage; the header page stays intact.
+    await handle.write(Buffer.alloc(4096 * 4, 0x5a), 0, 4096 * 4, 4096 * 8);
+    await handle.close();
+    expect([catalogCorruptText, catalogUnreadableText]).toContain(await failureText(readTarnvikCatalog(file)));
+  });
+
+  it('passes an open failure through untranslated', async () => {
+    await expect(readTarnvikCatalog(join(root, 'absent.db'))).rejects.not.toBeInstanceOf(CameraFailure);
+  });
+
+  it('sets query_only and trusted_schema off before reading', () => {
+    const db = new Database(catalogFile(mediaTable([[1, '/a.mp4']])), { readonly: true });
+    try {
+      readCatalogJob(db);
+      expect(db.pragma('query_only', { simple: true })).toBe(1);
+      expect(db.pragma('trusted_schema', { simple: true })).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('leaves nothing behind in the private copy folder', async () => {
+    const privateTemp = await mkdtemp(join(root, 'private-'));
+    const source = catalogFile(mediaTable([[1, '/a.mp4']]), 'wal');
+    const catalog = await withCatalogCopyFolder(privateTemp, async (copy) => {
+      const db = new Database(source, { readonly: true });
+      await db.backup(copy.file);
+      db.close();
+      return readTarnvikCatalog(copy.file);
+    });
+    expect(catalog.total).toBe(1);
+    expect(await readdir(privateTemp)).toEqual([]);
+  });
+});
+
+describe('validateTarnvikPath', () => {
+  it.each([
+    ['//mnt//card/a.mp4', ['mnt', 'card', 'a.mp4']],
+    ['mnt/card/a.mp4', ['mnt', 'card', 'a.mp4']],
+    ['/mnt/card/', ['mnt', 'card']],
+  ])('splits %s', (path, segments) => {
+    expect(validateTarnvikPath(path)).toEqual(segments);
+  });
+
+  it.each(['/mnt/../a.mp4', '/', '', './a', 'C:\\a.mp4', 'http://x/a.mp4', 'a\u0000b'])('refuses %j', (path) => {
+    expect(() => validateTarnvikPath(path)).toThrow(catalogBadPathText);
+  });
+});
+
+describe('recordingKindOf', () => {
+  it.each([
+    ['photo.JPEG', 'photo'],
+    ['a.jpg', 'photo'],
+    ['clip.mov', 'other'],
+    ['README', 'other'],
+    ['sound.WAV', 'audio'],
+    ['x.aac', 'audio'],
+    ['mp4', 'video'],
+  ])('%s is %s', (name, kind) => {
+    expect(recordingKindOf(name)).toBe(kind);
+  });
+});
+
+describe('tarnvikRecordingDate', () => {
+  it.each([
+    ['20240131235959.MP4', new Date(2024, 0, 31, 23, 59, 59)],
+    ['A20240131235959B.jpg', new Date(2024, 0, 31, 23, 59, 59)],
+    ['20240331033000.mp4', new Date(2024, 2, 31, 3, 30, 0)],
+  ])('reads %s', (name, date) => {
+    expect(tarnvikRecordingDate(name)?.getTime()).toBe(date.getTime());
+  });
+
+  it.each([
+    'VID_20240131_235959.mp4',
+    '120240131235959.jpg',
+    '20240131235959_20240131240000.jpg',
+    '20241301000000.jpg',
+    '20240230000000.jpg',
+    '20240131240000.jpg',
+    '20240331023000.mp4',
+    '19990131235959.jpg',
+  ])('gives no date for %s', (name) => {
+    expect(tarnvikRecordingDate(name)).toBeUndefined();
+  });
+});
