@@ -1,0 +1,16 @@
+import type { PlatformChannels } from '../runtime/platform_channels/index.js';
+import { registerCameraNetworkHandler } from './camera_network_handler.js';
+import { registerDiagnosticsHandler } from './diagnostics_handler.js';
+import { registerMediaHandler } from './media_handler.js';
+
+export interface DesktopHandlerOptions {
+  readonly appVersion: string;
+  readonly storageDirectory: string;
+}
+
+/** Registers the desktop stand-ins for the app's platform side. Tessora discovery has none here. */
+export function registerDesktopHandlers(channels: PlatformChannels, options: DesktopHandlerOptions): void {
+  registerCameraNetworkHandler(channels);
+  registerDiagnosticsHandler(channels, { appVersion: options.appVersion });
+  registerMediaHandler(channels, { storageDirectory: options.storageDirectory });
+}
