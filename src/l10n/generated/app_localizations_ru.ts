@@ -1,0 +1,79 @@
+import { AppLocalizations } from './app_localizations.js';
+
+/**
+ * Numbers in plain decimal: no grouping, no locale digits. The messages use the same words for
+ * every number, so nothing here chooses a plural form.
+ */
+function int(value: number): string {
+  return String(value);
+}
+
+export class AppLocalizationsRu extends AppLocalizations {
+  constructor() {
+    super('ru');
+  }
+
+  readonly appTitle = 'Lumetra App';
+
+  filesCount(count: number): string {
+    return int(count) + ' файлов';
+  }
+
+  transferBytes(received: string, total: string): string {
+    return received + ' из ' + total;
+  }
+
+  receivedBytes(received: string): string {
+    return received + ' получено';
+  }
+
+  catalogPartial(loaded: number, total: number): string {
+    return (
+      'Загружено ' +
+      int(loaded) +
+      ' из ' +
+      int(total) +
+      ' записей каталога. Команда выгрузит только загруженную выборку.'
+    );
+  }
+
+  downloadAll(count: number): string {
+    return 'Выгрузить все (' + int(count) + ')';
+  }
+
+  downloadFiltered(count: number): string {
+    return 'Выгрузить по фильтру (' + int(count) + ')';
+  }
+
+  selectionCount(shown: number, total: number): string {
+    return 'По выборке: ' + int(shown) + ' из ' + int(total);
+  }
+
+  catalogNewFiles(count: number): string {
+    return 'Найдено новых файлов: ' + int(count);
+  }
+
+  batchInterrupted(count: number): string {
+    return 'Не добавлено: ' + int(count);
+  }
+
+  batchConfirmation(count: number): string {
+    return 'Требуют подтверждения: ' + int(count);
+  }
+
+  batchSaved(count: number): string {
+    return 'Уже сохранено: ' + int(count);
+  }
+
+  batchQueued(count: number): string {
+    return 'Уже в очереди: ' + int(count);
+  }
+
+  batchEnqueued(count: number): string {
+    return 'Добавлено: ' + int(count);
+  }
+
+  archiveCompletedCount(count: number): string {
+    return 'Завершённых записей: ' + int(count);
+  }
+}
