@@ -24,7 +24,8 @@ export const IOTC_SUPPORTED_VERSIONS: readonly number[] = [20, 23];
 export const IOTC_FLAG_PARTIAL_MASK = 0x01;
 /** The datagram is masked; always set on send, required on receipt. */
 export const IOTC_FLAG_MASKED = 0x02;
-export const IOTC_FLAG_0x04 = 0x04;
+/** Server data with this bit is not meant for the app and is ignored. */
+export const IOTC_FLAG_FOREIGN = 0x04;
 /** Set on data and lifecycle packets. */
 export const IOTC_FLAG_SESSION = 0x08;
 /** Bytes masked when the partial-mask flag is set. */
@@ -58,6 +59,7 @@ export const TUTK_LAN_STATUS_ACCEPTED = 1;
 export const TUTK_DATA_PREFIX_LENGTH = 12;
 export const TUTK_LIFECYCLE_PAYLOAD_LENGTH = 8;
 /** Nonce words and random stamps are drawn from 1 to this value. */
+export const TUTK_RANDOM_WORD_MIN = 1;
 export const TUTK_RANDOM_WORD_MAX = 2_147_483_646;
 
 // AV messages
