@@ -1,2 +1,4 @@
-// Replaced by the loopback guard.
-export {};
+// Vitest setup file: every test process stays on loopback.
+import { installLoopbackGuard } from './loopback_guard.js';
+
+installLoopbackGuard();
