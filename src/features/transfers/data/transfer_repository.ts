@@ -1,0 +1,780 @@
+/**
+ * The app's single persistent download queue: admission with duplicate checks, one download at a
+ * time, cancellation, history, camera maintenance exclusion and the foreground execution bridge.
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Subject, type Observable, type Subscription } from 'rxjs';
+import type { CameraAdapter } from '../../../core/camera/camera_adapter.js';
+import type { CameraConnection } from '../../../core/camera/camera_connection.js';
+import { tessoraAdapterId } from '../../../core/camera/camera_connection.js';
+import { CameraFailure } from '../../../core/camera/camera_failure.js';
+import type { CameraRecording } from '../../../core/camera/recording.js';
+import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
+import { isWithin, validArchiveFile } from '../../../core/storage/archive_file.js';
+import type { HubStorage } from '../../../core/storage/hub_storage.js';
+import { Completer, detach } from '../../../runtime/async/index.js';
+import { systemClock, type Clock } from '../../../runtime/clock.js';
+import {
+  availableDownloadInfo,
+  blockedDownload,
+  type DownloadBatchResult,
+  type DownloadResult,
+  type RecordingDownloadInfo,
+} from '../domain/download_inventory.js';
+import { localFilename } from '../domain/local_filename.js';
+import { isActiveTransferStatus, TransferJob, type TransferStatus } from '../domain/transfer_job.js';
+import type { TransferExecution, TransferExecutionProgress } from './transfer_execution.js';
+
+export const appClosedText = 'Приложение было закрыто. Выберите запись на камере и повторите выгрузку.';
+export const maintenanceRunningEnqueueText = 'Дождитесь завершения обслуживания камеры и выберите записи заново.';
+export const cancelRunningEnqueueText = 'Дождитесь завершения отмены и выберите записи заново.';
+export const cancelRunningText = 'Дождитесь завершения отмены.';
+export const maintenanceRunningText = 'Дождитесь завершения обслуживания камеры.';
+export const maintenanceRefusedText = 'Завершите выгрузку и отмену задач перед обслуживанием камеры.';
+export const batchFailedText = 'Не удалось добавить все записи в очередь. Проверьте локальное хранилище.';
+export const downloadCancelledText = 'Выгрузка отменена.';
+export const saveFailedText = 'Не удалось сохранить файл. Проверьте свободное место.';
+export const storageErrorText = 'Ошибка локального хранилища.';
+export const notificationCancelText = 'Выгрузка отменена из уведомления.';
+export const serviceStoppedText = 'Фоновая выгрузка остановлена Android. Выберите записи заново в приложении.';
+
+const chunkSize = 200;
+const progressTickMs = 200;
+const executionProgressMs = 1000;
+const jobIdPattern = /^[a-f0-9]{64}$/;
+
+/** A download whose source the adapter prepared first (Tessora cameras). */
+interface PreparedDownload {
+  readonly recording: CameraRecording;
+  download(file: string, cancellation: TransferCancellation, onProgress: (received: number, total?: number) => void): Promise<number>;
+  close(): Promise<void>;
+}
+
+interface PreparingAdapter {
+  prepareDownload(connection: CameraConnection, recording: CameraRecording, cancellation: TransferCancellation): Promise<PreparedDownload>;
+}
+
+function isPreparingAdapter(adapter: CameraAdapter): adapter is CameraAdapter & PreparingAdapter {
+  return typeof (adapter as Partial<PreparingAdapter>).prepareDownload === 'function';
+}
+
+export interface TransferRepositoryOptions {
+  readonly registry: { byId(adapterId: string): CameraAdapter };
+  readonly storage: HubStorage;
+  readonly storageDirectory: string;
+  readonly execution: TransferExecution;
+  readonly clock?: Clock;
+}
+
+function isFileSystemError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string' && !(error instanceof CameraFailure);
+}
+
+export class TransferRepository {
+  private readonly registry: TransferRepositoryOptions['registry'];
+  private readonly storage: HubStorage;
+  private readonly storageDirectory: string;
+  private readonly execution: TransferExecution;
+  private readonly clock: Clock;
+
+  private list: TransferJob[] = [];
+  private readonly changeSubject = new Subject<readonly TransferJob[]>();
+  private readonly inventorySubject = new Subject<number>();
+  private revision = 0;
+  private readonly running = new Map<string, TransferCancellation>();
+  private readonly pendingCancels = new Map<string, Promise<void>>();
+  private chain: Promise<void> = Promise.resolve();
+  private activeMutations = 0;
+  private cancelAllTask: Promise<void> | undefined;
+  private cancelGeneration = 0;
+  private jobSequence = 0;
+  private pumping = false;
+  private pumpCompletion: Completer<void> | undefined;
+  private closed = false;
+  private maintenance = false;
+  private readonly repeatExclusions = new Map<string, ReadonlySet<string>>();
+  private stopsSubscription: Subscription | undefined;
+
+  // The foreground execution.
+  private executionToken: string | undefined;
+  private stopping = false;
+  private readonly executionJobs = new Set<string>();
+  private readonly retiredExecutionJobs = new Map<string, TransferJob>();
+  private executionSequence = 0;
+  private executionChain: Promise<void> = Promise.resolve();
+  private lastProgressAt: number | undefined;
+
+  constructor(options: TransferRepositoryOptions) {
+    this.registry = options.registry;
+    this.storage = options.storage;
+    this.storageDirectory = options.storageDirectory;
+    this.execution = options.execution;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  get changes(): Observable<readonly TransferJob[]> {
+    return this.changeSubject.asObservable();
+  }
+
+  get inventoryChanges(): Observable<number> {
+    return this.inventorySubject.asObservable();
+  }
+
+  get inventoryRevision(): number {
+    return this.revision;
+  }
+
+  get jobs(): readonly TransferJob[] {
+    return Object.freeze([...this.list]);
+  }
+
+  async initialize(): Promise<void> {
+    this.stopsSubscription = this.execution.stops.subscribe({
+      next: (stop) => {
+        if (!this.closed && stop.token === this.executionToken) detach(this.interruptExecution(stop.reason));
+      },
+      error: () => detach(this.interruptExecution('service')),
+    });
+    const stored = (await this.storage.readJobs()).map((json) => TransferJob.fromJson(json));
+    const converted: TransferJob[] = [];
+    const all = stored.map((job) => {
+      if (!isActiveTransferStatus(job.status)) return job;
+      const failed = job.update('failed', { error: appClosedText });
+      converted.push(failed);
+      return failed;
+    });
+    this.list.push(...all);
+    await this.writeChunks(converted);
+    this.emit();
+  }
+
+  refreshInventory(): void {
+    if (this.closed) return;
+    this.revision++;
+    this.inventorySubject.next(this.revision);
+  }
+
+  // ---- admission ----
+
+  enqueue(
+    connection: CameraConnection,
+    recording: CameraRecording,
+    options: { allowRepeat?: boolean; isActive: () => boolean },
+  ): Promise<DownloadResult> {
+    if (this.maintenance) return Promise.reject(new CameraFailure(maintenanceRunningEnqueueText));
+    if (this.cancelAllTask !== undefined) return Promise.reject(new CameraFailure(cancelRunningEnqueueText));
+    const generation = this.cancelGeneration;
+    const allowRepeat = options.allowRepeat ?? false;
+    const repeatable = new Set(allowRepeat ? this.list.filter((job) => job.status === 'completed').map((job) => job.id) : []);
+    return this.serialized(async () => {
+      if (this.closed) return { outcome: 'interrupted' };
+      const info = (await this.inspectCatalog(connection, [recording])).get(recording.path) ?? availableDownloadInfo;
+      const repeat = allowRepeat && info.job !== undefined && repeatable.has(info.job.id);
+      const blocked = blockedDownload(info, repeat);
+      if (blocked !== undefined) return blocked;
+      const job = this.newJob(connection, recording);
+      if (allowRepeat && repeatable.size > 0 && this.isTessora(connection)) this.repeatExclusions.set(job.id, repeatable);
+      let active: boolean;
+      try {
+        active = await this.persistChunk([job], generation, options.isActive);
+      } catch (error) {
+        this.repeatExclusions.delete(job.id);
+        throw error;
+      }
+      if (!active) this.repeatExclusions.delete(job.id);
+      this.startPump();
+      return { outcome: active ? 'enqueued' : 'interrupted', job: this.list.find((entry) => entry.id === job.id) };
+    });
+  }
+
+  enqueueMany(
+    connection: CameraConnection,
+    recordings: readonly CameraRecording[],
+    options: { isActive: () => boolean },
+  ): Promise<DownloadBatchResult> {
+    if (this.maintenance) return Promise.reject(new CameraFailure(maintenanceRunningEnqueueText));
+    if (this.cancelAllTask !== undefined) return Promise.reject(new CameraFailure(cancelRunningEnqueueText));
+    const items = [...recordings];
+    const generation = this.cancelGeneration;
+    const holds = (): boolean => !this.closed && this.cancelGeneration === generation && options.isActive();
+    return this.serialized(async () => {
+      const counts = { enqueued: 0, alreadyQueued: 0, alreadySaved: 0, needsConfirmation: 0, notAdded: 0 };
+      if (!holds()) return { ...counts, notAdded: items.length };
+      const infos = await this.inspectCatalog(connection, items);
+      let message: string | undefined;
+      try {
+        const seen = new Set<string>();
+        let pending: TransferJob[] = [];
+        const flush = async (): Promise<void> => {
+          const chunk = pending;
+          pending = [];
+          if (await this.persistChunk(chunk, generation, options.isActive)) counts.enqueued += chunk.length;
+          else counts.notAdded += chunk.length;
+        };
+        for (let index = 0; index < items.length; index++) {
+          const recording = items[index]!;
+          if (!holds()) {
+            counts.notAdded += items.length - index + pending.length;
+            pending = [];
+            break;
+          }
+          if (seen.has(recording.path)) {
+            counts.alreadyQueued++;
+            continue;
+          }
+          seen.add(recording.path);
+          const blocked = blockedDownload(infos.get(recording.path) ?? availableDownloadInfo, false);
+          if (blocked === undefined) pending.push(this.newJob(connection, recording));
+          else if (blocked.outcome === 'alreadyQueued') counts.alreadyQueued++;
+          else if (blocked.outcome === 'alreadySaved') counts.alreadySaved++;
+          else counts.needsConfirmation++;
+          if (pending.length === chunkSize) await flush();
+        }
+        if (pending.length > 0) await flush();
+      } catch (error) {
+        counts.notAdded =
+          items.length - counts.enqueued - counts.alreadyQueued - counts.alreadySaved - counts.needsConfirmation;
+        message = error instanceof CameraFailure ? error.message : batchFailedText;
+      }
+      this.startPump();
+      return message === undefined ? counts : { ...counts, message };
+    });
+  }
+
+  // ---- cancellation and history ----
+
+  cancel(jobId: string): Promise<void> {
+    const inFlight = this.pendingCancels.get(jobId);
+    if (inFlight !== undefined) return inFlight;
+    const run = async (): Promise<void> => {
+      this.running.get(jobId)?.cancel();
+      const index = this.list.findIndex((job) => job.id === jobId);
+      const job = index < 0 ? undefined : this.list[index]!;
+      if (job === undefined || job.status !== 'queued') return;
+      this.repeatExclusions.delete(jobId);
+      const cancelled = job.update('cancelled');
+      this.list[index] = cancelled;
+      await this.storage.writeJob(jobId, cancelled.toJson());
+      this.emit();
+    };
+    const task = run().finally(() => this.pendingCancels.delete(jobId));
+    this.pendingCancels.set(jobId, task);
+    return task;
+  }
+
+  cancelAll(options: { reason?: string } = {}): Promise<void> {
+    if (this.cancelAllTask !== undefined) return this.cancelAllTask;
+    const tail = this.chain;
+    this.stopping = true;
+    this.cancelGeneration++;
+    const changed: TransferJob[] = [];
+    this.list = this.list.map((job) => {
+      if (job.status !== 'queued') return job;
+      const cancelled = job.update('cancelled', { error: options.reason });
+      changed.push(cancelled);
+      return cancelled;
+    });
+    for (const cancellation of this.running.values()) cancellation.cancel();
+    this.emit();
+    const task = (async () => {
+      try {
+        await this.writeChunks(changed);
+      } finally {
+        await tail;
+        await this.pumpCompletion?.promise;
+        await this.stopExecutionIfIdle();
+      }
+    })();
+    this.cancelAllTask = task;
+    task.then(
+      () => this.clearCancelAllTask(task),
+      () => this.clearCancelAllTask(task),
+    );
+    return task;
+  }
+
+  private clearCancelAllTask(task: Promise<void>): void {
+    if (this.cancelAllTask === task) this.cancelAllTask = undefined;
+  }
+
+  clearHistory(): Promise<number> {
+    if (this.cancelAllTask !== undefined) return Promise.reject(new CameraFailure(cancelRunningText));
+    return this.serialized(async () => {
+      if (this.closed) return 0;
+      if (this.cancelAllTask !== undefined) throw new CameraFailure(cancelRunningText);
+      const candidates = this.list.filter(
+        (job) =>
+          job.historyVisible &&
+          !isActiveTransferStatus(job.status) &&
+          !this.running.has(job.id) &&
+          !this.pendingCancels.has(job.id),
+      );
+      let handled = 0;
+      try {
+        for (let start = 0; start < candidates.length; start += chunkSize) {
+          const chunk = candidates.slice(start, start + chunkSize);
+          const hidden = new Map<string, TransferJob>();
+          const deleted = new Set<string>();
+          for (const job of chunk) {
+            if (job.status === 'completed') hidden.set(job.id, job.update('completed', { historyVisible: false }));
+            else deleted.add(job.id);
+          }
+          await this.storage.writeJobs(
+            new Map([...hidden].map(([id, job]) => [id, job.toJson()])),
+            { remove: deleted },
+          );
+          for (const job of chunk) {
+            if (deleted.has(job.id) && this.executionJobs.has(job.id)) this.retiredExecutionJobs.set(job.id, job);
+          }
+          this.list = this.list.filter((job) => !deleted.has(job.id)).map((job) => hidden.get(job.id) ?? job);
+          handled += chunk.length;
+        }
+      } catch (error) {
+        this.emit({ inventoryChanged: false });
+        throw error;
+      }
+      this.emit({ inventoryChanged: false });
+      return handled;
+    });
+  }
+
+  withCameraMaintenance<T>(action: () => Promise<T>): Promise<T> {
+    if (this.maintenance) return Promise.reject(new CameraFailure(maintenanceRunningText));
+    this.maintenance = true;
+    const result = this.serialized(async () => {
+      const busy =
+        this.closed ||
+        this.cancelAllTask !== undefined ||
+        this.pumping ||
+        this.list.some((job) => isActiveTransferStatus(job.status));
+      if (busy) throw new CameraFailure(maintenanceRefusedText);
+      return action();
+    });
+    return result.finally(() => {
+      this.maintenance = false;
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.repeatExclusions.clear();
+    for (const cancellation of this.running.values()) cancellation.cancel();
+    this.stopsSubscription?.unsubscribe();
+    this.stopsSubscription = undefined;
+    const token = this.executionToken;
+    this.executionToken = undefined;
+    if (token !== undefined) detach(this.execution.stop(token), () => undefined);
+    this.changeSubject.complete();
+    this.inventorySubject.complete();
+  }
+
+  // ---- inventory ----
+
+  async inspectCatalog(
+    connection: CameraConnection,
+    recordings: Iterable<CameraRecording>,
+  ): Promise<ReadonlyMap<string, RecordingDownloadInfo>> {
+    const snapshot = [...this.list];
+    const groups = new Map<string, TransferJob[]>();
+    for (const job of snapshot) {
+      if (job.connection.adapterId !== connection.adapterId) continue;
+      const deviceId = job.connection.deviceId;
+      if (deviceId !== undefined && connection.deviceId !== undefined && deviceId !== connection.deviceId) continue;
+      const group = groups.get(job.recording.path);
+      if (group === undefined) groups.set(job.recording.path, [job]);
+      else group.push(job);
+    }
+    const tessora = this.registry.byId(connection.adapterId).id === tessoraAdapterId;
+    const result = new Map<string, RecordingDownloadInfo>();
+    for (const recording of recordings) {
+      const candidates = groups.get(recording.path) ?? [];
+      const info = tessora
+        ? await this.inspectPrepared(connection, recording, candidates)
+        : await this.inspectTarnvik(connection, recording, candidates);
+      result.delete(recording.path);
+      result.set(recording.path, info);
+    }
+    return result;
+  }
+
+  async inspectArchive(): Promise<ReadonlyMap<string, boolean>> {
+    const result = new Map<string, boolean>();
+    for (const job of [...this.list]) {
+      if (job.status === 'completed') result.set(job.id, (await this.savedFileOf(job)) !== undefined);
+    }
+    return result;
+  }
+
+  private savedFileOf(job: TransferJob): Promise<string | undefined> {
+    return validArchiveFile(this.storageDirectory, job.received, job.id, job.savedPath);
+  }
+
+  private async inspectTarnvik(
+    connection: CameraConnection,
+    recording: CameraRecording,
+    candidates: readonly TransferJob[],
+  ): Promise<RecordingDownloadInfo> {
+    let info: RecordingDownloadInfo = availableDownloadInfo;
+    for (const job of candidates) {
+      const other = job.recording;
+      if (other.kind !== recording.kind || other.name !== recording.name) continue;
+      if (other.recordedAt !== undefined && recording.recordedAt !== undefined && !other.recordedAt.equals(recording.recordedAt)) continue;
+      if (isActiveTransferStatus(job.status)) return { state: 'queued', job };
+      if (job.status !== 'completed') continue;
+      if ((await this.savedFileOf(job)) !== undefined) {
+        const proven =
+          job.connection === connection ||
+          (connection.deviceId !== undefined &&
+            connection.deviceId === job.connection.deviceId &&
+            recording.recordedAt !== undefined &&
+            other.recordedAt !== undefined &&
+            recording.recordedAt.equals(other.recordedAt));
+        if (proven) info = { state: 'saved', job };
+        else if (info.state !== 'saved') info = { state: 'confirmationRequired', job, reason: 'unknownIdentity' };
+      } else if (info.state === 'available') {
+        info = { state: 'missing', job };
+      }
+    }
+    return info;
+  }
+
+  private async inspectPrepared(
+    connection: CameraConnection,
+    recording: CameraRecording,
+    candidates: readonly TransferJob[],
+  ): Promise<RecordingDownloadInfo> {
+    let info: RecordingDownloadInfo = availableDownloadInfo;
+    const source = recording.source;
+    if (connection.deviceId === undefined || source === undefined) return info;
+    for (const job of candidates) {
+      if (job.connection.deviceId !== connection.deviceId || job.recording.source?.fileId !== source.fileId) continue;
+      if (isActiveTransferStatus(job.status)) return { state: 'queued', job };
+      if (job.status !== 'completed') continue;
+      if (source.sha256 === undefined) {
+        if ((await this.savedFileOf(job)) !== undefined) info = { state: 'confirmationRequired', job, reason: 'previousVersion' };
+      } else if (await this.sameVerifiedFile(job, recording)) {
+        info = { state: 'saved', job };
+      }
+    }
+    return info;
+  }
+
+  /** Whether a saved file is byte for byte the camera's file, by size and SHA-256, unchanged while hashed. */
+  async sameVerifiedFile(job: TransferJob, recording: CameraRecording, cancellation?: TransferCancellation): Promise<boolean> {
+    const source = recording.source;
+    if (source?.sha256 === undefined) return false;
+    try {
+      const file = await this.savedFileOf(job);
+      if (file === undefined) return false;
+      const before = await stat(file);
+      if (before.size !== source.bytes) return false;
+      const hash = createHash('sha256');
+      for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+        if (cancellation?.cancelled === true) throw new CameraFailure(downloadCancelledText);
+        hash.update(chunk);
+      }
+      const after = await stat(file);
+      return (
+        hash.digest('hex') === source.sha256 &&
+        after.size === before.size &&
+        after.mtimeMs === before.mtimeMs &&
+        after.ctimeMs === before.ctimeMs
+      );
+    } catch (error) {
+      if (isFileSystemError(error)) return false;
+      throw error;
+    }
+  }
+
+  private async verifiedDuplicate(job: TransferJob, cancellation: TransferCancellation): Promise<TransferJob | undefined> {
+    if (job.connection.deviceId === undefined) return undefined;
+    const excluded = this.repeatExclusions.get(job.id);
+    for (const other of [...this.list]) {
+      if (other.id === job.id || excluded?.has(other.id) === true || other.status !== 'completed') continue;
+      if (other.connection.deviceId !== job.connection.deviceId || other.connection.adapterId !== job.connection.adapterId) continue;
+      if (other.recording.source?.fileId !== job.recording.source?.fileId) continue;
+      if (await this.sameVerifiedFile(other, job.recording, cancellation)) return other;
+    }
+    return undefined;
+  }
+
+  private coalesce(job: TransferJob, duplicate: TransferJob, cancellation: TransferCancellation): Promise<void> {
+    return this.serialized(async () => {
+      if (cancellation.cancelled) throw new CameraFailure(downloadCancelledText);
+      const revived = duplicate.update('completed', { recording: job.recording, historyVisible: true });
+      await this.storage.writeJobs(new Map([[revived.id, revived.toJson()]]), { remove: [job.id] });
+      this.list = this.list.filter((entry) => entry.id !== job.id).map((entry) => (entry.id === duplicate.id ? revived : entry));
+      if (this.executionJobs.has(job.id)) {
+        this.retiredExecutionJobs.set(job.id, job.update('completed', { received: 0, total: 0 }));
+      }
+      this.emit();
+    });
+  }
+
+  // ---- the queue's machinery ----
+
+  private isTessora(connection: CameraConnection): boolean {
+    try {
+      return this.registry.byId(connection.adapterId).id === tessoraAdapterId;
+    } catch {
+      return false;
+    }
+  }
+
+  private newJob(connection: CameraConnection, recording: CameraRecording): TransferJob {
+    const sequence = this.jobSequence++;
+    const micros = BigInt(Math.round(this.clock.wallNow() * 1000));
+    const text = [connection.adapterId, connection.deviceId ?? 'null', recording.path, micros.toString(), String(sequence)].join('|');
+    const id = createHash('sha256').update(text, 'utf8').digest('hex');
+    return TransferJob.create(id, connection, recording);
+  }
+
+  private serialized<T>(action: () => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      this.activeMutations = 1;
+      try {
+        return await action();
+      } finally {
+        this.activeMutations = 0;
+      }
+    };
+    const result = this.chain.then(run, run);
+    this.chain = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result.then(
+      async (value) => {
+        await this.stopExecutionIfIdle();
+        return value;
+      },
+      async (error: unknown) => {
+        await this.stopExecutionIfIdle();
+        throw error;
+      },
+    );
+  }
+
+  private emit(options: { inventoryChanged?: boolean } = {}): void {
+    if (this.closed) return;
+    const inventoryChanged = options.inventoryChanged ?? true;
+    this.changeSubject.next(this.jobs);
+    if (inventoryChanged) this.refreshInventory();
+    this.publishExecutionProgress(inventoryChanged);
+  }
+
+  private async persistChunk(jobs: TransferJob[], generation: number, isActive: () => boolean): Promise<boolean> {
+    const holds = (): boolean => !this.closed && this.cancelGeneration === generation && isActive();
+    if (holds()) await this.startExecution();
+    await this.storage.writeJobs(new Map(jobs.map((job) => [job.id, job.toJson()])));
+    const active = holds();
+    const stored = active ? jobs : jobs.map((job) => job.update('cancelled'));
+    this.list = [...[...stored].reverse(), ...this.list];
+    if (active) for (const job of stored) this.executionJobs.add(job.id);
+    else await this.storage.writeJobs(new Map(stored.map((job) => [job.id, job.toJson()])));
+    this.emit();
+    return active;
+  }
+
+  private async writeChunks(jobs: readonly TransferJob[]): Promise<void> {
+    for (let start = 0; start < jobs.length; start += chunkSize) {
+      const chunk = jobs.slice(start, start + chunkSize);
+      await this.storage.writeJobs(new Map(chunk.map((job) => [job.id, job.toJson()])));
+    }
+  }
+
+  private replaceJob(job: TransferJob): void {
+    const index = this.list.findIndex((entry) => entry.id === job.id);
+    if (index >= 0) this.list[index] = job;
+  }
+
+  private async record(job: TransferJob): Promise<void> {
+    await this.storage.writeJob(job.id, job.toJson());
+    this.replaceJob(job);
+    this.emit();
+  }
+
+  // ---- download loop ----
+
+  private startPump(): void {
+    detach(this.pump(), (error) => {
+      process.stderr.write(`transfer loop stopped: ${String(error)}\n`);
+    });
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping || this.closed) return;
+    this.pumping = true;
+    const completion = new Completer<void>();
+    this.pumpCompletion = completion;
+    try {
+      while (!this.closed) {
+        const queued = this.list.filter((job) => job.status === 'queued');
+        if (queued.length === 0) break;
+        await this.run(queued[queued.length - 1]!);
+      }
+    } finally {
+      this.pumping = false;
+      completion.complete();
+      this.pumpCompletion = undefined;
+      await this.stopExecutionIfIdle();
+    }
+  }
+
+  private jobPaths(jobId: string, name: string): { partial: string; saved: string; folder: string } {
+    // The id names files: it must be exactly the pattern, and the paths must stay in the storage area.
+    if (!jobIdPattern.test(jobId)) throw new CameraFailure(saveFailedText);
+    const files = join(this.storageDirectory, 'files');
+    const folder = join(files, jobId);
+    const paths = { partial: join(files, `${jobId}.part`), saved: join(folder, localFilename(name)), folder };
+    if (!isWithin(files, paths.partial) || !isWithin(folder, paths.saved)) throw new CameraFailure(saveFailedText);
+    return paths;
+  }
+
+  private async run(job: TransferJob): Promise<void> {
+    const cancellation = new TransferCancellation();
+    this.running.set(job.id, cancellation);
+    let runJob = job;
+    let partial: string | undefined;
+    try {
+      const paths = this.jobPaths(job.id, job.recording.name);
+      partial = paths.partial;
+      runJob = job.update('running');
+      await this.record(runJob);
+      let lastTick = this.clock.now();
+      const onProgress = (received: number, total?: number): void => {
+        const now = this.clock.now();
+        if (now - lastTick < progressTickMs) return;
+        lastTick = now;
+        this.replaceJob(runJob.update('running', { received, total }));
+        this.emit({ inventoryChanged: false });
+      };
+      const adapter = this.registry.byId(job.connection.adapterId);
+      let written: number;
+      if (adapter.id === tessoraAdapterId && isPreparingAdapter(adapter)) {
+        const prepared = await adapter.prepareDownload(job.connection, job.recording, cancellation);
+        let preparedClosed = false;
+        const closePrepared = async (): Promise<void> => {
+          if (preparedClosed) return;
+          preparedClosed = true;
+          await prepared.close();
+        };
+        try {
+          runJob = runJob.update('running', { recording: prepared.recording, total: prepared.recording.source?.bytes });
+          await this.record(runJob);
+          const duplicate = await this.verifiedDuplicate(runJob, cancellation);
+          if (duplicate !== undefined) {
+            await closePrepared();
+            await this.coalesce(runJob, duplicate, cancellation);
+            return;
+          }
+          written = await prepared.download(paths.partial, cancellation, onProgress);
+        } finally {
+          await closePrepared();
+        }
+      } else {
+        written = await adapter.download(job.connection, job.recording, paths.partial, cancellation, onProgress);
+      }
+      if (cancellation.cancelled) throw new CameraFailure(downloadCancelledText);
+      await mkdir(paths.folder, { recursive: true });
+      await rename(paths.partial, paths.saved);
+      runJob = runJob.update('completed', { received: written, savedPath: paths.saved });
+      await this.record(runJob);
+    } catch (error) {
+      if (partial !== undefined) {
+        try {
+          await lstat(partial);
+          await rm(partial, { force: true });
+        } catch {
+          // Nothing to remove, or the file system refuses: the job's end matters more.
+        }
+      }
+      const message = error instanceof CameraFailure ? error.message : saveFailedText;
+      const status: TransferStatus = cancellation.cancelled ? 'cancelled' : 'failed';
+      const ended = runJob.update(status, { error: message });
+      try {
+        await this.record(ended);
+      } catch {
+        this.replaceJob(runJob.update('failed', { error: storageErrorText }));
+        this.emit();
+      }
+    } finally {
+      this.running.delete(job.id);
+      this.repeatExclusions.delete(job.id);
+    }
+  }
+
+  // ---- foreground execution ----
+
+  private async startExecution(): Promise<void> {
+    if (this.cancelAllTask !== undefined || (this.stopping && this.executionToken !== undefined)) {
+      throw new CameraFailure(cancelRunningEnqueueText);
+    }
+    if (this.executionToken !== undefined) return;
+    this.executionSequence++;
+    const micros = BigInt(Math.round(this.clock.wallNow() * 1000));
+    const token = `${micros}-${this.executionSequence}`;
+    this.executionToken = token;
+    this.stopping = false;
+    this.executionJobs.clear();
+    this.retiredExecutionJobs.clear();
+    this.lastProgressAt = undefined;
+    try {
+      await this.execution.start(token);
+    } catch (error) {
+      if (this.executionToken === token) this.executionToken = undefined;
+      await this.execution.stop(token).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private publishExecutionProgress(force: boolean): void {
+    const token = this.executionToken;
+    if (token === undefined || this.stopping || this.executionJobs.size === 0) return;
+    const now = this.clock.now();
+    if (!force && this.lastProgressAt !== undefined && now - this.lastProgressAt < executionProgressMs) return;
+    this.lastProgressAt = now;
+    const counted = [...this.list, ...this.retiredExecutionJobs.values()].filter((job) => this.executionJobs.has(job.id));
+    const current = counted.find((job) => job.status === 'running');
+    const progress: TransferExecutionProgress = {
+      totalFiles: counted.length,
+      completedFiles: counted.filter((job) => job.status === 'completed').length,
+      failedFiles: counted.filter((job) => job.status === 'failed' || job.status === 'cancelled').length,
+      receivedBytes: counted.reduce((sum, job) => sum + job.received, 0),
+      currentBytes: current?.received ?? 0,
+      ...(current?.total === undefined ? {} : { currentTotalBytes: current.total }),
+    };
+    this.executionChain = this.executionChain.then(async () => {
+      if (token !== this.executionToken || this.stopping) return;
+      try {
+        await this.execution.update(token, progress);
+      } catch {
+        detach(this.interruptExecution('service'));
+      }
+    });
+  }
+
+  private async interruptExecution(reason: string): Promise<void> {
+    if (this.executionToken === undefined || this.stopping || this.closed) return;
+    this.stopping = true;
+    await this.cancelAll({ reason: reason === 'cancel' ? notificationCancelText : serviceStoppedText }).catch(() => undefined);
+    await this.stopExecutionIfIdle();
+  }
+
+  private async stopExecutionIfIdle(): Promise<void> {
+    const idle = (): boolean =>
+      this.activeMutations === 0 && !this.pumping && !this.list.some((job) => isActiveTransferStatus(job.status));
+    const token = this.executionToken;
+    if (!idle() || token === undefined) return;
+    await this.executionChain;
+    if (this.executionToken !== token || this.activeMutations !== 0 || this.pumping) return;
+    this.executionToken = undefined;
+    this.executionJobs.clear();
+    this.retiredExecutionJobs.clear();
+    await this.execution.stop(token).catch(() => undefined);
+  }
+}
