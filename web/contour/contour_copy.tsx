@@ -1,0 +1,67 @@
+import type { CSSProperties } from 'react';
+import type { ContourColor } from './contour_color.js';
+import { contourText } from './contour_text.js';
+
+export type ContourAlign = 'start' | 'center' | 'end' | 'left' | 'right' | 'justify';
+
+export interface ContourCopyProps {
+  text: string;
+  size?: number;
+  /** Line height as a multiple of the size. */
+  height?: number;
+  spacing?: number;
+  weight?: number;
+  mono?: boolean;
+  heading?: boolean;
+  color?: ContourColor;
+  align?: ContourAlign;
+  underline?: boolean;
+  /** Stable key for tests and automation, written as `data-key`. */
+  dataKey?: string;
+  id?: string;
+}
+
+/**
+ * Exact-height text: every line box is exactly size × line height (scaled), so the block is
+ * lines × that high and sits on a fixed grid whatever the font's own metrics are. The box is as
+ * wide as its content, up to the available width.
+ */
+export function ContourCopy({
+  text,
+  size = 14,
+  height = 1.5,
+  spacing = 0,
+  weight = 400,
+  mono = false,
+  heading = false,
+  color = 'text',
+  align = 'start',
+  underline = false,
+  dataKey,
+  id,
+}: ContourCopyProps) {
+  const style: CSSProperties = {
+    ...contourText(size, { color, height, mono, spacing, weight }),
+    display: 'block',
+    width: 'fit-content',
+    maxWidth: '100%',
+    margin: 0,
+    overflow: 'visible',
+    textAlign: align,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'break-word',
+    textDecoration: underline ? 'underline' : undefined,
+  };
+  return (
+    <div
+      id={id}
+      data-key={dataKey}
+      data-contour-copy=""
+      role={heading ? 'heading' : undefined}
+      aria-level={heading ? 2 : undefined}
+      style={style}
+    >
+      {text}
+    </div>
+  );
+}

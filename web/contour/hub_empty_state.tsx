@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import { ContourCopy } from './contour_copy.js';
+import { ContourIcon, type ContourIconName } from './contour_icon.js';
+
+export interface HubEmptyStateProps {
+  icon: ContourIconName | (string & {});
+  title: string;
+  text: string;
+  /** A `ContourButton`, when the state offers an action. */
+  button?: ReactNode;
+  centered?: boolean;
+  dataKey?: string;
+}
+
+export function HubEmptyState({ icon, title, text, button, centered = false, dataKey }: HubEmptyStateProps) {
+  const align = centered ? 'center' : 'flex-start';
+  return (
+    <div data-key={dataKey} style={{ display: 'flex', flexDirection: 'column', alignItems: align, gap: 0 }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: 64,
+          height: 64,
+          borderRadius: 10,
+          background: 'var(--hub-surface)',
+          marginBottom: 16,
+        }}
+      >
+        <ContourIcon name={icon} size={32} />
+      </div>
+      <ContourCopy
+        text={title}
+        size={23}
+        height={1.35}
+        weight={600}
+        spacing={-0.23}
+        heading
+        align={centered ? 'center' : 'start'}
+      />
+      <div style={{ height: 8 }} />
+      <ContourCopy text={text} size={14} height={1.6} align={centered ? 'center' : 'start'} />
+      {button !== undefined && button !== null ? <div style={{ marginTop: 20 }}>{button}</div> : null}
+    </div>
+  );
+}
