@@ -1,6 +1,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 
 import type { Clock } from '../../../runtime/clock.js';
+import { ArgumentError } from '../../../runtime/errors.js';
 import { systemClock } from '../../../runtime/clock.js';
 import { isJsonNumber, isJsonObject, parseStrictJson, type JsonValue } from '../../../runtime/strict_json.js';
 import { AppUpdateFormatError } from './app_update_format_error.js';
@@ -112,6 +113,7 @@ export class AppUpdateManifestVerifier {
     const digest = createHash('sha256').update(snapshot).digest('hex');
 
     if (storedTimestamp !== undefined) {
+      if (!Number.isSafeInteger(storedTimestamp)) throw new ArgumentError('stored timestamp must be an integer');
       const stored = BigInt(storedTimestamp);
       if (timestamp < stored || (timestamp === stored && digest !== storedDigest)) {
         throw new AppUpdateFormatError('Manifest replay rejected');
@@ -121,9 +123,9 @@ export class AppUpdateManifestVerifier {
     const candidates = readCandidates(root.get('files'));
     const chosen = choose(candidates);
 
-    const installed = AppUpdateVersion.parse(currentVersion);
+    // With nothing for this device the offer is settled; the installed version is not consulted.
     const release: AppUpdateRelease | undefined =
-      chosen === undefined || version.compareTo(installed) <= 0
+      chosen === undefined || version.compareTo(AppUpdateVersion.parse(currentVersion)) <= 0
         ? undefined
         : Object.freeze({
             version: versionText,
