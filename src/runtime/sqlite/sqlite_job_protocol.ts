@@ -1,0 +1,61 @@
+/** Messages between SqliteWorker and its thread. */
+import type { EncodedThrown } from '../error_codec.js';
+import { isEncodedThrown } from '../error_codec.js';
+
+export interface SqliteOpenOptions {
+  readonly file: string;
+  readonly readonly?: boolean;
+  readonly fileMustExist?: boolean;
+  readonly busyTimeoutMs?: number;
+}
+
+export interface JobRequest {
+  readonly id: number;
+  readonly module: string;
+  readonly name: string;
+  readonly args: unknown;
+}
+
+/** Asks the thread to end once its jobs are done. */
+export interface CloseRequest {
+  readonly close: true;
+}
+
+export function isCloseRequest(value: unknown): value is CloseRequest {
+  return isRecord(value) && value.close === true;
+}
+
+export type JobReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: EncodedThrown };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export function isJobRequest(value: unknown): value is JobRequest {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'number' &&
+    typeof value.module === 'string' &&
+    typeof value.name === 'string' &&
+    'args' in value
+  );
+}
+
+export function isJobReply(value: unknown): value is JobReply {
+  if (!isRecord(value) || typeof value.id !== 'number') return false;
+  if (value.ok === true) return 'value' in value;
+  return value.ok === false && isEncodedThrown(value.error);
+}
+
+export function isSqliteOpenOptions(value: unknown): value is SqliteOpenOptions {
+  return (
+    isRecord(value) &&
+    typeof value.file === 'string' &&
+    (value.readonly === undefined || typeof value.readonly === 'boolean') &&
+    (value.fileMustExist === undefined || typeof value.fileMustExist === 'boolean') &&
+    (value.busyTimeoutMs === undefined ||
+      (typeof value.busyTimeoutMs === 'number' && Number.isInteger(value.busyTimeoutMs) && value.busyTimeoutMs >= 0))
+  );
+}

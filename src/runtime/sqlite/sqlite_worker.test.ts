@@ -1,0 +1,218 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { threadId as mainThreadId } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StateError, ArgumentError } from '../errors.js';
+import { WorkerCrashed } from '../workers/worker_crashed.js';
+import { FixtureFailure, GATE_ENTERED, GATE_OPEN, THREAD_EXITED, jobs } from './fixtures/test_jobs.js';
+import { SqliteError } from './sqlite_error.js';
+import { runSqliteOnce, sqliteJob, SqliteWorker } from './sqlite_worker.js';
+
+let dir: string;
+let file: string;
+const workers: SqliteWorker[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'sqlite-worker-'));
+  file = join(dir, 'data.db');
+});
+
+afterEach(async () => {
+  await Promise.all(workers.splice(0).map((worker) => worker.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function open(options: Partial<ConstructorParameters<typeof SqliteWorker>[0]> = {}): SqliteWorker {
+  const worker = new SqliteWorker({ file, ...options });
+  workers.push(worker);
+  return worker;
+}
+
+// Node has Atomics.waitAsync; the ES2023 library typings do not.
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(cells: Int32Array, index: number, value: number, timeoutMs?: number): { async: boolean; value: Promise<string> | string };
+  }
+).waitAsync;
+
+function waitFor(cells: Int32Array, index: number, timeoutMs?: number): Promise<string> {
+  return Promise.resolve(waitAsync(cells, index, 0, timeoutMs).value);
+}
+
+function gate(): { buffer: SharedArrayBuffer; cells: Int32Array; entered: Promise<unknown>; open(): void } {
+  const buffer = new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
+  const cells = new Int32Array(buffer);
+  return {
+    buffer,
+    cells,
+    entered: waitFor(cells, GATE_ENTERED),
+    open: () => {
+      Atomics.store(cells, GATE_OPEN, 1);
+      Atomics.notify(cells, GATE_OPEN);
+    },
+  };
+}
+
+/** Waits for the worker to note its thread's exit in the gate's buffer. */
+async function threadExited(cells: Int32Array): Promise<void> {
+  expect(await waitFor(cells, THREAD_EXITED, 5_000)).not.toBe('timed-out');
+  expect(Atomics.load(cells, THREAD_EXITED)).toBe(1);
+}
+
+describe('SqliteWorker', () => {
+  it('runs jobs in submission order on one thread, off the main thread, with real files', async () => {
+    const worker = open();
+    const names = ['alpha', 'beta', 'gamma', 'delta'];
+    const inserted = await Promise.all(names.map((name) => worker.run(jobs.insertRow, { name })));
+    expect(inserted.map((row) => row.id)).toEqual([1, 2, 3, 4]);
+    const threads = new Set(inserted.map((row) => row.threadId));
+    expect(threads.size).toBe(1);
+    expect(threads.has(mainThreadId)).toBe(false);
+    expect(await worker.run(jobs.listRows, undefined)).toEqual(names);
+    expect(await worker.run(jobs.asyncCount, undefined)).toBe(4);
+
+    // Each job closed its connection: the file is complete and unlocked for another reader.
+    const db = new Database(file, { readonly: true });
+    try {
+      expect(db.prepare('SELECT name FROM items ORDER BY id').pluck().all()).toEqual(names);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('opens with the given options', async () => {
+    await open().run(jobs.insertRow, { name: 'x' });
+    expect(await open({ readonly: true, busyTimeoutMs: 1234 }).run(jobs.connection, undefined)).toMatchObject({
+      readonly: true,
+      busyTimeout: 1234,
+    });
+    await expect(open({ readonly: true }).run(jobs.insertRow, { name: 'y' })).rejects.toMatchObject({
+      name: 'SqliteError',
+      code: 'SQLITE_READONLY',
+    });
+    const missing = new SqliteWorker({ file: join(dir, 'absent.db'), fileMustExist: true });
+    workers.push(missing);
+    await expect(missing.run(jobs.listRows, undefined)).rejects.toBeInstanceOf(SqliteError);
+  });
+
+  it.each<[string, (worker: SqliteWorker) => Promise<unknown>, unknown]>([
+    [
+      'a SQLite failure as SqliteError with its code',
+      (worker) => worker.run(jobs.missingTable, undefined),
+      (error: unknown) => error instanceof SqliteError && error.code === 'SQLITE_ERROR' && /no such table/.test(error.message),
+    ],
+    [
+      'a not-a-database file as SQLITE_NOTADB',
+      (worker) => {
+        writeFileSync(file, 'this is not a database, only some text that fills a page or so. '.repeat(20));
+        return worker.run(jobs.listRows, undefined);
+      },
+      (error: unknown) => error instanceof SqliteError && error.code === 'SQLITE_NOTADB',
+    ],
+    [
+      "a job module's registered class with its fields",
+      (worker) => worker.run(jobs.failInTransaction, { row: 7 }),
+      (error: unknown) => error instanceof FixtureFailure && error.detail.row === 7 && error.message === 'row 7 is bad',
+    ],
+    [
+      'a missing export as ArgumentError',
+      (worker) => worker.run(jobs.notExported, undefined),
+      (error: unknown) => error instanceof ArgumentError && /noSuchJob/.test(error.message),
+    ],
+    [
+      'a module that does not exist as an error',
+      (worker) => worker.run(sqliteJob(new URL('./fixtures/absent.ts', import.meta.url).href, 'job'), undefined),
+      (error: unknown) => error instanceof Error && !(error instanceof WorkerCrashed),
+    ],
+    [
+      'a result that cannot be cloned as DataCloneError',
+      (worker) => worker.run(jobs.uncloneableResult, undefined),
+      (error: unknown) => error instanceof Error && error.name === 'DataCloneError',
+    ],
+    [
+      'arguments that cannot be cloned as DataCloneError',
+      (worker) => worker.run(jobs.insertRow, { name: 'x', extra: () => 1 } as unknown as { name: string }),
+      (error: unknown) => error instanceof Error && error.name === 'DataCloneError',
+    ],
+    [
+      'a job module that is no file URL as ArgumentError',
+      (worker) => worker.run(sqliteJob('data:text/javascript,export const job = 1', 'job'), undefined),
+      (error: unknown) => error instanceof ArgumentError,
+    ],
+  ])('rejects with %s and keeps serving', async (_label, act, matches) => {
+    const worker = open();
+    const error = await act(worker).then(
+      () => new Error('the job succeeded'),
+      (failure: unknown) => failure,
+    );
+    expect((matches as (error: unknown) => boolean)(error), String(error)).toBe(true);
+    rmSync(file, { force: true });
+    await expect(worker.run(jobs.insertRow, { name: 'after' })).resolves.toMatchObject({ id: 1 });
+  });
+
+  it('closes the database when a job fails, rolling back its open transaction', async () => {
+    const worker = open();
+    await expect(worker.run(jobs.failInTransaction, { row: 1 })).rejects.toBeInstanceOf(FixtureFailure);
+    expect(await worker.run(jobs.rememberedIsOpen, undefined)).toBe(false);
+    // Nothing of the failed job's write remains, and no lock is held.
+    expect(await worker.run(jobs.listRows, undefined)).toEqual([]);
+    const db = new Database(file, { timeout: 0 });
+    try {
+      db.prepare('INSERT INTO items (name) VALUES (?)').run('main');
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each<[string, typeof jobs.exit | typeof jobs.throwOutside, unknown, RegExp]>([
+    ['exits', jobs.exit, { code: 7 }, /exited with code 7/],
+    ['throws outside any job', jobs.throwOutside, undefined, /thread blew up/],
+  ])('fails running and queued jobs when the thread %s; the next job gets a fresh thread', async (_label, job, args, message) => {
+    const worker = open();
+    const first = await worker.run(jobs.insertRow, { name: 'before' });
+    const crashing = (worker.run as (job: unknown, args: unknown) => Promise<unknown>)(job, args);
+    const queued = worker.run(jobs.insertRow, { name: 'queued' });
+    await expect(crashing).rejects.toThrow(message);
+    await expect(crashing).rejects.toBeInstanceOf(WorkerCrashed);
+    await expect(queued).rejects.toBeInstanceOf(WorkerCrashed);
+
+    const next = await worker.run(jobs.insertRow, { name: 'after' });
+    expect(next.threadId).not.toBe(first.threadId);
+    expect(await worker.run(jobs.listRows, undefined)).toEqual(['before', 'after']);
+  });
+
+  it('close fails queued jobs with StateError, lets the running job finish and ends the thread', async () => {
+    const worker = open();
+    const g = gate();
+    const running = worker.run(jobs.gate, { gate: g.buffer });
+    await g.entered;
+    const queued = worker.run(jobs.insertRow, { name: 'queued' });
+    const closed = worker.close();
+    await expect(queued).rejects.toBeInstanceOf(StateError);
+    await expect(worker.run(jobs.listRows, undefined)).rejects.toBeInstanceOf(StateError);
+
+    g.open();
+    await expect(running).resolves.toBe('released');
+    await closed;
+    await threadExited(g.cells);
+    expect(worker.close()).toBe(closed);
+  });
+});
+
+describe('runSqliteOnce', () => {
+  it('runs one job on a thread of its own and ends it', async () => {
+    const g = gate();
+    const gated = runSqliteOnce({ file }, jobs.gate, { gate: g.buffer });
+    await g.entered;
+    g.open();
+    await expect(gated).resolves.toBe('released');
+    await threadExited(g.cells);
+    await expect(runSqliteOnce({ file }, jobs.insertRow, { name: 'one' })).resolves.toMatchObject({ id: 1 });
+  });
+
+  it('passes the job error on and still ends the thread', async () => {
+    await expect(runSqliteOnce({ file }, jobs.missingTable, undefined)).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+  });
+});

@@ -1,0 +1,196 @@
+/**
+ * SQLite work off the event loop: one long-lived worker thread per database file, jobs run one at
+ * a time in the order they were submitted. Each job opens the database, runs, and closes it.
+ *
+ * A job names a function exported by a module (`sqliteJob(import.meta.url, 'readCatalogJob')`);
+ * the thread imports that module itself, so the function and the error classes the module
+ * registers exist on both sides. Arguments and results cross by structured clone, errors through
+ * the error codec.
+ */
+import type { Worker } from 'node:worker_threads';
+import { Completer } from '../async/completer.js';
+import { detach } from '../async/detach.js';
+import { decodeError } from '../error_codec.js';
+import { ArgumentError, StateError } from '../errors.js';
+import { startWorker } from '../workers/worker_runner.js';
+import { WorkerCrashed } from '../workers/worker_crashed.js';
+import { isJobReply, type CloseRequest, type JobRequest, type SqliteOpenOptions } from './sqlite_job_protocol.js';
+// Decoding a worker's SQLite failure needs SqliteError registered here too.
+import './sqlite_error.js';
+
+export type { SqliteOpenOptions } from './sqlite_job_protocol.js';
+
+/** `module` is the file URL of a module whose export `name` is `(db: Database, args: A) => R`. */
+export interface SqliteJobRef<A, R> {
+  readonly module: string;
+  readonly name: string;
+  /** Carries the argument and result types only; never set. */
+  readonly __types?: (args: A) => R;
+}
+
+export function sqliteJob<A, R>(moduleUrl: string, name: string): SqliteJobRef<A, R> {
+  return { module: moduleUrl, name };
+}
+
+const ENTRY = new URL(
+  import.meta.url.endsWith('.ts') ? './sqlite_worker_main.ts' : './sqlite_worker_main.js',
+  import.meta.url,
+);
+
+interface Job {
+  readonly request: JobRequest;
+  readonly result: Completer<unknown>;
+}
+
+function checkJob(job: { readonly module: string; readonly name: string }): void {
+  let url: URL;
+  try {
+    url = new URL(job.module);
+  } catch {
+    throw new ArgumentError(`SQLite job module is not a URL: ${job.module}`);
+  }
+  if (url.protocol !== 'file:') throw new ArgumentError(`SQLite job module must be a file URL: ${job.module}`);
+  if (typeof job.name !== 'string' || job.name === '') throw new ArgumentError('SQLite job needs an export name');
+}
+
+export class SqliteWorker {
+  private readonly options: SqliteOpenOptions;
+  private worker: Worker | undefined;
+  private running: Job | undefined;
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closing: Promise<void> | undefined;
+
+  constructor(options: SqliteOpenOptions) {
+    this.options = { ...options };
+  }
+
+  get file(): string {
+    return this.options.file;
+  }
+
+  run<A, R>(job: SqliteJobRef<A, R>, args: A): Promise<R> {
+    if (this.closing !== undefined) return Promise.reject(new StateError(`SQLite worker for ${this.file} is closed`));
+    try {
+      checkJob(job);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const entry: Job = {
+      request: { id: this.nextId++, module: job.module, name: job.name, args },
+      result: new Completer<unknown>(),
+    };
+    this.queue.push(entry);
+    this.pump();
+    return entry.result.promise as Promise<R>;
+  }
+
+  /**
+   * Fails the jobs still queued with StateError, lets a job already running finish, then ends
+   * the thread.
+   */
+  close(): Promise<void> {
+    if (this.closing !== undefined) return this.closing;
+    for (const job of this.queue.splice(0)) {
+      job.result.completeError(new StateError(`SQLite worker for ${this.file} closed before the job ran`));
+    }
+    this.closing = this.finishClose();
+    return this.closing;
+  }
+
+  private async finishClose(): Promise<void> {
+    const running = this.running;
+    if (running !== undefined) await running.result.promise.then(() => undefined, () => undefined);
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker === undefined) return;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.ref();
+    try {
+      worker.postMessage({ close: true } satisfies CloseRequest);
+    } catch {
+      detach(worker.terminate());
+    }
+    await exited;
+  }
+
+  private pump(): void {
+    while (this.running === undefined && this.closing === undefined) {
+      const job = this.queue.shift();
+      if (job === undefined) {
+        // An idle worker must not keep the process alive.
+        this.worker?.unref();
+        return;
+      }
+      const worker = this.ensureWorker();
+      try {
+        worker.postMessage(job.request);
+      } catch (error) {
+        // Arguments that cannot be cloned fail their own job only.
+        job.result.completeError(error);
+        continue;
+      }
+      worker.ref();
+      this.running = job;
+    }
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker !== undefined) return this.worker;
+    const worker = startWorker(ENTRY, { ...this.options });
+    worker.on('message', (message: unknown) => this.onMessage(worker, message));
+    worker.on('messageerror', (error: unknown) => this.onMessageError(worker, error));
+    worker.on('error', (error: unknown) => {
+      this.onStopped(worker, new WorkerCrashed(`SQLite worker for ${this.file} failed: ${describe(error)}`, undefined, { cause: error }));
+    });
+    worker.on('exit', (code: number) => {
+      this.onStopped(worker, new WorkerCrashed(`SQLite worker for ${this.file} exited with code ${code}`, code));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private onMessage(worker: Worker, message: unknown): void {
+    if (worker !== this.worker || this.running === undefined || !isJobReply(message)) return;
+    if (message.id !== this.running.request.id) return;
+    const job = this.running;
+    this.running = undefined;
+    if (message.ok) job.result.complete(message.value);
+    else job.result.completeError(decodeError(message.error));
+    this.pump();
+  }
+
+  private onMessageError(worker: Worker, error: unknown): void {
+    // The reply could not be read: it still ends the job it answered.
+    if (worker !== this.worker || this.running === undefined) return;
+    const job = this.running;
+    this.running = undefined;
+    job.result.completeError(error);
+    this.pump();
+  }
+
+  /** The thread died: every job waiting on it fails; the next job starts a fresh thread. */
+  private onStopped(worker: Worker, failure: WorkerCrashed): void {
+    if (worker !== this.worker) return;
+    this.worker = undefined;
+    detach(worker.terminate());
+    const failed = this.running === undefined ? [] : [this.running];
+    this.running = undefined;
+    failed.push(...this.queue.splice(0));
+    for (const job of failed) job.result.completeError(failure);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs one job on a worker of its own, ended when the job settles. */
+export async function runSqliteOnce<A, R>(options: SqliteOpenOptions, job: SqliteJobRef<A, R>, args: A): Promise<R> {
+  const worker = new SqliteWorker(options);
+  try {
+    return await worker.run(job, args);
+  } finally {
+    await worker.close();
+  }
+}
