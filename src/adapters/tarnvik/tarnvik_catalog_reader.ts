@@ -70,8 +70,9 @@ function readOpenCatalog(db: Database): CatalogJobResult {
 
   const rows: Array<{ path: string; name: string; kind: RecordingKind; recordedAt?: Date }> = [];
   const statement = db.prepare('SELECT id, file FROM MediaFile100 ORDER BY id DESC');
-  for (const row of statement.iterate() as Iterable<{ file: unknown }>) {
-    const file = row.file;
+  // Raw rows: the column names SQLite reports follow the table's spelling, not the query's.
+  for (const row of statement.raw().iterate() as Iterable<[unknown, unknown]>) {
+    const file = row[1];
     if (typeof file !== 'string') throw new CameraFailure(catalogRowWithoutPathText);
     const segments = validateTarnvikPath(file);
     const name = segments[segments.length - 1]!;

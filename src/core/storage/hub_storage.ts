@@ -5,9 +5,10 @@
  */
 import type { Database } from 'better-sqlite3';
 import { mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { registerErrorClass } from '../../runtime/error_codec.js';
 import { isJsonObject, parseStrictJson, type JsonObject } from '../../runtime/strict_json.js';
-import { runSqliteOnce, sqliteJob } from '../../runtime/sqlite/sqlite_worker.js';
+import { SqliteWorker, sqliteJob, type SqliteJobRef } from '../../runtime/sqlite/sqlite_worker.js';
 
 export const hubDatabaseName = 'hub.db';
 const busyTimeoutMs = 5000;
@@ -16,10 +17,15 @@ export class StoredPayloadError extends TypeError {
   override readonly name: string = 'StoredPayloadError';
 }
 
-const readPreferenceJob = sqliteJob<{ id: string }, string | null>(import.meta.url, 'readPreferenceJob');
-const writePreferenceJob = sqliteJob<{ id: string; payload: string }, void>(import.meta.url, 'writePreferenceJob');
-const readJobsJob = sqliteJob<Record<string, never>, string[]>(import.meta.url, 'readJobsJob');
-const writeJobsJob = sqliteJob<{ entries: Array<[string, string]>; remove: string[] }, void>(
+registerErrorClass('StoredPayloadError', {
+  type: StoredPayloadError,
+  decode: (message) => new StoredPayloadError(message),
+});
+
+const readPreferenceRef = sqliteJob<{ id: string }, string | null>(import.meta.url, 'readPreferenceJob');
+const writePreferenceRef = sqliteJob<{ id: string; payload: string }, void>(import.meta.url, 'writePreferenceJob');
+const readJobsRef = sqliteJob<Record<string, never>, string[]>(import.meta.url, 'readJobsJob');
+const writeJobsRef = sqliteJob<{ entries: Array<[string, string]>; remove: string[] }, void>(
   import.meta.url,
   'writeJobsJob',
 );
@@ -33,34 +39,48 @@ export class HubStorage {
 
   /** The stored JSON object, or undefined when no row exists. */
   async readPreference(id: string): Promise<JsonObject | undefined> {
-    const payload = await this.run(readPreferenceJob, { id });
+    const payload = await this.run(readPreferenceRef, { id });
     return payload === null ? undefined : decodeObject(payload);
   }
 
   async writePreference(id: string, value: unknown): Promise<void> {
-    await this.run(writePreferenceJob, { id, payload: encodeObject(value) });
+    await this.run(writePreferenceRef, { id, payload: encodeObject(value) });
   }
 
   /** One JSON object per job, most recently written first. */
   async readJobs(): Promise<JsonObject[]> {
-    const payloads = await this.run(readJobsJob, {});
+    const payloads = await this.run(readJobsRef, {});
     return payloads.map(decodeObject);
   }
 
   /** Writes the entries in order, then removes `remove`, all in one transaction. */
   async writeJobs(jobs: ReadonlyMap<string, unknown>, options: { remove?: Iterable<string> } = {}): Promise<void> {
     const entries: Array<[string, string]> = [...jobs].map(([id, value]) => [id, encodeObject(value)]);
-    await this.run(writeJobsJob, { entries, remove: [...(options.remove ?? [])] });
+    await this.run(writeJobsRef, { entries, remove: [...(options.remove ?? [])] });
   }
 
   writeJob(id: string, value: unknown): Promise<void> {
     return this.writeJobs(new Map([[id, value]]));
   }
 
-  private async run<A, R>(job: Parameters<typeof runSqliteOnce<A, R>>[1], args: A): Promise<R> {
+  private async run<A, R>(job: SqliteJobRef<A, R>, args: A): Promise<R> {
     await mkdir(dirname(this.file), { recursive: true });
-    return runSqliteOnce({ file: this.file, busyTimeoutMs }, job, args);
+    return workerFor(this.file).run(job, args);
   }
+}
+
+// One long-lived worker per database file runs the jobs in order; each job still opens and closes
+// the database itself, so no connection outlives a call. An idle worker does not hold the process.
+const workers = new Map<string, SqliteWorker>();
+
+function workerFor(file: string): SqliteWorker {
+  const key = resolve(file);
+  let worker = workers.get(key);
+  if (worker === undefined) {
+    worker = new SqliteWorker({ file: key, busyTimeoutMs });
+    workers.set(key, worker);
+  }
+  return worker;
 }
 
 // JSON is encoded on the calling thread. Stored payloads are decoded here too, with the strict
