@@ -1,0 +1,52 @@
+/**
+ * What the app frame, connection, live and settings code uses of the recordings, media and
+ * thumbnail features, as types; the implementations live with those features.
+ */
+import type { ThumbnailIssue } from '../camera_thumbnail_result.js';
+
+/** The persistent thumbnail cache of Tessora recordings. */
+export interface PersistentThumbnailCache {
+  /** Closes once; later calls give the same pending close. */
+  close(): Promise<void>;
+  /** Forgets every cached thumbnail of one device; completes when its entries are gone. */
+  purge(deviceKey: string): Promise<void>;
+}
+
+export type ThumbnailOrigin = 'visible' | 'warmup';
+
+export const thumbnailOrigins: readonly ThumbnailOrigin[] = Object.freeze(['visible', 'warmup']);
+
+/** The diagnostics map phases by position. */
+export type ThumbnailPhase = 'idle' | 'queued' | 'loading' | 'ready' | 'paused' | 'failed' | 'unavailable';
+
+export const thumbnailPhases: readonly ThumbnailPhase[] = Object.freeze([
+  'idle',
+  'queued',
+  'loading',
+  'ready',
+  'paused',
+  'failed',
+  'unavailable',
+]);
+
+/** One thumbnail step. */
+export interface ThumbnailMetric {
+  readonly origin: ThumbnailOrigin;
+  readonly phase: ThumbnailPhase;
+  readonly issue?: ThumbnailIssue;
+  /** Each of the three durations clamped to 600000 ms. */
+  readonly queueMs: number;
+  readonly ioMs: number;
+  readonly validationMs: number;
+  /** Clamped to 131072. */
+  readonly encodedBytes: number;
+  readonly cacheHit: boolean;
+}
+
+/** Called, when present, after each thumbnail step. */
+export type ThumbnailMetricSink = (metric: ThumbnailMetric) => void;
+
+export interface RecordingsScreenProps {
+  /** Selects the Camera tab. */
+  readonly onOpenCamera: () => void;
+}
