@@ -7,7 +7,7 @@ import { createReadStream } from 'node:fs';
 import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Subject, type Observable, type Subscription } from 'rxjs';
-import type { CameraAdapter } from '../../../core/camera/camera_adapter.js';
+import { isCameraPreparingDownloadAdapter, type CameraAdapter } from '../../../core/camera/camera_adapter.js';
 import type { CameraConnection } from '../../../core/camera/camera_connection.js';
 import { tessoraAdapterId } from '../../../core/camera/camera_connection.js';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
@@ -45,21 +45,6 @@ const chunkSize = 200;
 const progressTickMs = 200;
 const executionProgressMs = 1000;
 const jobIdPattern = /^[a-f0-9]{64}$/;
-
-/** A download whose source the adapter prepared first (Tessora cameras). */
-interface PreparedDownload {
-  readonly recording: CameraRecording;
-  download(file: string, cancellation: TransferCancellation, onProgress: (received: number, total?: number) => void): Promise<number>;
-  close(): Promise<void>;
-}
-
-interface PreparingAdapter {
-  prepareDownload(connection: CameraConnection, recording: CameraRecording, cancellation: TransferCancellation): Promise<PreparedDownload>;
-}
-
-function isPreparingAdapter(adapter: CameraAdapter): adapter is CameraAdapter & PreparingAdapter {
-  return typeof (adapter as Partial<PreparingAdapter>).prepareDownload === 'function';
-}
 
 export interface TransferRepositoryOptions {
   readonly registry: { byId(adapterId: string): CameraAdapter };
@@ -655,7 +640,7 @@ export class TransferRepository {
       };
       const adapter = this.registry.byId(job.connection.adapterId);
       let written: number;
-      if (adapter.id === tessoraAdapterId && isPreparingAdapter(adapter)) {
+      if (adapter.id === tessoraAdapterId && isCameraPreparingDownloadAdapter(adapter)) {
         const prepared = await adapter.prepareDownload(job.connection, job.recording, cancellation);
         let preparedClosed = false;
         const closePrepared = async (): Promise<void> => {

@@ -1,0 +1,420 @@
+import { appendFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { Subject } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CameraAdapter } from '../../../core/camera/camera_adapter.js';
+import { CameraConnection } from '../../../core/camera/camera_connection.js';
+import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
+import { CameraFailure } from '../../../core/camera/camera_failure.js';
+import { CameraSourceMetadata } from '../../../core/camera/camera_source_metadata.js';
+import { DateTime } from '../../../core/camera/date_time.js';
+import { CameraRecording } from '../../../core/camera/recording.js';
+import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
+import { HubStorage } from '../../../core/storage/hub_storage.js';
+import { Completer } from '../../../runtime/async/index.js';
+import { TransferJob } from '../domain/transfer_job.js';
+import type { TransferExecution, TransferExecutionProgress, TransferExecutionStop } from './transfer_execution.js';
+import {
+  appClosedText,
+  cancelRunningEnqueueText,
+  downloadCancelledText,
+  maintenanceRefusedText,
+  maintenanceRunningEnqueueText,
+  maintenanceRunningText,
+  notificationCancelText,
+  TransferRepository,
+} from './transfer_repository.js';
+
+let root: string;
+let counter = 0;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'transfers-'));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const endpoint = new CameraEndpoint('127.0.0.5', 8082);
+const connect = (deviceId?: string): CameraConnection =>
+  new CameraConnection({ adapterId: 'tarnvik-r482', endpoint, label: 'Камера', deviceId });
+const recording = (name: string, recordedAt?: DateTime): CameraRecording =>
+  new CameraRecording({ path: `/mnt/card/${name}`, name, kind: 'video', recordedAt });
+
+/** A camera adapter whose downloads write `size` bytes once their gate opens (open by default). */
+class FakeAdapter {
+  readonly id: string;
+  readonly gates = new Map<string, Completer<void>>();
+  readonly started: string[] = [];
+  size = 10;
+
+  constructor(id = 'tarnvik-r482') {
+    this.id = id;
+  }
+
+  gate(path: string): Completer<void> {
+    const gate = new Completer<void>();
+    this.gates.set(path, gate);
+    return gate;
+  }
+
+  async download(
+    _connection: CameraConnection,
+    item: CameraRecording,
+    target: string,
+    cancellation: TransferCancellation,
+    onProgress: (received: number, total: number | undefined) => void,
+  ): Promise<number> {
+    this.started.push(item.path);
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, Buffer.alloc(this.size / 2));
+    const gate = this.gates.get(item.path);
+    if (gate !== undefined) {
+      cancellation.bind(() => gate.tryCompleteError(new CameraFailure(downloadCancelledText)));
+      try {
+        await gate.promise;
+      } finally {
+        cancellation.bind(undefined);
+      }
+    }
+    await writeFile(target, Buffer.alloc(this.size));
+    onProgress(this.size, undefined);
+    return this.size;
+  }
+
+  close(): void {}
+}
+
+class FakeExecution implements TransferExecution {
+  readonly stops = new Subject<TransferExecutionStop>();
+  readonly calls: Array<[string, string, TransferExecutionProgress?]> = [];
+  failStart: Error | undefined;
+
+  async start(token: string): Promise<void> {
+    this.calls.push(['start', token]);
+    if (this.failStart !== undefined) throw this.failStart;
+  }
+
+  async update(token: string, progress: TransferExecutionProgress): Promise<void> {
+    this.calls.push(['update', token, progress]);
+  }
+
+  async stop(token: string): Promise<void> {
+    this.calls.push(['stop', token]);
+  }
+
+  methods(): string[] {
+    return this.calls.map(([method]) => method);
+  }
+}
+
+interface Harness {
+  dir: string;
+  storage: HubStorage;
+  adapter: FakeAdapter;
+  execution: FakeExecution;
+  queue: TransferRepository;
+}
+
+async function harness(dir = join(root, `q${counter++}`), adapter = new FakeAdapter()): Promise<Harness> {
+  const storage = new HubStorage(dir);
+  const execution = new FakeExecution();
+  const queue = new TransferRepository({
+    registry: { byId: () => adapter as unknown as CameraAdapter },
+    storage,
+    storageDirectory: dir,
+    execution,
+  });
+  await queue.initialize();
+  return { dir, storage, adapter, execution, queue };
+}
+
+async function settled(queue: TransferRepository): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (!queue.jobs.some((job) => job.status === 'queued' || job.status === 'running')) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('queue did not settle');
+}
+
+const always = (): boolean => true;
+
+describe('TransferRepository admission', () => {
+  it('downloads an enqueued recording into its own folder and refuses it afterwards', async () => {
+    const { queue, dir, execution } = await harness();
+    const connection = connect('dev-1');
+    const clip = recording('CON.mp4');
+    const result = await queue.enqueue(connection, clip, { isActive: always });
+    expect(result.outcome).toBe('enqueued');
+    await settled(queue);
+    const job = queue.jobs[0]!;
+    expect([job.status, job.received, job.total, job.savedPath]).toEqual([
+      'completed',
+      10,
+      undefined,
+      join(dir, 'files', job.id, '_CON.mp4'),
+    ]);
+    expect(await readdir(join(dir, 'files'))).toEqual([job.id]);
+    expect((await queue.enqueue(connection, clip, { isActive: always })).outcome).toBe('alreadySaved');
+    // A new connection object proves identity only by device id and recording time; this one has no time.
+    const again = await queue.enqueue(connect('dev-1'), clip, { isActive: always });
+    expect([again.outcome, again.reason]).toEqual(['needsConfirmation', 'unknownIdentity']);
+    const repeat = await queue.enqueue(connect('dev-1'), clip, { isActive: always, allowRepeat: true });
+    expect(repeat.outcome).toBe('enqueued');
+    await settled(queue);
+    expect(execution.methods().filter((method) => method === 'stop').length).toBeGreaterThanOrEqual(1);
+    queue.close();
+  });
+
+  it('refuses a recording that is already queued, and runs jobs oldest first', async () => {
+    const { queue, adapter } = await harness();
+    const connection = connect();
+    const gate = adapter.gate('/mnt/card/a.mp4');
+    await queue.enqueue(connection, recording('a.mp4'), { isActive: always });
+    await queue.enqueue(connection, recording('b.mp4'), { isActive: always });
+    await queue.enqueue(connection, recording('c.mp4'), { isActive: always });
+    expect((await queue.enqueue(connection, recording('b.mp4'), { isActive: always })).outcome).toBe('alreadyQueued');
+    gate.complete();
+    await settled(queue);
+    expect(adapter.started).toEqual(['/mnt/card/a.mp4', '/mnt/card/b.mp4', '/mnt/card/c.mp4']);
+    queue.close();
+  });
+
+  it('identifies a saved copy by device id and recording time after reconnecting', async () => {
+    const { queue } = await harness();
+    const time = DateTime.local(2024, 1, 31, 23, 59, 59)!;
+    await queue.enqueue(connect('dev-9'), recording('t.mp4', time), { isActive: always });
+    await settled(queue);
+    const info = await queue.inspectCatalog(connect('dev-9'), [
+      recording('t.mp4', time),
+      recording('t.mp4', DateTime.local(2024, 2, 1)!),
+    ]);
+    // The second entry of one path wins; a different time does not match.
+    expect(info.get('/mnt/card/t.mp4')?.state).toBe('available');
+    const same = await queue.inspectCatalog(connect('dev-9'), [recording('t.mp4', time)]);
+    expect(same.get('/mnt/card/t.mp4')?.state).toBe('saved');
+    const utc = await queue.inspectCatalog(connect('dev-9'), [recording('t.mp4', time.toUtc())]);
+    expect(utc.get('/mnt/card/t.mp4')?.state).toBe('available');
+    queue.close();
+  });
+
+  it('counts a batch: duplicates, saved, chunks of 200 and a request that stops holding', async () => {
+    const { queue } = await harness();
+    const connection = connect();
+    await queue.enqueue(connection, recording('saved.mp4'), { isActive: always });
+    await settled(queue);
+    const many = Array.from({ length: 450 }, (_, i) => recording(`r${i}.mp4`));
+    const result = await queue.enqueueMany(connection, [...many, many[0]!, recording('saved.mp4')], { isActive: always });
+    expect(result).toEqual({ enqueued: 450, alreadyQueued: 1, alreadySaved: 1, needsConfirmation: 0, notAdded: 0 });
+    await queue.cancelAll();
+
+    let asks = 0;
+    const stopsHolding = (): boolean => ++asks < 5;
+    const cut = await queue.enqueueMany(connection, [recording('x1.mp4'), recording('x2.mp4'), recording('x3.mp4'), recording('x4.mp4'), recording('x5.mp4')], {
+      isActive: stopsHolding,
+    });
+    expect(cut.enqueued).toBe(0);
+    expect(cut.notAdded).toBe(5);
+    queue.close();
+  });
+});
+
+describe('TransferRepository cancellation and history', () => {
+  it('cancels a queued job, a running job, and all jobs with a reason', async () => {
+    const { queue, adapter, dir } = await harness();
+    const connection = connect();
+    const gate = adapter.gate('/mnt/card/run.mp4');
+    adapter.gate('/mnt/card/next.mp4');
+    await queue.enqueue(connection, recording('run.mp4'), { isActive: always });
+    const queued = await queue.enqueue(connection, recording('queued.mp4'), { isActive: always });
+    await queue.enqueue(connection, recording('next.mp4'), { isActive: always });
+    await queue.cancel(queued.job!.id);
+    expect(queue.jobs.find((job) => job.id === queued.job!.id)?.status).toBe('cancelled');
+
+    const running = queue.jobs.find((job) => job.recording.name === 'run.mp4')!;
+    await queue.cancel(running.id);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const ended = queue.jobs.find((job) => job.id === running.id)!;
+    expect([ended.status, ended.error]).toEqual(['cancelled', downloadCancelledText]);
+    expect((await readdir(join(dir, 'files'))).filter((name) => name.startsWith(running.id))).toEqual([]);
+    gate.tryComplete();
+
+    await queue.cancelAll({ reason: 'Причина' });
+    const statuses = queue.jobs.map((job) => [job.recording.name, job.status, job.error]);
+    expect(statuses).toContainEqual(['next.mp4', 'cancelled', downloadCancelledText]);
+    queue.close();
+  });
+
+  it('clears the history: hides completed jobs and deletes failed and cancelled ones', async () => {
+    const { queue, storage, adapter } = await harness();
+    const connection = connect();
+    await queue.enqueue(connection, recording('done.mp4'), { isActive: always });
+    await settled(queue);
+    const batch = Array.from({ length: 250 }, (_, i) => recording(`f${i}.mp4`));
+    adapter.gate('/mnt/card/f0.mp4');
+    await queue.enqueueMany(connection, batch, { isActive: always });
+    await queue.cancelAll();
+    expect(queue.jobs.filter((job) => job.status === 'cancelled').length).toBe(250);
+    expect(await queue.clearHistory()).toBe(251);
+    expect(queue.jobs.map((job) => [job.status, job.historyVisible])).toEqual([['completed', false]]);
+    const stored = await storage.readJobs();
+    expect(stored.length).toBe(1);
+    expect(stored[0]?.get('historyVisible')).toBe(false);
+    queue.close();
+  });
+});
+
+describe('TransferRepository camera maintenance', () => {
+  it('refuses maintenance while a job is queued, and downloads while maintenance runs', async () => {
+    const { queue, adapter } = await harness();
+    const connection = connect();
+    const gate = adapter.gate('/mnt/card/m.mp4');
+    await queue.enqueue(connection, recording('m.mp4'), { isActive: always });
+    await expect(queue.withCameraMaintenance(async () => 1)).rejects.toThrow(maintenanceRefusedText);
+    gate.complete();
+    await settled(queue);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    const inside = new Completer<void>();
+    const action = queue.withCameraMaintenance(async () => {
+      await inside.promise;
+      return 'done';
+    });
+    await expect(queue.withCameraMaintenance(async () => 2)).rejects.toThrow(maintenanceRunningText);
+    await expect(queue.enqueue(connection, recording('n.mp4'), { isActive: always })).rejects.toThrow(maintenanceRunningEnqueueText);
+    inside.complete();
+    expect(await action).toBe('done');
+    expect((await queue.enqueue(connection, recording('n.mp4'), { isActive: always })).outcome).toBe('enqueued');
+    queue.close();
+  });
+});
+
+describe('TransferRepository restart', () => {
+  it('turns jobs left queued or running into failed ones when the next queue opens', async () => {
+    const dir = join(root, `restart${counter++}`);
+    const storage = new HubStorage(dir);
+    const connection = connect('dev-2');
+    const left = ['queued', 'running', 'completed'].map((status, i) =>
+      TransferJob.create(createHash('sha256').update(String(i)).digest('hex'), connection, recording(`j${i}.mp4`)).update(
+        status as 'queued',
+      ),
+    );
+    for (const job of left) await storage.writeJob(job.id, job.toJson());
+    const { queue } = await harness(dir);
+    expect(queue.jobs.map((job) => [job.recording.name, job.status, job.error])).toEqual([
+      ['j2.mp4', 'completed', undefined],
+      ['j1.mp4', 'failed', appClosedText],
+      ['j0.mp4', 'failed', appClosedText],
+    ]);
+    queue.close();
+    const reopened = await harness(dir);
+    expect(reopened.queue.jobs.filter((job) => job.status === 'failed').length).toBe(2);
+    reopened.queue.close();
+  });
+
+  it('refuses to start from a stored row that fails the strict reader', async () => {
+    const dir = join(root, `bad${counter++}`);
+    const storage = new HubStorage(dir);
+    const job = TransferJob.create('c'.repeat(64), connect(), recording('x.mp4'));
+    await storage.writeJob(job.id, { ...job.toJson(), received: 1.5 });
+    await expect(harness(dir)).rejects.toThrow();
+  });
+});
+
+describe('TransferRepository saved-file checks', () => {
+  it('marks a saved copy missing when its file is truncated, replaced by a link or gone', async () => {
+    const { queue, dir } = await harness();
+    const connection = connect();
+    const names = ['cut.mp4', 'link.mp4', 'gone.mp4'];
+    for (const name of names) await queue.enqueue(connection, recording(name), { isActive: always });
+    await settled(queue);
+    const byName = new Map(queue.jobs.map((job) => [job.recording.name, job]));
+    await truncate(byName.get('cut.mp4')!.savedPath!, 9);
+    const linked = byName.get('link.mp4')!.savedPath!;
+    const outside = join(dir, 'outside.mp4');
+    await writeFile(outside, Buffer.alloc(10));
+    await rm(linked);
+    await symlink(outside, linked);
+    await rm(byName.get('gone.mp4')!.savedPath!);
+    const info = await queue.inspectCatalog(connection, names.map((name) => recording(name)));
+    expect(names.map((name) => info.get(`/mnt/card/${name}`)?.state)).toEqual(['missing', 'missing', 'missing']);
+    const archive = await queue.inspectArchive();
+    expect([...archive.values()]).toEqual([false, false, false]);
+    queue.close();
+  });
+
+  it('verifies a saved copy by SHA-256 and refuses one that changes while it is hashed', async () => {
+    const { queue } = await harness();
+    await queue.enqueue(connect('dev-3'), recording('h.mp4'), { isActive: always });
+    await settled(queue);
+    const job = queue.jobs[0]!;
+    const sha256 = createHash('sha256').update(Buffer.alloc(10)).digest('hex');
+    const withHash = new CameraRecording({
+      path: job.recording.path,
+      name: 'h.mp4',
+      kind: 'video',
+      source: new CameraSourceMetadata({ fileId: 'f1', mime: 'video/mp4', bytes: 10, sha256, etag: `"sha256:${sha256}"` }),
+    });
+    expect(await queue.sameVerifiedFile(job, withHash)).toBe(true);
+    let touched = false;
+    const touching = {
+      get cancelled(): boolean {
+        if (!touched) {
+          touched = true;
+          appendFileSync(job.savedPath!, Buffer.alloc(1));
+        }
+        return false;
+      },
+    } as TransferCancellation;
+    expect(await queue.sameVerifiedFile(job, withHash, touching)).toBe(false);
+    queue.close();
+  });
+});
+
+describe('TransferRepository foreground execution', () => {
+  it('stores nothing when the execution refuses to start, and starts afresh next time', async () => {
+    const { queue, execution, storage } = await harness();
+    execution.failStart = new CameraFailure('Фоновая служба недоступна в этой сборке приложения.');
+    await expect(queue.enqueue(connect(), recording('s.mp4'), { isActive: always })).rejects.toThrow('Фоновая служба');
+    expect(await storage.readJobs()).toEqual([]);
+    execution.failStart = undefined;
+    expect((await queue.enqueue(connect(), recording('s.mp4'), { isActive: always })).outcome).toBe('enqueued');
+    const starts = execution.calls.filter(([method]) => method === 'start').map(([, token]) => token);
+    expect(starts.length).toBe(2);
+    expect(starts[0]).not.toBe(starts[1]);
+    await settled(queue);
+    queue.close();
+  });
+
+  it('cancels the queue on a stop event of the current token and ignores an old one', async () => {
+    const { queue, execution, adapter } = await harness();
+    const connection = connect();
+    adapter.gate('/mnt/card/p.mp4');
+    await queue.enqueue(connection, recording('p.mp4'), { isActive: always });
+    await queue.enqueue(connection, recording('q.mp4'), { isActive: always });
+    execution.stops.next({ token: 'old-token', reason: 'cancel' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(queue.jobs.some((job) => job.status === 'queued')).toBe(true);
+    const token = execution.calls.find(([method]) => method === 'start')![1];
+    execution.stops.next({ token, reason: 'cancel' });
+    await settled(queue);
+    const q = queue.jobs.find((job) => job.recording.name === 'q.mp4')!;
+    expect([q.status, q.error]).toEqual(['cancelled', notificationCancelText]);
+    expect(queue.jobs.find((job) => job.recording.name === 'p.mp4')?.status).toBe('cancelled');
+    await expect(queue.enqueue(connection, recording('z.mp4'), { isActive: always })).resolves.toBeDefined();
+    queue.close();
+  });
+
+  it('refuses admission while a cancel-all runs', async () => {
+    const { queue, adapter } = await harness();
+    const gate = adapter.gate('/mnt/card/w.mp4');
+    await queue.enqueue(connect(), recording('w.mp4'), { isActive: always });
+    const cancelling = queue.cancelAll();
+    await expect(queue.enqueue(connect(), recording('v.mp4'), { isActive: always })).rejects.toThrow(cancelRunningEnqueueText);
+    gate.tryComplete();
+    await cancelling;
+    queue.close();
+  });
+});
