@@ -45,7 +45,8 @@ export class CameraThumbnailResult {
 
   /** A ready result over a copy of the bytes, so the caller's buffer can change without effect. */
   static ready(bytes: Uint8Array): CameraThumbnailResult {
-    return new CameraThumbnailResult(undefined, bytes.slice());
+    // A new Uint8Array always copies; `slice` of a Node Buffer would share the memory.
+    return new CameraThumbnailResult(undefined, new Uint8Array(bytes));
   }
 
   /** A result that carries only why there is no thumbnail. */

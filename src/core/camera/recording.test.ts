@@ -73,6 +73,13 @@ describe('CameraThumbnailResult', () => {
     expect([...result.bytes!]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
   });
 
+  it('copies a Node buffer too, whose slice would share memory', () => {
+    const buffer = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+    const result = CameraThumbnailResult.ready(buffer);
+    buffer[1] = 0;
+    expect(result.bytes![1]).toBe(0xd8);
+  });
+
   it('carries only the issue when failed', () => {
     const result = CameraThumbnailResult.failed('sessionLost');
     expect([result.issue, result.bytes]).toEqual(['sessionLost', undefined]);
