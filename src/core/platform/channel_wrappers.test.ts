@@ -115,7 +115,7 @@ describe('SystemHubClientMetadata', () => {
     channels.setMethodCallHandler('ru.kestrom.hub/diagnostics', () => new Promise(() => undefined));
     const name = new SystemHubClientMetadata(channels, clock).clientName();
     await flushMicrotasks();
-    clock.advance(500);
+    await clock.advance(500);
     expect(await name).toBe('Lumetra App');
     expect(await new SystemHubClientMetadata(new PlatformChannels()).clientName()).toBe('Lumetra App');
   });

@@ -32,7 +32,7 @@ export class SystemTessoraDiscovery implements TessoraDiscovery {
   }
 
   async find(cancellation: TransferCancellation): Promise<readonly CameraEndpoint[]> {
-    if (cancellation.isCancelled) return [];
+    if (cancellation.cancelled) return [];
     const requestId = nextRequestId++;
     this.latestRequest = requestId;
     let cancelSent = false;
@@ -56,7 +56,7 @@ export class SystemTessoraDiscovery implements TessoraDiscovery {
     try {
       const reply = await Promise.race([this.methods.invokeMethod<unknown>('find', { requestId }), cancelled, timedOut]);
       if (reply === cancelledMark || reply === timeoutMark) return [];
-      if (cancellation.isCancelled || this.latestRequest !== requestId) return [];
+      if (cancellation.cancelled || this.latestRequest !== requestId) return [];
       if (!Array.isArray(reply) || reply.length > maxReplyEntries) return [];
       return endpointsOf(reply);
     } catch {

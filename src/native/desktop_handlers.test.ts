@@ -1,0 +1,110 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SystemCameraNetwork, wifiRequiredText } from '../core/platform/camera_network.js';
+import { SystemHubClientMetadata } from '../core/platform/hub_client_metadata.js';
+import { SystemMediaPlatform } from '../core/platform/media_platform.js';
+import { FakeClock, flushMicrotasks } from '../runtime/clock.js';
+import { MethodChannel, PlatformChannels, PlatformException } from '../runtime/platform_channels/index.js';
+import { registerCameraNetworkHandler } from './camera_network_handler.js';
+import { registerDiagnosticsHandler } from './diagnostics_handler.js';
+import { registerMediaHandler } from './media_handler.js';
+
+const header = 'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT';
+const withGateway = `${header}\nwlan0\t00000000\t010AA8C0\t0003\t0\t0\t600\t00000000\t0\t0\t0\n`;
+const withoutGateway = `${header}\nwlan0\t000AA8C0\t00000000\t0001\t0\t0\t600\t00FFFFFF\t0\t0\t0\n`;
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'native-'));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('camera network handler', () => {
+  it('reports the default-route gateway and asks for Wi-Fi when there is none', async () => {
+    let table = withGateway;
+    const channels = new PlatformChannels();
+    registerCameraNetworkHandler(channels, { readRouteTable: async () => table, clock: new FakeClock() });
+    const network = new SystemCameraNetwork(channels);
+    expect(await network.prepare()).toEqual({ gateway: '192.168.10.1' });
+    table = withoutGateway;
+    await expect(network.prepare()).rejects.toThrow(wifiRequiredText);
+  });
+
+  it('reports a loss once the prepared route goes away', async () => {
+    let table = withGateway;
+    const clock = new FakeClock();
+    const channels = new PlatformChannels();
+    registerCameraNetworkHandler(channels, { readRouteTable: async () => table, clock });
+    const network = new SystemCameraNetwork(channels);
+    await network.prepare();
+    let losses = 0;
+    const subscription = network.losses.subscribe(() => losses++);
+    await flushMicrotasks();
+    await clock.advance(2000);
+    await flushMicrotasks();
+    expect(losses).toBe(0);
+    table = withoutGateway;
+    await clock.advance(2000);
+    await flushMicrotasks();
+    expect(losses).toBe(1);
+    await clock.advance(2000);
+    await flushMicrotasks();
+    expect(losses).toBe(1);
+    subscription.unsubscribe();
+  });
+
+  it('fails openSettings when the desktop has no network settings tool', async () => {
+    const channels = new PlatformChannels();
+    registerCameraNetworkHandler(channels, { readRouteTable: async () => withGateway, openNetworkSettings: async () => false });
+    await expect(new SystemCameraNetwork(channels).openSettings()).rejects.toBeInstanceOf(PlatformException);
+  });
+});
+
+describe('diagnostics handler', () => {
+  it('answers the environment with version, vendor, model and OS release', async () => {
+    const channels = new PlatformChannels();
+    const fields: Record<string, string> = { sys_vendor: 'LENOVO', product_name: '20XW' };
+    registerDiagnosticsHandler(channels, { appVersion: '0.1.0', readMachineField: async (name) => fields[name] });
+    const reply = await new MethodChannel('ru.kestrom.hub/diagnostics', channels).invokeMethod<Record<string, unknown>>('environment');
+    expect(reply).toMatchObject({ appVersion: '0.1.0', manufacturer: 'LENOVO', model: '20XW' });
+    expect(typeof reply?.['osRelease']).toBe('string');
+    expect(await new SystemHubClientMetadata(channels).clientName()).toBe('LENOVO 20XW');
+  });
+});
+
+describe('media handler', () => {
+  it.each([
+    'http://192.168.10.1:8082/file/a.mp4',
+    'http://localhost:80/a.mp4',
+    'https://127.0.0.1/a.mp4',
+    'file:///etc/passwd',
+    'not a uri',
+  ])('gives no thumbnail for the source %s', async (uri) => {
+    const channels = new PlatformChannels();
+    registerMediaHandler(channels, { storageDirectory: root, ffmpegPath: '/bin/false' });
+    expect(await new SystemMediaPlatform(channels).videoThumbnail(uri)).toBeUndefined();
+  });
+
+  it('opens only an existing job folder with a valid id', async () => {
+    const id = 'e'.repeat(64);
+    await mkdir(join(root, 'files', id), { recursive: true });
+    const opened: string[] = [];
+    const channels = new PlatformChannels();
+    registerMediaHandler(channels, {
+      storageDirectory: root,
+      openFolder: async (folder) => {
+        opened.push(folder);
+        return true;
+      },
+    });
+    const media = new SystemMediaPlatform(channels);
+    expect(await media.openArchiveFolder(id)).toBe(join(root, 'files', id));
+    await expect(media.openArchiveFolder('../../etc')).rejects.toThrow('Не удалось открыть архив в файловом приложении.');
+    await expect(media.openArchiveFolder('f'.repeat(64))).rejects.toThrow();
+    expect(opened).toEqual([join(root, 'files', id)]);
+  });
+});
