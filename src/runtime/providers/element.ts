@@ -87,7 +87,7 @@ class Build {
   /** False until a notifier's build has returned its first state. */
   initialised = false;
   keepAlives = 0;
-  readonly disposers: Array<() => void | Promise<void>> = [];
+  readonly disposers: Array<() => unknown> = [];
   readonly listens = new Set<Subscription>();
   /** Errors this build received from providers it watched: never retried. */
   readonly passedOn = new Set<unknown>();
@@ -597,18 +597,25 @@ export class ProviderElement {
     return Promise.all(pending).then(() => undefined);
   }
 
-  private runDisposer(disposer: () => void | Promise<void>): Promise<void> | undefined {
+  private runDisposer(disposer: () => unknown): Promise<void> | undefined {
     try {
       const result = disposer();
-      if (result === undefined || typeof (result as { then?: unknown }).then !== 'function') return undefined;
-      return Promise.resolve(result).catch((error: unknown) => this.host.reportError(error));
+      const thenable =
+        (typeof result === 'object' || typeof result === 'function') &&
+        result !== null &&
+        typeof (result as { then?: unknown }).then === 'function';
+      if (!thenable) return undefined;
+      return Promise.resolve(result).then(
+        () => undefined,
+        (error: unknown) => this.host.reportError(error),
+      );
     } catch (error) {
       this.host.reportError(error);
       return undefined;
     }
   }
 
-  addDisposer(build: Build, disposer: () => void | Promise<void>): void {
+  addDisposer(build: Build, disposer: () => unknown): void {
     if (build.mounted) build.disposers.push(disposer);
     else this.host.trackDisposal(this.runDisposer(disposer));
   }
@@ -686,7 +693,7 @@ class BuildRef implements Ref<unknown> {
     return this.element.addBuildListener(this.build, p, cb as (prev: unknown, next: unknown) => void, opts);
   }
 
-  onDispose(cb: () => void | Promise<void>): void {
+  onDispose(cb: () => unknown): void {
     this.element.addDisposer(this.build, cb);
   }
 

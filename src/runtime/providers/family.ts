@@ -1,5 +1,4 @@
 import type { Observable } from 'rxjs';
-import type { AsyncValue } from './async_value.js';
 import { identityKey, valueKey } from './family_key.js';
 import type { AsyncNotifier, Notifier } from './notifier.js';
 import {
@@ -66,21 +65,21 @@ function makeFamily<A, P extends object>(
 }
 
 export function providerFamily<T, A>(
-  build: (ref: Ref<T>, arg: A) => T,
+  build: (ref: Ref, arg: A) => T,
   opts?: FamilyOptions<A>,
 ): Family<A, Provider<T>> {
   return makeFamily(opts, (arg, o) => new Provider<T>((ref) => build(ref, arg), o));
 }
 
 export function futureProviderFamily<T, A>(
-  build: (ref: Ref<AsyncValue<T>>, arg: A) => Promise<T>,
+  build: (ref: Ref, arg: A) => Promise<T>,
   opts?: AsyncFamilyOptions<A>,
 ): Family<A, FutureProvider<T>> {
   return makeFamily(opts, (arg, o) => new FutureProvider<T>((ref) => build(ref, arg), o));
 }
 
 export function streamProviderFamily<T, A>(
-  build: (ref: Ref<AsyncValue<T>>, arg: A) => Observable<T>,
+  build: (ref: Ref, arg: A) => Observable<T>,
   opts?: AsyncFamilyOptions<A>,
 ): Family<A, StreamProvider<T>> {
   return makeFamily(opts, (arg, o) => new StreamProvider<T>((ref) => build(ref, arg), o));

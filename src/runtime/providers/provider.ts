@@ -11,15 +11,15 @@ export type ProviderKind = 'value' | 'future' | 'stream' | 'notifier' | 'asyncNo
 
 /** How a provider (or its override) makes its state. */
 export type Definition =
-  | { readonly kind: 'value'; readonly build: (ref: Ref<unknown>) => unknown }
+  | { readonly kind: 'value'; readonly build: (ref: Ref) => unknown }
   | {
       readonly kind: 'future';
-      readonly build: (ref: Ref<AsyncValue<unknown>>) => Promise<unknown>;
+      readonly build: (ref: Ref) => Promise<unknown>;
       readonly immediate?: { readonly value: unknown };
     }
   | {
       readonly kind: 'stream';
-      readonly build: (ref: Ref<AsyncValue<unknown>>) => Observable<unknown>;
+      readonly build: (ref: Ref) => Observable<unknown>;
       readonly immediate?: { readonly value: unknown };
     }
   | { readonly kind: 'notifier'; readonly create: () => Notifier<unknown> }
@@ -93,7 +93,7 @@ export abstract class ProviderBase<T> extends ProviderListenable<T> {
 }
 
 export class Provider<T> extends ProviderBase<T> {
-  constructor(build: (ref: Ref<T>) => T, opts?: ProviderOptions) {
+  constructor(build: (ref: Ref) => T, opts?: ProviderOptions) {
     super({ kind: 'value', build }, opts);
   }
 
@@ -101,7 +101,7 @@ export class Provider<T> extends ProviderBase<T> {
     return this.override_({ kind: 'value', build: () => value });
   }
 
-  overrideWith(build: (ref: Ref<T>) => T): Override {
+  overrideWith(build: (ref: Ref) => T): Override {
     return this.override_({ kind: 'value', build });
   }
 }
@@ -109,7 +109,7 @@ export class Provider<T> extends ProviderBase<T> {
 export class FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
   readonly future: ProviderListenable<Promise<T>> = new DerivedListenable(this.origin, 'future');
 
-  constructor(build: (ref: Ref<AsyncValue<T>>) => Promise<T>, opts?: AsyncProviderOptions) {
+  constructor(build: (ref: Ref) => Promise<T>, opts?: AsyncProviderOptions) {
     super({ kind: 'future', build }, opts);
   }
 
@@ -118,7 +118,7 @@ export class FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
     return this.override_({ kind: 'future', build: () => Promise.resolve(value), immediate: { value } });
   }
 
-  overrideWith(build: (ref: Ref<AsyncValue<T>>) => Promise<T>): Override {
+  overrideWith(build: (ref: Ref) => Promise<T>): Override {
     return this.override_({ kind: 'future', build });
   }
 }
@@ -127,7 +127,7 @@ export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
   /** The first value after each (re)build. */
   readonly future: ProviderListenable<Promise<T>> = new DerivedListenable(this.origin, 'future');
 
-  constructor(build: (ref: Ref<AsyncValue<T>>) => Observable<T>, opts?: AsyncProviderOptions) {
+  constructor(build: (ref: Ref) => Observable<T>, opts?: AsyncProviderOptions) {
     super({ kind: 'stream', build }, opts);
   }
 
@@ -135,7 +135,7 @@ export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
     return this.override_({ kind: 'future', build: () => Promise.resolve(value), immediate: { value } });
   }
 
-  overrideWith(build: (ref: Ref<AsyncValue<T>>) => Observable<T>): Override {
+  overrideWith(build: (ref: Ref) => Observable<T>): Override {
     return this.override_({ kind: 'stream', build });
   }
 }
@@ -168,19 +168,19 @@ export class AsyncNotifierProvider<N extends AsyncNotifier<S>, S> extends Provid
 type StateOf<N> = N extends Notifier<infer S> ? S : never;
 type AsyncStateOf<N> = N extends AsyncNotifier<infer S> ? S : never;
 
-export function provider<T>(build: (ref: Ref<T>) => T, opts?: ProviderOptions): Provider<T> {
+export function provider<T>(build: (ref: Ref) => T, opts?: ProviderOptions): Provider<T> {
   return new Provider(build, opts);
 }
 
 export function futureProvider<T>(
-  build: (ref: Ref<AsyncValue<T>>) => Promise<T>,
+  build: (ref: Ref) => Promise<T>,
   opts?: AsyncProviderOptions,
 ): FutureProvider<T> {
   return new FutureProvider(build, opts);
 }
 
 export function streamProvider<T>(
-  build: (ref: Ref<AsyncValue<T>>) => Observable<T>,
+  build: (ref: Ref) => Observable<T>,
   opts?: AsyncProviderOptions,
 ): StreamProvider<T> {
   return new StreamProvider(build, opts);
