@@ -16,6 +16,8 @@ export interface ContourCopyProps {
   color?: ContourColor;
   align?: ContourAlign;
   underline?: boolean;
+  /** Keep to one line, ending in an ellipsis when it does not fit (navigation labels). */
+  singleLine?: boolean;
   /** Stable key for tests and automation, written as `data-key`. */
   dataKey?: string;
   id?: string;
@@ -37,6 +39,7 @@ export function ContourCopy({
   color = 'text',
   align = 'start',
   underline = false,
+  singleLine = false,
   dataKey,
   id,
 }: ContourCopyProps) {
@@ -46,9 +49,10 @@ export function ContourCopy({
     width: 'fit-content',
     maxWidth: '100%',
     margin: 0,
-    overflow: 'visible',
+    overflow: singleLine ? 'hidden' : 'visible',
+    textOverflow: singleLine ? 'ellipsis' : undefined,
     textAlign: align,
-    whiteSpace: 'pre-wrap',
+    whiteSpace: singleLine ? 'pre' : 'pre-wrap',
     overflowWrap: 'break-word',
     textDecoration: underline ? 'underline' : undefined,
   };

@@ -74,7 +74,14 @@ export function LiveBottomNavigation({ labels, selected, onSelect }: LiveNavigat
                 >
                   <LiveGlyph name={item.glyph} size={22} />
                 </span>
-                <ContourCopy text={label} size={12} height={1.4} weight={isSelected ? 700 : 400} align="center" />
+                <ContourCopy
+                  text={label}
+                  size={12}
+                  height={1.4}
+                  weight={isSelected ? 700 : 400}
+                  align="center"
+                  singleLine
+                />
               </>
             )}
           </Button>
