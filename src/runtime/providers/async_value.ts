@@ -1,3 +1,5 @@
+import { StateError } from '../errors.js';
+
 /**
  * The state of an asynchronous provider. Runtime-neutral: the web UI may import it.
  *
@@ -7,6 +9,8 @@
  * - rebuilt by `invalidate`/`refresh`: the old state stays in place with `isRefreshing` set;
  * - a failure keeps the last value in `previous`;
  * - while a failed build waits for its retry, the error state stays as it is.
+ * `isReloading` on data is never set by the container; a notifier may publish it when it keeps
+ * showing data while it reloads by itself.
  */
 export type AsyncValue<T> =
   | { readonly kind: 'loading'; readonly previous?: { readonly value: T }; readonly isRefreshing: boolean }
@@ -68,5 +72,5 @@ export function isLoading<T>(value: AsyncValue<T>): boolean {
 export function requireValue<T>(value: AsyncValue<T>): T {
   if (value.kind === 'data') return value.value;
   if (value.kind === 'error') throw value.error;
-  throw new Error('AsyncValue is still loading');
+  throw new StateError('AsyncValue is still loading');
 }

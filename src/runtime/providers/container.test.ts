@@ -139,6 +139,18 @@ describe('watch and rebuild', () => {
     expect(() => c.read(self)).toThrow(StateError);
   });
 
+  it('does not take an edge of a replaced build for a cycle', () => {
+    const flag = notifierProvider(() => new Holder(true));
+    const holder: { x?: ReturnType<typeof provider<number>> } = {};
+    const d = provider((ref): number => (ref.watch(flag) ? ref.watch(holder.x!) : 0));
+    holder.x = provider((ref): number => (ref.watch(flag) ? 1 : ref.watch(d) + 1));
+    const c = newContainer();
+    expect(c.read(d)).toBe(1);
+    c.read(flag.notifier).set(false);
+    expect(c.read(holder.x)).toBe(1);
+    expect(c.read(d)).toBe(0);
+  });
+
   it('reports a cycle closed after an await as StateError, never retried', async () => {
     const holder: { b?: ReturnType<typeof futureProvider<number>> } = {};
     const a = futureProvider(async (ref) => {

@@ -7,7 +7,7 @@ import type { ListenOptions } from './ref.js';
 export interface ContainerOptions {
   readonly overrides?: readonly Override[];
   readonly clock?: Clock;
-  /** Failures with nowhere else to go: throwing listeners and disposers, unobserved provider errors. */
+  /** Failures with nowhere else to go: throwing listeners and disposers, errors of listeners without onError. */
   readonly onError?: (error: unknown) => void;
 }
 

@@ -131,7 +131,7 @@ export class ProviderElement {
     return this.subs.size === 0 && (this.current?.keepAlives ?? 0) === 0;
   }
 
-  /** Elements this one watches or listens to (for the disposal order). */
+  /** The edges into this element: dependants' watches, builds' listens, outside listeners. */
   get dependantSubs(): Iterable<Subscription> {
     return this.subs;
   }
@@ -158,7 +158,11 @@ export class ProviderElement {
     }
     if (this.maybeStale || this.dirty) {
       this.maybeStale = false;
-      for (const sub of [...this.depSubs]) sub.source.ensureFresh();
+      // A source being built right now is an edge of the build this refresh replaces; a real
+      // cycle shows up when the new build watches it.
+      for (const sub of [...this.depSubs]) {
+        if (!sub.source.disposed && !sub.source.building) sub.source.ensureFresh();
+      }
     }
     if (this.dirty) this.performBuild(this.dirtyReason);
   }
@@ -229,10 +233,13 @@ export class ProviderElement {
 
   watchFrom(build: Build, listenable: ProviderListenable<unknown>): unknown {
     const dep = this.host.elementFor(listenable.origin);
-    if (dep === this || dep.building || dep.dependsOn(this)) {
+    if (dep === this || dep.building) {
       throw new StateError(`Circular dependency between ${this.name} and ${dep.name}`);
     }
     dep.ensureFresh();
+    // After the refresh, so edges of a build that was just replaced do not count. Catches cycles
+    // closed by a watch after an await, which the building flag cannot see.
+    if (dep.dependsOn(this)) throw new StateError(`Circular dependency between ${this.name} and ${dep.name}`);
     const selected = dep.selected(listenable.selection);
     let sub = this.findSub(this.depSubs, dep, listenable.selection);
     if (sub === undefined) {
@@ -356,6 +363,7 @@ export class ProviderElement {
 
   private buildNotifier(build: Build, create: () => object & { build(): unknown }): void {
     let result: Result;
+    this.notifier = undefined;
     try {
       const notifier = this.runBuilding(create);
       this.attachNotifier(build, notifier, false);
@@ -438,6 +446,7 @@ export class ProviderElement {
 
   private buildAsyncNotifier(build: Build, reason: BuildReason, create: () => object & { build(): Promise<unknown> }): void {
     this.beginAsync(build, reason);
+    this.notifier = undefined;
     this.awaitBuild(build, () => {
       const notifier = create();
       this.attachNotifier(build, notifier, true);
