@@ -1,0 +1,347 @@
+/**
+ * The on-disk half of the thumbnail cache: JPEG files plus an SQLite index `index.sqlite` with a
+ * per-device epoch. Every operation is synchronous and complete in itself (open, work, close); the
+ * cache runs them off the event loop one at a time. Whatever is found damaged is repaired or forgotten.
+ */
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+export const thumbnailByteLimit = 67_108_864;
+export const thumbnailEntryLimit = 2048;
+export const maxThumbnailBytes = 131_072;
+export const thumbnailMaxAgeMs = 2_592_000_000;
+const indexName = 'index.sqlite';
+const indexFiles = [indexName, `${indexName}-journal`, `${indexName}-wal`, `${indexName}-shm`];
+const fileNamePattern = /^[a-f0-9]{64}_[a-f0-9]{32}\.(jpg|tmp)$/;
+const busyTimeoutMs = 2000;
+const maintenanceRowLimit = 4096;
+const directoryEntryLimit = 4096;
+
+const thumbnailColumns = ['id', 'device', 'path', 'bytes', 'digest', 'created', 'accessed'];
+const epochColumns = ['device', 'epoch'];
+
+export interface ThumbnailRecord {
+  readonly bytes: Uint8Array;
+  readonly created: number;
+}
+
+interface ThumbnailRow {
+  readonly id: string;
+  readonly device: string;
+  readonly path: string;
+  readonly bytes: number;
+  readonly digest: string;
+  readonly created: number;
+  readonly accessed: number;
+}
+
+/** Raised for a cache path that cannot be used; the cache answers reads with none then. */
+export class ThumbnailStoreUnavailable extends Error {
+  override readonly name: string = 'ThumbnailStoreUnavailable';
+}
+
+/** The schema did not match: handled like a corrupt index. */
+class ForeignSchema extends Error {}
+
+export function jpegFraming(bytes: Uint8Array): boolean {
+  const length = bytes.length;
+  return (
+    length >= 4 &&
+    length <= maxThumbnailBytes &&
+    bytes[0] === 0xff &&
+    bytes[1] === 0xd8 &&
+    bytes[length - 2] === 0xff &&
+    bytes[length - 1] === 0xd9
+  );
+}
+
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function isCorruption(error: unknown): boolean {
+  if (error instanceof ForeignSchema) return true;
+  const code = (error as { code?: unknown }).code;
+  if (!(error instanceof Database.SqliteError) || typeof code !== 'string') return false;
+  // Primary result codes 11 and 26 only; SQLITE_IOERR_CORRUPTFS is an I/O error, not a bad index.
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_');
+}
+
+function entryType(path: string): 'absent' | 'file' | 'directory' | 'other' {
+  try {
+    const info = lstatSync(path);
+    if (info.isFile()) return 'file';
+    if (info.isDirectory()) return 'directory';
+    return 'other';
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'absent';
+    throw error;
+  }
+}
+
+export class ThumbnailCacheDisk {
+  constructor(
+    readonly directory: string,
+    readonly byteLimit = thumbnailByteLimit,
+    readonly entryLimit = thumbnailEntryLimit,
+  ) {}
+
+  epoch(device: string): number {
+    return this.withDb((db) => this.epochOf(db, device));
+  }
+
+  read(id: string, device: string, epoch: number, now: number): ThumbnailRecord | undefined {
+    return this.withDb((db) => {
+      if (this.epochOf(db, device) !== epoch) return undefined;
+      const row = db.prepare('SELECT * FROM thumbnails WHERE id=? AND device=?').get(id, device) as ThumbnailRow | undefined;
+      if (row === undefined) return undefined;
+      const bytes = this.goodFile(row, now);
+      if (bytes === undefined) {
+        this.remove(db, row);
+        return undefined;
+      }
+      db.prepare('UPDATE thumbnails SET accessed=? WHERE id=?').run(now, id);
+      return { bytes, created: row.created };
+    });
+  }
+
+  put(id: string, device: string, epoch: number, bytes: Uint8Array, now: number): void {
+    if (!jpegFraming(bytes) || bytes.length > this.byteLimit) return;
+    this.withDb((db) => {
+      if (this.epochOf(db, device) !== epoch) return;
+      const base = `${device}_${randomBytes(16).toString('hex')}`;
+      const tmp = `${base}.tmp`;
+      const jpg = `${base}.jpg`;
+      let committed = false;
+      try {
+        this.writeFileNoFollow(tmp, bytes);
+        renameSync(join(this.directory, tmp), join(this.directory, jpg));
+        db.exec('BEGIN IMMEDIATE');
+        let replaced: string | undefined;
+        try {
+          if (this.epochOf(db, device) !== epoch) {
+            db.exec('ROLLBACK');
+            this.deleteFile(tmp);
+            this.deleteFile(jpg);
+            return;
+          }
+          replaced = (db.prepare('SELECT path FROM thumbnails WHERE id=?').get(id) as { path?: unknown } | undefined)?.path as string | undefined;
+          db.prepare('INSERT OR REPLACE INTO thumbnails VALUES(?,?,?,?,?,?,?)').run(id, device, jpg, bytes.length, sha256Hex(bytes), now, now);
+          db.exec('COMMIT');
+          committed = true;
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+        if (typeof replaced === 'string' && replaced !== jpg) this.deleteFile(replaced);
+        this.trim(db);
+        this.deleteFile(tmp);
+      } catch (error) {
+        this.deleteFile(tmp);
+        if (!committed) this.deleteFile(jpg);
+        throw error;
+      }
+    });
+  }
+
+  maintain(now: number, options: { orphans?: boolean } = {}): void {
+    this.withDb((db) => {
+      const expired = db
+        .prepare('SELECT * FROM thumbnails WHERE created>? OR created<=? LIMIT ?')
+        .all(now, now - thumbnailMaxAgeMs, maintenanceRowLimit) as ThumbnailRow[];
+      for (const row of expired) this.remove(db, row);
+      this.trim(db);
+      if (options.orphans === true) {
+        const known = new Set(
+          (db.prepare('SELECT path FROM thumbnails LIMIT ?').all(this.entryLimit) as Array<{ path: unknown }>).map((row) => row.path),
+        );
+        for (const name of this.listDirectory()) {
+          if (fileNamePattern.test(name) && !known.has(name)) this.deleteFile(name);
+        }
+      }
+    });
+  }
+
+  purge(device: string): void {
+    if (this.checkDirectory()) {
+      for (const name of this.listDirectory()) {
+        if (name.startsWith(`${device}_`)) this.deleteFile(name);
+      }
+    }
+    this.withDb((db) => {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const epoch = this.epochOf(db, device) + 1;
+        db.prepare('INSERT OR REPLACE INTO epochs VALUES(?,?)').run(device, epoch);
+        db.prepare('DELETE FROM thumbnails WHERE device=?').run(device);
+        db.exec('COMMIT');
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  // ---- internals ----
+
+  /** True when the directory existed; creates it otherwise. Anything else at the path fails. */
+  private checkDirectory(): boolean {
+    const type = entryType(this.directory);
+    if (type === 'directory') return true;
+    if (type !== 'absent') throw new ThumbnailStoreUnavailable('Cache directory unavailable');
+    mkdirSync(this.directory, { recursive: true, mode: 0o700 });
+    return false;
+  }
+
+  private withDb<T>(action: (db: Database.Database) => T, recover = true): T {
+    this.checkDirectory();
+    const indexPath = join(this.directory, indexName);
+    const type = entryType(indexPath);
+    if (type !== 'absent' && type !== 'file') throw new ThumbnailStoreUnavailable('Cache index unavailable');
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(indexPath, { timeout: busyTimeoutMs });
+      db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+      db.pragma('trusted_schema = OFF');
+      db.exec('CREATE TABLE IF NOT EXISTS epochs(device TEXT PRIMARY KEY, epoch INTEGER NOT NULL)');
+      db.exec(
+        'CREATE TABLE IF NOT EXISTS thumbnails(id TEXT PRIMARY KEY, device TEXT NOT NULL, path TEXT NOT NULL, ' +
+          'bytes INTEGER NOT NULL, digest TEXT NOT NULL, created INTEGER NOT NULL, accessed INTEGER NOT NULL)',
+      );
+      checkColumns(db, 'epochs', epochColumns);
+      checkColumns(db, 'thumbnails', thumbnailColumns);
+      const result = action(db);
+      db.close();
+      db = undefined;
+      return result;
+    } catch (error) {
+      if (db !== undefined) {
+        try {
+          db.close();
+        } catch {
+          // Already failing; the original error matters.
+        }
+      }
+      if (!recover || !isCorruption(error)) throw error;
+      for (const name of indexFiles) {
+        const path = join(this.directory, name);
+        const kind = entryType(path);
+        if (kind === 'file') unlinkSync(path);
+        else if (kind !== 'absent') throw new ThumbnailStoreUnavailable('Cache index unavailable');
+      }
+      return this.withDb(action, false);
+    }
+  }
+
+  private epochOf(db: Database.Database, device: string): number {
+    const row = db.prepare('SELECT epoch FROM epochs WHERE device=?').get(device) as { epoch?: unknown } | undefined;
+    return typeof row?.epoch === 'number' ? row.epoch : typeof row?.epoch === 'bigint' ? Number(row.epoch) : 0;
+  }
+
+  /** The file's bytes when the row and its file pass every check; opened without following links. */
+  private goodFile(row: ThumbnailRow, now: number): Uint8Array | undefined {
+    if (typeof row.path !== 'string' || !fileNamePattern.test(row.path) || !row.path.startsWith(`${row.device}_`)) return undefined;
+    if (typeof row.bytes !== 'number' || row.bytes < 4 || row.bytes > maxThumbnailBytes) return undefined;
+    if (typeof row.created !== 'number' || row.created > now || now - row.created >= thumbnailMaxAgeMs) return undefined;
+    let fd: number;
+    try {
+      fd = openSync(join(this.directory, row.path), constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch {
+      return undefined;
+    }
+    try {
+      const info = fstatSync(fd);
+      if (!info.isFile() || info.size !== row.bytes) return undefined;
+      const bytes = new Uint8Array(row.bytes);
+      let offset = 0;
+      while (offset < bytes.length) {
+        const read = readSync(fd, bytes, offset, bytes.length - offset, offset);
+        if (read === 0) return undefined;
+        offset += read;
+      }
+      if (!jpegFraming(bytes) || sha256Hex(bytes) !== row.digest) return undefined;
+      return bytes;
+    } catch {
+      return undefined;
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  private remove(db: Database.Database, row: { id: string; path: unknown }): void {
+    db.prepare('DELETE FROM thumbnails WHERE id=?').run(row.id);
+    if (typeof row.path === 'string') this.deleteFile(row.path);
+  }
+
+  private trim(db: Database.Database): void {
+    const rows = db.prepare('SELECT id, path, bytes FROM thumbnails ORDER BY accessed DESC, rowid DESC').all() as Array<{
+      id: string;
+      path: unknown;
+      bytes: unknown;
+    }>;
+    let kept = 0;
+    let total = 0;
+    for (const row of rows) {
+      const size = typeof row.bytes === 'number' ? row.bytes : -1;
+      if (size >= 1 && size <= maxThumbnailBytes && kept < this.entryLimit && total + size <= this.byteLimit) {
+        kept++;
+        total += size;
+      } else {
+        this.remove(db, row);
+      }
+    }
+  }
+
+  /** Deletes a store file by name: only names of the store's pattern, only regular files. */
+  private deleteFile(name: string): void {
+    if (!fileNamePattern.test(name)) return;
+    const path = join(this.directory, name);
+    if (entryType(path) === 'file') unlinkSync(path);
+  }
+
+  private listDirectory(): string[] {
+    const names: string[] = [];
+    for (const entry of readdirSync(this.directory, { withFileTypes: true })) {
+      names.push(entry.name);
+      if (names.length >= directoryEntryLimit) break;
+    }
+    return names;
+  }
+
+  private writeFileNoFollow(name: string, bytes: Uint8Array): void {
+    const fd = openSync(
+      join(this.directory, name),
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o600,
+    );
+    try {
+      let offset = 0;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
+
+function checkColumns(db: Database.Database, table: string, expected: readonly string[]): void {
+  const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: unknown }>).map((row) => row.name);
+  if (columns.length !== expected.length || columns.some((name, index) => name !== expected[index])) {
+    throw new ForeignSchema(`Unexpected columns in ${table}`);
+  }
+}
