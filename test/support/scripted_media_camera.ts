@@ -67,9 +67,10 @@ export class ScriptedMediaCamera {
   ) {}
 
   static async start(file: GeneratedFile, script?: CameraScript): Promise<ScriptedMediaCamera> {
-    let camera: ScriptedMediaCamera | undefined;
-    const server = createServer((request, response) => camera!.answer(request, response));
-    camera = new ScriptedMediaCamera(server, file);
+    const holder: { camera?: ScriptedMediaCamera } = {};
+    const server = createServer((request, response) => holder.camera!.answer(request, response));
+    const camera = new ScriptedMediaCamera(server, file);
+    holder.camera = camera;
     camera.script = script;
     await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
     return camera;

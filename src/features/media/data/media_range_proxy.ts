@@ -78,6 +78,7 @@ class ProxyRequest {
  */
 export class MediaProxy {
   private server: Server | undefined;
+  private address = '';
   private budget: number | undefined;
   private readonly active = new Set<ProxyRequest>();
   private closed = false;
@@ -97,11 +98,12 @@ export class MediaProxy {
     proxy.server = await listenOnLoopback((request, response) => {
       detach(proxy.serve(request, response), () => destroyAnswer(response));
     });
+    proxy.address = `http://127.0.0.1:${loopbackPort(proxy.server)}/${proxy.token}`;
     return proxy;
   }
 
   get uri(): string {
-    return `http://127.0.0.1:${loopbackPort(this.server!)}/${this.token}`;
+    return this.address;
   }
 
   get adapter(): CameraAdapter {
