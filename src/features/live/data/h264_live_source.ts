@@ -4,7 +4,12 @@ import { detach } from '../../../runtime/async/detach.js';
 import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
 import { ArgumentError, StateError } from '../../../runtime/errors.js';
 import type { LiveDiagnosticCounter } from '../domain/live_diagnostic_counter.js';
-import { H264TransportStream, maxLiveAccessUnitBytes, transportPacketSize } from './h264_transport_stream.js';
+import {
+  H264TransportStream,
+  maxLiveAccessUnitBytes,
+  transportPacketSize,
+  type TransportContinuity,
+} from './h264_transport_stream.js';
 import { splitNalUnits, type NalUnitSpan } from './h264_nal_units.js';
 import { readRequestHead } from './http_request_head.js';
 import { liveRelayDropReasonCode, type LiveRelayDropReason } from './live_relay_drop_reason.js';
@@ -50,6 +55,8 @@ interface FlushWaiter {
 class Consumer {
   readonly muxer = new H264TransportStream();
   readonly queue: Uint8Array[] = [];
+  /** The muxer's counters before each queued buffer was written. */
+  readonly queuedContinuity: TransportContinuity[] = [];
   flushTimer: TimerHandle | undefined;
   flushStartUs: number | undefined;
   flushWaiter: FlushWaiter | undefined;
@@ -323,6 +330,7 @@ export class H264LiveSource {
       return;
     }
 
+    const continuity = consumer.muxer.continuity;
     const muxed = consumer.muxer.write(bytes, consumer.waitingForIdr, idrSeen, this.presentationTime(consumer));
     if (consumer.pendingBytes + muxed.length > maxPendingBytes) {
       this.drop(consumer, 'byteLimit');
@@ -335,6 +343,7 @@ export class H264LiveSource {
     consumer.waitingForIdr = false;
     consumer.pendingBytes += muxed.length;
     consumer.queue.push(muxed);
+    consumer.queuedContinuity.push(continuity);
     this.pump(consumer);
   }
 
@@ -351,7 +360,11 @@ export class H264LiveSource {
     const consumer = this.consumer;
     if (consumer === undefined) return;
     this.recoveryDiscardedUnits += consumer.queue.length;
+    // PAT and PMT carry no discontinuity flag: continue their counters behind what was sent.
+    const unsent = consumer.queuedContinuity[0];
+    if (unsent !== undefined) consumer.muxer.rewind(unsent);
     consumer.queue.length = 0;
+    consumer.queuedContinuity.length = 0;
     consumer.pendingBytes = consumer.inFlightBytes;
     consumer.waitingForIdr = true;
   }
@@ -388,6 +401,7 @@ export class H264LiveSource {
     try {
       while (!consumer.dropped && consumer.queue.length > 0) {
         const buffer = consumer.queue.shift()!;
+        consumer.queuedContinuity.shift();
         consumer.inFlightBytes = buffer.length;
         await this.flush(consumer, [Buffer.from(`${buffer.length.toString(16)}\r\n`, 'latin1'), buffer, crlf]);
         this.framesSent++;
@@ -475,6 +489,7 @@ export class H264LiveSource {
     this.clock.clearTimeout(consumer.flushTimer);
     consumer.flushTimer = undefined;
     consumer.queue.length = 0;
+    consumer.queuedContinuity.length = 0;
     consumer.pendingBytes = 0;
     consumer.socket.destroy();
     consumer.stopInput?.();

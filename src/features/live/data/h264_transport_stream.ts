@@ -36,6 +36,13 @@ export function transportTicks(presentationTimeUs: number): number {
   return ticks % timestampModulus;
 }
 
+/** The continuity counters of the three PIDs at one point of a stream. */
+export interface TransportContinuity {
+  readonly pat: number;
+  readonly pmt: number;
+  readonly video: number;
+}
+
 /**
  * Packs each H.264 access unit into PAT, PMT and one PES, so that a player may start at any
  * unit. One instance per consumer: its continuity counters start at 0.
@@ -44,6 +51,20 @@ export class H264TransportStream {
   private patCounter = 0;
   private pmtCounter = 0;
   private videoCounter = 0;
+
+  get continuity(): TransportContinuity {
+    return { pat: this.patCounter, pmt: this.pmtCounter, video: this.videoCounter };
+  }
+
+  /**
+   * Winds the counters back to an earlier point, for output that was discarded unsent: the next
+   * packets then follow the last ones a player received without a gap.
+   */
+  rewind(to: TransportContinuity): void {
+    this.patCounter = to.pat % 16;
+    this.pmtCounter = to.pmt % 16;
+    this.videoCounter = to.video % 16;
+  }
 
   write(accessUnit: Uint8Array, discontinuity: boolean, randomAccess: boolean, presentationTimeUs: number): Uint8Array {
     if (

@@ -19,7 +19,7 @@ const requestLine = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+) ([\x21-\x7e]+) HTTP\/1\.[01]
  */
 export function readRequestHead(socket: Socket, clock: Clock): Promise<RequestHeadResult> {
   return new Promise<RequestHeadResult>((resolve) => {
-    let buffered = Buffer.alloc(0);
+    let buffered: Buffer = Buffer.alloc(0);
     const finish = (result: RequestHeadResult): void => {
       clock.clearTimeout(timer);
       socket.off('data', onData);
