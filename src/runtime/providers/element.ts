@@ -41,6 +41,7 @@ export interface ElementHost {
  */
 export class Subscription {
   closed = false;
+  private previous: Result | undefined;
 
   constructor(
     readonly source: ProviderElement,
@@ -60,8 +61,6 @@ export class Subscription {
     this.last = next;
     return true;
   }
-
-  private previous: Result | undefined;
 
   deliver(host: ElementHost): void {
     if (this.closed) return;

@@ -1,3 +1,20 @@
+/**
+ * The provider container: lazily built, dependency-tracked state.
+ *
+ * - `watch` makes the reading provider a dependant: when the watched value becomes a different
+ *   object (`Object.is`), the dependant's current build ends (its `onDispose` runs, `ref.mounted`
+ *   turns false) and it is built again, at once on the next microtask when someone listens, else on
+ *   its next read. Listeners, too, hear only of a different object.
+ * - Auto-dispose providers are disposed on the microtask after their last listener or dependant
+ *   leaves (a listener coming back in the same tick keeps them); `ref.keepAlive()` holds them.
+ * - Asynchronous providers (future, stream, async notifier) hold an `AsyncValue`; results of an
+ *   ended build are dropped. A failed build is retried by `defaultRetry` on the container's clock
+ *   unless the provider says `retry: null`; an error received from a watched provider is never
+ *   retried, that provider retries itself and its recovery rebuilds the dependant.
+ * - `dispose()` ends every provider, each after everything that watches or listens to it, and
+ *   awaits asynchronous disposers (also those started by earlier rebuilds).
+ * - A dependency cycle fails the build with `StateError`.
+ */
 export {
   AsyncValue,
   hasValue,
