@@ -18,10 +18,10 @@ export function answerEmpty(response: ServerResponse, status: number, uiOrigin: 
   response.end();
 }
 
-/** Drops every header set so far and turns the answer into an empty 502. Only before the first byte. */
-export function answerBadGateway(response: ServerResponse, uiOrigin: string | undefined): void {
+/** Drops every header set so far and turns the answer into an empty one of `status`. Only before the first byte. */
+export function answerFailure(response: ServerResponse, status: number, uiOrigin: string | undefined): void {
   for (const name of response.getHeaderNames()) response.removeHeader(name);
-  answerEmpty(response, 502, uiOrigin);
+  answerEmpty(response, status, uiOrigin);
 }
 
 /** Cuts the client off mid-answer, so it sees a truncated transfer rather than a clean end. */

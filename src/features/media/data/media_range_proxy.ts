@@ -14,7 +14,7 @@ import type { CameraRecording } from '../../../core/camera/recording.js';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { detach } from '../../../runtime/async/detach.js';
 import {
-  answerBadGateway,
+  answerFailure,
   answerEmpty,
   applyLoopbackHeaders,
   destroyAnswer,
@@ -224,7 +224,7 @@ export class MediaProxy {
       response.end();
     } catch {
       if (response.headersSent) destroyAnswer(response);
-      else if (!response.destroyed) answerBadGateway(response, origin);
+      else if (!response.destroyed) answerFailure(response, 502, origin);
     } finally {
       if (camera !== undefined) detach(camera.close(), () => undefined);
       pending.cancellation.cancel();
