@@ -204,6 +204,26 @@ describe('buttons', () => {
   });
 });
 
+describe('theme controls', () => {
+  it.each([
+    ['light', 'rgb(226, 232, 240)', 'rgb(100, 116, 139)'],
+    ['dark', 'rgb(51, 65, 85)', 'rgb(148, 163, 184)'],
+  ] as const)('%s: a disabled filled button has a border background and a muted label', async (scheme, border, muted) => {
+    const { page, close } = await open('view=button', { scheme });
+    expect(await byKey(page, 'disabled-filled').isDisabled()).toBe(true);
+    expect(await css(page, '[data-key="disabled-filled"]', 'background-color')).toBe(border);
+    expect(await css(page, '[data-key="disabled-filled"] [data-contour-copy]', 'color')).toBe(muted);
+    expect(await css(page, '[data-key="filled"]', 'background-color')).toBe('rgb(26, 115, 232)');
+    await byKey(page, 'filled').hover();
+    await expect.poll(() => css(page, '[data-key="filled"]', 'background-color')).toBe('rgb(21, 87, 176)');
+    for (const key of ['filled', 'themed-outlined', 'text']) {
+      const b = await box(page, `[data-key="${key}"]`);
+      expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(48);
+    }
+    await close();
+  });
+});
+
 describe('navigation', () => {
   it('shows the internal indices in display order and maps taps back', async () => {
     const { page, close } = await open('view=shell&tab=4', { width: 400 });

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { hubColorRoles } from '../app/theme/hub_colors.js';
 import { ThemeScope } from '../app/theme/theme_scope.js';
+import { Divider, FilledButton, LinearProgress, OutlinedButton, TextButton, ThemedCard } from '../app/theme/themed_controls.js';
 import type { Brightness } from '../app/theme/contour_theme.js';
 import { ActionSurface } from '../contour/action_surface.js';
 import { ContourButton } from '../contour/contour_button.js';
@@ -77,6 +78,10 @@ export function DevView({ params }: { params: URLSearchParams }) {
           <ContourButton dataKey="disabled-outlined" label="К камере" outlined />
           <LiveIconButton dataKey="icon" glyph="photo" label="Фото" onPressed={() => recordDevEvent('icon')} />
           <LiveIconButton dataKey="disabled-icon" glyph="photo" label="Фото" />
+          <FilledButton dataKey="filled" label="Сохранить" onPressed={() => recordDevEvent('filled')} />
+          <FilledButton dataKey="disabled-filled" label="Сохранить" />
+          <OutlinedButton dataKey="themed-outlined" label="Обновить" onPressed={() => recordDevEvent('themed-outlined')} />
+          <TextButton dataKey="text" label="Отменить" onPressed={() => recordDevEvent('text')} />
         </div>
       );
     default:
@@ -194,6 +199,20 @@ function ThemeColumn({ brightness }: { brightness: Brightness }) {
             <LiveGlyph name="settings" size={20} />
           </ActionSurface>
         </Row>
+      </Block>
+      <Block title="ЭЛЕМЕНТЫ ТЕМЫ">
+        <Row>
+          <FilledButton label="Сохранить" onPressed={() => recordDevEvent('filled')} />
+          <FilledButton label="Сохранить" />
+          <OutlinedButton label="Обновить" onPressed={() => recordDevEvent('themed-outlined')} />
+          <TextButton label="Отменить" onPressed={() => recordDevEvent('text')} />
+        </Row>
+        <ThemedCard style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <ContourCopy text="Карточка темы" size={14} weight={600} />
+          <Divider />
+          <LinearProgress value={0.4} label="Выгрузка" />
+          <LinearProgress label="Чтение каталога" />
+        </ThemedCard>
       </Block>
       <Block title="ПУСТОЕ СОСТОЯНИЕ">
         <HubEmptyState
