@@ -164,7 +164,9 @@ export class ThumbnailCacheDisk {
       const expired = db
         .prepare('SELECT * FROM thumbnails WHERE created>? OR created<=? LIMIT ?')
         .all(now, now - thumbnailMaxAgeMs, maintenanceRowLimit) as ThumbnailRow[];
-      for (const row of expired) this.remove(db, row);
+      batched(db, () => {
+        for (const row of expired) this.remove(db, row);
+      });
       this.trim(db);
       if (options.orphans === true) {
         const known = new Set(
@@ -296,15 +298,17 @@ export class ThumbnailCacheDisk {
     }>;
     let kept = 0;
     let total = 0;
-    for (const row of rows) {
-      const size = typeof row.bytes === 'number' ? row.bytes : -1;
-      if (size >= 1 && size <= maxThumbnailBytes && kept < this.entryLimit && total + size <= this.byteLimit) {
-        kept++;
-        total += size;
-      } else {
-        this.remove(db, row);
+    batched(db, () => {
+      for (const row of rows) {
+        const size = typeof row.bytes === 'number' ? row.bytes : -1;
+        if (size >= 1 && size <= maxThumbnailBytes && kept < this.entryLimit && total + size <= this.byteLimit) {
+          kept++;
+          total += size;
+        } else {
+          this.remove(db, row);
+        }
       }
-    }
+    });
   }
 
   /** Deletes a store file by name: only names of the store's pattern, only regular files. */
@@ -336,6 +340,22 @@ export class ThumbnailCacheDisk {
     } finally {
       closeSync(fd);
     }
+  }
+}
+
+/** Many removals in one transaction: one sync to disk instead of one per row. */
+function batched(db: Database.Database, work: () => void): void {
+  if (db.inTransaction) {
+    work();
+    return;
+  }
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    work();
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
   }
 }
 
