@@ -11,6 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const webRoot = fileURLToPath(new URL('../../web/', import.meta.url));
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
+/** The page's globals that the evaluated functions use (this file is type-checked without DOM types). */
+interface PageGlobals {
+  __devEvents?: string[];
+  __seen: string[];
+  getComputedStyle(element: unknown): { getPropertyValue(name: string): string; opacity: string; color: string };
+  requestAnimationFrame(callback: () => void): number;
+  document: { documentElement: { style: { getPropertyValue(name: string): string } } };
+}
+
 let server: ViteDevServer;
 let browser: Browser;
 let origin: string;
@@ -76,11 +85,11 @@ async function box(page: Page, selector: string) {
 }
 
 function events(page: Page): Promise<string[]> {
-  return page.evaluate(() => window.__devEvents ?? []);
+  return page.evaluate(() => (globalThis as unknown as PageGlobals).__devEvents ?? []);
 }
 
 const css = (page: Page, selector: string, property: string) =>
-  page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+  page.locator(selector).first().evaluate((el, p) => (globalThis as unknown as PageGlobals).getComputedStyle(el).getPropertyValue(p), property);
 
 describe('palettes and the theme menu', () => {
   it.each([
@@ -127,19 +136,20 @@ describe('palettes and the theme menu', () => {
     const { page, close } = await open('view=shell&tab=0&mode=light', { reducedMotion: false });
     // Sample the root property every frame from the click on.
     await page.evaluate(() => {
+      const page = globalThis as unknown as PageGlobals;
       const seen: string[] = [];
-      (window as unknown as { __seen: string[] }).__seen = seen;
+      page.__seen = seen;
       const start = performance.now();
       const tick = () => {
-        seen.push(document.documentElement.style.getPropertyValue('--hub-background'));
-        if (performance.now() - start < 600) requestAnimationFrame(tick);
+        seen.push(page.document.documentElement.style.getPropertyValue('--hub-background'));
+        if (performance.now() - start < 600) page.requestAnimationFrame(tick);
       };
-      requestAnimationFrame(tick);
+      page.requestAnimationFrame(tick);
     });
     await byKey(page, 'header-theme').click();
     await page.getByRole('menuitemradio', { name: 'Тёмная тема' }).click();
     await page.waitForTimeout(700);
-    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    const seen = await page.evaluate(() => (globalThis as unknown as PageGlobals).__seen);
     const distinct = [...new Set(seen)];
     expect(distinct[0]).toBe('#f8f9fa');
     expect(distinct.at(-1)).toBe('#0f172a');
@@ -323,7 +333,7 @@ describe('connection card', () => {
       const row = rows.nth(i);
       expect(await row.textContent()).toContain(titles[i]);
       expect(await row.isEnabled()).toBe(enabled[i]);
-      expect(await row.evaluate((el) => getComputedStyle(el).opacity)).toBe(enabled[i] ? '1' : '0.45');
+      expect(await row.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el).opacity)).toBe(enabled[i] ? '1' : '0.45');
       await row.click({ force: true });
     }
     const actions = ['settings', 'wifi', 'refresh', 'disconnect'];
@@ -334,9 +344,9 @@ describe('connection card', () => {
   it('draws the disconnect row in the danger colour', async () => {
     const { page, close } = await open('view=card&camera=ready');
     const title = byKey(page, 'camera-menu-disconnect').locator('[data-contour-copy]').first();
-    expect(await title.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(220, 38, 38)');
+    expect(await title.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el).color)).toBe('rgb(220, 38, 38)');
     const other = byKey(page, 'camera-menu-wifi').locator('[data-contour-copy]').nth(1);
-    expect(await other.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(100, 116, 139)');
+    expect(await other.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el).color)).toBe('rgb(100, 116, 139)');
     await close();
   });
 });
