@@ -113,6 +113,8 @@ interface Peer {
   readonly address: string;
   readonly port: number;
   nonce: [number, number] | undefined;
+  /** The nonce of the session the app closed; its further close packets are expected. */
+  closedNonce?: [number, number];
   loggedIn: boolean;
 }
 
@@ -387,14 +389,20 @@ export class TarnvikUdpCamera {
     if (d.flags !== 0x0a) errors.push(`${kind} flags 0x${d.flags.toString(16)}`);
     if (d.sequence !== 0 || d.session !== 0) errors.push(`${kind} sequence or session`);
     if (d.payload.length !== 8) errors.push(`${kind} of ${d.payload.length} bytes`);
-    const matches = nonce !== undefined && u32(d.payload, 0) === nonce[0] && u32(d.payload, 4) === nonce[1];
-    if (!matches) errors.push(`${kind} with another nonce`);
+    const same = (n: [number, number] | undefined): boolean =>
+      n !== undefined && u32(d.payload, 0) === n[0] && u32(d.payload, 4) === n[1];
+    const matches = same(nonce);
+    const repeatedClose = kind === 'close' && same(this.peer?.closedNonce);
+    if (!matches && !repeatedClose) errors.push(`${kind} with another nonce`);
     const ignored = this.deaf({ kind });
     this.record({ direction: 'in', kind, from, ignored });
     if (ignored || !matches) return;
     if (kind === 'close') {
       this.stopVideo();
-      if (this.peer !== undefined) this.peer.nonce = undefined;
+      if (this.peer !== undefined) {
+        this.peer.closedNonce = nonce;
+        this.peer.nonce = undefined;
+      }
     } else if (this.choices.answerKeepAlives) {
       this.sendAlive();
     }
