@@ -17,9 +17,17 @@ export function schemeColor(role: ContourSchemeRole): string {
   return `var(${schemeVar(role)})`;
 }
 
+const colorsOfTheme = new WeakMap<object, ThemeColors>();
+
+/** The animated colours of a theme; the same object for the same theme. */
 export function themeColorsOf(theme: { colors: HubColors; scheme: ContourColorScheme }): ThemeColors {
-  const { brightness: _b, ...scheme } = theme.scheme;
-  return { colors: theme.colors, scheme };
+  let colors = colorsOfTheme.get(theme);
+  if (colors === undefined) {
+    const { brightness: _b, ...scheme } = theme.scheme;
+    colors = { colors: theme.colors, scheme };
+    colorsOfTheme.set(theme, colors);
+  }
+  return colors;
 }
 
 export function lerpThemeColors(a: ThemeColors, b: ThemeColors, t: number): ThemeColors {

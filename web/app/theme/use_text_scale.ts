@@ -13,17 +13,32 @@ function readScale(): number {
   return textScaleOfRootFontSize(getComputedStyle(document.documentElement).fontSize);
 }
 
-// One probe element sized in rem tells about every change of the root font size.
+const listeners = new Set<() => void>();
+let stopWatching: (() => void) | null = null;
+
+// One probe element sized in rem tells every subscriber about a change of the root font size.
 function subscribe(onChange: () => void): () => void {
-  const probe = document.createElement('div');
-  probe.setAttribute('aria-hidden', 'true');
-  probe.style.cssText = 'position:absolute;visibility:hidden;pointer-events:none;width:1rem;height:0;top:0;left:0';
-  document.body.appendChild(probe);
-  const observer = new ResizeObserver(onChange);
-  observer.observe(probe);
+  listeners.add(onChange);
+  if (stopWatching === null) {
+    const probe = document.createElement('div');
+    probe.setAttribute('aria-hidden', 'true');
+    probe.style.cssText = 'position:absolute;visibility:hidden;pointer-events:none;width:1rem;height:0;top:0;left:0';
+    document.body.appendChild(probe);
+    const observer = new ResizeObserver(() => {
+      for (const listener of [...listeners]) listener();
+    });
+    observer.observe(probe);
+    stopWatching = () => {
+      observer.disconnect();
+      probe.remove();
+    };
+  }
   return () => {
-    observer.disconnect();
-    probe.remove();
+    listeners.delete(onChange);
+    if (listeners.size === 0 && stopWatching !== null) {
+      stopWatching();
+      stopWatching = null;
+    }
   };
 }
 
