@@ -86,11 +86,11 @@ describe.skipIf(!existsSync(chromiumPath))('H264LiveSource played by Chromium wi
       const url = await relay.open();
       const tab = await context.newPage();
       await tab.goto(origin);
-      await tab.evaluate((relayUrl) => (window as unknown as { play(url: string): void }).play(relayUrl), url.href);
+      await tab.evaluate((relayUrl) => (globalThis as unknown as { play(url: string): void }).play(relayUrl), url.href);
       await until(() => relay.diagnosticCounters.get('relayConsumerActive') === 1, 'player attached', 10_000);
       const feeding = feedSample(relay, 10, stop.signal);
 
-      const read = (): Promise<PageState> => tab.evaluate(() => (window as unknown as { state: PageState }).state);
+      const read = (): Promise<PageState> => tab.evaluate(() => (globalThis as unknown as { state: PageState }).state);
       let first: PageState | undefined;
       const deadline = Date.now() + 15_000;
       while (Date.now() < deadline) {
