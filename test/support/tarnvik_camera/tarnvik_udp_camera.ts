@@ -277,6 +277,11 @@ export class TarnvikUdpCamera {
     this.sendAv(kind, body, {});
   }
 
+  /** Sends bytes as they are to the app, from the camera's own port (for malformed datagrams). */
+  sendRawDatagram(bytes: Uint8Array): void {
+    this.transmit(bytes);
+  }
+
   sendAlive(): void {
     this.sendLifecycle(Cmd.cameraAlive, 'alive');
   }

@@ -6,6 +6,7 @@ import { TarnvikUdpCamera, type TarnvikCameraChoices } from '../../../../test/su
 import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
+import { randomBytes, seededRandom } from '../../../../test/support/tarnvik_camera/test_bytes.js';
 import { FakeClock } from '../../../runtime/clock.js';
 import { words } from './tutk_av_message.js';
 import { TutkCredentials } from './tutk_credentials.js';
@@ -259,6 +260,26 @@ describe('ExperimentalTutkTransport set-up', () => {
     expect(transport.ready).toBe(true);
     subscription.unsubscribe();
   });
+
+  it('drops malformed datagrams and server data one by one and stays usable', async () => {
+    const { camera, transport } = await connected();
+    let losses = 0;
+    const subscription = transport.losses.subscribe(() => losses++);
+    const random = seededRandom(42);
+    for (let i = 0; i < 300; i++) {
+      camera.sendRawDatagram(randomBytes(random, Math.floor(random() * 1400)));
+      // Well-framed server data of this session carrying garbage, a stray video marker included.
+      const body = randomBytes(random, Math.floor(random() * 120));
+      if (i % 3 === 0 && body.length > 0) body[0] = 1;
+      camera.sendServerData(body);
+      if (i % 50 === 0) await realDelay(2);
+    }
+    await realDelay(30);
+    expect(transport.ready).toBe(true);
+    expect(losses).toBe(0);
+    await expect(transport.ioControl(1845, new Uint8Array(0), { responseType: 1846 })).resolves.toBeDefined();
+    subscription.unsubscribe();
+  });
 });
 
 describe('ExperimentalTutkTransport IO controls', () => {
@@ -432,6 +453,12 @@ describe('ExperimentalTutkTransport video', () => {
     const count = seen.length;
     await waitUntil(() => seen.length >= count + 5);
     expect(seen.filter((f) => f.discontinuity).length).toBe(marked);
+    // Kind 3 and a short payload are not handled and not answered.
+    const answers = camera.entries('in', 'mediaResetAnswer').length;
+    camera.sendMediaReset(3, 9, 0);
+    camera.sendServerData(new Uint8Array([0, 18, 8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]), 'mediaReset');
+    await realDelay(20);
+    expect(camera.entries('in', 'mediaResetAnswer').length).toBe(answers);
     expect(seen.every((f, i) => i === 0 || f.epoch !== seen[i - 1]!.epoch || f.frameNumber === seen[i - 1]!.frameNumber + 1)).toBe(
       true,
     );
@@ -463,6 +490,29 @@ describe('ExperimentalTutkTransport loss and close', () => {
     expect(losses).toBe(0);
     expect(transport.ready).toBe(true);
     expect(camera.entries('in', 'keepAlive').length).toBe(15);
+    subscription.unsubscribe();
+  });
+
+  it('counts completed video frames as hearing from a camera that ignores keep-alives', async () => {
+    const { camera, transport, clock } = await connected({ answerKeepAlives: false, frameIntervalMs: 5 });
+    let losses = 0;
+    const subscription = transport.losses.subscribe(() => losses++);
+    let frames = 0;
+    const counting = transport.videoFrames.subscribe(() => frames++);
+    transport.enableVideo(true);
+    await transport.ioControl(511, new Uint8Array(8));
+    for (let i = 0; i < 8; i++) {
+      const seen = frames;
+      await waitUntil(() => frames > seen);
+      await clock.advance(2000);
+    }
+    expect(losses).toBe(0);
+    expect(camera.entries('out', 'alive')).toEqual([]);
+    await transport.ioControl(767, new Uint8Array(8));
+    await realDelay(20);
+    await clock.advance(12_000);
+    expect(losses).toBe(1);
+    counting.unsubscribe();
     subscription.unsubscribe();
   });
 

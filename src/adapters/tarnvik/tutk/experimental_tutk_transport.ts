@@ -1,6 +1,7 @@
 import { randomInt as secureRandomInt } from 'node:crypto';
 import dgram from 'node:dgram';
 import { Subject, type Observable } from 'rxjs';
+import type { CameraControlLossSource, CameraControlSession, CameraControlTransport } from '../../../core/camera/camera_control_transport.js';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
 import { parseIpv4Literal } from '../../../core/camera/ipv4_literal.js';
@@ -35,11 +36,6 @@ import { TutkVideoAssembler, type TutkVideoFrame } from './tutk_video_assembler.
 import { TutkWorkStatus } from './tutk_work_status.js';
 
 export type TutkStage = 'closed' | 'discovery' | 'session' | 'authentication' | 'status' | 'ready';
-
-/** The identity a control session confirmed. */
-export interface TutkControlSession {
-  readonly deviceId: string;
-}
 
 export interface ExperimentalTutkTransportSettings {
   /** The camera's P2P port: discovery goes there, and everything until the camera's own port is known. */
@@ -112,7 +108,7 @@ const FIRST_REQUEST_ID = 2;
  * then keep-alives, the camera's IO controls, IO-control requests one at a time and live video.
  * One instance for the whole app; it holds a socket only while a session is set up or up.
  */
-export class ExperimentalTutkTransport {
+export class ExperimentalTutkTransport implements CameraControlTransport, CameraControlLossSource {
   private readonly cameraUdpPort: number;
   private readonly credentials: TutkCredentials;
   private readonly resendIntervalMs: number;
@@ -204,7 +200,7 @@ export class ExperimentalTutkTransport {
     return this.currentGeneration;
   }
 
-  async discoverAndConnect(endpoint: CameraEndpoint, cancellation: TransferCancellation): Promise<TutkControlSession> {
+  async discoverAndConnect(endpoint: CameraEndpoint, cancellation: TransferCancellation): Promise<CameraControlSession> {
     if (this.connecting) throw new CameraFailure(text.alreadyConnecting);
     this.connecting = true;
     try {
@@ -224,7 +220,7 @@ export class ExperimentalTutkTransport {
     }
   }
 
-  private async setUp(endpoint: CameraEndpoint, cancellation: TransferCancellation): Promise<TutkControlSession> {
+  private async setUp(endpoint: CameraEndpoint, cancellation: TransferCancellation): Promise<CameraControlSession> {
     await this.close();
     const generation = this.currentGeneration;
     const check = (): void => {
