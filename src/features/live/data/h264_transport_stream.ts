@@ -89,7 +89,8 @@ export class H264TransportStream {
     pes.set(accessUnit, pesOverhead);
 
     const pesPackets = pes.length <= firstPayloadCapacity ? 1 : 1 + Math.ceil((pes.length - firstPayloadCapacity) / payloadCapacity);
-    const out = new Uint8Array((2 + pesPackets) * transportPacketSize).fill(0xff);
+    // Only stuffing is set to 0xFF: payload bytes are written over once, not twice.
+    const out = new Uint8Array((2 + pesPackets) * transportPacketSize);
 
     out[0] = 0x47;
     out[1] = 0x40;
@@ -97,6 +98,7 @@ export class H264TransportStream {
     out[3] = 0x10 | this.patCounter;
     out[4] = 0x00;
     out.set(patSection, 5);
+    out.fill(0xff, 5 + patSection.length, transportPacketSize);
     this.patCounter = (this.patCounter + 1) % 16;
 
     out[188] = 0x47;
@@ -105,6 +107,7 @@ export class H264TransportStream {
     out[191] = 0x10 | this.pmtCounter;
     out[192] = 0x00;
     out.set(pmtSection, 193);
+    out.fill(0xff, 193 + pmtSection.length, 2 * transportPacketSize);
     this.pmtCounter = (this.pmtCounter + 1) % 16;
 
     let offset = 2 * transportPacketSize;
@@ -130,8 +133,10 @@ export class H264TransportStream {
             out[offset + 9] = Math.floor(t / 2) % 256;
             out[offset + 10] = (t % 2) * 128 + 0x7e;
             out[offset + 11] = 0x00;
+            out.fill(0xff, offset + 12, offset + transportPacketSize - capacity);
           } else {
             out[offset + 5] = 0x00;
+            out.fill(0xff, offset + 6, offset + transportPacketSize - capacity);
           }
         }
       }
