@@ -63,7 +63,7 @@ function ffmpegThroughput(dir: string, input: Uint8Array, loops: number): { perS
 
 /** Counts complete chunks as they arrive and wakes whoever waits for the next one. */
 class ChunkCounter {
-  private buffered = Buffer.alloc(0);
+  private buffered: Buffer = Buffer.alloc(0);
   private headSeen = false;
   chunks = 0;
   private waiter: { count: number; resolve: () => void } | undefined;
