@@ -8,7 +8,7 @@ import {
 import { liveDiagnosticCounters, type LiveDiagnosticCounter } from './live_diagnostic_counter.js';
 import type { LivePlaybackStage } from './live_playback_failure.js';
 import type { LiveLifecycleReason } from './live_view_data.js';
-import type { ThumbnailIssue } from './remote_camera_shapes.js';
+import type { ThumbnailIssue } from '../../../core/camera/camera_thumbnail_result.js';
 
 export const liveDiagnosticKinds = [
   'buffering',

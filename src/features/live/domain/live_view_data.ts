@@ -1,4 +1,4 @@
-import type { RemoteStorageState, RemoteStorageTarget } from './remote_camera_shapes.js';
+import type { RemoteStorageState, RemoteStorageTarget } from '../../../core/camera/remote_camera.js';
 import { RemoteCommandState } from './remote_command_state.js';
 
 export const livePhases = [

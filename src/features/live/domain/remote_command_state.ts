@@ -1,4 +1,5 @@
-import type { RemoteCameraAction, RemoteCameraReceipt, RemoteControlKey } from './remote_camera_shapes.js';
+import type { RemoteCameraReceipt, RemoteControlKey } from '../../../core/camera/remote_camera.js';
+import type { RemoteCameraAction } from '../../../core/camera/remote_camera_action.js';
 
 export const remoteCommandStages = [
   'idle',
