@@ -97,6 +97,17 @@ describe('H264TransportStream.write', () => {
     expect(checkTransportStream(Buffer.concat(stream)).errors).toEqual([]);
   });
 
+  it('rewinds its counters over output discarded unsent, so the stream stays gapless', () => {
+    const muxer = new H264TransportStream();
+    const kept = muxer.write(new Uint8Array(400), false, false, 0);
+    const before = muxer.continuity;
+    muxer.write(new Uint8Array(400), false, false, 1);
+    muxer.write(new Uint8Array(1), false, false, 2);
+    muxer.rewind(before);
+    const next = muxer.write(new Uint8Array(400), true, true, 3);
+    expect(checkTransportStream(Buffer.concat([kept, next])).errors).toEqual([]);
+  });
+
   it.each([
     ['an empty unit', new Uint8Array(0), 0],
     ['a unit over 2 MiB', new Uint8Array(2_097_153), 0],
