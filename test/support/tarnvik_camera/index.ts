@@ -12,3 +12,10 @@ export {
   type OutgoingKind,
   type TarnvikUdpCameraOptions,
 } from './tarnvik_udp_camera.js';
+
+import { TarnvikUdpCamera, type TarnvikUdpCameraOptions } from './tarnvik_udp_camera.js';
+
+/** Starts the camera's UDP side on `host` (127.0.0.N) and `port` (0 for an ephemeral one). */
+export function startTarnvikUdpCamera(options: TarnvikUdpCameraOptions): Promise<TarnvikUdpCamera> {
+  return TarnvikUdpCamera.start(options);
+}

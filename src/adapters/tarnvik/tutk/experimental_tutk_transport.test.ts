@@ -411,6 +411,12 @@ describe('ExperimentalTutkTransport video', () => {
     camera.script.outgoing = (info) => {
       if (info.kind !== 'video') return 'send';
       n++;
+      // Swap a chunk with the one after it (or let it go late when none follows).
+      if (n % 13 === 0) {
+        setTimeout(() => camera.releaseHeld(), 20);
+        return 'hold';
+      }
+      if (n % 13 === 1) queueMicrotask(() => camera.releaseHeld());
       if (n % 7 === 0) return 'duplicate';
       if (n % 11 === 0) return { delayMs: 2 };
       return 'send';
