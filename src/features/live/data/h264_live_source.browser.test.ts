@@ -85,6 +85,8 @@ describe.skipIf(!existsSync(chromiumPath))('H264LiveSource played by Chromium wi
     try {
       const url = await relay.open();
       const tab = await context.newPage();
+      const pageErrors: string[] = [];
+      tab.on('pageerror', (error) => pageErrors.push(String(error)));
       await tab.goto(origin);
       await tab.evaluate((relayUrl) => (globalThis as unknown as { play(url: string): void }).play(relayUrl), url.href);
       await until(() => relay.diagnosticCounters.get('relayConsumerActive') === 1, 'player attached', 10_000);
@@ -108,6 +110,7 @@ describe.skipIf(!existsSync(chromiumPath))('H264LiveSource played by Chromium wi
       expect(later.errors).toEqual([]);
       expect(later.frames).toBeGreaterThan(first!.frames + 10);
 
+      expect(pageErrors).toEqual([]);
       stop.abort();
       await feeding;
       expect(relay.diagnosticCounters.get('httpConnections')).toBe(1);
