@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fromHex } from '../../../../test/support/tarnvik_camera/test_bytes.js';
 import { FakeClock } from '../../../runtime/clock.js';
 import { ArgumentError } from '../../../runtime/errors.js';
 import { TutkVideoAssembler, type TutkVideoFrame } from './tutk_video_assembler.js';
@@ -55,6 +56,15 @@ function summary(frame: TutkVideoFrame | undefined): [number, boolean] | undefin
 }
 
 describe('TutkVideoAssembler', () => {
+  it('reads a chunk written by hand from the chunk table', () => {
+    // marker 1, kind 3, form 8, frame 5, media size 3, index 0, info 0, length 3, reserved 0, epoch 7
+    const chunk = fromHex('01030800' + '05000000' + '03000000' + '0000' + '0000' + '0300' + '0000' + '07000000' + 'aabbcc');
+    const frame = new TutkVideoAssembler(new FakeClock()).add(chunk);
+    expect(frame).toMatchObject({ frameNumber: 5, epoch: 7, discontinuity: false });
+    expect(frame!.media).toEqual(fromHex('aabbcc'));
+    expect(frame!.info.length).toBe(0);
+  });
+
   it('assembles 2,500 media and 16 info bytes from chunks of 1,024, 1,024 and 468 bytes', () => {
     const assembler = new TutkVideoAssembler(new FakeClock());
     const list = chunks(3, 2500, { infoSize: 16 });
