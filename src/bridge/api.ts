@@ -21,7 +21,6 @@ export const BRIDGE_API_VERSION = 1;
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 /** Exposed providers: name -> the family argument (`void` when none) and the encoded value. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface BridgeProviders {
   'app.lifecycle': { args: void; value: AppLifecycleState };
 }

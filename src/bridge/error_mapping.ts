@@ -1,34 +1,28 @@
 /**
- * How a hub error reaches the page. A user-facing failure keeps its finished message; any other
- * error becomes one generic text (its details go to stderr, never to the page).
+ * How a hub error reaches the page. A CameraFailure keeps its finished message (and its reason);
+ * any other error becomes a generic text, and its details stay in the hub (stderr), never on the
+ * page. Each screen still shows its own generic text for errors that are not failures.
  */
+import { isCameraFailure } from '../core/camera/camera_failure.js';
 import { StaleHandleError } from './handles.js';
 import type { WireError } from './protocol.js';
 
 export const GENERIC_ERROR_TEXT = 'Не удалось выполнить действие. Попробуйте ещё раз.';
 export const STALE_HANDLE_TEXT = 'Данные устарели. Обновите экран.';
 
-/**
- * A user-facing failure: an Error named "CameraFailure" (or marked with `userFacing: true`) whose
- * message is the finished Russian text. An optional `reason` is carried as data.
- */
-function userFacingFailure(error: unknown): { message: string; reason?: unknown } | undefined {
-  if (!(error instanceof Error)) return undefined;
-  const marked = (error as { userFacing?: unknown }).userFacing === true;
-  if (error.name !== 'CameraFailure' && !marked) return undefined;
-  const reason = (error as { reason?: unknown }).reason;
-  return { message: error.message, ...(reason === undefined ? {} : { reason }) };
-}
-
 export function toWireError(error: unknown): WireError {
-  const failure = userFacingFailure(error);
-  if (failure !== undefined) {
+  if (isCameraFailure(error)) {
     return {
       code: 'failure',
-      message: failure.message,
-      ...(failure.reason === undefined ? {} : { data: { reason: failure.reason } }),
+      message: error.message,
+      ...(error.reason === undefined ? {} : { data: { reason: error.reason } }),
     };
   }
   if (error instanceof StaleHandleError) return { code: 'stale', message: STALE_HANDLE_TEXT };
   return { code: 'internal', message: GENERIC_ERROR_TEXT };
+}
+
+/** True for errors whose details belong on stderr: everything the page only sees as generic. */
+export function isInternalError(error: unknown): boolean {
+  return toWireError(error).code === 'internal';
 }

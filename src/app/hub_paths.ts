@@ -1,0 +1,108 @@
+/**
+ * Where the hub keeps its files: the application support folder (the app's own data) and a
+ * private temporary folder. Both are the user's alone (0700).
+ */
+import { lstat, mkdir, mkdtemp, rm, chmod } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import { provider } from '../runtime/providers/index.js';
+import { StateError } from '../runtime/errors.js';
+
+export const APP_FOLDER_NAME = 'kestrom-hub';
+
+export interface HubPaths {
+  /** The application support folder. */
+  readonly applicationSupport: string;
+  /** The temporary folder, private to this user. */
+  readonly temporary: string;
+}
+
+/** The hub's folders; main overrides it at the root scope. */
+export const hubPathsProvider = provider<HubPaths>(
+  () => {
+    throw new StateError('hubPathsProvider is set by the hub at start');
+  },
+  { name: 'hubPathsProvider' },
+);
+
+export interface PathEnvironment {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly home: string;
+}
+
+const processEnvironment = (): PathEnvironment => ({ env: process.env, home: homedir() });
+
+/**
+ * `--data-dir` when given (made absolute), else `$XDG_DATA_HOME/kestrom-hub`; an unset, empty or
+ * relative XDG_DATA_HOME means `~/.local/share`, as the XDG rules say.
+ */
+export function applicationSupportPath(dataDir: string | undefined, environment = processEnvironment()): string {
+  if (dataDir !== undefined && dataDir !== '') return resolve(dataDir);
+  const xdg = environment.env['XDG_DATA_HOME'];
+  const base = xdg !== undefined && xdg !== '' && isAbsolute(xdg) ? xdg : join(environment.home, '.local', 'share');
+  return join(base, APP_FOLDER_NAME);
+}
+
+function currentUid(): number | undefined {
+  return typeof process.getuid === 'function' ? process.getuid() : undefined;
+}
+
+/** Why `path` is not a folder this user alone controls, or undefined when it is one. */
+async function privateFolderProblem(path: string, uid: number | undefined): Promise<string | undefined> {
+  const stats = await lstat(path);
+  if (stats.isSymbolicLink()) return 'is a symbolic link';
+  if (!stats.isDirectory()) return 'is not a folder';
+  if (uid !== undefined && stats.uid !== uid) return `belongs to user ${stats.uid}`;
+  return undefined;
+}
+
+/**
+ * Makes (if needed) a folder of ours with mode 0700 and checks it really is ours: no symbolic
+ * link, owned by this user. A folder of ours with a wider mode is narrowed.
+ */
+export async function ensurePrivateFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  const problem = await privateFolderProblem(path, currentUid());
+  if (problem !== undefined) throw new StateError(`${path} ${problem}`);
+  const stats = await lstat(path);
+  if ((stats.mode & 0o077) !== 0) await chmod(path, 0o700);
+}
+
+export interface PrivateTempFolder {
+  readonly path: string;
+  /** Removes the folder when it was made for this run only. */
+  close(): Promise<void>;
+}
+
+/**
+ * The temporary folder: `$XDG_RUNTIME_DIR/kestrom-hub` when the runtime folder is this user's and
+ * closed to others; otherwise a new folder with a random name under the system temporary folder
+ * (mkdtemp makes it 0700 and cannot be raced), removed again on close. Never a fixed name in a
+ * folder other users can write to.
+ */
+export async function openPrivateTempFolder(environment = processEnvironment(), systemTemp = tmpdir()): Promise<PrivateTempFolder> {
+  const runtime = environment.env['XDG_RUNTIME_DIR'];
+  if (runtime !== undefined && runtime !== '' && isAbsolute(runtime) && (await isClosedRuntimeFolder(runtime))) {
+    const path = join(runtime, APP_FOLDER_NAME);
+    try {
+      await ensurePrivateFolder(path);
+      return { path, close: async () => {} };
+    } catch {
+      // Someone else's entry under our runtime folder: fall back to a fresh one.
+    }
+  }
+  const path = await mkdtemp(join(systemTemp, `${APP_FOLDER_NAME}-`));
+  const problem = await privateFolderProblem(path, currentUid());
+  if (problem !== undefined) throw new StateError(`${path} ${problem}`);
+  return { path, close: () => rm(path, { recursive: true, force: true }) };
+}
+
+async function isClosedRuntimeFolder(path: string): Promise<boolean> {
+  try {
+    const stats = await lstat(path);
+    const uid = currentUid();
+    return stats.isDirectory() && (uid === undefined || stats.uid === uid) && (stats.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,38 @@
+/**
+ * The app's lifecycle, as the page reports it: a visible page means resumed; a hidden one goes
+ * through inactive to paused; a closed page (or none at all) means detached. Losing focus alone
+ * changes nothing, as a desktop window stays visible.
+ */
+import { Notifier, notifierProvider } from '../runtime/providers/index.js';
+import type { AppLifecycleState } from './api.js';
+import type { PageVisibility } from './protocol.js';
+import type { BridgeRegistry } from './registry.js';
+
+export class AppLifecycleNotifier extends Notifier<AppLifecycleState> {
+  build(): AppLifecycleState {
+    return 'detached';
+  }
+
+  /** What the current window reported about itself. */
+  pageReported(visibility: PageVisibility): void {
+    switch (visibility) {
+      case 'visible':
+        this.state = 'resumed';
+        return;
+      case 'hidden':
+        if (this.state === 'paused') return;
+        this.state = 'inactive';
+        this.state = 'paused';
+        return;
+      case 'closed':
+        this.state = 'detached';
+        return;
+    }
+  }
+}
+
+export const appLifecycleProvider = notifierProvider(() => new AppLifecycleNotifier(), { name: 'appLifecycleProvider' });
+
+export function exposeAppLifecycle(registry: BridgeRegistry): void {
+  registry.exposeProvider('app.lifecycle', { provider: () => appLifecycleProvider, encode: (state) => state });
+}

@@ -1,0 +1,205 @@
+/**
+ * The hub's end of the bridge: a WebSocket on the hub's own HTTP server. A socket is accepted only
+ * with this launch's token, from a page of the hub's own origin, addressed to the hub's own
+ * 127.0.0.1:port (so a page of another site, or a DNS name rebound to loopback, gets a 403 and no
+ * socket). The newest window takes over: the older one is told and closed.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { systemClock, type Clock, type TimerHandle } from '../runtime/clock.js';
+import type { ProviderContainer } from '../runtime/providers/index.js';
+import type { BridgeEvents, EventName } from './api.js';
+import { appLifecycleProvider } from './app_lifecycle.js';
+import { HandleRegistry } from './handles.js';
+import {
+  BRIDGE_PATH,
+  CLOSE_HUB_STOPPING,
+  CLOSE_TAKEN_OVER,
+  MAX_MESSAGE_BYTES,
+  TAKEN_OVER_EVENT,
+  type PageVisibility,
+} from './protocol.js';
+import { ownHosts, ownOrigin } from './own_origin.js';
+import type { BridgeRegistry } from './registry.js';
+import { BridgeSession, type SessionHost } from './session.js';
+
+/** A socket that has not said hello by then is closed. */
+export const HELLO_TIMEOUT_MS = 10_000;
+
+/** Close code for a socket that never said hello. */
+const CLOSE_NO_HELLO = 4000;
+
+export interface BridgeServerOptions {
+  readonly registry: BridgeRegistry;
+  readonly container: ProviderContainer;
+  /** This launch's token; the page carries it in its address. */
+  readonly token: string;
+  readonly handles?: HandleRegistry;
+  readonly clock?: Clock;
+  /** Internal errors' details; stderr by default. */
+  readonly log?: (context: string, error: unknown) => void;
+}
+
+/** A fresh random launch token (URL-safe). */
+export function makeLaunchToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function defaultLog(context: string, error: unknown): void {
+  console.error(`[bridge] ${context}:`, error);
+}
+
+function sameToken(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export type UpgradeRefusal = 'path' | 'token' | 'origin' | 'host';
+
+export class BridgeServer {
+  readonly handles: HandleRegistry;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly clock: Clock;
+  private readonly log: (context: string, error: unknown) => void;
+  private readonly sessions = new Set<BridgeSession>();
+  private current: BridgeSession | undefined;
+  private nextSession = 1;
+  private stopped = false;
+  private readonly host: SessionHost;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.handles = options.handles ?? new HandleRegistry();
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? defaultLog;
+    this.host = {
+      registry: options.registry,
+      container: options.container,
+      handles: this.handles,
+      onHello: (session) => this.takeOver(session),
+      onPage: (session, visibility) => this.pageReported(session, visibility),
+      log: this.log,
+    };
+  }
+
+  /** The window that took over last, while its socket is open. */
+  get currentSession(): BridgeSession | undefined {
+    return this.current;
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  /** Serves upgrades of `server` (which must listen on 127.0.0.1). */
+  attach(server: Server): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      this.handleUpgrade(request, socket, head);
+    });
+  }
+
+  /** Why a request may not open the bridge, or undefined when it may. */
+  refusal(request: IncomingMessage): UpgradeRefusal | undefined {
+    const port = request.socket.localPort ?? 0;
+    const hosts = ownHosts(port);
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      return 'path';
+    }
+    if (url.pathname !== BRIDGE_PATH) return 'path';
+    if (!hosts.includes(request.headers.host ?? '')) return 'host';
+    if (request.headers.origin !== ownOrigin(port)) return 'origin';
+    if (!sameToken(url.searchParams.get('token'), this.options.token)) return 'token';
+    return undefined;
+  }
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const refusal = this.stopped ? 'path' : this.refusal(request);
+    if (refusal !== undefined) {
+      const status = refusal === 'path' ? '404 Not Found' : '403 Forbidden';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+  }
+
+  /** Sends a one-shot push to the current window (dropped when there is none). */
+  emit<N extends EventName>(name: N, payload: BridgeEvents[N]): void {
+    this.current?.sendEvent(name, payload);
+  }
+
+  /** Closes every socket (subscriptions released) and stops accepting new ones. */
+  async close(): Promise<void> {
+    this.stopped = true;
+    for (const session of [...this.sessions]) session.close(CLOSE_HUB_STOPPING, 'hub stopping');
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private accept(ws: WebSocket): void {
+    const session = new BridgeSession(`s${this.nextSession++}`, wsSocket(ws), this.host);
+    this.sessions.add(session);
+    const helloTimer: TimerHandle = this.clock.setTimeout(() => {
+      if (!session.isOpen) session.close(CLOSE_NO_HELLO, 'no hello');
+    }, HELLO_TIMEOUT_MS);
+    ws.on('message', (data, isBinary) => {
+      session.receive(isBinary ? new Uint8Array(0) : rawText(data));
+    });
+    ws.on('error', (error) => this.log('bridge socket', error));
+    ws.on('close', () => {
+      this.clock.clearTimeout(helloTimer);
+      this.sessionEnded(session);
+    });
+  }
+
+  private takeOver(session: BridgeSession): void {
+    const previous = this.current;
+    this.current = session;
+    if (previous !== undefined && previous !== session) {
+      previous.sendEvent(TAKEN_OVER_EVENT, null);
+      previous.close(CLOSE_TAKEN_OVER, 'taken over');
+      this.sessions.delete(previous);
+    }
+  }
+
+  private pageReported(session: BridgeSession, visibility: PageVisibility): void {
+    if (session !== this.current) return;
+    this.lifecycle(visibility);
+  }
+
+  private sessionEnded(session: BridgeSession): void {
+    session.release();
+    this.sessions.delete(session);
+    if (session !== this.current) return;
+    this.current = undefined;
+    if (!this.stopped) this.lifecycle('closed');
+  }
+
+  private lifecycle(visibility: PageVisibility): void {
+    try {
+      this.options.container.read(appLifecycleProvider.notifier).pageReported(visibility);
+    } catch (error) {
+      this.log('app lifecycle', error);
+    }
+  }
+}
+
+function rawText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function wsSocket(ws: WebSocket): { send(text: string): void; close(code: number, reason: string): void } {
+  return {
+    send: (text) => {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    close: (code, reason) => ws.close(code, reason),
+  };
+}

@@ -1,0 +1,315 @@
+/**
+ * One window's conversation with the hub over its socket. Every message is checked against the
+ * protocol schemas; a bad one gets an error reply and changes nothing. Subscriptions are container
+ * listeners, so they keep auto-dispose providers alive exactly as long as the page listens; closing
+ * the session releases them all.
+ */
+import type { ProviderContainer, ProviderSubscription } from '../runtime/providers/index.js';
+import { isLoading, previousOf, type AsyncValue } from '../runtime/providers/index.js';
+import { detach } from '../runtime/async/index.js';
+import { BRIDGE_API_VERSION } from './api.js';
+import { GENERIC_ERROR_TEXT, isInternalError, toWireError } from './error_mapping.js';
+import type { HandleRegistry } from './handles.js';
+import {
+  CLOSE_VERSION_MISMATCH,
+  clientMessageSchema,
+  parseJsonMessage,
+  salvageRequestId,
+  MAX_MESSAGE_BYTES,
+  type ClientMessage,
+  type PageVisibility,
+  type ServerMessage,
+  type WireAsyncValue,
+  type WireError,
+} from './protocol.js';
+import type { BridgeRegistry, CallContext, EncodeContext, ProviderEntry } from './registry.js';
+
+/** What a session needs of its socket. */
+export interface SessionSocket {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+export interface SessionHost {
+  readonly registry: BridgeRegistry;
+  readonly container: ProviderContainer;
+  readonly handles: HandleRegistry;
+  /** The page said hello with the right version. */
+  onHello(session: BridgeSession): void;
+  onPage(session: BridgeSession, visibility: PageVisibility): void;
+  /** Details of an internal error, for stderr. */
+  log(context: string, error: unknown): void;
+}
+
+type Phase = 'greeting' | 'open' | 'closed';
+
+const INVALID: WireError = { code: 'invalid', message: GENERIC_ERROR_TEXT };
+
+export class BridgeSession {
+  private phase: Phase = 'greeting';
+  private readonly subscriptions = new Map<number, ProviderSubscription<unknown>>();
+  private readonly closeCallbacks: (() => void)[] = [];
+  private readonly encodeContext: EncodeContext;
+  private readonly callContext: CallContext;
+
+  constructor(
+    readonly id: string,
+    private readonly socket: SessionSocket,
+    private readonly host: SessionHost,
+  ) {
+    this.encodeContext = { handle: (object) => host.handles.handle(object) };
+    this.callContext = {
+      ...this.encodeContext,
+      container: host.container,
+      session: { id, onClose: (cb) => this.onClose(cb) },
+    };
+  }
+
+  get isOpen(): boolean {
+    return this.phase === 'open';
+  }
+
+  get isClosed(): boolean {
+    return this.phase === 'closed';
+  }
+
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
+  onClose(cb: () => void): void {
+    if (this.phase === 'closed') {
+      this.runCloseCallback(cb);
+      return;
+    }
+    this.closeCallbacks.push(cb);
+  }
+
+  /** One message from the socket. Never throws. */
+  receive(data: string | Uint8Array): void {
+    if (this.phase === 'closed') return;
+    try {
+      this.handle(data);
+    } catch (error) {
+      this.host.log('bridge message', error);
+      this.send({ t: 'error', error: toWireError(error) });
+    }
+  }
+
+  sendEvent(name: string, payload: unknown): void {
+    if (this.phase !== 'open') return;
+    this.send({ t: 'event', name, payload });
+  }
+
+  /** Closes the socket (if still open) and releases everything the session held. Idempotent. */
+  close(code: number, reason: string): void {
+    if (this.phase === 'closed') return;
+    try {
+      this.socket.close(code, reason);
+    } catch (error) {
+      this.host.log('bridge close', error);
+    }
+    this.release();
+  }
+
+  /** The socket went away by itself. */
+  release(): void {
+    if (this.phase === 'closed') return;
+    this.phase = 'closed';
+    for (const sub of this.subscriptions.values()) sub.close();
+    this.subscriptions.clear();
+    for (const cb of this.closeCallbacks.splice(0)) this.runCloseCallback(cb);
+  }
+
+  private runCloseCallback(cb: () => void): void {
+    try {
+      cb();
+    } catch (error) {
+      this.host.log('bridge session close callback', error);
+    }
+  }
+
+  private handle(data: string | Uint8Array): void {
+    if (typeof data !== 'string' || data.length > MAX_MESSAGE_BYTES) {
+      this.send({ t: 'error', error: INVALID });
+      return;
+    }
+    const raw = parseJsonMessage(data);
+    const parsed = clientMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      const id = salvageRequestId(raw);
+      this.send(id === undefined ? { t: 'error', error: INVALID } : { t: 'error', id, error: INVALID });
+      return;
+    }
+    const message = parsed.data;
+    if (this.phase === 'greeting') {
+      this.greet(message);
+      return;
+    }
+    switch (message.t) {
+      case 'hello':
+        this.send({ t: 'error', error: INVALID });
+        return;
+      case 'sub':
+        this.subscribe(message.id, message.name, message.args);
+        return;
+      case 'unsub':
+        this.subscriptions.get(message.id)?.close();
+        this.subscriptions.delete(message.id);
+        return;
+      case 'call':
+        this.call(message.id, message.name, message.args);
+        return;
+      case 'page':
+        this.host.onPage(this, message.visibility);
+        return;
+    }
+  }
+
+  private greet(message: ClientMessage): void {
+    if (message.t !== 'hello') {
+      this.send(
+        'id' in message ? { t: 'error', id: message.id, error: INVALID } : { t: 'error', error: INVALID },
+      );
+      return;
+    }
+    if (message.version !== BRIDGE_API_VERSION) {
+      this.send({ t: 'error', error: { code: 'invalid', message: 'version' } });
+      this.close(CLOSE_VERSION_MISMATCH, 'version');
+      return;
+    }
+    this.phase = 'open';
+    this.send({ t: 'welcome', version: BRIDGE_API_VERSION, session: this.id });
+    this.host.onHello(this);
+  }
+
+  /** Handles inside the arguments become their hub objects, then the entry's schema checks them. */
+  private decodeArgs(schema: ProviderEntry['args'], args: unknown): { ok: true; value: unknown } | { ok: false; error: WireError } {
+    let resolved: unknown;
+    try {
+      resolved = this.host.handles.resolveDeep(args);
+    } catch (error) {
+      return { ok: false, error: toWireError(error) };
+    }
+    if (schema === undefined) {
+      return resolved === undefined || resolved === null ? { ok: true, value: undefined } : { ok: false, error: INVALID };
+    }
+    const checked = schema.safeParse(resolved);
+    return checked.success ? { ok: true, value: checked.data } : { ok: false, error: INVALID };
+  }
+
+  private subscribe(id: number, name: string, args: unknown): void {
+    if (this.subscriptions.has(id)) {
+      this.send({ t: 'error', id, error: INVALID });
+      return;
+    }
+    const entry = this.host.registry.provider(name);
+    if (entry === undefined) {
+      this.send({ t: 'error', id, error: { code: 'unknown', message: GENERIC_ERROR_TEXT } });
+      return;
+    }
+    const decoded = this.decodeArgs(entry.args, args);
+    if (!decoded.ok) {
+      this.send({ t: 'error', id, error: decoded.error });
+      return;
+    }
+    const listenable = entry.provider(decoded.value);
+    const push = (value: WireAsyncValue): void => {
+      if (this.subscriptions.has(id)) this.send({ t: 'value', id, value });
+    };
+    // Registered before the first (immediate) value so that push() finds it.
+    let subscription: ProviderSubscription<unknown> | undefined;
+    const placeholder: ProviderSubscription<unknown> = {
+      read: () => subscription?.read(),
+      close: () => subscription?.close(),
+    };
+    this.subscriptions.set(id, placeholder);
+    try {
+      subscription = this.host.container.listen(
+        listenable,
+        (_previous, next) => push(this.encodeValue(entry, next)),
+        {
+          fireImmediately: true,
+          onError: (error) => push(this.encodeError(entry, error)),
+        },
+      );
+    } catch (error) {
+      this.subscriptions.delete(id);
+      throw error;
+    }
+    if (!this.subscriptions.has(id)) subscription.close();
+  }
+
+  private encodeValue(entry: ProviderEntry, value: unknown): WireAsyncValue {
+    try {
+      if (!entry.async) {
+        return { state: 'data', hasValue: true, value: entry.encode(value, this.encodeContext), isLoading: false, isRefreshing: false };
+      }
+      const state = value as AsyncValue<unknown>;
+      const kept = previousOf(state);
+      const encoded = kept === undefined ? {} : { value: entry.encode(kept.value, this.encodeContext) };
+      return {
+        state: state.kind,
+        hasValue: kept !== undefined,
+        ...encoded,
+        ...(state.kind === 'error' ? { error: this.wireErrorOf(entry, state.error) } : {}),
+        isLoading: isLoading(state),
+        isRefreshing: state.isRefreshing,
+      };
+    } catch (error) {
+      return this.encodeError(entry, error);
+    }
+  }
+
+  private encodeError(entry: ProviderEntry, error: unknown): WireAsyncValue {
+    return { state: 'error', hasValue: false, error: this.wireErrorOf(entry, error), isLoading: false, isRefreshing: false };
+  }
+
+  private wireErrorOf(entry: ProviderEntry, error: unknown): WireError {
+    if (isInternalError(error)) this.host.log(`provider ${entry.name}`, error);
+    return toWireError(error);
+  }
+
+  private call(id: number, name: string, args: unknown): void {
+    const entry = this.host.registry.action(name);
+    if (entry === undefined) {
+      this.send({ t: 'error', id, error: { code: 'unknown', message: GENERIC_ERROR_TEXT } });
+      return;
+    }
+    const decoded = this.decodeArgs(entry.args, args);
+    if (!decoded.ok) {
+      this.send({ t: 'error', id, error: decoded.error });
+      return;
+    }
+    const answer = async (): Promise<void> => {
+      try {
+        const result = await entry.run(decoded.value, this.callContext);
+        this.send({ t: 'result', id, value: entry.encode(result, this.encodeContext) });
+      } catch (error) {
+        if (isInternalError(error)) this.host.log(`action ${name}`, error);
+        this.send({ t: 'error', id, error: toWireError(error) });
+      }
+    };
+    detach(answer(), (error) => this.host.log(`action ${name}`, error));
+  }
+
+  private send(message: ServerMessage): void {
+    if (this.phase === 'closed') return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      // A value an encoder let through that JSON cannot write (a bigint, a cycle).
+      this.host.log('bridge encode', error);
+      if (message.t === 'error') return;
+      const id = 'id' in message ? message.id : undefined;
+      const error_: WireError = { code: 'internal', message: GENERIC_ERROR_TEXT };
+      text = JSON.stringify(id === undefined ? { t: 'error', error: error_ } : { t: 'error', id, error: error_ });
+    }
+    try {
+      this.socket.send(text);
+    } catch (error) {
+      this.host.log('bridge send', error);
+    }
+  }
+}
