@@ -1,0 +1,28 @@
+/** The theme mode as the page sees it: subscribed as a value, changed by one action. */
+import { z } from 'zod';
+import type { BridgeRegistry } from '../../bridge/registry.js';
+import type { ThemeMode } from './theme_mode.js';
+import { themeModeProvider } from './theme_mode_provider.js';
+
+declare module '../../bridge/api.js' {
+  interface BridgeProviders {
+    'theme.mode': { args: void; value: ThemeMode };
+  }
+  interface BridgeActions {
+    'theme.select': { args: ThemeMode; result: null };
+  }
+}
+
+const themeModeSchema = z.enum(['system', 'light', 'dark']);
+
+export function exposeThemeMode(registry: BridgeRegistry): void {
+  registry.exposeProvider('theme.mode', { provider: () => themeModeProvider, encode: (mode) => mode });
+  registry.exposeAction('theme.select', {
+    args: themeModeSchema,
+    run: (mode, ctx) => {
+      ctx.container.read(themeModeProvider.notifier).select(mode);
+      return null;
+    },
+    encode: () => null,
+  });
+}
