@@ -20,6 +20,7 @@ import { exposeAll, hubExposures, type Exposure } from './bridge/exposures.js';
 import { startPageServer } from './bridge/page_server.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { DeadlineExceeded, withDeadline } from './runtime/async/index.js';
+import { systemClock, type Clock } from './runtime/clock.js';
 import { ArgumentError } from './runtime/errors.js';
 import { ProviderContainer, type Override } from './runtime/providers/index.js';
 import { installUnhandledRejectionHandler } from './runtime/unhandled_rejections.js';
@@ -91,6 +92,7 @@ export interface HubStartOptions extends HubFlags {
   readonly overrides?: readonly Override[];
   /** Requests no built file answers (the browser tests' page server). */
   readonly fallback?: (request: IncomingMessage, response: ServerResponse) => void;
+  readonly clock?: Clock;
 }
 
 export interface RunningHub {
@@ -114,14 +116,16 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   const temporary = await openPrivateTempFolder();
   const paths: HubPaths = { applicationSupport, temporary: temporary.path };
 
+  const clock = options.clock ?? systemClock;
   const container = new ProviderContainer({
+    clock,
     overrides: [hubPathsProvider.overrideWithValue(paths), ...(options.overrides ?? [])],
     onError: (error) => console.error('Provider error:', error),
   });
   const registry = new BridgeRegistry();
   exposeAll(registry, options.exposures ?? hubExposures);
   const token = makeLaunchToken();
-  const bridge = new BridgeServer({ registry, container, token });
+  const bridge = new BridgeServer({ registry, container, token, clock });
   const pageServer = await startPageServer(
     { webRoot, bridge, ...(options.fallback === undefined ? {} : { fallback: options.fallback }) },
     options.port,
@@ -133,7 +137,7 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
       await bridge.close();
       await pageServer.close();
       try {
-        await withDeadline(container.dispose(), SHUTDOWN_DEADLINE_MS);
+        await withDeadline(container.dispose(), SHUTDOWN_DEADLINE_MS, clock);
       } catch (error) {
         if (!(error instanceof DeadlineExceeded)) throw error;
         console.error(`Shutdown: the providers did not finish disposing within ${SHUTDOWN_DEADLINE_MS} ms`);
