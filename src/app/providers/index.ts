@@ -1,0 +1,23 @@
+/**
+ * The app's shared services, each made on first read and closed by its provider when the root
+ * scope ends. The thumbnail cache providers live with the media feature and join the same scope.
+ */
+export {
+  adapterRegistryProvider,
+  cameraControlTransportProvider,
+  cameraNetworkProvider,
+  cameraReleasePolicyProvider,
+  cameraRepositoryProvider,
+  tarnvikAdapterFactoryProvider,
+  tessoraAdapterFactoryProvider,
+  tessoraDiscoveryProvider,
+} from './camera_providers.js';
+export { hubAppVersion, platformChannelsProvider } from './platform_providers.js';
+export { connectionSettingsRepositoryProvider, storageDirectoryProvider } from './storage_providers.js';
+export {
+  LoadedTransferQueue,
+  loadedTransferQueueProvider,
+  transferExecutionProvider,
+  transferRepositoryProvider,
+  transfersProvider,
+} from './transfer_providers.js';
