@@ -1,17 +1,8 @@
 /** The theme mode as the page sees it: subscribed as a value, changed by one action. */
 import { z } from 'zod';
 import type { BridgeRegistry } from '../../bridge/registry.js';
-import type { ThemeMode } from './theme_mode.js';
+import type {} from './theme_mode_api.js';
 import { themeModeProvider } from './theme_mode_provider.js';
-
-declare module '../../bridge/api.js' {
-  interface BridgeProviders {
-    'theme.mode': { args: void; value: ThemeMode };
-  }
-  interface BridgeActions {
-    'theme.select': { args: ThemeMode; result: null };
-  }
-}
 
 const themeModeSchema = z.enum(['system', 'light', 'dark']);
 

@@ -5,7 +5,8 @@ import { ContourTooltip } from '../../../contour/contour_tooltip.js';
 import { LiveGlyph, type LiveGlyphName } from '../../../contour/live_primitives.js';
 
 export interface HubHeaderActionsProps {
-  onSettings: () => void;
+  /** None: the settings action is shown dimmed and does nothing. */
+  onSettings?: () => void;
   /** The LIVE tab is selected. */
   live: boolean;
 }
@@ -32,7 +33,7 @@ function HeaderAction({
 }: {
   label: string;
   glyph: LiveGlyphName;
-  onPressed: () => void;
+  onPressed: (() => void) | undefined;
   dataKey: string;
 }) {
   return (
@@ -40,20 +41,22 @@ function HeaderAction({
       <Button
         data-key={dataKey}
         aria-label={label}
+        isDisabled={onPressed === undefined}
         onPress={onPressed}
-        style={({ isFocusVisible }) => ({
+        style={({ isFocusVisible, isDisabled }) => ({
           display: 'inline-flex',
           padding: 0,
           border: 'none',
           borderRadius: 8,
           background: 'transparent',
-          cursor: 'pointer',
+          cursor: isDisabled ? 'default' : 'pointer',
+          opacity: isDisabled ? 0.45 : 1,
           outline: isFocusVisible ? '2px solid var(--hub-muted)' : 'none',
           outlineOffset: 1,
         })}
       >
-        {({ isHovered, isPressed }) => (
-          <ActionSurface highlighted={isHovered || isPressed}>
+        {({ isHovered, isPressed, isDisabled }) => (
+          <ActionSurface highlighted={!isDisabled && (isHovered || isPressed)}>
             <LiveGlyph name={glyph} size={20} />
           </ActionSurface>
         )}
