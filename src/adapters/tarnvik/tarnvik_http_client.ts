@@ -150,7 +150,9 @@ class Exchange {
     if (this.finished || this.failure !== undefined) return;
     this.failure = error;
     this.stopTimer();
-    this.client.destroy(error);
+    // Destroyed without an error object: the reason is kept here, and a socket already handed
+    // back to the pool must not raise an error that nobody listens to.
+    this.client.destroy();
     this.rejectHead(error);
   }
 
