@@ -1,7 +1,17 @@
-import { AppLocalizationsScope } from '../../app/theme/app_localizations_scope.js';
+import { useEffect, type ReactNode } from 'react';
+import { AppLocalizationsScope, useAppLocalizations } from '../../app/theme/app_localizations_scope.js';
 import { HubTheme } from '../../app/theme/hub_theme.js';
 import { HubThemeMode } from '../../app/theme/hub_theme_mode.js';
 import { HubShell } from './hub_shell.js';
+
+/** The window's title comes from the message set. */
+function AppTitle({ children }: { children: ReactNode }) {
+  const title = useAppLocalizations().appTitle;
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  return <>{children}</>;
+}
 
 /** Everything below the hub connection: the theme mode kept in the hub, the theme, the messages, the shell. */
 export function HubScreens() {
@@ -9,7 +19,9 @@ export function HubScreens() {
     <HubThemeMode>
       <HubTheme>
         <AppLocalizationsScope>
-          <HubShell />
+          <AppTitle>
+            <HubShell />
+          </AppTitle>
         </AppLocalizationsScope>
       </HubTheme>
     </HubThemeMode>
