@@ -4,6 +4,7 @@ import { App } from './app/app.js';
 import { bridgeUrl } from './bridge/bridge_address.js';
 import { BridgeClient } from './bridge/bridge_client.js';
 import { currentVisibility, reportPageLifecycle } from './bridge/page_lifecycle.js';
+import { HubScreens } from './features/shell/hub_screens.js';
 
 // The page opened by the hub: one bridge client for its whole life.
 const url = bridgeUrl(window.location);
@@ -18,7 +19,9 @@ const root = document.getElementById('root');
 if (root !== null) {
   createRoot(root).render(
     <StrictMode>
-      <App client={client} />
+      <App client={client}>
+        <HubScreens />
+      </App>
     </StrictMode>,
   );
 }
