@@ -303,6 +303,22 @@ describe('navigation', () => {
     await wide.close();
   });
 
+  it('works from the keyboard: the theme menu opens on the current mode, bar items take Enter', async () => {
+    const { page, close } = await open('view=shell&tab=0&mode=dark');
+    await byKey(page, 'header-theme').focus();
+    await page.keyboard.press('Enter');
+    const focused = () => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string } | null } }).document.activeElement?.textContent);
+    expect(await focused()).toBe('Тёмная тема');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    expect(await byKey(page, 'header-theme').locator('[data-glyph]').getAttribute('data-glyph')).toBe('moon');
+    await byKey(page, 'nav-1').focus();
+    await page.keyboard.press('Enter');
+    expect(await events(page)).toEqual(['navigate:1']);
+    expect(await byKey(page, 'screen-title').textContent()).toBe('Записи');
+    await close();
+  });
+
   it('header actions are 48 by 48 and labelled', async () => {
     const { page, close } = await open('view=shell&tab=0');
     expect(await box(page, '[data-key="header-theme"]')).toMatchObject({ width: 48, height: 48 });
