@@ -117,7 +117,7 @@ describe('PlatformSecureStorage', () => {
     await storage.write(key, 'value');
     expect(await storage.read(key)).toBe('value');
     expect(await storage.kind()).toBe('keyring');
-    expect(keyring.calls.filter((call) => call.startsWith('find'))).toEqual([`find ${namespace}`]);
+    expect(keyring.calls.filter((call) => call.endsWith(' secret-service-probe'))).toEqual([`get ${namespace} secret-service-probe`]);
     expect(keyring.entries.get(namespace)?.get(key)).toBe('value');
     expect(await readdir(root)).toEqual([]);
   });
@@ -130,7 +130,7 @@ describe('PlatformSecureStorage', () => {
     expect(await storage.read(key)).toBe('value');
     expect(await storage.keys()).toEqual([key]);
     expect(await storage.kind()).toBe('file');
-    expect(keyring.calls).toEqual([`find ${namespace}`]);
+    expect(keyring.calls).toEqual([`get ${namespace} secret-service-probe`]);
     expect(await readdir(join(root, 'secure-storage', namespace))).toEqual([key]);
   });
 

@@ -13,6 +13,9 @@ import { KeyringSecureStorage, nativeKeyringBackend, type KeyringBackend } from 
 /** Longest wait for the secret service to answer the probe. */
 export const keyringProbeTimeoutMs = 2_000;
 
+// Not a name any caller stores under.
+const probeAccount = 'secret-service-probe';
+
 export type SecureStorageKind = 'keyring' | 'file';
 
 export interface PlatformSecureStorageOptions {
@@ -21,7 +24,10 @@ export interface PlatformSecureStorageOptions {
   readonly applicationSupport: string;
   /** The keyring to use; the native one by default. */
   readonly keyring?: KeyringBackend;
-  /** Settles when a secret service answers; by default a listing of the namespace in the keyring. */
+  /**
+   * Settles when a secret service answers; by default a look-up of an account that is never
+   * written, which reaches the service without reading any stored secret.
+   */
   readonly probe?: (signal: AbortSignal) => Promise<unknown>;
   readonly clock?: Clock;
 }
@@ -59,7 +65,7 @@ export class PlatformSecureStorage implements SecureStorage {
     const { namespace, applicationSupport } = this.options;
     const clock = this.options.clock ?? systemClock;
     const keyring = this.options.keyring ?? nativeKeyringBackend();
-    const probe = this.options.probe ?? ((signal: AbortSignal) => keyring.findAccounts(namespace, signal));
+    const probe = this.options.probe ?? ((signal: AbortSignal) => keyring.getPassword(namespace, probeAccount, signal));
     let answered: boolean;
     try {
       await runWithDeadline(probe, keyringProbeTimeoutMs, { clock });
