@@ -66,10 +66,12 @@ interface ReceiveOptions {
 export class TarnvikAdapter implements CameraAdapter, CameraLiveAdapter {
   readonly id = tarnvikAdapterId;
   private readonly temporaryDirectory: () => string | Promise<string>;
+  private readonly clock: Clock | undefined;
   private readonly http: TarnvikHttpClient;
 
   constructor(options: TarnvikAdapterOptions) {
     this.temporaryDirectory = options.temporaryDirectory;
+    this.clock = options.clock;
     this.http = new TarnvikHttpClient({ clock: options.clock });
   }
 
@@ -171,7 +173,7 @@ export class TarnvikAdapter implements CameraAdapter, CameraLiveAdapter {
     if (!isTarnvikLiveTransport(transport) || !transport.ready) return undefined;
     if (connection.adapterId !== tarnvikAdapterId || connection.deviceId === undefined) return undefined;
     if (connection.deviceId !== transport.deviceId) return undefined;
-    return new TarnvikLiveSession(transport, connection.deviceId);
+    return new TarnvikLiveSession(transport, connection.deviceId, { clock: this.clock });
   }
 
   /** A small text file of the camera, whole; also the label-file fetcher of the settings session. */
