@@ -76,13 +76,11 @@ export function parseHubFlags(argv: readonly string[]): HubFlags {
   return dataDir === undefined ? { open, port } : { open, port, dataDir };
 }
 
-/** The built web UI: dist/web beside dist/src when built, or dist/web of the checkout under tsx. */
+/** The built web UI: dist/web beside dist/src when built, or the checkout's dist/web under tsx. */
 export function findWebRoot(): string | undefined {
-  for (const candidate of ['../web/', '../dist/web/']) {
-    const dir = fileURLToPath(new URL(candidate, import.meta.url));
-    if (existsSync(join(dir, 'index.html'))) return dir;
-  }
-  return undefined;
+  const built = import.meta.url.endsWith('.js');
+  const dir = fileURLToPath(new URL(built ? '../web/' : '../dist/web/', import.meta.url));
+  return existsSync(join(dir, 'index.html')) ? dir : undefined;
 }
 
 export interface HubStartOptions extends HubFlags {

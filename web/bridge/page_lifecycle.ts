@@ -13,9 +13,17 @@ export function currentVisibility(doc: Pick<Document, 'visibilityState'> = docum
 /** Starts reporting; returns the function that stops it. */
 export function reportPageLifecycle(client: BridgeClient, win: Window = window): () => void {
   const doc = win.document;
-  const onVisibility = (): void => client.reportPage(currentVisibility(doc));
-  const onPageHide = (): void => client.reportPage('closed');
+  // Once hidden away for good, the page stays closed until it is shown again.
+  let gone = false;
+  const onVisibility = (): void => {
+    if (!gone) client.reportPage(currentVisibility(doc));
+  };
+  const onPageHide = (): void => {
+    gone = true;
+    client.reportPage('closed');
+  };
   const onPageShow = (event: PageTransitionEvent): void => {
+    gone = false;
     // Back from the page cache: the socket was closed on the way in.
     if (event.persisted) client.start();
     onVisibility();

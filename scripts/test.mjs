@@ -1,0 +1,191 @@
+#!/usr/bin/env node
+// `npm test`: type check, lint (with the web boundary rule), unit and integration tests, the build,
+// then the browser tests. Every step runs even when an earlier one failed (the browser tests need
+// the build), and the last line counts the whole run: "N passed, N failed, N skipped". Each check
+// that is not a test suite (type check, lint, build) counts as one.
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const results = join(root, '.test-results');
+
+const tally = { passed: 0, failed: 0, skipped: 0 };
+const failures = [];
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
+/** Debian's chromium and ffmpeg: installed when missing and we are root, else a one-line stop. */
+function ensureTools() {
+  if (findChromium() !== undefined && onPath('ffprobe') !== undefined) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot) {
+    console.error('npm test needs Chromium and ffprobe: run `sudo apt-get install -y chromium ffmpeg` (or set CHROMIUM_PATH), then npm test again.');
+    process.exit(1);
+  }
+  console.log('Installing chromium and ffmpeg (apt-get)...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'chromium', 'ffmpeg']]) {
+    const run = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (run.status !== 0) {
+      console.error(`apt-get ${args[0]} failed; install chromium and ffmpeg by hand, then npm test again.`);
+      process.exit(1);
+    }
+  }
+  if (findChromium() === undefined || onPath('ffprobe') === undefined) {
+    console.error('chromium or ffprobe is still missing after apt-get; install them by hand, then npm test again.');
+    process.exit(1);
+  }
+}
+
+function run(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: options.cwd ?? root, stdio: options.stdio ?? 'inherit', env: options.env ?? process.env });
+    let output = '';
+    child.stdout?.on('data', (chunk) => (output += chunk));
+    child.stderr?.on('data', (chunk) => (output += chunk));
+    child.on('error', (error) => resolve({ code: 1, output: String(error) }));
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
+  });
+}
+
+function heading(title) {
+  console.log(`\n=== ${title}`);
+}
+
+/** A check that counts as one item. */
+async function check(title, command, args, options) {
+  heading(title);
+  const started = Date.now();
+  const { code } = await run(command, args, options);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (code === 0) {
+    tally.passed++;
+    console.log(`--- ${title}: ok (${seconds} s)`);
+    return true;
+  }
+  tally.failed++;
+  failures.push(title);
+  console.log(`--- ${title}: FAILED (${seconds} s)`);
+  return false;
+}
+
+/**
+ * The boundary rule must catch a page module that reaches node: through src/; this runs the real
+ * rule on a tiny tree that does exactly that, and on one that does not.
+ */
+async function checkBoundaryRule() {
+  const title = 'boundary rule catches a web/ module reaching node:fs';
+  heading(title);
+  mkdirSync(results, { recursive: true });
+  const tree = mkdtempSync(join(results, 'boundary-'));
+  try {
+    mkdirSync(join(tree, 'web'), { recursive: true });
+    mkdirSync(join(tree, 'src'), { recursive: true });
+    writeFileSync(join(tree, 'web', 'page.tsx'), "import { helper } from '../src/helper.js';\nexport const x = helper();\n");
+    writeFileSync(join(tree, 'src', 'helper.ts'), "import { readFileSync } from 'node:fs';\nexport const helper = () => readFileSync('x');\n");
+    writeFileSync(join(tree, 'web', 'clean.ts'), "import { pure } from '../src/pure.js';\nexport const y = pure();\n");
+    writeFileSync(join(tree, 'src', 'pure.ts'), 'export const pure = () => 1;\n');
+    const config = join(root, '.dependency-cruiser.cjs');
+    const leaking = await run(bin('depcruise'), ['web/page.tsx', '--config', config], { cwd: tree, stdio: 'pipe' });
+    const clean = await run(bin('depcruise'), ['web/clean.ts', '--config', config], { cwd: tree, stdio: 'pipe' });
+    const caught = leaking.code !== 0 && leaking.output.includes('web-no-node-builtins') && leaking.output.includes('src/helper.ts');
+    if (caught && clean.code === 0) {
+      tally.passed++;
+      console.log(`--- ${title}: ok`);
+      return;
+    }
+    tally.failed++;
+    failures.push(title);
+    console.log(leaking.output, clean.output);
+    console.log(`--- ${title}: FAILED (leak caught: ${caught}, clean tree passes: ${clean.code === 0})`);
+  } finally {
+    rmSync(tree, { recursive: true, force: true });
+  }
+}
+
+/** A vitest run; its tests are counted one by one from the JSON report. */
+async function vitest(title, config) {
+  heading(title);
+  mkdirSync(results, { recursive: true });
+  const report = join(results, `${title.replace(/\W+/g, '_')}.json`);
+  rmSync(report, { force: true });
+  const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+  if (config !== undefined) args.push('--config', config);
+  const { code } = await run(bin('vitest'), args);
+  if (!existsSync(report)) {
+    tally.failed++;
+    failures.push(`${title} (no report)`);
+    return;
+  }
+  const json = JSON.parse(readFileSync(report, 'utf8'));
+  let failed = json.numFailedTests;
+  // A file that fails to load has no failed tests of its own; count it as one failure.
+  for (const file of json.testResults) {
+    const failedInside = file.assertionResults.some((a) => a.status === 'failed');
+    if (file.status === 'failed' && !failedInside) {
+      failed++;
+      failures.push(`${title}: ${file.name.replace(root, '')} did not run`);
+    }
+  }
+  for (const file of json.testResults) {
+    for (const a of file.assertionResults) if (a.status === 'failed') failures.push(`${title}: ${a.fullName}`);
+  }
+  if (code !== 0 && failed === 0) {
+    failed = 1;
+    failures.push(`${title}: vitest exited with ${code}`);
+  }
+  tally.passed += json.numPassedTests;
+  tally.failed += failed;
+  tally.skipped += json.numPendingTests + json.numTodoTests;
+}
+
+const started = Date.now();
+ensureTools();
+const chromium = findChromium();
+
+await Promise.all([
+  check('type check (hub)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']),
+  check('type check (web)', bin('tsc'), ['-p', 'web/tsconfig.json', '--noEmit']),
+]);
+await check('eslint', bin('eslint'), ['.']);
+await check('boundary rule (depcruise web)', bin('depcruise'), ['web', '--config', '.dependency-cruiser.cjs']);
+await checkBoundaryRule();
+await vitest('vitest');
+const built = await check('build', process.execPath, [join(root, 'scripts', 'build.mjs')]);
+if (built) {
+  process.env.CHROMIUM_PATH = chromium;
+  await vitest('browser tests', 'vitest.e2e.config.ts');
+} else {
+  tally.failed++;
+  failures.push('browser tests (not run: the build failed)');
+}
+
+const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+console.log('');
+if (failures.length > 0) {
+  console.log('Failed:');
+  for (const f of failures) console.log(`  ${f}`);
+}
+console.log(`Whole run: ${minutes} min`);
+console.log(`${tally.passed} passed, ${tally.failed} failed${tally.skipped > 0 ? `, ${tally.skipped} skipped` : ''}`);
+process.exit(tally.failed > 0 ? 1 : 0);

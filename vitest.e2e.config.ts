@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser tests: Chromium driven by playwright-core against hubs and pages on loopback.
+export default defineConfig({
+  test: {
+    include: ['test/e2e/**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**'],
+    setupFiles: ['test/support/loopback_guard_setup.ts'],
+    pool: 'forks',
+    testTimeout: 60_000,
+    hookTimeout: 90_000,
+  },
+});
