@@ -249,6 +249,18 @@ describe('catalog', () => {
     expect(await readdir(temporary)).toEqual([]);
   });
 
+  it('cancels a catalog copy mid-body and removes what was copied', async () => {
+    const { adapter, connection, camera, temporary } = await rig();
+    faultOn(camera, cameraPaths.catalog, { kind: 'slow', chunkBytes: 1024, intervalMs: 20 });
+    const cancellation = new TransferCancellation();
+    const reading = failureOf(adapter.readCatalog(connection, cancellation));
+    await camera.waitFor((c) => (c.requests[0]?.bodyBytesSent ?? 0) >= 2048);
+    cancellation.cancel();
+    expect((await reading).message).toBe(tarnvikTexts.downloadCancelled);
+    await camera.waitFor((c) => c.requests[0]!.connectionClosedAt !== undefined, 500);
+    expect(await readdir(temporary)).toEqual([]);
+  });
+
   it('stops an unannounced catalog as soon as it passes 32 MiB', async () => {
     const { adapter, connection, camera } = await rig();
     faultOn(camera, cameraPaths.catalog, { kind: 'body', body: patternBody(33_554_432 + 16 * 1024 * 1024), omitLength: true });
@@ -366,7 +378,7 @@ describe('media', () => {
     faultOn(camera, '/file/media/mnt/card/DCIM/BIG.mp4', { kind: 'stall', afterBytes: 1000 });
     const stalled = await adapter.openMedia(connection, recording('/mnt/card/DCIM/BIG.mp4'), new TransferCancellation());
     const reading = failureOf(readAll(stalled));
-    await camera.waitFor((c) => c.requests.at(-1)!.bodyBytesSent === 1000);
+    await camera.waitFor((c) => c.requests.at(-1)?.bodyBytesSent === 1000);
     await clock.advance(15_000);
     expect((await reading).message).toBe(tarnvikTexts.noAnswer);
     await stalled.close();

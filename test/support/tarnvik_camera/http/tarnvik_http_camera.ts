@@ -424,6 +424,7 @@ export class TarnvikHttpCamera {
         at = next;
         record.bodyBytesSent += bytes.length;
         const more = response.write(bytes);
+        this.notify();
         if (twist.slow !== undefined) {
           setTimeout(pump, twist.slow.intervalMs);
           return;
