@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { release } from 'node:os';
-import { PlatformException, type PlatformChannels } from '../runtime/platform_channels/index.js';
+import { MissingPluginException, PlatformException, type PlatformChannels } from '../runtime/platform_channels/index.js';
 
 export const diagnosticsChannelName = 'ru.kestrom.hub/diagnostics';
 
@@ -33,10 +33,12 @@ export function registerDiagnosticsHandler(channels: PlatformChannels, options: 
           manufacturer: manufacturer ?? null,
           model: model ?? null,
           osRelease: release(),
+          // The app reads the platform release under this key; here it is the OS kernel release.
+          androidRelease: release(),
         };
       }
       case 'maintain':
-        if (options.maintain === undefined) throw new PlatformException('unavailable', 'No diagnostics journal');
+        if (options.maintain === undefined) throw new MissingPluginException('No diagnostics maintenance here');
         return options.maintain(args);
       default:
         throw new PlatformException('not_implemented', `Unknown method ${method}`);

@@ -1,6 +1,7 @@
 import type { PlatformChannels } from '../runtime/platform_channels/index.js';
 import { registerCameraNetworkHandler } from './camera_network_handler.js';
 import { registerDiagnosticsHandler } from './diagnostics_handler.js';
+import { createDiagnosticsMaintain } from './diagnostics_maintain.js';
 import { registerMediaHandler } from './media_handler.js';
 
 export interface DesktopHandlerOptions {
@@ -11,6 +12,9 @@ export interface DesktopHandlerOptions {
 /** Registers the desktop stand-ins for the app's platform side. Tessora discovery has none here. */
 export function registerDesktopHandlers(channels: PlatformChannels, options: DesktopHandlerOptions): void {
   registerCameraNetworkHandler(channels);
-  registerDiagnosticsHandler(channels, { appVersion: options.appVersion });
+  registerDiagnosticsHandler(channels, {
+    appVersion: options.appVersion,
+    maintain: createDiagnosticsMaintain(options.storageDirectory),
+  });
   registerMediaHandler(channels, { storageDirectory: options.storageDirectory });
 }
