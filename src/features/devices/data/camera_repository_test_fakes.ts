@@ -4,6 +4,7 @@ import type { CameraAdapter, CameraLiveAdapter, CameraSettingsAdapter } from '..
 import { CameraConnection, tarnvikAdapterId, tessoraAdapterId } from '../../../core/camera/camera_connection.js';
 import type { CameraControlSession, CameraControlTransport } from '../../../core/camera/camera_control_transport.js';
 import type { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
+import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { CameraMediaResponse } from '../../../core/camera/camera_media_response.js';
 import type { CameraSettingsSession } from '../../../core/camera/camera_settings.js';
 import type { CameraLiveSession } from '../../../core/camera/live_session.js';
@@ -56,8 +57,17 @@ export class FakeTarnvikAdapter implements CameraAdapter, CameraLiveAdapter, Cam
     throw new Error('not used');
   }
 
-  download(): Promise<number> {
-    throw new Error('not used');
+  /** Runs until cancelled, unless a test lets it end. */
+  download(
+    _connection: CameraConnection,
+    recording: CameraRecording,
+    _target: string,
+    cancellation: TransferCancellation,
+  ): Promise<number> {
+    this.log.push(`download ${recording.path}`);
+    return new Promise<number>((_resolve, reject) => {
+      cancellation.bind(() => reject(new CameraFailure('Выгрузка отменена.')));
+    });
   }
 
   thumbnailCandidates(): readonly CameraRecording[] {
