@@ -17,7 +17,7 @@ import {
 } from './app/hub_paths.js';
 import { BridgeServer, makeLaunchToken } from './bridge/bridge_server.js';
 import { exposeAll, hubExposures, type Exposure } from './bridge/exposures.js';
-import { startPageServer } from './bridge/page_server.js';
+import { startPageServer, type PageServer } from './bridge/page_server.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { DeadlineExceeded, withDeadline } from './runtime/async/index.js';
 import { systemClock, type Clock } from './runtime/clock.js';
@@ -108,7 +108,9 @@ export interface RunningHub {
 
 export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   const webRoot = options.webRoot ?? findWebRoot();
-  if (webRoot === undefined) throw new ArgumentError('The web UI is not built; run `npm run build` first');
+  if (webRoot === undefined || !existsSync(join(webRoot, 'index.html'))) {
+    throw new ArgumentError('The web UI is not built; run `npm run build` first');
+  }
   const applicationSupport = applicationSupportPath(options.dataDir);
   await ensurePrivateFolder(applicationSupport);
   const temporary = await openPrivateTempFolder();
@@ -124,10 +126,18 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   exposeAll(registry, options.exposures ?? hubExposures);
   const token = makeLaunchToken();
   const bridge = new BridgeServer({ registry, container, token, clock });
-  const pageServer = await startPageServer(
-    { webRoot, bridge, ...(options.fallback === undefined ? {} : { fallback: options.fallback }) },
-    options.port,
-  );
+  let pageServer: PageServer;
+  try {
+    pageServer = await startPageServer(
+      { webRoot, bridge, ...(options.fallback === undefined ? {} : { fallback: options.fallback }) },
+      options.port,
+    );
+  } catch (error) {
+    // E.g. the port is taken: leave nothing behind.
+    await container.dispose();
+    await temporary.close();
+    throw error;
+  }
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
