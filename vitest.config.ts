@@ -8,5 +8,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // This package's ESM imports omit the .js suffix, which Node's loader refuses; Vite resolves them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
