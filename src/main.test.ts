@@ -91,8 +91,8 @@ describe('startHub', () => {
     errors.mockRestore();
   });
 
-  it('refuses to start without a built page', async () => {
-    await expect(startHub({ open: false, port: 0, dataDir: join(base, 'data'), webRoot: join(base, 'missing') })).rejects.toThrow(/not built/);
+  it('refuses to start without the page folder', async () => {
+    await expect(startHub({ open: false, port: 0, dataDir: join(base, 'data'), webRoot: join(base, 'missing') })).rejects.toThrow(/ENOENT/);
   });
 
   it('fails to start on a taken port', async () => {

@@ -108,9 +108,7 @@ export interface RunningHub {
 
 export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   const webRoot = options.webRoot ?? findWebRoot();
-  if (webRoot === undefined || !existsSync(join(webRoot, 'index.html'))) {
-    throw new ArgumentError('The web UI is not built; run `npm run build` first');
-  }
+  if (webRoot === undefined) throw new ArgumentError('The web UI is not built; run `npm run build` first');
   const applicationSupport = applicationSupportPath(options.dataDir);
   await ensurePrivateFolder(applicationSupport);
   const temporary = await openPrivateTempFolder();
