@@ -99,7 +99,8 @@ export async function startTestHub(options: { overrides?: readonly Override[]; c
     errors,
     close: async () => {
       await container.dispose();
-      await rm(root, { recursive: true, force: true });
+      // A job runner may still be writing its last record as the scope ends.
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
