@@ -477,6 +477,7 @@ describe('bad messages get an error reply and change nothing', () => {
     ['a sub of an unknown provider', '{"t":"sub","id":6,"name":"nope"}', 6],
     ['arguments for a provider that takes none', '{"t":"sub","id":7,"name":"test.counter","args":{"a":1}}', 7],
     ['a __proto__ key in arguments', '{"t":"call","id":8,"name":"test.add","args":{"a":1,"b":2,"__proto__":{"x":1}}}', 8],
+    ['arguments nested 100,000 deep', `{"t":"call","id":9,"name":"test.add","args":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 9],
   ])('%s', async (_case, text, id) => {
     const hub = await hubWith((registry) => {
       registry.exposeProvider('test.counter', { provider: () => counterProvider, encode: (n) => n });
