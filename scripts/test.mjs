@@ -44,7 +44,7 @@ function ensureTools() {
   }
   console.log('Installing chromium and ffmpeg (apt-get)...');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'chromium', 'ffmpeg']]) {
+  for (const args of [['update'], ['install', '-y', 'chromium', 'ffmpeg']]) {
     const run = spawnSync('apt-get', args, { stdio: 'inherit', env });
     if (run.status !== 0) {
       console.error(`apt-get ${args[0]} failed; install chromium and ffmpeg by hand, then npm test again.`);
