@@ -26,6 +26,7 @@ import { TransferCancellation } from '../../core/camera/transfer_cancellation.js
 import { FakeClock } from '../../runtime/clock.js';
 import { TarnvikAdapter, rejectedText, tarnvikTexts } from './tarnvik_adapter.js';
 import { TarnvikLiveSession } from './tarnvik_live_session.js';
+import { TarnvikSettingsFormatError } from './settings/tarnvik_settings_format_error.js';
 
 // Each test gets a camera of its own on 127.0.63.N.
 let nextHost = 10;
@@ -586,3 +587,26 @@ function freePort(host: string): Promise<number> {
     });
   });
 }
+
+describe('TarnvikAdapter settings', () => {
+  const langDir = '/usr/share/minigui/res/lang';
+
+  it('fetches label files strictly and treats only a missing Russian file as absent', async () => {
+    const { camera, adapter, connection } = await rig();
+    camera.setCameraFile(`${langDir}/en-US.xml`, '<?xml version="1.0"?><root/>');
+    expect(await adapter.readLabelFile(connection, `${langDir}/en-US.xml`, new TransferCancellation())).toContain('<root/>');
+    expect(await adapter.readLabelFile(connection, `${langDir}/zh-RU.xml`, new TransferCancellation())).toBeUndefined();
+    await expect(adapter.readLabelFile(connection, `${langDir}/zh-CN.xml`, new TransferCancellation())).rejects.toBeInstanceOf(CameraFailure);
+    camera.setCameraFile(`${langDir}/bad.xml`, new Uint8Array([0x3c, 0xff, 0x3e]));
+    await expect(adapter.readLabelFile(connection, `${langDir}/bad.xml`, new TransferCancellation())).rejects.toBeInstanceOf(TarnvikSettingsFormatError);
+  });
+
+  it('gives a settings session only for a ready transport of the same device', async () => {
+    const { adapter, connection } = await rig();
+    const transport = (ready: boolean, deviceId: string): CameraControlTransport =>
+      ({ ready, deviceId, sessionToken: {}, ioControl: () => Promise.resolve(), readWorkStatus: () => Promise.resolve({ state: 3 }) }) as unknown as CameraControlTransport;
+    expect(adapter.settingsSession(connection, transport(false, connection.deviceId!))).toBeUndefined();
+    expect(adapter.settingsSession(connection, transport(true, 'OTHER'))).toBeUndefined();
+    expect(adapter.settingsSession(connection, transport(true, connection.deviceId!))).toBeDefined();
+  });
+});

@@ -6,7 +6,8 @@
  */
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { CameraAdapter, CameraLiveAdapter, DownloadProgress } from '../../core/camera/camera_adapter.js';
+import type { CameraAdapter, CameraLiveAdapter, CameraSettingsAdapter, DownloadProgress } from '../../core/camera/camera_adapter.js';
+import type { CameraSettingsSession } from '../../core/camera/camera_settings.js';
 import { CameraConnection, tarnvikAdapterId } from '../../core/camera/camera_connection.js';
 import type { CameraControlTransport } from '../../core/camera/camera_control_transport.js';
 import type { CameraEndpoint } from '../../core/camera/camera_endpoint.js';
@@ -22,6 +23,8 @@ import { announcedLength, TarnvikHttpClient, type TarnvikHttpResponse } from './
 import { isTarnvikHttpError } from './tarnvik_http_error.js';
 import { isTarnvikLiveTransport, TarnvikLiveSession } from './tarnvik_live_session.js';
 import { TarnvikProfile } from './tarnvik_profile.js';
+import { TarnvikSettingsFormatError } from './settings/tarnvik_settings_format_error.js';
+import { TarnvikSettingsSession } from './settings/tarnvik_settings_session.js';
 
 export const tarnvikTexts = {
   connectCancelled: 'Подключение отменено.',
@@ -63,7 +66,9 @@ interface ReceiveOptions {
   readonly maxBytes?: number;
 }
 
-export class TarnvikAdapter implements CameraAdapter, CameraLiveAdapter {
+const labelFileLimit = 262_144;
+
+export class TarnvikAdapter implements CameraAdapter, CameraLiveAdapter, CameraSettingsAdapter {
   readonly id = tarnvikAdapterId;
   private readonly temporaryDirectory: () => string | Promise<string>;
   private readonly clock: Clock | undefined;
@@ -178,6 +183,39 @@ export class TarnvikAdapter implements CameraAdapter, CameraLiveAdapter {
 
   /** A small text file of the camera, whole; also the label-file fetcher of the settings session. */
   async readText(url: URL, cancellation: TransferCancellation, options: ReadTextOptions = {}): Promise<string> {
+    const text = await this.readTextOrAbsent(url, cancellation, options, false);
+    if (text === undefined) throw new Error('A text read without the 404 rule gave none');
+    return text;
+  }
+
+  /** A settings session for the connection when the transport holds its device's control session. */
+  settingsSession(connection: CameraConnection, transport: CameraControlTransport): CameraSettingsSession | undefined {
+    return TarnvikSettingsSession.forConnection(
+      connection,
+      transport,
+      (path, cancellation) => this.readLabelFile(connection, path, cancellation),
+      this.clock,
+    );
+  }
+
+  /** A settings label file: strict UTF-8, at most 262,144 bytes; only the Russian file may be absent (404). */
+  readLabelFile(connection: CameraConnection, path: string, cancellation: TransferCancellation): Promise<string | undefined> {
+    const absentOn404 = path.endsWith('/zh-RU.xml');
+    return this.readTextOrAbsent(connection.endpoint.uri(path), cancellation, { maxBytes: labelFileLimit, allowMalformed: false }, absentOn404).catch(
+      (error: unknown) => {
+        // Invalid UTF-8 is a format error of the settings description, not a transport failure.
+        if ((error as { code?: unknown }).code === 'ERR_ENCODING_INVALID_ENCODED_DATA') throw new TarnvikSettingsFormatError('Malformed UTF-8');
+        throw error;
+      },
+    );
+  }
+
+  private async readTextOrAbsent(
+    url: URL,
+    cancellation: TransferCancellation,
+    options: ReadTextOptions,
+    absentOn404: boolean,
+  ): Promise<string | undefined> {
     const maxBytes = options.maxBytes ?? profileTextLimit;
     const token = new TarnvikHttpCancelToken();
     cancellation.bind(() => token.cancel());
@@ -195,6 +233,7 @@ export class TarnvikAdapter implements CameraAdapter, CameraLiveAdapter {
       const decoder = new TextDecoder('utf-8', { fatal: options.allowMalformed === false, ignoreBOM: true });
       return decoder.decode(Buffer.concat(chunks, size));
     } catch (error) {
+      if (absentOn404 && isTarnvikHttpError(error) && error.kind === 'badResponse' && error.status === 404) return undefined;
       throw httpFailure(error);
     } finally {
       cancellation.bind(undefined);

@@ -186,6 +186,12 @@ export class TarnvikHttpCamera {
     this.files.set(cameraPaths.catalog, { body: bytesBody(bytes), contentType: this.choices.catalogContentType });
   }
 
+  /** Stores any other camera file (settings label files) at its own path. */
+  setCameraFile(path: string, content: string | Uint8Array, contentType = 'text/xml'): void {
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    this.files.set(path, { body: bytesBody(bytes), contentType });
+  }
+
   /** Replaces a profile file's text (e.g. an unsupported device type or a broken file). */
   setProfileFile(which: 'buildInfo' | 'netConfig', content: string | Uint8Array): void {
     const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
