@@ -1,0 +1,296 @@
+import { existsSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { H264LiveSource } from '../../src/features/live/data/h264_live_source.js';
+import { sampleHeight, sampleWidth } from '../fixtures/h264/sample_access_units.js';
+import { feedSample } from '../fixtures/h264/sample_feed.js';
+
+// The live player pipeline of the page (lease, playback stages, watchdog, log table, probe) with
+// mpegts.js in Debian's Chromium, playing the loopback relay fed with the committed sample.
+
+const webRoot = fileURLToPath(new URL('../../web/', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const chromiumPath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+
+/** The page: one owner, one acquisition at a time, everything it hears kept for the test to read. */
+const pageScript = `
+import { LivePlayback } from '/features/live/player/live_playback.ts';
+import { mpegtsLiveEngineFactory } from '/features/live/player/mpegts_live_engine_factory.ts';
+import { liveVideoElement } from '/features/live/player/live_video_element.ts';
+import { PreviewPlayerOwner, acquirePreviewPlayer } from '/features/live/player/preview_player_owner.ts';
+import { RecordingDiagnostics } from '/features/live/player/testing/recording_diagnostics.ts';
+
+const owner = new PreviewPlayerOwner((playback) => playback.close());
+const runs = [];
+window.placeVideo = () => document.body.append(liveVideoElement());
+window.startLive = (url) => {
+  const run = { journal: new RecordingDiagnostics(), decoded: [], failures: [], buffering: [], errors: [], acquired: null };
+  const disposers = [];
+  run.ref = {
+    mounted: true,
+    onDispose: (callback) => disposers.push(callback),
+    dispose() { this.mounted = false; disposers.splice(0).forEach((callback) => callback()); },
+  };
+  runs.push(run);
+  acquirePreviewPlayer(
+    run.ref,
+    () => LivePlayback.create(new URL(url), run.journal, {
+      onBuffering: (b) => run.buffering.push(b),
+      onDecoded: (w, h) => run.decoded.push([w ?? null, h ?? null]),
+      onFailed: (f) => run.failures.push(f.code),
+    }, { createEngine: mpegtsLiveEngineFactory }),
+    (playback) => playback.initialize(),
+    (error) => run.errors.push(String(error)),
+    owner,
+  ).then((player) => { run.acquired = player !== undefined; }, (error) => run.errors.push('acquire: ' + error));
+  return runs.length - 1;
+};
+window.stopLive = (index) => runs[index].ref.dispose();
+window.readLive = (index) => {
+  const run = runs[index];
+  const video = liveVideoElement();
+  return {
+    events: run.journal.json,
+    decoded: run.decoded,
+    failures: run.failures,
+    buffering: run.buffering,
+    errors: run.errors,
+    acquired: run.acquired,
+    ownerActive: owner.active !== undefined,
+    video: { src: video.getAttribute('src'), paused: video.paused, width: video.videoWidth, connected: video.isConnected },
+  };
+};
+`;
+
+const pagePlugin: Plugin = {
+  name: 'live-player-page',
+  resolveId: (id) => (id === 'virtual:live-player-page' ? '\0live-player-page' : undefined),
+  load: (id) => (id === '\0live-player-page' ? pageScript : undefined),
+  configureServer(server) {
+    server.middlewares.use('/live-player.html', (_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end('<!doctype html><meta charset="utf-8"><title>live</title><script type="module" src="/@id/__x00__live-player-page"></script>');
+    });
+  },
+};
+
+interface LiveReading {
+  events: { kind: string; stage?: string; reason?: string; counters?: Record<string, number> }[];
+  decoded: [number | null, number | null][];
+  failures: string[];
+  buffering: boolean[];
+  errors: string[];
+  acquired: boolean | null;
+  ownerActive: boolean;
+  video: { src: string | null; paused: boolean; width: number; connected: boolean };
+}
+
+interface PageGlobals {
+  placeVideo(): void;
+  startLive(url: string): number;
+  stopLive(index: number): void;
+  readLive(index: number): LiveReading;
+}
+
+let server: ViteDevServer;
+let browser: Browser;
+let origin: string;
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: false,
+    root: webRoot,
+    plugins: [pagePlugin],
+    logLevel: 'error',
+    optimizeDeps: { include: ['mpegts.js', 'rxjs'] },
+    server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot] } },
+  });
+  await server.listen();
+  origin = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
+  browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(): Promise<{ page: Page; pageErrors: string[]; close(): Promise<void> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  await page.goto(`${origin}/live-player.html`);
+  await page.waitForFunction(() => typeof (globalThis as unknown as Partial<PageGlobals>).startLive === 'function', undefined, {
+    timeout: 30_000,
+  });
+  return { page, pageErrors, close: () => context.close() };
+}
+
+const start = (page: Page, url: string) => page.evaluate((u) => (globalThis as unknown as PageGlobals).startLive(u), url);
+const read = (page: Page, index: number) => page.evaluate((i) => (globalThis as unknown as PageGlobals).readLive(i), index);
+const stop = (page: Page, index: number) => page.evaluate((i) => (globalThis as unknown as PageGlobals).stopLive(i), index);
+
+async function waitFor(page: Page, index: number, test: (reading: LiveReading) => boolean, what: string, ms: number): Promise<LiveReading> {
+  const deadline = Date.now() + ms;
+  let reading = await read(page, index);
+  while (!test(reading)) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen: ${JSON.stringify(reading)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    reading = await read(page, index);
+  }
+  return reading;
+}
+
+const kinds = (reading: LiveReading) => reading.events.map((event) => event.kind);
+
+describe.skipIf(!existsSync(chromiumPath))(
+  'live player in Chromium',
+  () => {
+    it('leases a player, reaches the first frame, samples it, fails at the end of the stream and plays again', async () => {
+      const { page, pageErrors, close } = await openPage();
+      const relay = new H264LiveSource({ allowedOrigin: origin });
+      const feed = new AbortController();
+      const next = new H264LiveSource({ allowedOrigin: origin });
+      const nextFeed = new AbortController();
+      try {
+        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
+        const url = await relay.open();
+        const first = await start(page, url.href);
+        const feeding = feedSample(relay, 40, feed.signal);
+
+        let reading = await waitFor(page, first, (r) => r.decoded.length > 0, 'first frame', 15_000);
+        expect(reading.decoded).toEqual([[sampleWidth, sampleHeight]]);
+        const steps = reading.events.filter((e) => e.kind !== 'buffering' && e.kind !== 'status');
+        expect(steps).toEqual([
+          { kind: 'playerCreated', stage: 'initialize' },
+          { kind: 'initialized', stage: 'initialize' },
+          { kind: 'configured', stage: 'configure', counters: { hardwareRecoveryEnabled: 0 } },
+          { kind: 'opened', stage: 'open' },
+          { kind: 'firstFrame', stage: 'playback', counters: { width: sampleWidth, height: sampleHeight } },
+        ]);
+        expect(reading.acquired).toBe(true);
+
+        reading = await waitFor(page, first, (r) => r.events.some((e) => e.kind === 'status' && (e.counters?.['playerPositionMs'] ?? 0) > 0), 'a probe sample', 6_000);
+        const sample = reading.events.find((e) => e.kind === 'status' && (e.counters?.['playerPositionMs'] ?? 0) > 0)!;
+        expect(sample.counters!['playerFlags']! & 1).toBe(1);
+        expect(sample.counters!['playerProbeGapMs']).toBeGreaterThan(1_000);
+        expect(reading.failures).toEqual([]);
+
+        // The relay goes away: its stream ends, which the player reports as the end of the stream.
+        feed.abort();
+        await feeding;
+        await relay.close();
+        reading = await waitFor(page, first, (r) => r.failures.length > 0, 'end of stream', 15_000);
+        expect(reading.failures).toEqual(['LIVE-L5-E']);
+        expect(reading.events.filter((e) => e.kind === 'native' || e.kind === 'failure').slice(0, 2)).toEqual([
+          { kind: 'native', stage: 'playback', reason: 'endOfStream' },
+          { kind: 'failure', stage: 'playback', reason: 'unknown' },
+        ]);
+
+        // The next source: the old player is closed first, then a new one plays into the same element.
+        const nextUrl = await next.open();
+        const second = await start(page, nextUrl.href);
+        await stop(page, first);
+        const nextFeeding = feedSample(next, 20, nextFeed.signal);
+        reading = await waitFor(page, second, (r) => r.decoded.length > 0, 'first frame of the next player', 15_000);
+        expect(reading.failures).toEqual([]);
+        expect(kinds(await read(page, first)).at(-1)).toBe('closed');
+
+        await stop(page, second);
+        reading = await waitFor(page, second, (r) => kinds(r).at(-1) === 'closed' && !r.ownerActive, 'close', 5_000);
+        expect(reading.video.src).toBeNull();
+        expect(reading.errors).toEqual([]);
+        nextFeed.abort();
+        await nextFeeding;
+        expect(pageErrors).toEqual([]);
+      } finally {
+        feed.abort();
+        nextFeed.abort();
+        await close();
+        await relay.close();
+        await next.close();
+      }
+    }, 90_000);
+
+    it('a relay that cannot be reached fails with a local-channel error', async () => {
+      const { page, pageErrors, close } = await openPage();
+      try {
+        // A loopback port that was free a moment ago: nothing listens there.
+        const probe = createHttpServer();
+        await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+        const port = (probe.address() as AddressInfo).port;
+        await new Promise<void>((resolve) => probe.close(() => resolve()));
+        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
+        const run = await start(page, `http://127.0.0.1:${port}/${'0'.repeat(64)}.ts`);
+        const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'failure', 15_000);
+        expect(reading.failures).toHaveLength(1);
+        expect(reading.failures[0]).toMatch(/^LIVE-L[34]-N$/);
+        expect(reading.events.find((e) => e.kind === 'native')).toMatchObject({ prefix: 'stream', level: 'error', reason: 'network' });
+        expect(reading.decoded).toEqual([]);
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await close();
+      }
+    }, 40_000);
+
+    it('a relay that answers but stays silent has ended after the 5 s network time-out, before any picture', async () => {
+      const { page, pageErrors, close } = await openPage();
+      const relay = new H264LiveSource({ allowedOrigin: origin });
+      try {
+        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
+        const run = await start(page, (await relay.open()).href);
+        const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'failure', 15_000);
+        // Nothing to read the stream's format from: the player gives up on the format.
+        expect(reading.failures).toEqual(['LIVE-L4-F']);
+        expect(reading.events.filter((e) => e.kind === 'failure')).toEqual([
+          { kind: 'failure', stage: 'firstFrame', reason: 'unsupportedFormat' },
+        ]);
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await close();
+        await relay.close();
+      }
+    }, 40_000);
+
+    it('a camera that stops delivering while the relay keeps the line open: buffering for 10 s times out', async () => {
+      const { page, pageErrors, close } = await openPage();
+      const relay = new H264LiveSource({ allowedOrigin: origin });
+      const keepAlive = setInterval(() => relay.keepAliveFor(5_000), 1_000);
+      try {
+        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
+        const run = await start(page, (await relay.open()).href);
+        await feedSample(relay, 2);
+        relay.keepAliveFor(5_000);
+        const playing = await read(page, run);
+        expect(playing.decoded).toHaveLength(1);
+        const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'time-out', 20_000);
+        expect(reading.failures).toEqual(['LIVE-L5-T']);
+        expect(reading.buffering.at(-1)).toBe(true);
+        expect(reading.events.filter((e) => e.kind === 'failure')).toEqual([{ kind: 'failure', stage: 'playback', reason: 'timeout' }]);
+        expect(reading.events.some((e) => e.kind === 'native' && e.reason === 'endOfStream')).toBe(false);
+        expect(pageErrors).toEqual([]);
+      } finally {
+        clearInterval(keepAlive);
+        await close();
+        await relay.close();
+      }
+    }, 60_000);
+  },
+);
