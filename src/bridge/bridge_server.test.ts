@@ -510,6 +510,30 @@ describe('bad messages get an error reply and change nothing', () => {
     await client.close();
   });
 
+  it('a family that refuses its argument or a provider whose build throws answers the subscription with an error', async () => {
+    const failing = provider((): string => {
+      throw new CameraFailure('Нет связи с камерой');
+    });
+    const hub = await hubWith((registry) => {
+      registry.exposeProvider('test.family', {
+        args: z.strictObject({ id: z.number() }),
+        provider: () => {
+          throw new RangeError('no such family member');
+        },
+        encode: (v) => v,
+      });
+      registry.exposeProvider('test.watched', { provider: () => failing, encode: (v) => v });
+    });
+    const client = await connectReady(hub);
+    client.send({ t: 'sub', id: 1, name: 'test.family', args: { id: 1 } });
+    expect(await client.next()).toEqual({ t: 'error', id: 1, error: { code: 'internal', message: GENERIC_ERROR_TEXT } });
+    client.send({ t: 'sub', id: 2, name: 'test.watched' });
+    const reply = await client.next();
+    expect(JSON.stringify(reply)).toContain('Нет связи с камерой');
+    expect((reply as { id?: number }).id).toBe(2);
+    await client.close();
+  });
+
   it('an encoder that throws or writes what JSON cannot gives an error value, not a dead session', async () => {
     const hub = await hubWith((registry) => {
       registry.exposeProvider('test.counter', {

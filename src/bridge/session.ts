@@ -4,7 +4,7 @@
  * listeners, so they keep auto-dispose providers alive exactly as long as the page listens; closing
  * the session releases them all.
  */
-import type { ProviderContainer, ProviderSubscription } from '../runtime/providers/index.js';
+import type { ProviderContainer, ProviderListenable, ProviderSubscription } from '../runtime/providers/index.js';
 import { isLoading, previousOf, type AsyncValue } from '../runtime/providers/index.js';
 import { detach } from '../runtime/async/index.js';
 import { BRIDGE_API_VERSION } from './api.js';
@@ -213,7 +213,13 @@ export class BridgeSession {
       this.send({ t: 'error', id, error: decoded.error });
       return;
     }
-    const listenable = entry.provider(decoded.value);
+    let listenable: ProviderListenable<unknown>;
+    try {
+      listenable = entry.provider(decoded.value);
+    } catch (error) {
+      this.send({ t: 'error', id, error: this.wireErrorOf(entry, error) });
+      return;
+    }
     const push = (value: WireAsyncValue): void => {
       if (this.subscriptions.has(id)) this.send({ t: 'value', id, value });
     };
@@ -235,7 +241,8 @@ export class BridgeSession {
       );
     } catch (error) {
       this.subscriptions.delete(id);
-      throw error;
+      this.send({ t: 'error', id, error: this.wireErrorOf(entry, error) });
+      return;
     }
     if (!this.subscriptions.has(id)) subscription.close();
   }
