@@ -170,7 +170,6 @@ describe.skipIf(!existsSync(chromiumPath))(
       const next = new H264LiveSource({ allowedOrigin: origin });
       const nextFeed = new AbortController();
       try {
-        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
         const url = await relay.open();
         const first = await start(page, url.href);
         const feeding = feedSample(relay, 40, feed.signal);
@@ -186,6 +185,9 @@ describe.skipIf(!existsSync(chromiumPath))(
           { kind: 'firstFrame', stage: 'playback', counters: { width: sampleWidth, height: sampleHeight } },
         ]);
         expect(reading.acquired).toBe(true);
+        // The player decodes before any surface has placed its element (video output "null").
+        expect(reading.video.connected).toBe(false);
+        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
 
         reading = await waitFor(page, first, (r) => r.events.some((e) => e.kind === 'status' && (e.counters?.['playerPositionMs'] ?? 0) > 0), 'a probe sample', 6_000);
         const sample = reading.events.find((e) => e.kind === 'status' && (e.counters?.['playerPositionMs'] ?? 0) > 0)!;
@@ -249,6 +251,22 @@ describe.skipIf(!existsSync(chromiumPath))(
         await close();
       }
     }, 40_000);
+
+    it('a source outside the protocol whitelist is refused while opening', async () => {
+      const { page, pageErrors, close } = await openPage();
+      try {
+        const run = await start(page, `https://127.0.0.1:9/${'0'.repeat(64)}.ts`);
+        const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'failure', 10_000);
+        expect(reading.failures).toEqual(['LIVE-L3-E']);
+        expect(reading.events.slice(-2)).toEqual([
+          { kind: 'exception', stage: 'open', reason: 'unsupported' },
+          { kind: 'failure', stage: 'open', reason: 'unknown' },
+        ]);
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await close();
+      }
+    }, 30_000);
 
     it('a relay that answers but stays silent has ended after the 5 s network time-out, before any picture', async () => {
       const { page, pageErrors, close } = await openPage();
