@@ -11,6 +11,7 @@ function library(supported = true): MpegtsLibrary {
       throw new Error('not in this test');
     },
     Events: { ERROR: 'error' } as MpegtsLibrary['Events'],
+    LoggingControl: { enableVerbose: true, enableDebug: true, enableInfo: true, enableWarn: true, enableError: true },
   };
 }
 

@@ -16,7 +16,9 @@ import { claimLiveVideoElement, releaseLiveVideoElement } from './live_video_ele
 import { mediaElementErrorLine, mpegtsErrorLine, playRefusedLine } from './mpegts_error_lines.js';
 
 /** What the engine uses of mpegts.js. */
-export type MpegtsLibrary = Pick<typeof Mpegts, 'createPlayer' | 'isSupported' | 'Events'>;
+export type MpegtsLibrary = Pick<typeof Mpegts, 'createPlayer' | 'isSupported' | 'Events'> & {
+  readonly LoggingControl: Pick<typeof Mpegts.LoggingControl, 'enableVerbose' | 'enableDebug' | 'enableInfo' | 'enableWarn' | 'enableError'>;
+};
 type MpegtsConfig = NonNullable<Parameters<typeof Mpegts.createPlayer>[1]>;
 type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;
 
@@ -98,6 +100,13 @@ export class MpegtsLiveEngine implements LivePlayerEngine {
     if (!environment.mpegts.isSupported()) {
       throw new MissingPluginException('This browser cannot play live MPEG-TS (Media Source Extensions with H.264)');
     }
+    // The player's log level: mpegts.js writes nothing below it to the console either.
+    const logging = environment.mpegts.LoggingControl;
+    logging.enableVerbose = false;
+    logging.enableDebug = false;
+    logging.enableInfo = false;
+    logging.enableWarn = false;
+    logging.enableError = true;
     this.clock = environment.clock ?? systemClock;
     this.fetchFn = environment.fetch ?? globalThis.fetch.bind(globalThis);
   }

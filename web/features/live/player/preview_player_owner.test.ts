@@ -128,8 +128,9 @@ describe('PreviewPlayerOwner', () => {
     const a = await owner.open(() => 'a', noInit, wanted);
     await expect(owner.release(a!)).rejects.toThrow('dispose failed');
     expect(owner.active).toBeUndefined();
-    expect((await owner.open(() => 'b', noInit, wanted))?.player).toBe('b');
-    expect(closes).toEqual(['a']);
+    await owner.open(() => 'b', noInit, wanted);
+    expect((await owner.open(() => 'c', noInit, wanted))?.player).toBe('c');
+    expect(closes).toEqual(['a', 'b']);
   });
 
   it('disposal while an open is queued: the open yields none and the active player is closed', async () => {

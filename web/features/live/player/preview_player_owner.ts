@@ -45,7 +45,8 @@ export class PreviewPlayerOwner<P> {
     return this.enqueue(async () => {
       const wanted = (): boolean => !this.disposed && stillWanted();
       if (!wanted()) return undefined;
-      await this.closeActive();
+      // The old player is forgotten even when its close fails; that must not keep the next one out.
+      await this.closeActive().catch(() => undefined);
       if (!wanted()) return undefined;
       const lease = new PreviewPlayerLease(await create());
       this.activeLease = lease;
@@ -58,7 +59,7 @@ export class PreviewPlayerOwner<P> {
         }
       }
       if (wanted()) return lease;
-      await this.closeActive();
+      await this.closeActive().catch(() => undefined);
       return undefined;
     });
   }
