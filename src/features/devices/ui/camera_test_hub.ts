@@ -13,6 +13,7 @@ import {
   tarnvikAdapterFactoryProvider,
 } from '../../../app/providers/camera_providers.js';
 import { platformChannelsProvider } from '../../../app/providers/platform_providers.js';
+import { ExperimentalTutkTransport } from '../../../adapters/tarnvik/tutk/experimental_tutk_transport.js';
 import { PlatformChannels } from '../../../runtime/platform_channels/index.js';
 import { ProviderContainer, type Override } from '../../../runtime/providers/index.js';
 import type { Clock } from '../../../runtime/clock.js';
@@ -43,7 +44,20 @@ export interface TestHub {
   close(): Promise<void>;
 }
 
-export async function startTestHub(options: { overrides?: readonly Override[]; clock?: Clock } = {}): Promise<TestHub> {
+export interface TestHubOptions {
+  readonly overrides?: readonly Override[];
+  readonly clock?: Clock;
+  /** The real Tarnvik adapter and P2P transport, talking to a simulated camera on this UDP port. */
+  readonly camera?: { readonly udpPort: number; readonly transportClock: Clock };
+  /** The real camera-network wrapper over the channels, with handlers this registers first. */
+  readonly networkHandlers?: (channels: PlatformChannels) => void;
+}
+
+/**
+ * Without options the adapter, transport and network are the fakes in the returned hub; with
+ * `camera` and `networkHandlers` the real ones run and those fields are unused.
+ */
+export async function startTestHub(options: TestHubOptions = {}): Promise<TestHub> {
   const root = await mkdtemp(join(tmpdir(), 'camera-hub-'));
   const paths: HubPaths = { applicationSupport: join(root, 'support'), temporary: join(root, 'temporary') };
   await mkdir(paths.applicationSupport, { recursive: true, mode: 0o700 });
@@ -66,17 +80,32 @@ export async function startTestHub(options: { overrides?: readonly Override[]; c
     onCancel: () => undefined,
   });
 
+  options.networkHandlers?.(channels);
+
+  const camera = options.camera;
+  const cameraOverrides: Override[] =
+    camera === undefined
+      ? [
+          tarnvikAdapterFactoryProvider.overrideWithValue(() => tarnvik),
+          cameraControlTransportProvider.overrideWith((ref) => {
+            ref.onDispose(() => transport.close());
+            return transport;
+          }),
+        ]
+      : [
+          cameraControlTransportProvider.overrideWith((ref) => {
+            const real = new ExperimentalTutkTransport({ cameraUdpPort: camera.udpPort, clock: camera.transportClock });
+            ref.onDispose(() => real.close());
+            return real;
+          }),
+        ];
   const errors: unknown[] = [];
   const container = new ProviderContainer({
     overrides: [
       hubPathsProvider.overrideWithValue(paths),
       platformChannelsProvider.overrideWithValue(channels),
-      tarnvikAdapterFactoryProvider.overrideWithValue(() => tarnvik),
-      cameraNetworkProvider.overrideWithValue(network),
-      cameraControlTransportProvider.overrideWith((ref) => {
-        ref.onDispose(() => transport.close());
-        return transport;
-      }),
+      ...(options.networkHandlers === undefined ? [cameraNetworkProvider.overrideWithValue(network)] : []),
+      ...cameraOverrides,
       ...(options.overrides ?? []),
     ],
     ...(options.clock === undefined ? {} : { clock: options.clock }),
