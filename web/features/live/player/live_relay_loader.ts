@@ -99,12 +99,11 @@ export function relayLoaderClass(environment: RelayLoaderEnvironment): RelayLoad
       } catch (error) {
         response = Promise.reject(error);
       }
-      response.then(
-        (answer) => this.onResponse(controller, answer),
-        (error: unknown) => {
+      response
+        .then((answer) => this.onResponse(controller, answer))
+        .catch((error: unknown) => {
           if (this.isCurrent(controller)) this.failWith(controller, loaderErrors.exception, -1, `tcp: ${messageOf(error)}`);
-        },
-      );
+        });
     }
 
     abort(): void {
