@@ -149,13 +149,6 @@ async function offered(repo = repository()): Promise<AppUpdateRelease> {
   return release;
 }
 
-function failureOf(work: Promise<unknown>): Promise<unknown> {
-  return work.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-}
-
 beforeAll(async () => {
   server = await TestUpdateServer.start();
   server.handler = (request, response) => {
