@@ -173,7 +173,13 @@ export function relayLoaderClass(environment: RelayLoaderEnvironment): RelayLoad
         const start = this.from + this.received;
         this.received += bytes.byteLength;
         const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-        this.onDataArrival?.(copy, start, this.received);
+        try {
+          this.onDataArrival?.(copy, start, this.received);
+        } catch (error) {
+          // The player could not take the bytes; the stream cannot go on.
+          this.failWith(controller, loaderErrors.exception, -1, messageOf(error));
+          return;
+        }
       }
     }
 
