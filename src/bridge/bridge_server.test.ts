@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { CameraFailure } from '../core/camera/camera_failure.js';
 import { Completer } from '../runtime/async/index.js';
 import { FakeClock, type Clock } from '../runtime/clock.js';
-import { Notifier, ProviderContainer, futureProvider, notifierProvider, provider } from '../runtime/providers/index.js';
+import { Notifier, ProviderContainer, futureProvider, notifierProvider, provider, type Provider } from '../runtime/providers/index.js';
 import { BRIDGE_API_VERSION } from './api.js';
 import { appLifecycleProvider, exposeAppLifecycle } from './app_lifecycle.js';
 import { BridgeServer, HELLO_TIMEOUT_MS } from './bridge_server.js';
@@ -517,7 +517,7 @@ describe('bad messages get an error reply and change nothing', () => {
     const hub = await hubWith((registry) => {
       registry.exposeProvider('test.family', {
         args: z.strictObject({ id: z.number() }),
-        provider: () => {
+        provider: (): Provider<string> => {
           throw new RangeError('no such family member');
         },
         encode: (v) => v,
