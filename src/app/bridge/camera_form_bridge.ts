@@ -1,0 +1,148 @@
+/**
+ * What the Camera tab and its connection form reach in the hub besides the camera state: the saved
+ * profile, the release policy, the profile switch, and guarded saves through the camera controller.
+ */
+import { z } from 'zod';
+import type { BridgeRegistry, CallContext } from '../../bridge/registry.js';
+import { isCameraFailure } from '../../core/camera/camera_failure.js';
+import { CameraConnectionSettings } from '../../features/devices/data/camera_connection_settings.js';
+import { cameraControllerProvider } from '../../features/devices/ui/camera_controller.js';
+import {
+  cameraProfileSelectionProvider,
+  selectedCameraSettingsProvider,
+} from '../../features/devices/ui/camera_profile_controller.js';
+import { CameraReady, type CameraState } from '../../features/devices/ui/camera_state.js';
+import { liveRepositoryProvider } from '../../features/live/data/live_repository_providers.js';
+import { provider } from '../../runtime/providers/index.js';
+import { cameraReleasePolicyProvider } from '../providers/camera_providers.js';
+import type { WireCameraSettings, WireSaveSettingsResult } from './camera_form_api.js';
+
+export function encodeCameraSettings(settings: CameraConnectionSettings): WireCameraSettings {
+  return {
+    manualAddress: settings.manualAddress,
+    host: settings.host,
+    port: settings.port,
+    adapterId: settings.adapterId,
+    scheme: settings.scheme,
+    trustedDeviceKey: settings.trustedDeviceKey ?? null,
+  };
+}
+
+// Shapes only; the controller validates the profile itself before it counts the save.
+const wireSettingsSchema = z.strictObject({
+  manualAddress: z.boolean(),
+  host: z.string().max(64),
+  port: z.number().int(),
+  adapterId: z.string().max(64),
+  scheme: z.string().max(16),
+  trustedDeviceKey: z.string().max(128).nullable(),
+});
+
+const generationSchema = z.number().int().nonnegative();
+
+const saveSettingsArgs = z.strictObject({ settings: wireSettingsSchema, expectedGeneration: generationSchema });
+const selectLumetraArgs = z.strictObject({ generation: generationSchema });
+
+export function decodeCameraSettings(wire: z.infer<typeof wireSettingsSchema>): CameraConnectionSettings {
+  return new CameraConnectionSettings({
+    manualAddress: wire.manualAddress,
+    host: wire.host,
+    port: wire.port,
+    adapterId: wire.adapterId,
+    scheme: wire.scheme,
+    ...(wire.trustedDeviceKey === null ? {} : { trustedDeviceKey: wire.trustedDeviceKey }),
+  });
+}
+
+function isDisconnected(state: CameraState): boolean {
+  return state.kind === 'idle' || state.kind === 'error';
+}
+
+/** The ready camera's connection offers remote live (only Tessora cameras do). */
+export const cameraRemoteLiveProvider = provider<boolean>(
+  (ref) => {
+    const state = ref.watch(cameraControllerProvider);
+    if (!(state instanceof CameraReady)) return false;
+    return ref.watch(liveRepositoryProvider).supportsRemote(state.connection);
+  },
+  { name: 'cameraRemoteLiveProvider', autoDispose: true },
+);
+
+/** A flag that turns false once the calling window's session has closed. */
+function windowOpen(ctx: CallContext): () => boolean {
+  let open = true;
+  ctx.session.onClose(() => {
+    open = false;
+  });
+  return () => open;
+}
+
+async function saveSettings(
+  args: z.infer<typeof saveSettingsArgs>,
+  ctx: CallContext,
+): Promise<WireSaveSettingsResult> {
+  const controller = ctx.container.read(cameraControllerProvider.notifier);
+  const open = windowOpen(ctx);
+  const stillWanted = (): boolean => open() && isDisconnected(ctx.container.read(cameraControllerProvider));
+  const expected = args.expectedGeneration;
+  let generation: number | null = null;
+  let saving: Promise<boolean>;
+  const before = controller.settingsGeneration;
+  try {
+    saving = controller.selectSettings(decodeCameraSettings(args.settings), stillWanted, expected);
+  } catch (error) {
+    return { kind: 'failed', failureMessage: isCameraFailure(error) ? error.message : null, generation: null };
+  }
+  // The save raised the generation synchronously exactly when it was accepted.
+  const after = controller.settingsGeneration;
+  if (before === expected && after === expected + 1) generation = after;
+  try {
+    const saved = await saving;
+    if (saved && open()) ctx.container.invalidate(selectedCameraSettingsProvider);
+    return { kind: saved ? 'saved' : 'refused', generation };
+  } catch (error) {
+    return { kind: 'failed', failureMessage: isCameraFailure(error) ? error.message : null, generation };
+  }
+}
+
+export function exposeCameraForm(registry: BridgeRegistry): void {
+  registry.exposeAsyncProvider('camera.selectedSettings', {
+    provider: () => selectedCameraSettingsProvider,
+    encode: encodeCameraSettings,
+  });
+  registry.exposeProvider('camera.releasePolicy', { provider: () => cameraReleasePolicyProvider, encode: (policy) => policy });
+  registry.exposeProvider('camera.profileSelectionBusy', {
+    provider: () => cameraProfileSelectionProvider,
+    encode: (busy) => busy,
+  });
+  registry.exposeProvider('camera.remoteLive', { provider: () => cameraRemoteLiveProvider, encode: (remote) => remote });
+
+  registry.exposeAction('camera.cancel', {
+    run: async (_args, ctx) => {
+      await ctx.container.read(cameraControllerProvider.notifier).cancel();
+      return null;
+    },
+    encode: () => null,
+  });
+  registry.exposeAction('camera.invalidateSelectedSettings', {
+    run: (_args, ctx) => {
+      ctx.container.invalidate(selectedCameraSettingsProvider);
+      return null;
+    },
+    encode: () => null,
+  });
+  registry.exposeAction('camera.loadSettings', {
+    run: (_args, ctx) => ctx.container.read(cameraControllerProvider.notifier).settings(),
+    encode: encodeCameraSettings,
+  });
+  registry.exposeAction('camera.settingsGeneration', {
+    run: (_args, ctx) => ctx.container.read(cameraControllerProvider.notifier).settingsGeneration,
+    encode: (generation) => generation,
+  });
+  registry.exposeAction('camera.saveSettings', { args: saveSettingsArgs, run: saveSettings, encode: (result) => result });
+  registry.exposeAction('camera.selectLumetra', {
+    args: selectLumetraArgs,
+    run: (args, ctx) => ctx.container.read(cameraProfileSelectionProvider.notifier).selectLumetra(args.generation),
+    encode: (saved) => saved,
+  });
+}
