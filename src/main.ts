@@ -15,6 +15,7 @@ import {
   openPrivateTempFolder,
   type HubPaths,
 } from './app/hub_paths.js';
+import { acquireDataDirectoryLock } from './app/data_directory_lock.js';
 import { BridgeServer, makeLaunchToken } from './bridge/bridge_server.js';
 import { exposeAll, hubExposures, type Exposure } from './bridge/exposures.js';
 import { startPageServer, type PageServer } from './bridge/page_server.js';
@@ -111,7 +112,12 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   if (webRoot === undefined) throw new ArgumentError('The web UI is not built; run `npm run build` first');
   const applicationSupport = applicationSupportPath(options.dataDir);
   await ensurePrivateFolder(applicationSupport);
-  const temporary = await openPrivateTempFolder();
+  // One hub per data directory: two would trim and delete each other's files.
+  const lock = acquireDataDirectoryLock(applicationSupport);
+  const temporary = await openPrivateTempFolder().catch((error: unknown) => {
+    lock.release();
+    throw error;
+  });
   const paths: HubPaths = { applicationSupport, temporary: temporary.path };
 
   const clock = options.clock ?? systemClock;
@@ -134,6 +140,7 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
     // E.g. the port is taken: leave nothing behind.
     await container.dispose();
     await temporary.close();
+    lock.release();
     throw error;
   }
 
@@ -149,6 +156,7 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
         console.error(`Shutdown: the providers did not finish disposing within ${SHUTDOWN_DEADLINE_MS} ms`);
       }
       await temporary.close();
+      lock.release();
     })();
     return stopping;
   };

@@ -15,6 +15,10 @@ export {
 export { hubAppVersion, platformChannelsProvider } from './platform_providers.js';
 export { connectionSettingsRepositoryProvider, storageDirectoryProvider } from './storage_providers.js';
 export {
+  persistentThumbnailCacheProvider,
+  thumbnailCacheDirectoryProvider,
+} from '../../features/media/data/thumbnail_cache_providers.js';
+export {
   LoadedTransferQueue,
   loadedTransferQueueProvider,
   transferExecutionProvider,
