@@ -2,6 +2,7 @@ import type { PlatformChannels } from '../runtime/platform_channels/index.js';
 import { registerCameraNetworkHandler } from './camera_network_handler.js';
 import { registerDiagnosticsHandler } from './diagnostics_handler.js';
 import { createDiagnosticsMaintain } from './diagnostics_maintain.js';
+import { registerAppUpdatesHandler } from './app_updates_handler.js';
 import { registerMediaHandler } from './media_handler.js';
 
 export interface DesktopHandlerOptions {
@@ -17,4 +18,5 @@ export function registerDesktopHandlers(channels: PlatformChannels, options: Des
     maintain: createDiagnosticsMaintain(options.storageDirectory),
   });
   registerMediaHandler(channels, { storageDirectory: options.storageDirectory });
+  registerAppUpdatesHandler(channels, { appVersion: options.appVersion, storageDirectory: options.storageDirectory });
 }
