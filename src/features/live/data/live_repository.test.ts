@@ -7,11 +7,15 @@ import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { CameraLiveSession } from '../../../core/camera/live_session.js';
 import type { RemoteCameraSession } from '../../../core/camera/remote_camera_session.js';
+import { cameraRepositoryProvider } from '../../../app/providers/camera_providers.js';
 import { FakeClock } from '../../../runtime/clock.js';
 import { StateError } from '../../../runtime/errors.js';
+import { ProviderContainer } from '../../../runtime/providers/index.js';
+import type { CameraRepository } from '../../devices/data/camera_repository.js';
 import { AdapterLiveRepository, type LiveSessionSource } from './live_repository.js';
 import type { LiveFeed } from './live_feed.js';
 import { FakeLiveSession, FakeRemoteSession, RelayRecorder } from './live_feed_test_fakes.js';
+import { liveRelayOriginProvider, liveRepositoryProvider } from './live_repository_providers.js';
 import { AdapterRemoteLiveFeed } from './remote_live_feed.js';
 
 const connection = new CameraConnection({
@@ -205,5 +209,29 @@ describe('remote feeds through the repository', () => {
     expect(r.repository.supportsRemote(connection)).toBe(false);
     r.source.supports = true;
     expect(r.repository.supportsRemote(connection)).toBe(true);
+  });
+});
+
+describe('liveRepositoryProvider', () => {
+  it('builds over the camera repository, and its relays answer the UI origin known when each is made', async () => {
+    const session = new FakeLiveSession();
+    const cameraRepository = { liveSession: () => session, remoteCameraSession: () => undefined, supportsRemoteCamera: () => false };
+    const page: { origin?: string } = {};
+    const container = new ProviderContainer({
+      overrides: [
+        cameraRepositoryProvider.overrideWithValue(cameraRepository as unknown as CameraRepository),
+        liveRelayOriginProvider.overrideWithValue(() => page.origin),
+      ],
+    });
+    cleanups.push(() => container.dispose());
+    const repository = container.read(liveRepositoryProvider);
+    expect(container.read(liveRepositoryProvider)).toBe(repository);
+    page.origin = 'http://127.0.0.1:4173';
+    const feed = await repository.open(connection);
+    cleanups.push(() => feed!.close());
+    const client = await RelayTestClient.request(new URL(feed!.uri));
+    cleanups.push(() => client.close());
+    await until(() => client.response() !== undefined, 'the relay answer');
+    expect(client.response()!.headers.get('access-control-allow-origin')).toBe(page.origin);
   });
 });
