@@ -80,8 +80,8 @@ function finishableDownloads(h: TestHub): Map<string, Completer<void>> {
     h.log.push(`download ${recording.path}`);
     const gate = new Completer<void>();
     gates.set(recording.path, gate);
-    cancellation.bind(() => gate.completeError(new CameraFailure('Выгрузка отменена.')));
-    await gate.future;
+    cancellation.bind(() => gate.tryCompleteError(new CameraFailure('Выгрузка отменена.')));
+    await gate.promise;
     await mkdir(dirname(target), { recursive: true });
     await writeFile(target, 'abcd');
     return 4;
@@ -126,7 +126,7 @@ describe('recordingDownloadInfoProvider', () => {
     await h.controller.download(ready.connection, ready.catalog.items[0]!);
     await vi.waitFor(() => expect(stateOf()).toBe('queued'));
     await vi.waitFor(() => expect(gates.has('/a.mp4')).toBe(true));
-    gates.get('/a.mp4')!.complete();
+    gates.get('/a.mp4')!.complete(undefined);
     await vi.waitFor(() => expect(stateOf()).toBe('saved'));
 
     // An explicit refresh makes a new revision and looks again: a deleted file is missing.
