@@ -16,6 +16,7 @@ import {
   type HubPaths,
 } from './app/hub_paths.js';
 import { acquireDataDirectoryLock } from './app/data_directory_lock.js';
+import { uiOriginProvider } from './app/ui_origin.js';
 import { BridgeServer, makeLaunchToken } from './bridge/bridge_server.js';
 import { exposeAll, hubExposures, type Exposure } from './bridge/exposures.js';
 import { startPageServer, type PageServer } from './bridge/page_server.js';
@@ -121,9 +122,15 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   const paths: HubPaths = { applicationSupport, temporary: temporary.path };
 
   const clock = options.clock ?? systemClock;
+  // Known once the page server has bound its port; media servers made before that send no CORS header.
+  let uiOrigin: string | undefined;
   const container = new ProviderContainer({
     clock,
-    overrides: [hubPathsProvider.overrideWithValue(paths), ...(options.overrides ?? [])],
+    overrides: [
+      hubPathsProvider.overrideWithValue(paths),
+      uiOriginProvider.overrideWithValue(() => uiOrigin),
+      ...(options.overrides ?? []),
+    ],
     onError: (error) => console.error('Provider error:', error),
   });
   const registry = new BridgeRegistry();
@@ -136,6 +143,7 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
       { webRoot, bridge, ...(options.fallback === undefined ? {} : { fallback: options.fallback }) },
       options.port,
     );
+    uiOrigin = pageServer.origin;
   } catch (error) {
     // E.g. the port is taken: leave nothing behind.
     await container.dispose();

@@ -1,4 +1,5 @@
 import { cameraRepositoryProvider } from '../../../app/providers/camera_providers.js';
+import { uiOriginProvider } from '../../../app/ui_origin.js';
 import { provider } from '../../../runtime/providers/index.js';
 import { liveRelayFactory } from './live_feed_relay.js';
 import { AdapterLiveRepository, type LiveRepository } from './live_repository.js';
@@ -8,7 +9,7 @@ import { AdapterLiveRepository, type LiveRepository } from './live_repository.js
  * is read as each relay is made, because the page server binds its port after the root scope
  * exists. Undefined: no such header (only a player on the relay's own origin may read it).
  */
-export const liveRelayOriginProvider = provider<() => string | undefined>(() => () => undefined, {
+export const liveRelayOriginProvider = provider<() => string | undefined>((ref) => ref.watch(uiOriginProvider), {
   name: 'liveRelayOriginProvider',
 });
 
