@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { AppLocalizationsScope, useAppLocalizations } from '../../app/theme/app_localizations_scope.js';
 import { HubTheme } from '../../app/theme/hub_theme.js';
 import { HubThemeMode } from '../../app/theme/hub_theme_mode.js';
+import { CameraScreen } from '../devices/ui/camera_screen.js';
 import { HubShell } from './hub_shell.js';
 
 /** The window's title comes from the message set. */
@@ -20,7 +21,7 @@ export function HubScreens() {
       <HubTheme>
         <AppLocalizationsScope>
           <AppTitle>
-            <HubShell />
+            <HubShell tabs={(navigate) => [<CameraScreen key="camera" onOpenRecordings={() => navigate(1)} />]} />
           </AppTitle>
         </AppLocalizationsScope>
       </HubTheme>

@@ -8,8 +8,11 @@ import { HubHeaderActions } from './widgets/hub_header_actions.js';
 export const shellTabLabels: readonly string[] = ['Камера', 'Записи', 'Выгрузки', 'Архив', 'LIVE'];
 
 export interface HubShellProps {
-  /** The tab screens by internal index; a missing one is an empty page body. */
-  tabs?: readonly ReactNode[];
+  /**
+   * The tab screens by internal index; a missing one is an empty page body. As a function it is
+   * given the shell's navigation, for screens that select another tab.
+   */
+  tabs?: readonly ReactNode[] | ((navigate: (tab: number) => void) => readonly ReactNode[]);
   /** Opens the camera settings overlay; none: the header's settings action is dimmed. */
   onOpenSettings?: () => void;
 }
@@ -18,8 +21,9 @@ export interface HubShellProps {
  * The app's main screen: the selected tab under the header, with the rail or the bottom bar. Every
  * tab stays built (hidden and inert while not selected), so each keeps its scroll position.
  */
-export function HubShell({ tabs = [], onOpenSettings }: HubShellProps) {
+export function HubShell({ tabs: tabsOrBuild = [], onOpenSettings }: HubShellProps) {
   const [tab, setTab] = useState(0);
+  const tabs = typeof tabsOrBuild === 'function' ? tabsOrBuild(setTab) : tabsOrBuild;
   return (
     <ShellFrame
       labels={shellTabLabels}
