@@ -1,0 +1,345 @@
+/**
+ * The transfer queue, the Archive and the recording queries on the bridge. Jobs cross through
+ * their own encoder (no saved path, no camera address); a saved file reaches the page only as the
+ * address of a loopback file server opened for that page and closed when it goes.
+ */
+import { map, of } from 'rxjs';
+import { z } from 'zod';
+import type { BridgeRegistry, CallContext } from '../../bridge/registry.js';
+import { CameraFailure } from '../../core/camera/camera_failure.js';
+import { DateTime } from '../../core/camera/date_time.js';
+import { recordingKinds, type CameraRecording } from '../../core/camera/recording.js';
+import { SystemMediaPlatform } from '../../core/platform/media_platform.js';
+import { SavedFileServer } from '../../features/media/data/saved_file_server.js';
+import { recordingQueryProvider, recordingSorts, RecordingQuery, type RecordingQueryController } from '../../features/recordings/domain/recording_query.js';
+import type { TransferJob } from '../../features/transfers/domain/transfer_job.js';
+import {
+  archiveAvailabilityProvider,
+  archiveJobsByPathProvider,
+  archiveQueryProvider,
+  visibleArchiveJobsProvider,
+} from '../../features/transfers/ui/archive_providers.js';
+import { transferActionsProvider, transferHistoryActionsProvider } from '../../features/transfers/ui/transfer_actions_controller.js';
+import type {
+  RecordingQueryName,
+  WireArchivePresentation,
+  WireArchiveView,
+  WireDay,
+  WireRecordingQuery,
+  WireRecordingTime,
+  WireTransferJob,
+  WireTransferService,
+} from '../../features/transfers/ui/transfers_bridge_api.js';
+import { transferExecutionHandlerOf, type TransferServiceState } from '../../native/transfer_execution_handler.js';
+import { detach } from '../../runtime/async/index.js';
+import { StateError } from '../../runtime/errors.js';
+import { provider, providerFamily, streamProvider, type NotifierProvider, type ProviderContainer } from '../../runtime/providers/index.js';
+import { platformChannelsProvider } from '../providers/platform_providers.js';
+import { storageDirectoryProvider } from '../providers/storage_providers.js';
+import { transferRepositoryProvider, transfersProvider } from '../providers/transfer_providers.js';
+import { uiOriginProvider } from '../ui_origin.js';
+
+// ---- encoders ----
+
+function encodeTime(time: DateTime | undefined): WireRecordingTime | null {
+  if (time === undefined) return null;
+  return { year: time.year, month: time.month, day: time.day, hour: time.hour, minute: time.minute };
+}
+
+// Jobs are immutable, so each is encoded once however often its list is sent again.
+const encodedJobs = new WeakMap<TransferJob, WireTransferJob>();
+
+export function encodeTransferJob(job: TransferJob): WireTransferJob {
+  let wire = encodedJobs.get(job);
+  if (wire === undefined) {
+    wire = Object.freeze({
+      id: job.id,
+      status: job.status,
+      name: job.recording.name,
+      kind: job.recording.kind,
+      recordedAt: encodeTime(job.recording.recordedAt),
+      received: job.received,
+      total: job.total ?? null,
+      error: job.error ?? null,
+      historyVisible: job.historyVisible,
+    });
+    encodedJobs.set(job, wire);
+  }
+  return wire;
+}
+
+function encodeDay(time: DateTime | undefined): WireDay | null {
+  return time === undefined ? null : { year: time.year, month: time.month, day: time.day };
+}
+
+export function encodeRecordingQuery(query: RecordingQuery): WireRecordingQuery {
+  return {
+    kind: query.kind ?? null,
+    from: encodeDay(query.from),
+    to: encodeDay(query.to),
+    undatedOnly: query.undatedOnly,
+    sort: query.sort,
+    hasActiveFilter: query.hasActiveFilter,
+  };
+}
+
+function encodeService(state: TransferServiceState | undefined): WireTransferService | null {
+  if (state === undefined) return null;
+  const progress = state.progress;
+  return {
+    totalFiles: progress?.totalFiles ?? 0,
+    completedFiles: progress?.completedFiles ?? 0,
+    failedFiles: progress?.failedFiles ?? 0,
+    receivedBytes: progress?.receivedBytes ?? 0,
+    currentBytes: progress?.currentBytes ?? 0,
+    currentTotalBytes: progress?.currentTotalBytes ?? null,
+  };
+}
+
+// ---- hub-side views for the page ----
+
+const emptyArchive: WireArchiveView = Object.freeze({ completedCount: 0, visible: Object.freeze([]) });
+
+/** The last view, so that a list change that leaves the Archive as it was sends nothing new. */
+const archiveMemoProvider = provider(() => ({ view: emptyArchive, jobs: [] as readonly TransferJob[] }), { name: 'archiveMemoProvider' });
+
+/** The Archive tab's list: the completed jobs' count and those its query lets through, in its order. */
+export const archiveViewProvider = provider<WireArchiveView>(
+  (ref) => {
+    const jobs = ref.watch(transfersProvider);
+    if (jobs.kind !== 'data') return emptyArchive;
+    const visible = ref.watch(visibleArchiveJobsProvider(jobs.value));
+    const completedCount = jobs.value.filter((job) => job.status === 'completed').length;
+    const memo = ref.read(archiveMemoProvider);
+    const same =
+      memo.view.completedCount === completedCount &&
+      memo.jobs.length === visible.length &&
+      memo.jobs.every((job, index) => job === visible[index]);
+    if (!same) {
+      memo.jobs = visible;
+      memo.view = Object.freeze({ completedCount, visible: Object.freeze(visible.map(encodeTransferJob)) });
+    }
+    return memo.view;
+  },
+  { name: 'archiveViewProvider', autoDispose: true },
+);
+
+export const savedFileMissingText = 'Локальный файл недоступен';
+export const savedFileCheckingText = 'Проверяем файл…';
+export const savedFileCheckFailedText = 'Не удалось проверить файл';
+
+const presentations = new Map<string, WireArchivePresentation>();
+
+function presentation(message: string | null, canOpen: boolean, canOpenFolder: boolean): WireArchivePresentation {
+  const key = `${message ?? ''}|${canOpen}|${canOpenFolder}`;
+  let value = presentations.get(key);
+  if (value === undefined) {
+    value = Object.freeze({ message, canOpen, canOpenFolder });
+    presentations.set(key, value);
+  }
+  return value;
+}
+
+function sameRecording(a: CameraRecording, b: CameraRecording): boolean {
+  return a.path === b.path && a.name === b.name && a.kind === b.kind;
+}
+
+/**
+ * Whether the saved file of the completed job with this id can be viewed, judged for its item
+ * (no connection, the job's recording, its saved path) against the archive maps.
+ */
+export const archivePresentationProvider = providerFamily<WireArchivePresentation, string>(
+  (ref, id) => {
+    const jobs = ref.watch(transfersProvider);
+    const job = jobs.kind === 'data' ? jobs.value.find((candidate) => candidate.id === id && candidate.status === 'completed') : undefined;
+    const byPath = ref.watch(archiveJobsByPathProvider);
+    const availability = ref.watch(archiveAvailabilityProvider);
+    const saved = job?.savedPath === undefined ? undefined : byPath.get(job.savedPath);
+    const available =
+      job !== undefined &&
+      saved !== undefined &&
+      availability.kind === 'data' &&
+      availability.value.get(saved.id) === true &&
+      sameRecording(saved.recording, job.recording);
+    if (availability.kind === 'error') return presentation(savedFileCheckFailedText, false, false);
+    if (availability.kind === 'loading' || availability.isRefreshing) return presentation(savedFileCheckingText, false, false);
+    if (!available) return presentation(savedFileMissingText, false, false);
+    return presentation(null, job.recording.kind !== 'other', true);
+  },
+  { name: 'archivePresentationProvider', autoDispose: true },
+);
+
+/** The desktop service's notice; none when these channels have no desktop service. */
+export const transferServiceProvider = streamProvider<TransferServiceState | undefined>(
+  (ref) => {
+    const handler = transferExecutionHandlerOf(ref.watch(platformChannelsProvider));
+    return handler === undefined ? of(undefined) : handler.changes.pipe(map((state) => state));
+  },
+  { name: 'transferServiceProvider' },
+);
+
+// ---- actions ----
+
+const jobIdArgs = z.strictObject({ id: z.string().min(1).max(1024) });
+const queryName = z.enum(['recording', 'archive']);
+const queryArgs = z.strictObject({ query: queryName });
+const dayArgs = z
+  .strictObject({ year: z.number().int().min(1970).max(2100), month: z.number().int(), day: z.number().int() })
+  .refine((day) => DateTime.local(day.year, day.month, day.day) !== undefined);
+
+function queryController(container: ProviderContainer, name: RecordingQueryName): RecordingQueryController {
+  const queries: Record<RecordingQueryName, NotifierProvider<RecordingQueryController, RecordingQuery>> = {
+    recording: recordingQueryProvider,
+    archive: archiveQueryProvider,
+  };
+  return container.read(queries[name].notifier);
+}
+
+function localDay(day: WireDay): DateTime {
+  const time = DateTime.local(day.year, day.month, day.day);
+  if (time === undefined) throw new StateError('Not a calendar day');
+  return time;
+}
+
+/** The completed job with this id, with its saved path; a stale id is a programming-free refusal. */
+async function completedJob(ctx: CallContext, id: string): Promise<TransferJob & { savedPath: string }> {
+  const queue = await ctx.container.read(transferRepositoryProvider.future);
+  const job = queue.jobs.find((candidate) => candidate.id === id && candidate.status === 'completed');
+  if (job?.savedPath === undefined) throw new CameraFailure('Сохранённый файл отсутствует, изменён или недоступен.');
+  return job as TransferJob & { savedPath: string };
+}
+
+/** Per page: the saved file it is viewing. Opening another closes the first (one viewer at a time). */
+const viewing = new Map<string, SavedFileServer>();
+
+function stopViewing(sessionId: string, server?: SavedFileServer): Promise<void> {
+  const current = viewing.get(sessionId);
+  if (current === undefined || (server !== undefined && current !== server)) return server?.close() ?? Promise.resolve();
+  viewing.delete(sessionId);
+  return current.close();
+}
+
+export function exposeTransfers(registry: BridgeRegistry): void {
+  registry.exposeAsyncProvider('transfers.jobs', {
+    provider: () => transfersProvider,
+    encode: (jobs: readonly TransferJob[]) => jobs.map(encodeTransferJob),
+  });
+  registry.exposeProvider('transfers.archive', { provider: () => archiveViewProvider, encode: (view) => view });
+  registry.exposeProvider('transfers.archivePresentation', {
+    args: jobIdArgs,
+    provider: ({ id }) => archivePresentationProvider(id),
+    encode: (value) => value,
+  });
+  registry.exposeProvider('transfers.cancellingAll', { provider: () => transferActionsProvider, encode: (flag) => flag });
+  registry.exposeProvider('transfers.clearingHistory', { provider: () => transferHistoryActionsProvider, encode: (flag) => flag });
+  registry.exposeAsyncProvider('transfers.service', { provider: () => transferServiceProvider, encode: encodeService });
+  registry.exposeProvider('recordingQuery.state', {
+    args: queryArgs,
+    provider: ({ query }) => (query === 'recording' ? recordingQueryProvider : archiveQueryProvider),
+    encode: encodeRecordingQuery,
+  });
+
+  registry.exposeAction('transfers.cancel', {
+    args: jobIdArgs,
+    run: async ({ id }, ctx) => {
+      const queue = await ctx.container.read(transferRepositoryProvider.future);
+      await queue.cancel(id);
+      return null;
+    },
+    encode: () => null,
+  });
+  registry.exposeAction('transfers.cancelAll', {
+    run: async (_args, ctx) => {
+      await ctx.container.read(transferActionsProvider.notifier).cancelAll();
+      return null;
+    },
+    encode: () => null,
+  });
+  registry.exposeAction('transfers.clearHistory', {
+    run: (_args, ctx) => ctx.container.read(transferHistoryActionsProvider.notifier).clearHistory(),
+    encode: (count) => count,
+  });
+  registry.exposeAction('transfers.openSaved', {
+    args: jobIdArgs,
+    run: async ({ id }, ctx) => {
+      const job = await completedJob(ctx, id);
+      if (job.recording.kind === 'other') throw new StateError('Files of kind other are not viewed');
+      const storageDirectory = await ctx.container.read(storageDirectoryProvider.future);
+      const server = await SavedFileServer.open({
+        storageDirectory,
+        jobId: job.id,
+        expectedSize: job.received,
+        savedPath: job.savedPath,
+        uiOrigin: ctx.container.read(uiOriginProvider)(),
+      });
+      await stopViewing(ctx.session.id);
+      viewing.set(ctx.session.id, server);
+      ctx.session.onClose(() => detach(stopViewing(ctx.session.id, server), () => undefined));
+      return { server, job };
+    },
+    encode: ({ server, job }, ctx) => ({ source: ctx.handle(server), uri: server.uri, kind: job.recording.kind, name: job.recording.name }),
+  });
+  registry.exposeAction('transfers.releaseSaved', {
+    args: z.strictObject({ source: z.custom<SavedFileServer>((value) => value instanceof SavedFileServer) }),
+    run: async ({ source }, ctx) => {
+      await stopViewing(ctx.session.id, source);
+      return null;
+    },
+    encode: () => null,
+  });
+  registry.exposeAction('transfers.openFolder', {
+    args: jobIdArgs,
+    run: async ({ id }, ctx) => {
+      const job = await completedJob(ctx, id);
+      // The platform's answer (a folder on this desktop) stays in the hub.
+      await new SystemMediaPlatform(ctx.container.read(platformChannelsProvider)).openArchiveFolder(job.id);
+      return null;
+    },
+    encode: () => null,
+  });
+  registry.exposeAction('transfers.serviceCancel', {
+    run: (_args, ctx) => transferExecutionHandlerOf(ctx.container.read(platformChannelsProvider))?.cancel() ?? false,
+    encode: (done) => done,
+  });
+
+  registry.exposeAction('recordingQuery.reset', {
+    args: queryArgs,
+    run: ({ query }, ctx) => {
+      queryController(ctx.container, query).reset();
+      return null;
+    },
+    encode: () => null,
+  });
+  registry.exposeAction('recordingQuery.setKind', {
+    args: z.strictObject({ query: queryName, kind: z.enum(recordingKinds).nullable() }),
+    run: ({ query, kind }, ctx) => {
+      queryController(ctx.container, query).setKind(kind ?? undefined);
+      return null;
+    },
+    encode: () => null,
+  });
+  registry.exposeAction('recordingQuery.setDateRange', {
+    args: z.strictObject({ query: queryName, start: dayArgs, end: dayArgs }),
+    run: ({ query, start, end }, ctx) => {
+      queryController(ctx.container, query).setDateRange(localDay(start), localDay(end));
+      return null;
+    },
+    encode: () => null,
+  });
+  registry.exposeAction('recordingQuery.setUndatedOnly', {
+    args: z.strictObject({ query: queryName, value: z.boolean() }),
+    run: ({ query, value }, ctx) => {
+      queryController(ctx.container, query).setUndatedOnly(value);
+      return null;
+    },
+    encode: () => null,
+  });
+  registry.exposeAction('recordingQuery.setSort', {
+    args: z.strictObject({ query: queryName, sort: z.enum(recordingSorts) }),
+    run: ({ query, sort }, ctx) => {
+      queryController(ctx.container, query).setSort(sort);
+      return null;
+    },
+    encode: () => null,
+  });
+}
