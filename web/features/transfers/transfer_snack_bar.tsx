@@ -1,0 +1,37 @@
+import { useEffect } from 'react';
+import { systemClock } from '../../../src/runtime/clock.js';
+import { ContourCopy } from '../../contour/contour_copy.js';
+
+const snackBarDurationMs = 4_000;
+
+export interface SnackMessage {
+  readonly text: string;
+  /** New for every message, so the same text shown twice starts its time again. */
+  readonly id: number;
+}
+
+/** The transient message at the bottom of the tab; announced as it appears. */
+export function TransferSnackBar({ message, onDone }: { message: SnackMessage | undefined; onDone: () => void }) {
+  useEffect(() => {
+    if (message === undefined) return undefined;
+    const timer = systemClock.setTimeout(onDone, snackBarDurationMs);
+    return () => systemClock.clearTimeout(timer);
+  }, [message, onDone]);
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      style={{ position: 'absolute', left: 16, right: 16, bottom: 16, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}
+    >
+      {message === undefined ? null : (
+        <div
+          key={message.id}
+          data-key="transfers-snack-bar"
+          style={{ maxWidth: 560, padding: '12px 16px', borderRadius: 8, background: 'var(--hub-text)', boxShadow: '0 6px 24px rgba(15, 23, 42, 0.18)' }}
+        >
+          <ContourCopy text={message.text} size={14} height={1.4} color="surface" />
+        </div>
+      )}
+    </div>
+  );
+}
