@@ -1,0 +1,281 @@
+import react from '@vitejs/plugin-react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium.js';
+import { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
+import { tarnvikTexts } from '../../src/adapters/tarnvik/tarnvik_adapter.js';
+import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
+import { exposeCameraController } from '../../src/app/bridge/camera_controller_bridge.js';
+import { exposeCameraForm } from '../../src/app/bridge/camera_form_bridge.js';
+import { cameraControlTransportProvider } from '../../src/app/providers/camera_providers.js';
+import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
+import { hubExposures } from '../../src/bridge/exposures.js';
+import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
+import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
+import { startHub, type RunningHub } from '../../src/main.js';
+import { registerCameraNetworkHandler } from '../../src/native/camera_network_handler.js';
+import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
+
+// The Camera tab in Chromium under the real hub, connecting to the simulated Tarnvik camera on a
+// loopback address of this file's own. The desktop's camera network reports a default route from
+// a routing table the test writes, never the machine's; the P2P transport aims at the simulator's port.
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const cameraHost = '127.0.0.23';
+/** A default route via the camera's own loopback address, as /proc/net/route writes it (little-endian). */
+const routeTable =
+  'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' +
+  'lo\t00000000\t1700007F\t0003\t0\t0\t0\t00000000\t0\t0\t0\n';
+
+let folder: string;
+let vite: ViteDevServer;
+let hub: RunningHub;
+let browser: Browser;
+let camera: SimulatedTarnvikCamera;
+/** Holds the camera network's prepare (the wifi stage) while set. */
+let routeGate: Promise<void> | undefined;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A port on the camera's address that nothing listens on. */
+function deadPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, cameraHost, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'camera-tab-'));
+  camera = await startSimulatedTarnvikCamera({ host: cameraHost });
+  vite = await createServer({
+    configFile: false,
+    root: join(repoRoot, 'web'),
+    plugins: [react()],
+    logLevel: 'error',
+    appType: 'spa',
+    server: {
+      middlewareMode: true,
+      hmr: { host: '127.0.0.1', port: await freePort(), overlay: false },
+      watch: null,
+      fs: { allow: [repoRoot] },
+    },
+  });
+  const udpPort = camera.udp.port;
+  hub = await startHub({
+    open: false,
+    port: 0,
+    dataDir: join(folder, 'data'),
+    webRoot: mkdtempSync(join(folder, 'web-')),
+    fallback: (request, response) => vite.middlewares(request, response),
+    exposures: [...new Set([...hubExposures, exposeCameraController, exposeCameraForm])],
+    overrides: [
+      platformChannelsProvider.overrideWith(() => {
+        const channels = new PlatformChannels();
+        registerCameraNetworkHandler(channels, {
+          readRouteTable: async () => {
+            await routeGate;
+            return routeTable;
+          },
+          openNetworkSettings: async () => false,
+        });
+        return channels;
+      }),
+      cameraControlTransportProvider.overrideWith((ref) => {
+        const transport = new ExperimentalTutkTransport({ cameraUdpPort: udpPort, clock: ref.clock });
+        ref.onDispose(() => transport.close());
+        return transport;
+      }),
+    ],
+  });
+  browser = await launchChromium();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await hub?.stop();
+  await vite?.close();
+  await camera?.close();
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  camera.http.script = undefined;
+  camera.udp.goSilent(false);
+  routeGate = undefined;
+  // Every test starts disconnected.
+  await hub.container.read(cameraControllerProvider.notifier).disconnect();
+});
+
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+
+async function openCameraTab() {
+  const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(hub.url);
+  await byKey(page, 'camera-primary').waitFor();
+  await expect.poll(() => byKey(page, 'camera-profile-label').textContent()).toBe('Lumetra');
+  return { page, errors, close: () => context.close() };
+}
+
+/** Enters a manual address in the parameters section. */
+async function enterManualAddress(page: Page, host: string, port: string) {
+  if ((await byKey(page, 'connection-parameters').getAttribute('data-expanded')) !== 'true') {
+    await byKey(page, 'connection-parameters-toggle').click();
+  }
+  await expect.poll(() => byKey(page, 'connection-host').inputValue()).not.toBe('');
+  if (!(await byKey(page, 'inline-manual-address').locator('input').isChecked())) {
+    await byKey(page, 'inline-manual-address').click();
+  }
+  await byKey(page, 'connection-host').fill(host);
+  await byKey(page, 'connection-port').fill(port);
+}
+
+/** Every stage text the page showed, recorded as it appeared. */
+async function recordStages(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as {
+      __stages: string[];
+      document: { body: unknown; querySelector(s: string): { textContent: string | null } | null };
+      MutationObserver: new (cb: () => void) => { observe(target: unknown, options: object): void };
+    };
+    g.__stages = [];
+    const note = (): void => {
+      const text = g.document.querySelector('[data-key="camera-stage"]')?.textContent ?? null;
+      if (text !== null && g.__stages.at(-1) !== text) g.__stages.push(text);
+    };
+    new g.MutationObserver(note).observe(g.document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (globalThis as unknown as { __stages: string[] }).__stages);
+}
+
+describe('the Camera tab against the simulated camera', () => {
+  it('connects to a manual address through every stage to ready, opens the recordings and disconnects', async () => {
+    const { page, errors, close } = await openCameraTab();
+    expect(await byKey(page, 'camera-status').textContent()).toBe('Не подключена');
+    expect(await byKey(page, 'camera-title').textContent()).toBe('Подключитесь к Wi-Fi регистратора');
+
+    await enterManualAddress(page, cameraHost, String(camera.http.port));
+    const stages = await recordStages(page);
+    let openRoute: () => void = () => undefined;
+    routeGate = new Promise((resolve) => (openRoute = resolve));
+    // The profile and catalog files come slowly, and the camera keeps quiet on P2P until the page
+    // has shown the control stage: each stage stays on screen long enough to be seen.
+    camera.http.script = (request) =>
+      request.path.endsWith('.lua')
+        ? { kind: 'slow', chunkBytes: 256, intervalMs: 60 }
+        : request.path.endsWith('sunxi.db')
+          ? { kind: 'slow', chunkBytes: 4096, intervalMs: 60 }
+          : undefined;
+    camera.udp.goSilent(true);
+
+    await byKey(page, 'camera-primary').click();
+    await expect.poll(() => byKey(page, 'camera-stage').textContent()).toBe('Проверяем подключение к Wi-Fi камеры…');
+    expect(await byKey(page, 'camera-status').textContent()).toBe('Проверяем камеру и читаем каталог…');
+    expect(await byKey(page, 'camera-cancel').isVisible()).toBe(true);
+    expect(await byKey(page, 'camera-primary').isDisabled()).toBe(true);
+    expect(await byKey(page, 'camera-profile').isDisabled()).toBe(true);
+    openRoute();
+    await expect.poll(() => byKey(page, 'camera-stage').textContent(), { timeout: 15_000 }).toBe('Открываем управляющую сессию камеры…');
+    camera.udp.goSilent(false);
+
+    await expect.poll(() => byKey(page, 'camera-status').textContent(), { timeout: 20_000 }).toBe('Управление доступно');
+    expect(await stages()).toEqual([
+      'Проверяем подключение к Wi-Fi камеры…',
+      'Ищем камеру и проверяем подключение…',
+      'Открываем управляющую сессию камеры…',
+      'Получаем список записей…',
+    ]);
+    expect(await byKey(page, 'camera-status').getAttribute('data-connected')).toBe('true');
+    expect(await byKey(page, 'camera-title').textContent()).toBe('Каталог камеры доступен');
+    expect(await byKey(page, 'camera-primary').textContent()).toBe('Открыть записи');
+    expect(await byKey(page, 'camera-control-ready').textContent()).toBe('Управляющая сессия подтверждена камерой.');
+    expect(await byKey(page, 'connection-locked').textContent()).toBe(
+      'Разорвите соединение, чтобы изменить параметры подключения.',
+    );
+    expect(await byKey(page, 'connection-host').isDisabled()).toBe(true);
+    expect(await byKey(page, 'camera-profile').isDisabled()).toBe(true);
+    expect(await byKey(page, 'camera-stage').count()).toBe(0);
+
+    // The hub holds the connection with the camera's label and its three recordings.
+    const ready = hub.container.read(cameraControllerProvider);
+    expect(ready).toBeInstanceOf(CameraReady);
+    if (!(ready instanceof CameraReady)) throw new Error('not ready');
+    expect(ready.connection.label).toMatch(/^Камера /);
+    expect(ready.connection.endpoint.host).toBe(cameraHost);
+    expect(ready.catalog.items).toHaveLength(3);
+    expect(ready.controlReady).toBe(true);
+
+    // The address typed was saved before the connect.
+    await byKey(page, 'camera-primary').click();
+    expect(await byKey(page, 'screen-title').textContent()).toBe('Записи');
+    await byKey(page, 'nav-0').click();
+
+    await byKey(page, 'camera-disconnect').click();
+    await expect.poll(() => byKey(page, 'camera-status').textContent(), { timeout: 15_000 }).toBe('Не подключена');
+    expect(await byKey(page, 'camera-disconnect').count()).toBe(0);
+    expect(await byKey(page, 'camera-primary').textContent()).toBe('Подключиться');
+    expect(await byKey(page, 'connection-host').inputValue()).toBe(cameraHost);
+    expect(await byKey(page, 'connection-host').isDisabled()).toBe(false);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('a camera that does not answer ends in the error state with its text; a bad port never reaches the camera', async () => {
+    const { page, errors, close } = await openCameraTab();
+    await enterManualAddress(page, cameraHost, '80a');
+    await byKey(page, 'camera-primary').click();
+    await expect.poll(() => byKey(page, 'connection-error').textContent()).toBe('Укажите числовой порт камеры.');
+    expect(await byKey(page, 'camera-status').textContent()).toBe('Не подключена');
+
+    const requestsBefore = camera.http.requests.length;
+    await byKey(page, 'connection-port').fill(String(await deadPort()));
+    expect(await byKey(page, 'connection-error').count()).toBe(0);
+    await byKey(page, 'camera-primary').click();
+    await expect.poll(() => byKey(page, 'camera-status').textContent(), { timeout: 20_000 }).toBe('Нет подключения');
+    expect(await byKey(page, 'camera-error').textContent()).toBe(tarnvikTexts.noAnswer);
+    expect(camera.http.requests.length).toBe(requestsBefore);
+    // The failed attempt can be repeated at once.
+    expect(await byKey(page, 'camera-primary').isDisabled()).toBe(false);
+    expect(await byKey(page, 'camera-profile').isDisabled()).toBe(false);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('the camera-type dialog offers only Lumetra under this build', async () => {
+    const { page, errors, close } = await openCameraTab();
+    await byKey(page, 'camera-profile').click();
+    const dialog = byKey(page, 'camera-profile-dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Lumetra', 'Отменить']);
+    expect(await byKey(page, 'camera-profile-tarnvik-r482').locator('[data-icon="check"]').count()).toBe(1);
+    const box = await byKey(page, 'camera-profile-tarnvik-r482').boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await byKey(page, 'camera-profile').isDisabled()).toBe(false);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
