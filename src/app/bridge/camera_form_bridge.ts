@@ -11,8 +11,9 @@ import {
   cameraProfileSelectionProvider,
   selectedCameraSettingsProvider,
 } from '../../features/devices/ui/camera_profile_controller.js';
-import { CameraReady, type CameraState } from '../../features/devices/ui/camera_state.js';
+import type { CameraState } from '../../features/devices/ui/camera_state.js';
 import { liveRepositoryProvider } from '../../features/live/data/live_repository_providers.js';
+import { hasRemoteLiveCapability } from '../../features/live/ui/live_capability.js';
 import { provider } from '../../runtime/providers/index.js';
 import { cameraReleasePolicyProvider } from '../providers/camera_providers.js';
 import type { WireCameraSettings, WireSaveSettingsResult } from './camera_form_api.js';
@@ -60,11 +61,7 @@ function isDisconnected(state: CameraState): boolean {
 
 /** The ready camera's connection offers remote live (only Tessora cameras do). */
 export const cameraRemoteLiveProvider = provider<boolean>(
-  (ref) => {
-    const state = ref.watch(cameraControllerProvider);
-    if (!(state instanceof CameraReady)) return false;
-    return ref.watch(liveRepositoryProvider).supportsRemote(state.connection);
-  },
+  (ref) => hasRemoteLiveCapability(ref.watch(cameraControllerProvider), ref.watch(liveRepositoryProvider)),
   { name: 'cameraRemoteLiveProvider', autoDispose: true },
 );
 
