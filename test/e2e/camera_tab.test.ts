@@ -16,7 +16,10 @@ import { exposeCameraForm } from '../../src/app/bridge/camera_form_bridge.js';
 import { cameraControlTransportProvider } from '../../src/app/providers/camera_providers.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
+import { HubStorage } from '../../src/core/storage/hub_storage.js';
+import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
+import { selectedCameraSettingsProvider } from '../../src/features/devices/ui/camera_profile_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
 import { startHub, type RunningHub } from '../../src/main.js';
 import { registerCameraNetworkHandler } from '../../src/native/camera_network_handler.js';
@@ -128,14 +131,18 @@ afterEach(async () => {
 
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
-async function openCameraTab() {
+function openCameraTab() {
+  return openCameraTabWith('Lumetra');
+}
+
+async function openCameraTabWith(profileLabel: string) {
   const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(hub.url);
   await byKey(page, 'camera-primary').waitFor();
-  await expect.poll(() => byKey(page, 'camera-profile-label').textContent()).toBe('Lumetra');
+  await expect.poll(() => byKey(page, 'camera-profile-label').textContent()).toBe(profileLabel);
   return { page, errors, close: () => context.close() };
 }
 
@@ -275,6 +282,60 @@ describe('the Camera tab against the simulated camera', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await byKey(page, 'camera-profile').isDisabled()).toBe(false);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('a saved Tessora profile is not offered: the connect is blocked until Lumetra is chosen again', async () => {
+    await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
+      manualAddress: false,
+      host: '192.168.4.1',
+      port: 18443,
+      adapterId: 'tessora-archive-v1',
+      scheme: 'https',
+    });
+    hub.container.invalidate(selectedCameraSettingsProvider);
+    const { page, errors, close } = await openCameraTabWith('Профиль недоступен');
+    expect(await byKey(page, 'camera-profile-unavailable').textContent()).toBe(
+      'Сохранённый профиль недоступен. Выберите Lumetra для подключения.',
+    );
+    expect(await byKey(page, 'camera-primary').isDisabled()).toBe(true);
+    await byKey(page, 'connection-parameters-toggle').click();
+    await byKey(page, 'connection-unsupported').waitFor();
+    expect(await byKey(page, 'inline-manual-address').count()).toBe(0);
+
+    await byKey(page, 'camera-profile').click();
+    await byKey(page, 'camera-profile-tarnvik-r482').click();
+    await expect.poll(() => byKey(page, 'camera-profile-label').textContent()).toBe('Lumetra');
+    expect(await byKey(page, 'camera-profile-unavailable').count()).toBe(0);
+    expect(await byKey(page, 'camera-primary').isDisabled()).toBe(false);
+    // The form read the new profile: the brand camera's default address.
+    await expect.poll(() => byKey(page, 'connection-host').inputValue()).toBe('192.168.10.1');
+    expect(await byKey(page, 'connection-port').inputValue()).toBe('8082');
+    expect((await hub.container.read(cameraControllerProvider.notifier).settings()).toJson()).toEqual({
+      manualAddress: false,
+      host: '192.168.10.1',
+      port: 8082,
+    });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('large text puts the status chip under the title and the address fields one under the other', async () => {
+    const { page, errors, close } = await openCameraTab();
+    expect(await byKey(page, 'camera-heading').getAttribute('data-layout')).toBe('beside');
+    await page.evaluate(() => {
+      (globalThis as unknown as { document: { documentElement: { style: { fontSize: string } } } }).document.documentElement.style.fontSize = '25.6px';
+    });
+    await expect.poll(() => byKey(page, 'camera-heading').getAttribute('data-layout')).toBe('stacked');
+    const title = await page.getByRole('heading', { name: 'Lumetra', exact: true }).boundingBox();
+    const chip = await byKey(page, 'camera-status').boundingBox();
+    expect(chip!.y).toBeGreaterThan(title!.y + title!.height - 1);
+    await byKey(page, 'connection-parameters-toggle').click();
+    await expect.poll(() => byKey(page, 'connection-fields').getAttribute('data-layout')).toBe('stacked');
+    const hostBox = await byKey(page, 'connection-host').boundingBox();
+    const portBox = await byKey(page, 'connection-port').boundingBox();
+    expect(portBox!.y).toBeGreaterThan(hostBox!.y + hostBox!.height - 1);
     expect(errors).toEqual([]);
     await close();
   });

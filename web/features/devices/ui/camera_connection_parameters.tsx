@@ -204,6 +204,7 @@ export const CameraConnectionParameters = forwardRef<HTMLDivElement, CameraConne
                 />
                 <ManualAddressSwitch on={view.manualAddress} disabled={inert} onChange={(on) => state.setManualAddress(on)} />
                 <div
+                  data-key="connection-fields"
                   data-layout={stacked ? 'stacked' : 'beside'}
                   style={{
                     display: 'grid',
