@@ -3,6 +3,8 @@ import { AppLocalizationsScope, useAppLocalizations } from '../../app/theme/app_
 import { HubTheme } from '../../app/theme/hub_theme.js';
 import { HubThemeMode } from '../../app/theme/hub_theme_mode.js';
 import { CameraScreen } from '../devices/ui/camera_screen.js';
+import { TransferExecutionNotice } from '../transfers/transfer_execution_notice.js';
+import { TransfersScreen } from '../transfers/transfers_screen.js';
 import { HubShell } from './hub_shell.js';
 
 /** The window's title comes from the message set. */
@@ -21,7 +23,15 @@ export function HubScreens() {
       <HubTheme>
         <AppLocalizationsScope>
           <AppTitle>
-            <HubShell tabs={(navigate) => [<CameraScreen key="camera" onOpenRecordings={() => navigate(1)} />]} />
+            <HubShell
+              tabs={(navigate, selected) => [
+                <CameraScreen key="camera" onOpenRecordings={() => navigate(1)} />,
+                null,
+                <TransfersScreen key="downloads" archive={false} shown={selected === 2} onOpenRecordings={() => navigate(1)} />,
+                <TransfersScreen key="archive" archive shown={selected === 3} onOpenRecordings={() => navigate(1)} />,
+              ]}
+            />
+            <TransferExecutionNotice />
           </AppTitle>
         </AppLocalizationsScope>
       </HubTheme>

@@ -10,9 +10,9 @@ export const shellTabLabels: readonly string[] = ['Камера', 'Записи'
 export interface HubShellProps {
   /**
    * The tab screens by internal index; a missing one is an empty page body. As a function it is
-   * given the shell's navigation, for screens that select another tab.
+   * given the shell's navigation, for screens that select another tab, and the selected index.
    */
-  tabs?: readonly ReactNode[] | ((navigate: (tab: number) => void) => readonly ReactNode[]);
+  tabs?: readonly ReactNode[] | ((navigate: (tab: number) => void, selected: number) => readonly ReactNode[]);
   /** Opens the camera settings overlay; none: the header's settings action is dimmed. */
   onOpenSettings?: () => void;
 }
@@ -23,7 +23,7 @@ export interface HubShellProps {
  */
 export function HubShell({ tabs: tabsOrBuild = [], onOpenSettings }: HubShellProps) {
   const [tab, setTab] = useState(0);
-  const tabs = typeof tabsOrBuild === 'function' ? tabsOrBuild(setTab) : tabsOrBuild;
+  const tabs = typeof tabsOrBuild === 'function' ? tabsOrBuild(setTab, tab) : tabsOrBuild;
   return (
     <ShellFrame
       labels={shellTabLabels}
