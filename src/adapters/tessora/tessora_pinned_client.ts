@@ -107,7 +107,8 @@ export function createPinnedTessoraClient(
 
 class PinnedAgent extends https.Agent {
   override keepSocketAlive(socket: net.Socket): boolean {
-    const keep = super.keepSocketAlive(socket);
+    // Node answers whether the socket stays in the pool; its typings say void.
+    const keep = super.keepSocketAlive(socket) as unknown as boolean;
     // The agent destroys a free socket whose timeout fires.
     if (keep) socket.setTimeout(tessoraIdleTimeoutMs);
     return keep;
@@ -184,7 +185,7 @@ class NodePinnedTessoraClient implements PinnedTessoraClient {
   private connect(callback: (error: Error | null, socket?: net.Socket) => void): void {
     let done = false;
     let tcpConnected = false;
-    let timer: TimerHandle | undefined;
+    let timer: TimerHandle | undefined = undefined;
     let raw: net.Socket | undefined;
     let secure: tls.TLSSocket | undefined;
     const finish = (error: Error | null): void => {
