@@ -406,6 +406,8 @@ export interface LiveRig {
   settle(): Promise<void>;
   /** The camera shows ready on a fresh connection, the LIVE tab is open and the feed is up. */
   openLive(connection?: CameraConnection): Promise<CameraConnection>;
+  /** A camera answer that never comes (until the rig closes: a real session's reads have deadlines). */
+  hang<T>(): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -453,6 +455,7 @@ export function startLiveRig(options: LiveRigOptions = {}): LiveRig {
   const controller = container.read(liveSessionControllerProvider.notifier);
   const camera = container.read(cameraControllerProvider.notifier) as ScriptedCameraController;
   const settle = () => flushMicrotasks();
+  const hanging: Gate<never>[] = [];
   return {
     clock,
     container,
@@ -474,6 +477,14 @@ export function startLiveRig(options: LiveRigOptions = {}): LiveRig {
       await settle();
       return connection;
     },
-    close: () => container.dispose(),
+    hang: <T>() => {
+      const gate = new Gate<never>();
+      hanging.push(gate);
+      return gate.promise as Promise<T>;
+    },
+    close: async () => {
+      for (const gate of hanging) gate.reject(new Error('the rig closed'));
+      await container.dispose();
+    },
   };
 }
