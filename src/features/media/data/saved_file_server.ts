@@ -95,6 +95,7 @@ export class SavedFileServer {
   private server: Server | undefined;
   private address = '';
   private readonly active = new Set<AbortController>();
+  private readonly serving = new Set<Promise<void>>();
   private closed = false;
   private closeResult: Promise<void> | undefined;
 
@@ -109,7 +110,12 @@ export class SavedFileServer {
     if (checked === undefined) throw missingFile();
     const server = new SavedFileServer(options, newPathToken());
     server.server = await listenOnLoopback((request, response) => {
-      detach(server.serve(request, response), () => destroyAnswer(response));
+      const serving = server.serve(request, response);
+      server.serving.add(serving);
+      detach(
+        serving.finally(() => server.serving.delete(serving)),
+        () => destroyAnswer(response),
+      );
     });
     server.address = `http://127.0.0.1:${loopbackPort(server.server)}/${server.token}`;
     return server;
@@ -140,6 +146,8 @@ export class SavedFileServer {
     this.closed = true;
     for (const request of [...this.active]) request.abort();
     if (this.server !== undefined) await closeLoopbackForcibly(this.server);
+    // Close is done when every answer has finished its own clean-up.
+    await Promise.allSettled([...this.serving]);
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
