@@ -3,13 +3,14 @@
  * function to this list; each registers its providers and actions with their encoders.
  */
 import { exposeCameraController } from '../app/bridge/camera_controller_bridge.js';
+import { exposeCameraForm } from '../app/bridge/camera_form_bridge.js';
 import { exposeThemeMode } from '../app/theme/theme_mode_bridge.js';
 import { exposeAppLifecycle } from './app_lifecycle.js';
 import type { BridgeRegistry } from './registry.js';
 
 export type Exposure = (registry: BridgeRegistry) => void;
 
-export const hubExposures: readonly Exposure[] = [exposeAppLifecycle, exposeThemeMode, exposeCameraController];
+export const hubExposures: readonly Exposure[] = [exposeAppLifecycle, exposeThemeMode, exposeCameraController, exposeCameraForm];
 
 export function exposeAll(registry: BridgeRegistry, exposures: readonly Exposure[] = hubExposures): void {
   for (const expose of exposures) expose(registry);
