@@ -1,0 +1,277 @@
+import react from '@vitejs/plugin-react';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exposeCameraController } from '../../src/app/bridge/camera_controller_bridge.js';
+import { exposeTransfers } from '../../src/app/bridge/transfers_bridge.js';
+import {
+  cameraControlTransportProvider,
+  cameraNetworkProvider,
+  tarnvikAdapterFactoryProvider,
+} from '../../src/app/providers/camera_providers.js';
+import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
+import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
+import { hubExposures } from '../../src/bridge/exposures.js';
+import { CameraConnection } from '../../src/core/camera/camera_connection.js';
+import { CameraEndpoint } from '../../src/core/camera/camera_endpoint.js';
+import { CameraFailure } from '../../src/core/camera/camera_failure.js';
+import { DateTime } from '../../src/core/camera/date_time.js';
+import { CameraRecording, type RecordingKind } from '../../src/core/camera/recording.js';
+import type { TransferCancellation } from '../../src/core/camera/transfer_cancellation.js';
+import { HubStorage } from '../../src/core/storage/hub_storage.js';
+import { catalogOf, FakeNetwork, FakeTarnvikAdapter, FakeTransport } from '../../src/features/devices/data/camera_repository_test_fakes.js';
+import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
+import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
+import { TransferJob, type TransferStatus } from '../../src/features/transfers/domain/transfer_job.js';
+import { mediaChannelName } from '../../src/native/media_handler.js';
+import { registerTransferExecutionHandler } from '../../src/native/transfer_execution_handler.js';
+import { Completer } from '../../src/runtime/async/index.js';
+import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
+import { startHub, type RunningHub } from '../../src/main.js';
+import { launchChromium } from './support/chromium.js';
+
+// The Downloads and Archive tabs in Chromium under the real hub, over a fake camera.
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+let folder: string;
+let vite: ViteDevServer;
+let hub: RunningHub;
+let browser: Browser;
+const folderRequests: unknown[] = [];
+
+/** Downloads that report progress when told and end when their gate opens. */
+class SteppedAdapter extends FakeTarnvikAdapter {
+  readonly running = new Map<string, { gate: Completer<void>; progress: (bytes: number, total?: number) => void }>();
+
+  override download(
+    _connection: CameraConnection,
+    recording: CameraRecording,
+    target: string,
+    cancellation: TransferCancellation,
+    progress?: (bytes: number, total?: number) => void,
+  ): Promise<number> {
+    const gate = new Completer<void>();
+    cancellation.bind(() => gate.tryCompleteError(new CameraFailure('Выгрузка отменена.')));
+    this.running.set(recording.path, { gate, progress: (bytes, total) => progress?.(bytes, total) });
+    return gate.promise.then(async () => {
+      await mkdir(dirname(target), { recursive: true });
+      await writeFile(target, 'abcdef');
+      return 6;
+    });
+  }
+}
+
+const adapter = new SteppedAdapter();
+const at = (day: number): DateTime => DateTime.local(2024, 5, day, 9, 30)!;
+const recording = (name: string, kind: RecordingKind = 'video', day = 3): CameraRecording =>
+  new CameraRecording({ path: `/DCIM/${name}`, name, kind, recordedAt: at(day) });
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** An earlier run's jobs in the data folder's hub.db, completed ones with their saved files. */
+async function storeEarlierJobs(dataDir: string): Promise<void> {
+  const earlier = new CameraConnection({ adapterId: 'tarnvik-r482', endpoint: new CameraEndpoint('192.168.10.1', 8082), label: '' });
+  const specs: { name: string; status: TransferStatus; error?: string }[] = [
+    { name: 'stopped.mp4', status: 'cancelled' },
+    { name: 'broken.mp4', status: 'failed', error: 'Файл получен не полностью. Повторите выгрузку.' },
+    { name: 'done.mp4', status: 'completed' },
+  ];
+  const jobs = specs.map((spec, index) => {
+    const id = index.toString(16).padStart(64, 'a');
+    const job = TransferJob.create(id, earlier, recording(spec.name));
+    if (spec.status !== 'completed') return job.update(spec.status, spec.error === undefined ? {} : { error: spec.error });
+    const savedPath = join(dataDir, 'files', id, spec.name);
+    mkdirSync(dirname(savedPath), { recursive: true });
+    writeFileSync(savedPath, Buffer.alloc(2048, 1));
+    return job.update('completed', { received: 2048, savedPath });
+  });
+  await new HubStorage(dataDir).writeJobs(new Map(jobs.map((job) => [job.id, job.toJson()])));
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'transfers-e2e-'));
+  const dataDir = join(folder, 'data');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  await storeEarlierJobs(dataDir);
+  adapter.catalog = () => catalogOf([recording('one.mp4'), recording('two.mp4')]);
+  vite = await createServer({
+    configFile: false,
+    root: join(repoRoot, 'web'),
+    plugins: [react()],
+    logLevel: 'error',
+    appType: 'spa',
+    server: { middlewareMode: true, hmr: { host: '127.0.0.1', port: await freePort(), overlay: false }, watch: null, fs: { allow: [repoRoot] } },
+  });
+  hub = await startHub({
+    open: false,
+    port: 0,
+    dataDir,
+    webRoot: mkdtempSync(join(folder, 'web-')),
+    fallback: (request, response) => vite.middlewares(request, response),
+    // Until the hub's list names them itself.
+    exposures: [...hubExposures, ...[exposeCameraController, exposeTransfers].filter((expose) => !hubExposures.includes(expose))],
+    overrides: [
+      platformChannelsProvider.overrideWith(() => {
+        const channels = new PlatformChannels();
+        registerTransferExecutionHandler(channels);
+        channels.setMethodCallHandler(mediaChannelName, async (method, args) => {
+          folderRequests.push([method, args]);
+          return null;
+        });
+        return channels;
+      }),
+      tarnvikAdapterFactoryProvider.overrideWithValue(() => adapter),
+      cameraControlTransportProvider.overrideWithValue(new FakeTransport()),
+      cameraNetworkProvider.overrideWithValue(new FakeNetwork()),
+    ],
+  });
+  browser = await launchChromium();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await hub?.stop();
+  await vite?.close();
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 760 }, reducedMotion: 'no-preference' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(hub.url);
+  await page.locator('[data-key="screen-title"]').waitFor();
+  return { page, errors, close: () => context.close() };
+}
+
+const tab = (page: Page, index: number) => page.locator(`[data-key="tab-${index}"]`);
+
+describe('the Downloads tab', () => {
+  it('shows the running download, the queue, the history and the service notice; cancels one, all and clears', async () => {
+    const { page, errors, close } = await openPage();
+    const controller = hub.container.read(cameraControllerProvider.notifier);
+    await controller.connect();
+    const ready = controller.state as CameraReady;
+    await controller.downloadAll(ready.connection, ready.catalog.items);
+    await expect.poll(() => adapter.running.size).toBe(1);
+
+    await page.locator('[data-key="nav-2"]').click();
+    const downloads = tab(page, 2);
+    const card = downloads.locator('[data-key="active-transfer"]');
+    await card.waitFor();
+    expect(await downloads.getByText('Оставьте приложение открытым').count()).toBe(1);
+    const ring = card.getByRole('progressbar', { name: 'Выгружается' });
+    expect(await ring.getAttribute('aria-valuetext')).toBe('Размер неизвестен');
+    expect(await ring.getAttribute('data-turning')).toBe('true');
+    expect(await card.locator('[data-key="active-transfer-bytes"]').textContent()).toBe('0 Б получено');
+
+    // Progress with a total: the percentage, the bytes of the total (ticks at most every 200 ms).
+    const running = adapter.running.get('/DCIM/one.mp4')!;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    running.progress(1536, 3072);
+    await expect.poll(() => ring.getAttribute('aria-valuetext')).toBe('50%');
+    expect(await card.locator('[data-key="active-transfer-bytes"]').textContent()).toBe('1,5 КБ из 3 КБ');
+    expect(await ring.getAttribute('data-turning')).toBe('false');
+
+    // The queue, and the finished, failed and cancelled jobs of the earlier run.
+    const queued = hub.container.read(transferRepositoryProvider).kind === 'data' ? (await hub.container.read(transferRepositoryProvider.future)).jobs : [];
+    const twoId = queued.find((job) => job.recording.name === 'two.mp4')!.id;
+    expect(await downloads.locator(`[data-key="${twoId}"]`).getByText('Ожидает своей очереди').count()).toBe(1);
+    expect(await downloads.getByText('Выгрузка прервана').count()).toBe(1);
+    expect(await downloads.getByText('Файл получен не полностью. Повторите выгрузку.').count()).toBe(1);
+    expect(await downloads.getByText('После перезапуска выгрузки не возобновляются автоматически.').count()).toBe(1);
+
+    // The service's notice follows the execution.
+    const notice = page.locator('[data-key="transfer-service-notice"]');
+    await expect.poll(() => notice.locator('[data-key="transfer-service-progress"]').textContent()).toContain('Файлов: 0 из 2');
+
+    await downloads.getByRole('button', { name: 'Отменить two.mp4' }).click();
+    await expect.poll(() => downloads.locator(`[data-key="${twoId}"]`).getAttribute('data-status')).toBe('cancelled');
+
+    // The notice's cancel stops everything the way the system notification would.
+    await notice.locator('[data-key="transfer-service-cancel"]').click();
+    await expect.poll(() => card.count()).toBe(0);
+    await expect.poll(() => notice.count()).toBe(0);
+    expect(await downloads.locator('[data-key="cancel-all-transfers"]').count()).toBe(0);
+
+    await downloads.locator('[data-key="clear-transfer-history"]').click();
+    await expect.poll(() => downloads.locator('[data-key="transfers-snack-bar"]').textContent()).toBe('Журнал очищен. Файлы в архиве сохранены.');
+    await downloads.locator('[data-key="downloads-empty"]').waitFor();
+    expect(await downloads.getByText('Очередь пуста').count()).toBe(1);
+
+    // Cleared from the history, still in the Archive.
+    await page.locator('[data-key="nav-3"]').click();
+    const archive = tab(page, 3);
+    await expect.poll(() => archive.locator('[data-key="archive-count"]').textContent()).toBe('Завершённых записей: 1');
+    await controller.disconnect();
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('the Archive tab', () => {
+  it('filters with its own bar and sheet, and views a saved file from its loopback server', async () => {
+    const { page, errors, close } = await openPage();
+    await page.locator('[data-key="nav-3"]').click();
+    const archive = tab(page, 3);
+    const row = archive.getByText('done.mp4', { exact: true });
+    await row.waitFor();
+    await expect.poll(() => archive.locator('[data-key="archive-status"]').first().textContent()).toBe('Сохранено · 03.05.2024 09:30 · 2 КБ');
+
+    // A filter that matches nothing: the header still counts every completed job.
+    await archive.locator('[data-key="archive-filters"]').click();
+    const sheet = page.locator('[data-key="archive-filters-sheet"]');
+    await sheet.waitFor();
+    await sheet.locator('[data-key="archive-kind-photo"]').click();
+    await expect.poll(() => sheet.locator('[data-key="archive-kind-photo"]').getAttribute('aria-pressed')).toBe('true');
+    await sheet.locator('[data-key="archive-show-records"]').click();
+    await archive.locator('[data-key="archive-no-match"]').waitFor();
+    expect(await archive.locator('[data-key="archive-count"]').textContent()).toBe('Завершённых записей: 1');
+    expect(await archive.locator('[data-key="archive-selection"]').textContent()).toBe('По выборке: 0 из 1');
+    expect(await archive.getByText('Фильтры включены').count()).toBe(1);
+    await archive.locator('[data-key="archive-reset-filters"]').click();
+    await row.waitFor();
+    expect(await archive.locator('[data-key="archive-reset-filters"]').count()).toBe(0);
+
+    // The sort menu: the current order is checked; picking one changes the label only.
+    await archive.locator('[data-key="archive-sort"]').click();
+    const menu = page.getByRole('menu', { name: 'Сортировка записей' });
+    await menu.waitFor();
+    expect(await menu.getByRole('menuitemradio', { checked: true }).textContent()).toBe('Новые сначала');
+    await menu.getByRole('menuitemradio', { name: 'По имени А–Я' }).click();
+    await expect.poll(() => archive.locator('[data-key="archive-sort"]').textContent()).toBe('По имени А–Я');
+    expect(await archive.locator('[data-key="archive-reset-filters"]').count()).toBe(0);
+
+    // Viewing: the page plays the file from the hub's loopback file server, never a path.
+    await archive.locator('[data-key="archive-open"]').click();
+    const media = page.locator('[data-key="saved-file-media"]');
+    await media.waitFor();
+    const src = await media.getAttribute('src');
+    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}$/);
+    const fetched = await page.evaluate(async (uri) => (await fetch(uri!)).status, src);
+    expect(fetched).toBe(200);
+    await page.locator('[data-key="saved-file-viewer-close"]').click();
+    await expect.poll(() => page.evaluate(async (uri) => fetch(uri!).then((r) => r.status, () => 0), src)).toBe(0);
+
+    await archive.locator('[data-key="archive-folder"]').click();
+    await expect.poll(() => folderRequests).toEqual([['openArchiveFolder', { id: '2'.padStart(64, 'a') }]]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
