@@ -1,0 +1,73 @@
+/**
+ * Every choice the simulated Tessora camera makes where the wire tables fix only the app's side.
+ * Kept in one place; tests change them per camera.
+ */
+
+export interface TessoraCameraChoices {
+  readonly displayName: string;
+  /** `deviceId` of the device object; null writes an explicit null. */
+  readonly deviceId: string | null;
+  /** Capabilities the device object reports, written as given. */
+  readonly capabilities: Readonly<Record<string, unknown>>;
+  /** HTTP status of each error code the camera sends. */
+  readonly statusByCode: Readonly<Record<string, number>>;
+  /** Status for codes the table above does not name. */
+  readonly defaultErrorStatus: number;
+  /** Catalog page size: the smaller of this and the request's `limit`. */
+  readonly pageSize: number;
+  /** Cursors are the text "offset-" and the index of the page's first item. */
+  readonly cursorPrefix: string;
+  /** Polls of an export that still answer "preparing" before it is ready. */
+  readonly preparingPolls: number;
+  /** A bootstrap pairs once; later uses are refused with this code. */
+  readonly reusedBootstrapCode: string;
+  /** `Keep-Alive` idle limit of the server, above the app's own 15 s. */
+  readonly keepAliveTimeoutMs: number;
+  /** Largest request body the camera reads. */
+  readonly maxRequestBodyBytes: number;
+}
+
+export const defaultTessoraCameraChoices: TessoraCameraChoices = Object.freeze({
+  displayName: 'Tessora Test Camera',
+  deviceId: 'tessora-sim-0001',
+  capabilities: Object.freeze({
+    persistentResume: false,
+    singleRange: true,
+    maxExports: 1,
+    captureControl: 1,
+    controlSession: 1,
+    liveStream: 1,
+    deviceTelemetry: 1,
+    thumbnails: 1,
+    clientProfileName: 1,
+  }),
+  statusByCode: Object.freeze({
+    invalid_request: 400,
+    invalid_cursor: 400,
+    unauthorized: 401,
+    revoked: 401,
+    no_grant: 403,
+    not_found: 404,
+    busy: 409,
+    name_conflict: 409,
+    state_changed: 409,
+    idempotency_conflict: 409,
+    resource_busy: 409,
+    source_conflict: 409,
+    expired: 410,
+    source_changed: 412,
+    thumbnail_unavailable: 415,
+    invalid_range: 416,
+    rate_limited: 429,
+    unsupported: 501,
+    unknown: 503,
+    not_ready: 503,
+  }),
+  defaultErrorStatus: 500,
+  pageSize: 100,
+  cursorPrefix: 'offset-',
+  preparingPolls: 1,
+  reusedBootstrapCode: 'unauthorized',
+  keepAliveTimeoutMs: 20_000,
+  maxRequestBodyBytes: 65_536,
+});
