@@ -17,6 +17,7 @@ import {
 } from '../../src/app/providers/camera_providers.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
+import { archiveQueryProvider } from '../../src/features/transfers/ui/archive_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import { CameraConnection } from '../../src/core/camera/camera_connection.js';
 import { CameraEndpoint } from '../../src/core/camera/camera_endpoint.js';
@@ -238,6 +239,25 @@ describe('the Archive tab', () => {
     await archive.locator('[data-key="archive-filters"]').click();
     const sheet = page.locator('[data-key="archive-filters-sheet"]');
     await sheet.waitFor();
+    // A period from the picker: both days inclusive, shown in the numeric date form.
+    await sheet.locator('[data-key="archive-date-range"]').click();
+    const picker = page.locator('[data-key="archive-date-picker"]');
+    await picker.waitFor();
+    const days = picker.locator('td [role="button"]:visible');
+    await days.nth(0).click();
+    await days.nth(2).click();
+    await picker.waitFor({ state: 'detached' });
+    const { from, to } = hub.container.read(archiveQueryProvider);
+    expect(to!.day - from!.day).toBe(2);
+    await expect.poll(() => sheet.locator('[data-key="archive-date-range"]').textContent()).toMatch(/^\d\d\.\d\d\.\d{4} — \d\d\.\d\d\.\d{4}$/);
+    // "Undated only" drops the period again.
+    expect(await sheet.getByRole('switch', { name: 'Только без даты' }).isChecked()).toBe(false);
+    await sheet.locator('[data-key="archive-undated-only"]').click();
+    await expect.poll(() => sheet.locator('[data-key="archive-date-range"]').textContent()).toBe('Выбрать период');
+    expect(hub.container.read(archiveQueryProvider)).toMatchObject({ undatedOnly: true, from: undefined });
+    await sheet.locator('[data-key="archive-sheet-reset"]').click();
+    await expect.poll(() => hub.container.read(archiveQueryProvider).undatedOnly).toBe(false);
+
     await sheet.locator('[data-key="archive-kind-photo"]').click();
     await expect.poll(() => sheet.locator('[data-key="archive-kind-photo"]').getAttribute('aria-pressed')).toBe('true');
     await sheet.locator('[data-key="archive-show-records"]').click();
