@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_API_VERSION } from '../../bridge/api.js';
+import { HandleRegistry } from '../../bridge/handles.js';
+import type { ServerMessage } from '../../bridge/protocol.js';
+import { BridgeRegistry } from '../../bridge/registry.js';
+import { BridgeSession } from '../../bridge/session.js';
+import { LiveDiagnosticEvent } from '../../features/live/domain/live_diagnostic_event.js';
+import { RemoteCommandState } from '../../features/live/domain/remote_command_state.js';
+import { photoAcceptedText } from '../../features/live/ui/live_controller_texts.js';
+import {
+  ready,
+  restingView,
+  startLiveRig,
+  tessoraConnection,
+  type LiveRig,
+} from '../../features/live/ui/live_controller_test_rig.js';
+import type { WireLiveView } from './live_api.js';
+import { exposeLive } from './live_bridge.js';
+
+let rig: LiveRig | undefined;
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+/** One page session over the real session code, with the socket replaced by a message list. */
+function openSession() {
+  rig = startLiveRig();
+  const registry = new BridgeRegistry();
+  exposeLive(registry);
+  const received: ServerMessage[] = [];
+  const logged: unknown[] = [];
+  const session = new BridgeSession(
+    'page-1',
+    { send: (text) => received.push(JSON.parse(text) as ServerMessage), close: () => undefined },
+    {
+      registry,
+      container: rig.container,
+      handles: new HandleRegistry(),
+      onHello: () => undefined,
+      onPage: () => undefined,
+      log: (_context, error) => logged.push(error),
+    },
+  );
+  session.receive(JSON.stringify({ t: 'hello', version: BRIDGE_API_VERSION }));
+  let nextId = 10;
+  const valuesOf = <T>(id: number): T[] =>
+    received.flatMap((message) => (message.t === 'value' && message.id === id ? [message.value.value as T] : []));
+  const answer = (id: number) => received.find((message) => (message.t === 'result' || message.t === 'error') && message.id === id);
+  const call = async (name: string, args?: unknown): Promise<ServerMessage> => {
+    const id = ++nextId;
+    session.receive(JSON.stringify({ t: 'call', id, name, ...(args === undefined ? {} : { args }) }));
+    await vi.waitFor(() => expect(answer(id)).toBeDefined());
+    return answer(id)!;
+  };
+  session.receive(JSON.stringify({ t: 'sub', id: 1, name: 'live.view' }));
+  session.receive(JSON.stringify({ t: 'sub', id: 2, name: 'live.source' }));
+  return { rig, views: () => valuesOf<WireLiveView>(1), sources: () => valuesOf<string | null>(2), call, logged };
+}
+
+describe('LIVE on the bridge', () => {
+  it('streams the state and the source; the player reports and commands reach the controller', async () => {
+    const { rig: r, views, sources, call, logged } = openSession();
+    expect(views().at(-1)).toMatchObject({ phase: 'offline', notice: null, heldFrame: null, commandState: { stage: 'idle', hasRequestId: false } });
+    expect(sources()).toEqual([null]);
+
+    await r.openLive();
+    const source = r.repository.lastFeed.uri;
+    expect(sources().at(-1)).toBe(source);
+    expect(views().at(-1)).toMatchObject({
+      phase: 'buffering',
+      recording: 'idle',
+      controlsReady: true,
+      supportsDirectActions: true,
+      photoAvailability: true,
+      canVideo: true,
+      metrics: { batteryPercent: 80, freeBytes: 1_000, totalBytes: 4_000, width: null },
+    });
+
+    expect(await call('live.player.decoded', { source, width: 1280, height: 720 })).toMatchObject({ t: 'result', value: null });
+    expect(views().at(-1)).toMatchObject({ phase: 'stream', hasDecodedFrame: true, metrics: { width: 1280, height: 720 } });
+
+    expect(await call('live.photo')).toMatchObject({ t: 'result', value: null });
+    expect(views().at(-1)).toMatchObject({ notice: photoAcceptedText, commandBusy: false });
+    expect(views().some((view) => view.commandBusy)).toBe(true);
+
+    // A report for another source changes nothing.
+    await call('live.player.decoderFailed', { source: 'http://127.0.0.1:1/old.ts', stage: 'playback', reason: 'decoder' });
+    expect(views().at(-1)!.phase).toBe('stream');
+    await call('live.player.decoderFailed', { source, stage: 'playback', reason: 'decoder' });
+    expect(views().at(-1)).toMatchObject({ phase: 'connecting', notice: 'Восстанавливаем LIVE… попытка 1 из 3. Код LIVE-L5-D.' });
+    expect(sources().at(-1)).toBeNull();
+    expect(logged).toEqual([]);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a source that is not text', 'live.player.buffering', { source: 5, buffering: true }],
+    ['an unknown stage', 'live.player.decoderFailed', { source: 'x', stage: 'render', reason: 'decoder' }],
+    ['a fractional size', 'live.player.decoded', { source: 'x', width: 1.5, height: 2 }],
+    ['an extra field', 'live.player.decoded', { source: 'x', width: 1, height: 2, codec: 'h264' }],
+    ['an unknown event kind', 'live.diagnostics.record', { event: { kind: 'gossip' } }],
+    ['an unknown counter', 'live.diagnostics.record', { event: { kind: 'opened', counters: { bogus: 1 } } }],
+    ['an unknown prefix', 'live.diagnostics.record', { event: { kind: 'native', prefix: 'shell' } }],
+    ['a counter beyond exact integers', 'live.diagnostics.record', { event: { kind: 'opened', counters: { width: 2 ** 60 } } }],
+  ])('refuses %s as invalid', async (_name, action, args) => {
+    const { rig: r, call } = openSession();
+    expect(await call(action, args)).toMatchObject({ t: 'error', error: { code: 'invalid' } });
+    expect(r.diagnostics.events).toEqual([]);
+  });
+
+  it('journals the player pipeline events as they were written', async () => {
+    const { rig: r, call } = openSession();
+    const events = [
+      new LiveDiagnosticEvent({ kind: 'opened', stage: 'open', counters: new Map([['playerBufferMs', 120], ['playerFlags', 3]]) }),
+      LiveDiagnosticEvent.native('playback', 'error', 'h264: non-existing PPS 3 referenced', 'ffmpeg/video'),
+      LiveDiagnosticEvent.native('open', 'warn', 'stall', 'mpegts.js'),
+      LiveDiagnosticEvent.exception('initialize', 'timeout'),
+    ];
+    for (const event of events) {
+      expect(await call('live.diagnostics.record', { event: event.toJson() })).toMatchObject({ t: 'result' });
+    }
+    expect(r.diagnostics.events.map((event) => event.toJson())).toEqual(events.map((event) => event.toJson()));
+    expect(await call('live.diagnostics.snapshot')).toMatchObject({ t: 'result' });
+    expect(r.diagnostics.snapshots).toBe(1);
+  });
+
+  it('a remote command state crosses without its identities, a held picture as base64', async () => {
+    const { rig: r, views } = openSession();
+    const connection = tessoraConnection();
+    r.repository.remote.add(connection);
+    r.camera.show(ready(connection, false));
+    r.controller.setVisible(true, 'liveEntered');
+    await r.settle();
+    r.frames.bytes = new Uint8Array([137, 80, 78, 71]);
+    r.drivers[0]!.publish(
+      restingView('lost', {
+        commandState: new RemoteCommandState({ stage: 'unknown', requestId: 'req-secret-1', action: 'photo', message: 'Проверяем…' }),
+        photoAvailable: false,
+      }),
+    );
+    await r.settle();
+    const view = views().at(-1)!;
+    expect(view).toMatchObject({
+      phase: 'lost',
+      heldFrame: 'iVBORw==',
+      hasHeldPicture: true,
+      photoAvailability: false,
+      commandState: { stage: 'unknown', action: 'photo', hasRequestId: true, message: 'Проверяем…', closed: false, blocksNew: true },
+    });
+    expect(JSON.stringify(view)).not.toContain('req-secret-1');
+  });
+});
