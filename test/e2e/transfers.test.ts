@@ -181,6 +181,20 @@ describe('the Downloads tab', () => {
     expect(await ring.getAttribute('aria-valuetext')).toBe('Размер неизвестен');
     expect(await ring.getAttribute('data-turning')).toBe('true');
     expect(await card.locator('[data-key="active-transfer-bytes"]').textContent()).toBe('0 Б получено');
+    // With reduced animations the quarter arc stands still.
+    const calm = await browser.newContext({ viewport: { width: 390, height: 760 }, reducedMotion: 'reduce' });
+    const calmPage = await calm.newPage();
+    await calmPage.goto(hub.url);
+    await calmPage.locator('[data-key="nav-2"]').click();
+    const calmRing = tab(calmPage, 2).locator('[data-key="active-transfer"]').getByRole('progressbar');
+    await calmRing.waitFor();
+    expect(await calmRing.getAttribute('data-turning')).toBe('false');
+    expect(await calmRing.getAttribute('aria-valuetext')).toBe('Размер неизвестен');
+    await calm.close();
+    // The newer window took over; this one comes back.
+    await page.reload();
+    await page.locator('[data-key="nav-2"]').click();
+    await card.waitFor();
 
     // Progress with a total: the percentage, the bytes of the total (ticks at most every 200 ms).
     const running = adapter.running.get('/DCIM/one.mp4')!;

@@ -14,9 +14,9 @@ import type { RecordingKind } from '../../../../src/core/camera/recording.js';
 import type { WireRecordingQuery } from '../../../../src/features/transfers/ui/transfers_bridge_api.js';
 import { ContourButton } from '../../../contour/contour_button.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
-import { dayText } from '../../transfers/recording_time_text.js';
 import { DateRangeDialog } from './date_range_dialog.js';
 import { FilterGlyph } from './filter_glyphs.js';
+import { periodLabel } from './period_label.js';
 import type { QueryCalls } from './query_calls.js';
 import { barButtonStyle } from './filter_button_style.js';
 
@@ -27,12 +27,6 @@ const kindChips: readonly { readonly kind: RecordingKind | null; readonly label:
   { kind: 'audio', label: 'Аудио' },
   { kind: 'other', label: 'Другие файлы' },
 ];
-
-/** The date button's label: the set bounds in the numeric date form, or the invitation to pick. */
-export function periodLabel(query: Pick<WireRecordingQuery, 'from' | 'to'>): string {
-  const bounds = [query.from, query.to].flatMap((day) => (day === null ? [] : [dayText(day)]));
-  return bounds.length === 0 ? 'Выбрать период' : bounds.join(' — ');
-}
 
 function chipStyle({ isSelected, isFocusVisible }: { isSelected: boolean; isFocusVisible: boolean }): CSSProperties {
   return {
