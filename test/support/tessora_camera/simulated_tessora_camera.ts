@@ -152,6 +152,11 @@ export class SimulatedTessoraCamera {
     return this.boundPort;
   }
 
+  /** TCP connections still open. */
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
   get pin(): string {
     return this.identity.pin;
   }
