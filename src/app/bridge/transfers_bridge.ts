@@ -3,7 +3,7 @@
  * their own encoder (no saved path, no camera address); a saved file reaches the page only as the
  * address of a loopback file server opened for that page and closed when it goes.
  */
-import { map, of } from 'rxjs';
+import { of } from 'rxjs';
 import { z } from 'zod';
 import type { BridgeRegistry, CallContext } from '../../bridge/registry.js';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
@@ -173,7 +173,7 @@ export const archivePresentationProvider = providerFamily<WireArchivePresentatio
 export const transferServiceProvider = streamProvider<TransferServiceState | undefined>(
   (ref) => {
     const handler = transferExecutionHandlerOf(ref.watch(platformChannelsProvider));
-    return handler === undefined ? of(undefined) : handler.changes.pipe(map((state) => state));
+    return handler === undefined ? of(undefined) : handler.changes;
   },
   { name: 'transferServiceProvider' },
 );
@@ -209,13 +209,23 @@ async function completedJob(ctx: CallContext, id: string): Promise<TransferJob &
   return job as TransferJob & { savedPath: string };
 }
 
-/** Per page: the saved file it is viewing. Opening another closes the first (one viewer at a time). */
-const viewing = new Map<string, SavedFileServer>();
+/** Per hub and page: the saved file the page is viewing. Opening another closes the first (one viewer at a time). */
+const viewing = new WeakMap<ProviderContainer, Map<string, SavedFileServer>>();
 
-function stopViewing(sessionId: string, server?: SavedFileServer): Promise<void> {
-  const current = viewing.get(sessionId);
+function viewingOf(container: ProviderContainer): Map<string, SavedFileServer> {
+  let pages = viewing.get(container);
+  if (pages === undefined) {
+    pages = new Map();
+    viewing.set(container, pages);
+  }
+  return pages;
+}
+
+/** Closes what the page views (only `server`, when given). */
+function stopViewing(pages: Map<string, SavedFileServer>, sessionId: string, server?: SavedFileServer): Promise<void> {
+  const current = pages.get(sessionId);
   if (current === undefined || (server !== undefined && current !== server)) return server?.close() ?? Promise.resolve();
-  viewing.delete(sessionId);
+  pages.delete(sessionId);
   return current.close();
 }
 
@@ -272,9 +282,10 @@ export function exposeTransfers(registry: BridgeRegistry): void {
         savedPath: job.savedPath,
         uiOrigin: ctx.container.read(uiOriginProvider)(),
       });
-      await stopViewing(ctx.session.id);
-      viewing.set(ctx.session.id, server);
-      ctx.session.onClose(() => detach(stopViewing(ctx.session.id, server), () => undefined));
+      const pages = viewingOf(ctx.container);
+      await stopViewing(pages, ctx.session.id);
+      pages.set(ctx.session.id, server);
+      ctx.session.onClose(() => detach(stopViewing(pages, ctx.session.id, server), () => undefined));
       return { server, job };
     },
     encode: ({ server, job }, ctx) => ({ source: ctx.handle(server), uri: server.uri, kind: job.recording.kind, name: job.recording.name }),
@@ -282,7 +293,7 @@ export function exposeTransfers(registry: BridgeRegistry): void {
   registry.exposeAction('transfers.releaseSaved', {
     args: z.strictObject({ source: z.custom<SavedFileServer>((value) => value instanceof SavedFileServer) }),
     run: async ({ source }, ctx) => {
-      await stopViewing(ctx.session.id, source);
+      await stopViewing(viewingOf(ctx.container), ctx.session.id, source);
       return null;
     },
     encode: () => null,
