@@ -32,3 +32,30 @@ export function transferFraction(job: Pick<WireTransferJob, 'received' | 'total'
   if (job.total === null || job.total < 1) return undefined;
   return Math.min(1, Math.max(0, job.received / job.total));
 }
+
+export interface DownloadActionState {
+  readonly shown: boolean;
+  readonly label: string;
+  readonly enabled: boolean;
+}
+
+/** The cancel-all and clear-history buttons: each shown while it has work or runs, disabled while either runs. */
+export function downloadActionStates(
+  groups: DownloadGroups,
+  cancelling: boolean,
+  clearing: boolean,
+): { readonly cancelAll: DownloadActionState; readonly clearHistory: DownloadActionState } {
+  const idle = !cancelling && !clearing;
+  return {
+    cancelAll: {
+      shown: groups.current !== undefined || groups.queued.length > 0 || cancelling,
+      label: cancelling ? 'Отменяем…' : 'Отменить все',
+      enabled: idle,
+    },
+    clearHistory: {
+      shown: groups.completed.length > 0 || groups.failed.length > 0 || groups.cancelled.length > 0 || clearing,
+      label: clearing ? 'Очищаем…' : 'Очистить журнал',
+      enabled: idle,
+    },
+  };
+}

@@ -6,7 +6,7 @@ import { ContourIcon } from '../../contour/contour_icon.js';
 import { ContourSection } from '../../contour/contour_section.js';
 import { HubEmptyState } from '../../contour/hub_empty_state.js';
 import { CurrentTransferCard } from './current_transfer_card.js';
-import { downloadGroups } from './download_groups.js';
+import { downloadActionStates, downloadGroups } from './download_groups.js';
 import { TransferError } from './transfer_error.js';
 import { TransferList, type TransferListItem } from './transfer_list.js';
 import { TransferRow } from './transfer_row.js';
@@ -40,25 +40,20 @@ export function DownloadsContent(props: DownloadsContentProps) {
   const groups = downloadGroups(jobs);
   const items: TransferListItem[] = [{ key: 'keep-open', node: <KeepOpenNote />, estimate: 52 }];
   const buttons: ReactNode[] = [];
-  if (groups.current !== undefined || groups.queued.length > 0 || cancelling) {
+  const { cancelAll, clearHistory } = downloadActionStates(groups, cancelling, clearing);
+  if (cancelAll.shown) {
     buttons.push(
-      <ContourButton
-        key="cancel-all"
-        dataKey="cancel-all-transfers"
-        label={cancelling ? 'Отменяем…' : 'Отменить все'}
-        outlined
-        onPressed={cancelling || clearing ? undefined : onCancelAll}
-      />,
+      <ContourButton key="cancel-all" dataKey="cancel-all-transfers" label={cancelAll.label} outlined onPressed={cancelAll.enabled ? onCancelAll : undefined} />,
     );
   }
-  if (groups.completed.length > 0 || groups.failed.length > 0 || groups.cancelled.length > 0 || clearing) {
+  if (clearHistory.shown) {
     buttons.push(
       <ContourButton
         key="clear"
         dataKey="clear-transfer-history"
-        label={clearing ? 'Очищаем…' : 'Очистить журнал'}
+        label={clearHistory.label}
         outlined
-        onPressed={clearing || cancelling ? undefined : onClearHistory}
+        onPressed={clearHistory.enabled ? onClearHistory : undefined}
       />,
     );
   }

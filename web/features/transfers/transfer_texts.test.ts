@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WireTransferJob } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
-import { downloadGroups, transferFraction } from './download_groups.js';
+import { downloadActionStates, downloadGroups, transferFraction } from './download_groups.js';
 import { dayText, recordingTimeText } from './recording_time_text.js';
 import { transferSize } from './transfer_size.js';
 
@@ -53,6 +53,23 @@ describe('the Downloads tab’s groups', () => {
     expect(groups.cancelled.map((j) => j.id)).toEqual(['x1']);
     expect(groups.empty).toBe(false);
     expect(downloadGroups([job('h', 'completed', false)]).empty).toBe(true);
+  });
+
+  it('cancel-all and clear-history: each shown while it has work or runs, both disabled while either runs', () => {
+    const busy = downloadGroups([job('r', 'running'), job('c', 'completed')]);
+    expect(downloadActionStates(busy, true, false)).toEqual({
+      cancelAll: { shown: true, label: 'Отменяем…', enabled: false },
+      clearHistory: { shown: true, label: 'Очистить журнал', enabled: false },
+    });
+    expect(downloadActionStates(busy, false, true)).toEqual({
+      cancelAll: { shown: true, label: 'Отменить все', enabled: false },
+      clearHistory: { shown: true, label: 'Очищаем…', enabled: false },
+    });
+    const failedOnly = downloadActionStates(downloadGroups([job('f', 'failed')]), false, false);
+    expect(failedOnly.cancelAll.shown).toBe(false);
+    expect(failedOnly.clearHistory).toEqual({ shown: true, label: 'Очистить журнал', enabled: true });
+    // A running cancel keeps its button although nothing is left to cancel.
+    expect(downloadActionStates(downloadGroups([]), true, false).cancelAll.shown).toBe(true);
   });
 
   it.each<[number, number | null, number | undefined]>([
