@@ -409,8 +409,8 @@ export class RemoteThumbnails {
   // ---- the one camera read at a time ----
 
   private pump(): void {
-    if (this.running !== undefined || this.closed) return;
-    while (this.queue.length > 0) {
+    if (this.running !== undefined) return;
+    while (!this.closed && this.queue.length > 0) {
       let at = this.queue.findIndex((job) => job.visible);
       if (at < 0) at = 0;
       const job = this.queue.splice(at, 1)[0]!;
