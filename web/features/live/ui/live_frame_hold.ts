@@ -1,0 +1,210 @@
+/**
+ * The last rendered live picture of a Tessora connection, kept as a small PNG so that the LIVE
+ * screen can show it while no live picture plays. The media surface registers the capture
+ * function; the live controller decides the scope and when to capture.
+ */
+import { Subject, type Observable } from 'rxjs';
+import { withDeadline } from '../../../../src/runtime/async/deadline.js';
+import { systemClock, type Clock } from '../../../../src/runtime/clock.js';
+import { provider } from '../../../../src/runtime/providers/index.js';
+import type { LivePlayback } from '../player/live_playback.js';
+
+/** A capture that takes longer stores nothing. */
+export const frameCaptureLimitMs = 300;
+
+const minHeldBytes = 45;
+const maxHeldBytes = 1_048_576;
+/** The held picture's larger side, at most. */
+export const maxHeldSide = 640;
+const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
+
+function chunkType(bytes: Uint8Array, offset: number): string {
+  return String.fromCharCode(bytes[offset]!, bytes[offset + 1]!, bytes[offset + 2]!, bytes[offset + 3]!);
+}
+
+function uint32(bytes: Uint8Array, offset: number): number {
+  return ((bytes[offset]! << 24) | (bytes[offset + 1]! << 16) | (bytes[offset + 2]! << 8) | bytes[offset + 3]!) >>> 0;
+}
+
+/** A PNG of at most 1 MiB and 640 by 640 pixels, framed by IHDR and IEND. */
+export function isValidHeldPicture(bytes: Uint8Array): boolean {
+  if (bytes.length < minHeldBytes || bytes.length > maxHeldBytes) return false;
+  if (!pngSignature.every((value, index) => bytes[index] === value)) return false;
+  if (uint32(bytes, 8) !== 13 || chunkType(bytes, 12) !== 'IHDR') return false;
+  if (chunkType(bytes, bytes.length - 8) !== 'IEND') return false;
+  const width = uint32(bytes, 16);
+  const height = uint32(bytes, 20);
+  return width >= 1 && width <= maxHeldSide && height >= 1 && height <= maxHeldSide;
+}
+
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+export type FrameCaptureFunction = () => Promise<Uint8Array | undefined>;
+
+/**
+ * The frame store. Frames are kept only while a connection is bound (identified by its handle);
+ * another connection clears it, another player keeps the picture until the new one renders.
+ */
+export class LiveFrameHold {
+  private readonly changesSubject = new Subject<Uint8Array | undefined>();
+  private connection: string | undefined;
+  private player: LivePlayback | undefined;
+  private captureToken: object | undefined;
+  private held: Uint8Array | undefined;
+  private captureFunction: FrameCaptureFunction | undefined;
+  private captureInFlight: Promise<boolean> | undefined;
+  private epoch = 0;
+  private rendered = false;
+  private disposed = false;
+
+  constructor(private readonly clock: Clock = systemClock) {}
+
+  /** Each new value of the held bytes, delivered synchronously; undefined when cleared. */
+  get changes(): Observable<Uint8Array | undefined> {
+    return this.changesSubject;
+  }
+
+  get bytes(): Uint8Array | undefined {
+    return this.held;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  get hasConnection(): boolean {
+    return this.connection !== undefined;
+  }
+
+  get hasRendered(): boolean {
+    return this.rendered;
+  }
+
+  holdsPlayer(player: LivePlayback): boolean {
+    return this.player === player;
+  }
+
+  bindConnection(connection: string | undefined): void {
+    if (this.disposed || connection === this.connection) return;
+    this.connection = connection;
+    this.clear();
+  }
+
+  bindPlayer(player: LivePlayback): void {
+    if (this.disposed || player === this.player) return;
+    this.epoch++;
+    this.player = player;
+    this.captureToken = undefined;
+    this.captureFunction = undefined;
+    this.rendered = false;
+  }
+
+  /** The bound player's first frame: an earlier player's picture goes; true means capture now. */
+  acceptRendered(player: LivePlayback): boolean {
+    if (this.disposed || this.connection === undefined || player !== this.player || this.rendered) return false;
+    this.rendered = true;
+    this.store(undefined);
+    return true;
+  }
+
+  registerCapture(player: LivePlayback, token: object, capture: FrameCaptureFunction): void {
+    if (this.disposed || player !== this.player) return;
+    this.captureToken = token;
+    this.captureFunction = capture;
+  }
+
+  unregisterCapture(token: object): void {
+    if (this.captureToken !== token) return;
+    this.captureToken = undefined;
+    this.captureFunction = undefined;
+  }
+
+  /** Whether a new picture was stored. Never fails; callers may start it without waiting. */
+  capture(): Promise<boolean> {
+    const run = this.captureFunction;
+    if (
+      this.disposed ||
+      this.connection === undefined ||
+      this.player === undefined ||
+      !this.rendered ||
+      run === undefined ||
+      this.captureInFlight !== undefined
+    ) {
+      return Promise.resolve(false);
+    }
+    const epoch = this.epoch;
+    const connection = this.connection;
+    const player = this.player;
+    const running = Promise.resolve()
+      .then(run)
+      .finally(() => {
+        if (this.captureInFlight === inFlight) this.captureInFlight = undefined;
+      });
+    const inFlight = withDeadline(
+      running.then(
+        (bytes) => ({ bytes }),
+        () => ({ bytes: undefined }),
+      ),
+      frameCaptureLimitMs,
+      this.clock,
+      () => ({ bytes: undefined, late: true }),
+    ).then((result) => {
+      const bytes = result.bytes;
+      if (
+        this.disposed ||
+        epoch !== this.epoch ||
+        connection !== this.connection ||
+        player !== this.player ||
+        bytes === undefined ||
+        !isValidHeldPicture(bytes)
+      ) {
+        return false;
+      }
+      // A copy of its own: the capture function's buffer may be reused.
+      this.store(Uint8Array.from(bytes));
+      return true;
+    });
+    this.captureInFlight = inFlight;
+    // The slot stays taken until the capture function itself has ended, even after the limit.
+    running.catch(() => undefined);
+    return inFlight;
+  }
+
+  clear(): void {
+    if (this.disposed) return;
+    this.epoch++;
+    this.player = undefined;
+    this.captureToken = undefined;
+    this.captureFunction = undefined;
+    this.rendered = false;
+    this.store(undefined);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.clear();
+    this.disposed = true;
+    this.changesSubject.complete();
+  }
+
+  private store(bytes: Uint8Array | undefined): void {
+    if (sameBytes(this.held, bytes)) return;
+    this.held = bytes;
+    if (!this.disposed) this.changesSubject.next(this.held);
+  }
+}
+
+/** The page's one frame store, disposed with the scope. */
+export const liveFrameHoldProvider = provider(
+  (ref) => {
+    const hold = new LiveFrameHold(ref.clock);
+    ref.onDispose(() => hold.dispose());
+    return hold;
+  },
+  { name: 'liveFrameHoldProvider' },
+);
