@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  RemoteCameraSnapshot,
-  RemoteControlKey,
-  RemoteControlState,
-  type RemoteCameraIntent,
-  type RemoteCameraReceipt,
-  type RemoteCameraSnapshotInit,
-  type RemoteRecording,
-} from '../../../core/camera/remote_camera.js';
+import type { RemoteCameraIntent, RemoteCameraReceipt, RemoteCameraSnapshot, RemoteRecording } from '../../../core/camera/remote_camera.js';
+import { RemoteControlKey } from '../../../core/camera/remote_camera.js';
 import type { RemoteCameraAction } from '../../../core/camera/remote_camera_action.js';
-import { RemoteCameraError } from '../../../core/camera/remote_camera_error.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { Completer } from '../../../runtime/async/index.js';
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
@@ -21,53 +13,16 @@ import {
   type RemoteCommandTarget,
   type RemoteCommandTrackerOptions,
 } from './remote_command_tracker.js';
+import {
+  CodedError,
+  commandKey as key,
+  commandSnapshot as snapshot,
+  ownedControl as control,
+  receiptOf as receipt,
+  targetFor,
+  videoRecording,
+} from './remote_command_tracker_test_fixtures.js';
 import type { RemoteCommandPort } from './remote_live_feed.js';
-
-class CodedError extends RemoteCameraError {
-  constructor(readonly code: string) {
-    super(`failure ${code}`);
-  }
-}
-
-const key = new RemoteControlKey('e1', 3);
-
-function control(changes: Partial<ConstructorParameters<typeof RemoteControlState>[0]> = {}): RemoteControlState {
-  return new RemoteControlState({
-    mode: 'hub',
-    authorityRevision: 1,
-    key,
-    owned: true,
-    remoteClosed: false,
-    localAccepted: false,
-    expiresIn: 10_000,
-    ...changes,
-  });
-}
-
-const idleRecording: RemoteRecording = { mode: 'idle', phase: 'idle', protectionKnown: true, sos: false };
-const videoRecording: RemoteRecording = {
-  mode: 'video',
-  phase: 'recording',
-  runId: 'run-1',
-  partSetId: 'parts-1',
-  protectionKnown: true,
-  sos: false,
-};
-
-function snapshot(changes: Partial<RemoteCameraSnapshotInit> = {}): RemoteCameraSnapshot {
-  return remoteSnapshot({ recording: idleRecording, control: control(), ...changes });
-}
-
-function targetFor(state: RemoteCameraSnapshot, changes: Partial<RemoteCommandTarget> = {}): RemoteCommandTarget {
-  return {
-    controlKey: key,
-    expected: state.expected,
-    mode: state.recording.mode,
-    protectionKnown: state.recording.protectionKnown,
-    ...(state.recording.sos === undefined ? {} : { sos: state.recording.sos }),
-    ...changes,
-  };
-}
 
 type Answer = (intentOrId: string) => Promise<RemoteCameraReceipt>;
 
@@ -92,14 +47,6 @@ class FakePort implements RemoteCommandPort {
     this.reads.push(this.clock.now());
     return this.onRead(requestId);
   }
-}
-
-function receipt(
-  intent: { requestId: string; action: RemoteCameraAction },
-  stage: RemoteCameraReceipt['stage'],
-  changes: Partial<RemoteCameraReceipt> = {},
-): RemoteCameraReceipt {
-  return { requestId: intent.requestId, action: intent.action, stage, finalized: false, ...changes };
 }
 
 interface Rig {
