@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -161,6 +162,18 @@ async function openPage(): Promise<{ page: Page; errors: string[]; close: () => 
   return { page, errors, close: () => context.close() };
 }
 
+/** The status of a GET from the hub's side; 0 when nothing answers any more. */
+function statusOf(uri: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(uri, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
 const tab = (page: Page, index: number) => page.locator(`[data-key="tab-${index}"]`);
 
 describe('the Downloads tab', () => {
@@ -298,10 +311,9 @@ describe('the Archive tab', () => {
     await media.waitFor();
     const src = await media.getAttribute('src');
     expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}$/);
-    const fetched = await page.evaluate(async (uri) => (await fetch(uri!)).status, src);
-    expect(fetched).toBe(200);
+    expect(await statusOf(src!)).toBe(200);
     await page.locator('[data-key="saved-file-viewer-close"]').click();
-    await expect.poll(() => page.evaluate(async (uri) => fetch(uri!).then((r) => r.status, () => 0), src)).toBe(0);
+    await expect.poll(() => statusOf(src!)).toBe(0);
 
     await archive.locator('[data-key="archive-folder"]').click();
     await expect.poll(() => folderRequests).toEqual([['openArchiveFolder', { id: '2'.padStart(64, 'a') }]]);

@@ -21,7 +21,8 @@ import type { WireArchivePresentation, WireTransferJob } from '../../features/tr
 import { mediaChannelName } from '../../native/media_handler.js';
 import { registerTransferExecutionHandler } from '../../native/transfer_execution_handler.js';
 import { transferRepositoryProvider } from '../providers/transfer_providers.js';
-import { exposeTransfers, savedFileCheckingText, savedFileMissingText } from './transfers_bridge.js';
+import { archiveCheckingText as savedFileCheckingText, localFileUnavailableText as savedFileMissingText } from '../../features/media/ui/media_presentation.js';
+import { exposeTransfers } from './transfers_bridge.js';
 
 let hub: TestHub | undefined;
 afterEach(async () => {
@@ -183,31 +184,38 @@ describe('the transfers on the bridge', () => {
 
   it('a saved file that is not there, not viewable or unknown is refused', async () => {
     let stored: TransferJob[] = [];
-    const { call } = await openSession(async (hh) => {
+    const { call, sub, latest } = await openSession(async (hh) => {
       stored = await storeCompleted(hh, [{ name: 'b.mp4' }, { name: 'c.bin', kind: 'other' }]);
       await writeFile(stored[0]!.savedPath!, 'shorter or longer than four bytes');
     });
-    expect(await call('transfers.openSaved', { id: stored[0]!.id })).toMatchObject({
-      t: 'error',
-      error: { code: 'failure', message: 'Сохранённый файл отсутствует, изменён или недоступен.' },
-    });
-    expect(await call('transfers.openSaved', { id: stored[1]!.id })).toMatchObject({ t: 'error', error: { code: 'internal' } });
-    expect(await call('transfers.openSaved', { id: 'e'.repeat(64) })).toMatchObject({ t: 'error', error: { code: 'failure' } });
+    const other = sub('transfers.archivePresentation', { id: stored[1]!.id });
+    await vi.waitFor(() => expect(latest<WireArchivePresentation>(other)).toEqual({ message: null, canOpen: false, canOpenFolder: true }));
+    const refused = (message: string) => ({ t: 'error', error: { code: 'failure', message } });
+    expect(await call('transfers.openSaved', { id: stored[0]!.id })).toMatchObject(refused('Сохранённый файл отсутствует, изменён или недоступен.'));
+    expect(await call('transfers.openSaved', { id: stored[1]!.id })).toMatchObject(refused('Этот тип файла не поддерживается просмотром.'));
+    expect(await call('transfers.openSaved', { id: 'e'.repeat(64) })).toMatchObject(refused(savedFileMissingText));
     expect(await call('transfers.openSaved', { id: '../../etc/passwd', extra: 1 })).toMatchObject({ t: 'error', error: { code: 'invalid' } });
   });
 
-  it('open-folder asks the media platform with the job id and keeps its answer in the hub', async () => {
+  it('open-folder asks the media platform with the job id; an entry picked there is opened, the folder stays in the hub', async () => {
     const asked: unknown[] = [];
     let stored: TransferJob[] = [];
-    const { call } = await openSession(async (hh) => {
-      stored = await storeCompleted(hh, [{ name: 'b.mp4' }]);
+    let picked: string | null = null;
+    const { call, sub, latest } = await openSession(async (hh) => {
+      stored = await storeCompleted(hh, [{ name: 'b.mp4' }, { name: 'a.jpg', kind: 'photo' }]);
       hh.channels.setMethodCallHandler(mediaChannelName, async (method, args) => {
         asked.push([method, args]);
-        return '/home/user/secret/folder';
+        return picked;
       });
     });
+    const row = sub('transfers.archivePresentation', { id: stored[0]!.id });
+    await vi.waitFor(() => expect(latest<WireArchivePresentation>(row)?.canOpenFolder).toBe(true));
     expect(await call('transfers.openFolder', { id: stored[0]!.id })).toEqual({ t: 'result', id: expect.any(Number), value: null });
     expect(asked).toEqual([['openArchiveFolder', { id: stored[0]!.id }]]);
+    picked = stored[1]!.id;
+    const opened = await call('transfers.openFolder', { id: stored[0]!.id });
+    expect(opened).toMatchObject({ t: 'result', value: { kind: 'photo', name: 'a.jpg', uri: expect.stringMatching(/^http:\/\/127\.0\.0\.1:/) } });
+    expect(await httpGet((opened as { value: { uri: string } }).value.uri)).toEqual({ status: 200, body: 'wxyz' });
   });
 
   it('cancel one, cancel all with its busy flag, and clear the history with its count', async () => {

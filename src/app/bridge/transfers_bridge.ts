@@ -5,20 +5,22 @@
  */
 import { of } from 'rxjs';
 import { z } from 'zod';
-import type { BridgeRegistry, CallContext } from '../../bridge/registry.js';
+import type { BridgeRegistry, CallContext, EncodeContext } from '../../bridge/registry.js';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
 import { DateTime } from '../../core/camera/date_time.js';
-import { recordingKinds, type CameraRecording } from '../../core/camera/recording.js';
-import { SystemMediaPlatform } from '../../core/platform/media_platform.js';
-import { SavedFileServer } from '../../features/media/data/saved_file_server.js';
+import { recordingKinds } from '../../core/camera/recording.js';
+import { mediaItem, MediaSource, type MediaItem } from '../../features/media/data/media_source.js';
+import {
+  archiveCheckFailedText,
+  archiveCheckingText,
+  localFileUnavailableText,
+  mediaLauncherProvider,
+  MediaPresentation,
+  mediaPresentationProvider,
+} from '../../features/media/ui/media_presentation.js';
 import { recordingQueryProvider, recordingSorts, RecordingQuery, type RecordingQueryController } from '../../features/recordings/domain/recording_query.js';
 import type { TransferJob } from '../../features/transfers/domain/transfer_job.js';
-import {
-  archiveAvailabilityProvider,
-  archiveJobsByPathProvider,
-  archiveQueryProvider,
-  visibleArchiveJobsProvider,
-} from '../../features/transfers/ui/archive_providers.js';
+import { archiveQueryProvider, visibleArchiveJobsProvider } from '../../features/transfers/ui/archive_providers.js';
 import { transferActionsProvider, transferHistoryActionsProvider } from '../../features/transfers/ui/transfer_actions_controller.js';
 import type {
   RecordingQueryName,
@@ -27,6 +29,7 @@ import type {
   WireDay,
   WireRecordingQuery,
   WireRecordingTime,
+  WireSavedSource,
   WireTransferJob,
   WireTransferService,
 } from '../../features/transfers/ui/transfers_bridge_api.js';
@@ -35,9 +38,7 @@ import { detach } from '../../runtime/async/index.js';
 import { StateError } from '../../runtime/errors.js';
 import { provider, providerFamily, streamProvider, type NotifierProvider, type ProviderContainer } from '../../runtime/providers/index.js';
 import { platformChannelsProvider } from '../providers/platform_providers.js';
-import { storageDirectoryProvider } from '../providers/storage_providers.js';
 import { transferRepositoryProvider, transfersProvider } from '../providers/transfer_providers.js';
-import { uiOriginProvider } from '../ui_origin.js';
 
 // ---- encoders ----
 
@@ -124,13 +125,13 @@ export const archiveViewProvider = provider<WireArchiveView>(
   { name: 'archiveViewProvider', autoDispose: true },
 );
 
-export const savedFileMissingText = 'Локальный файл недоступен';
-export const savedFileCheckingText = 'Проверяем файл…';
-export const savedFileCheckFailedText = 'Не удалось проверить файл';
-
 const presentations = new Map<string, WireArchivePresentation>();
 
-function presentation(message: string | null, canOpen: boolean, canOpenFolder: boolean): WireArchivePresentation {
+/** One frozen value per content, so an unchanged presentation is not sent again. */
+function encodePresentation(presentation: MediaPresentation): WireArchivePresentation {
+  const message = presentation.message ?? null;
+  const canOpen = presentation.open !== undefined;
+  const canOpenFolder = presentation.openFolder !== undefined;
   const key = `${message ?? ''}|${canOpen}|${canOpenFolder}`;
   let value = presentations.get(key);
   if (value === undefined) {
@@ -140,33 +141,32 @@ function presentation(message: string | null, canOpen: boolean, canOpenFolder: b
   return value;
 }
 
-function sameRecording(a: CameraRecording, b: CameraRecording): boolean {
-  return a.path === b.path && a.name === b.name && a.kind === b.kind;
+const unavailable = MediaPresentation.of({ message: localFileUnavailableText });
+const checking = MediaPresentation.of({ message: archiveCheckingText });
+const checkFailed = MediaPresentation.of({ message: archiveCheckFailedText });
+
+/** The completed job with this id and its saved path, as an archive item; none when there is no such job. */
+function archiveItemOf(jobs: readonly TransferJob[], id: string): MediaItem | undefined {
+  const job = jobs.find((candidate) => candidate.id === id && candidate.status === 'completed');
+  return job?.savedPath === undefined ? undefined : mediaItem(undefined, job.recording, job.savedPath);
 }
 
-/**
- * Whether the saved file of the completed job with this id can be viewed, judged for its item
- * (no connection, the job's recording, its saved path) against the archive maps.
- */
-export const archivePresentationProvider = providerFamily<WireArchivePresentation, string>(
+/** The presentation of the archive item of the completed job with this id. */
+export const archivePresentationProvider = providerFamily<MediaPresentation, string>(
   (ref, id) => {
     const jobs = ref.watch(transfersProvider);
-    const job = jobs.kind === 'data' ? jobs.value.find((candidate) => candidate.id === id && candidate.status === 'completed') : undefined;
-    const byPath = ref.watch(archiveJobsByPathProvider);
-    const availability = ref.watch(archiveAvailabilityProvider);
-    const saved = job?.savedPath === undefined ? undefined : byPath.get(job.savedPath);
-    const available =
-      job !== undefined &&
-      saved !== undefined &&
-      availability.kind === 'data' &&
-      availability.value.get(saved.id) === true &&
-      sameRecording(saved.recording, job.recording);
-    if (availability.kind === 'error') return presentation(savedFileCheckFailedText, false, false);
-    if (availability.kind === 'loading' || availability.isRefreshing) return presentation(savedFileCheckingText, false, false);
-    if (!available) return presentation(savedFileMissingText, false, false);
-    return presentation(null, job.recording.kind !== 'other', true);
+    if (jobs.kind === 'loading') return checking;
+    if (jobs.kind === 'error') return checkFailed;
+    const item = archiveItemOf(jobs.value, id);
+    return item === undefined ? unavailable : ref.watch(mediaPresentationProvider(item));
   },
   { name: 'archivePresentationProvider', autoDispose: true },
+);
+
+/** The page's view of it, unchanged values kept as the same object. */
+const archivePresentationWireProvider = providerFamily<WireArchivePresentation, string>(
+  (ref, id) => encodePresentation(ref.watch(archivePresentationProvider(id))),
+  { name: 'archivePresentationWireProvider', autoDispose: true },
 );
 
 /** The desktop service's notice; none when these channels have no desktop service. */
@@ -201,18 +201,21 @@ function localDay(day: WireDay): DateTime {
   return time;
 }
 
-/** The completed job with this id, with its saved path; a stale id is a programming-free refusal. */
-async function completedJob(ctx: CallContext, id: string): Promise<TransferJob & { savedPath: string }> {
+/**
+ * Views the saved file of the completed job with this id (or, in folder mode, the entry picked in
+ * its folder) as the presentation's actions do; the repository checks the file itself.
+ */
+async function launchArchiveItem(ctx: CallContext, id: string, folder: boolean): Promise<MediaSource | undefined> {
   const queue = await ctx.container.read(transferRepositoryProvider.future);
-  const job = queue.jobs.find((candidate) => candidate.id === id && candidate.status === 'completed');
-  if (job?.savedPath === undefined) throw new CameraFailure('Сохранённый файл отсутствует, изменён или недоступен.');
-  return job as TransferJob & { savedPath: string };
+  const item = archiveItemOf(queue.jobs, id);
+  if (item === undefined) throw new CameraFailure(localFileUnavailableText);
+  return ctx.container.read(mediaLauncherProvider).launch(item, { folder });
 }
 
 /** Per hub and page: the saved file the page is viewing. Opening another closes the first (one viewer at a time). */
-const viewing = new WeakMap<ProviderContainer, Map<string, SavedFileServer>>();
+const viewing = new WeakMap<ProviderContainer, Map<string, MediaSource>>();
 
-function viewingOf(container: ProviderContainer): Map<string, SavedFileServer> {
+function viewingOf(container: ProviderContainer): Map<string, MediaSource> {
   let pages = viewing.get(container);
   if (pages === undefined) {
     pages = new Map();
@@ -221,12 +224,25 @@ function viewingOf(container: ProviderContainer): Map<string, SavedFileServer> {
   return pages;
 }
 
-/** Closes what the page views (only `server`, when given). */
-function stopViewing(pages: Map<string, SavedFileServer>, sessionId: string, server?: SavedFileServer): Promise<void> {
+/** Releases what the page views (only `source`, when given). */
+function stopViewing(pages: Map<string, MediaSource>, sessionId: string, source?: MediaSource): Promise<void> {
   const current = pages.get(sessionId);
-  if (current === undefined || (server !== undefined && current !== server)) return server?.close() ?? Promise.resolve();
+  if (current === undefined || (source !== undefined && current !== source)) return source?.release() ?? Promise.resolve();
   pages.delete(sessionId);
-  return current.close();
+  return current.release();
+}
+
+/** The viewer's source becomes the page's; its window closing releases it. */
+async function startViewing(ctx: CallContext, source: MediaSource): Promise<MediaSource> {
+  const pages = viewingOf(ctx.container);
+  await stopViewing(pages, ctx.session.id);
+  pages.set(ctx.session.id, source);
+  ctx.session.onClose(() => detach(stopViewing(pages, ctx.session.id, source), () => undefined));
+  return source;
+}
+
+function encodeSource(source: MediaSource, ctx: EncodeContext): WireSavedSource {
+  return { source: ctx.handle(source), uri: source.uri, kind: source.recording.kind, name: source.recording.name };
 }
 
 export function exposeTransfers(registry: BridgeRegistry): void {
@@ -237,7 +253,7 @@ export function exposeTransfers(registry: BridgeRegistry): void {
   registry.exposeProvider('transfers.archive', { provider: () => archiveViewProvider, encode: (view) => view });
   registry.exposeProvider('transfers.archivePresentation', {
     args: jobIdArgs,
-    provider: ({ id }) => archivePresentationProvider(id),
+    provider: ({ id }) => archivePresentationWireProvider(id),
     encode: (value) => value,
   });
   registry.exposeProvider('transfers.cancellingAll', { provider: () => transferActionsProvider, encode: (flag) => flag });
@@ -272,26 +288,14 @@ export function exposeTransfers(registry: BridgeRegistry): void {
   registry.exposeAction('transfers.openSaved', {
     args: jobIdArgs,
     run: async ({ id }, ctx) => {
-      const job = await completedJob(ctx, id);
-      if (job.recording.kind === 'other') throw new StateError('Files of kind other are not viewed');
-      const storageDirectory = await ctx.container.read(storageDirectoryProvider.future);
-      const server = await SavedFileServer.open({
-        storageDirectory,
-        jobId: job.id,
-        expectedSize: job.received,
-        savedPath: job.savedPath,
-        uiOrigin: ctx.container.read(uiOriginProvider)(),
-      });
-      const pages = viewingOf(ctx.container);
-      await stopViewing(pages, ctx.session.id);
-      pages.set(ctx.session.id, server);
-      ctx.session.onClose(() => detach(stopViewing(pages, ctx.session.id, server), () => undefined));
-      return { server, job };
+      const source = await launchArchiveItem(ctx, id, false);
+      if (source === undefined) throw new StateError('A viewer launch gave no source');
+      return startViewing(ctx, source);
     },
-    encode: ({ server, job }, ctx) => ({ source: ctx.handle(server), uri: server.uri, kind: job.recording.kind, name: job.recording.name }),
+    encode: encodeSource,
   });
   registry.exposeAction('transfers.releaseSaved', {
-    args: z.strictObject({ source: z.custom<SavedFileServer>((value) => value instanceof SavedFileServer) }),
+    args: z.strictObject({ source: z.custom<MediaSource>((value) => value instanceof MediaSource) }),
     run: async ({ source }, ctx) => {
       await stopViewing(viewingOf(ctx.container), ctx.session.id, source);
       return null;
@@ -301,12 +305,11 @@ export function exposeTransfers(registry: BridgeRegistry): void {
   registry.exposeAction('transfers.openFolder', {
     args: jobIdArgs,
     run: async ({ id }, ctx) => {
-      const job = await completedJob(ctx, id);
-      // The platform's answer (a folder on this desktop) stays in the hub.
-      await new SystemMediaPlatform(ctx.container.read(platformChannelsProvider)).openArchiveFolder(job.id);
-      return null;
+      // The folder's own address stays in the hub; an entry picked there is viewed.
+      const source = await launchArchiveItem(ctx, id, true);
+      return source === undefined ? null : startViewing(ctx, source);
     },
-    encode: () => null,
+    encode: (source, ctx) => (source === null ? null : encodeSource(source, ctx)),
   });
   registry.exposeAction('transfers.serviceCancel', {
     run: (_args, ctx) => transferExecutionHandlerOf(ctx.container.read(platformChannelsProvider))?.cancel() ?? false,

@@ -79,7 +79,15 @@ export function TransfersScreen({ archive, shown, onOpenRecordings }: TransfersS
         );
       },
       openFolder: (job: WireTransferJob) => {
-        callHub('transfers.openFolder', { id: job.id }).catch((error: unknown) => show(failureText(error, openFailedText)));
+        callHub('transfers.openFolder', { id: job.id }).then(
+          (source) => {
+            // Nothing picked in the folder: nothing to say.
+            if (source === null) return;
+            if (mounted.current) setViewing(source);
+            else callHub('transfers.releaseSaved', { source: source.source }).catch(() => undefined);
+          },
+          (error: unknown) => show(failureText(error, openFailedText)),
+        );
       },
     }),
     [callHub, show],

@@ -45,7 +45,7 @@ export interface WireArchivePresentation {
 
 /** A saved file opened for viewing; released with `transfers.releaseSaved` or when the page goes. */
 export interface WireSavedSource {
-  readonly source: Handle<'SavedFileServer'>;
+  readonly source: Handle<'MediaSource'>;
   readonly uri: string;
   readonly kind: RecordingKind;
   readonly name: string;
@@ -100,8 +100,9 @@ declare module '../../../bridge/api.js' {
     /** The number of jobs hidden or deleted. */
     'transfers.clearHistory': { args: void; result: number };
     'transfers.openSaved': { args: { readonly id: string }; result: WireSavedSource };
-    'transfers.releaseSaved': { args: { readonly source: Handle<'SavedFileServer'> }; result: null };
-    'transfers.openFolder': { args: { readonly id: string }; result: null };
+    'transfers.releaseSaved': { args: { readonly source: Handle<'MediaSource'> }; result: null };
+    /** Opens the saved file's folder; the entry picked there, if any, opened for viewing. */
+    'transfers.openFolder': { args: { readonly id: string }; result: WireSavedSource | null };
     /** The notice's cancel button; false when no service ran any more. */
     'transfers.serviceCancel': { args: void; result: boolean };
     'recordingQuery.reset': { args: Query; result: null };
