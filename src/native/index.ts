@@ -4,6 +4,7 @@ import { registerDiagnosticsHandler } from './diagnostics_handler.js';
 import { createDiagnosticsMaintain } from './diagnostics_maintain.js';
 import { registerAppUpdatesHandler } from './app_updates_handler.js';
 import { registerMediaHandler } from './media_handler.js';
+import { registerTransferExecutionHandler } from './transfer_execution_handler.js';
 
 export interface DesktopHandlerOptions {
   readonly appVersion: string;
@@ -18,5 +19,6 @@ export function registerDesktopHandlers(channels: PlatformChannels, options: Des
     maintain: createDiagnosticsMaintain(options.storageDirectory),
   });
   registerMediaHandler(channels, { storageDirectory: options.storageDirectory });
+  registerTransferExecutionHandler(channels);
   registerAppUpdatesHandler(channels, { appVersion: options.appVersion, storageDirectory: options.storageDirectory });
 }
