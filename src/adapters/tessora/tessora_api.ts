@@ -9,23 +9,30 @@
  */
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
 import { isValidHubClientName } from '../../core/platform/hub_client_metadata.js';
-import { Completer } from '../../runtime/async/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../runtime/clock.js';
-import { isJsonObject, JsonObject, parseStrictJson, type JsonValue } from '../../runtime/strict_json.js';
-import { isKnownTessoraFailureCode, TessoraApiFailure } from './tessora_api_failure.js';
+import { JsonObject } from '../../runtime/strict_json.js';
+import { TessoraApiFailure } from './tessora_api_failure.js';
+import {
+  concatChunks,
+  declaredLength,
+  decodeJsonObject,
+  errorBodyFailure,
+  Exchange,
+  isIdentityEncoding,
+  mimeTypeOf,
+  ReplyDecodeError,
+  traceKindOf,
+} from './tessora_api_exchange.js';
 import {
   TessoraFailureTrace,
   TessoraFailureTraceBudget,
   type TessoraFailureTraceSink,
-  type TessoraTraceFailureKind,
   type TessoraTraceOperation,
   type TessoraTracePhase,
 } from './tessora_failure_trace.js';
 import {
   createPinnedTessoraClient,
-  TessoraTransportError,
   type PinnedTessoraClient,
-  type PinnedTessoraRequest,
   type PinnedTessoraResponse,
   type TessoraConnector,
 } from './tessora_pinned_client.js';
@@ -121,100 +128,6 @@ export interface TessoraControlKeyBody {
 
 export function tessoraControlKeyBody(key: TessoraControlKeyBody): TessoraJsonBody {
   return { protocol: 1, epoch: key.epoch, generation: key.generation };
-}
-
-/** A wait of the exchange that ran out of its time. */
-class WaitExpired extends Error {
-  override readonly name: string = 'WaitExpired';
-}
-
-/** Malformed UTF-8 or JSON in a reply body. */
-class ReplyDecodeError extends Error {
-  override readonly name: string = 'ReplyDecodeError';
-}
-
-const jsonFieldsDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function decodeJsonObjectOrFail(bytes: Uint8Array): JsonObject {
-  let value: JsonValue;
-  try {
-    value = parseStrictJson(jsonFieldsDecoder.decode(bytes));
-  } catch (error) {
-    throw new ReplyDecodeError(error instanceof Error ? error.message : 'undecodable reply');
-  }
-  if (!isJsonObject(value)) throw TessoraApiFailure.protocol;
-  return value;
-}
-
-function mimeTypeOf(contentType: string | undefined): string | undefined {
-  if (contentType === undefined) return undefined;
-  return contentType.split(';', 1)[0]!.trim().toLowerCase();
-}
-
-function declaredLength(response: PinnedTessoraResponse): number | undefined {
-  const text = response.header('content-length');
-  if (text === undefined || !/^[0-9]+$/.test(text.trim())) return undefined;
-  return Number(text.trim());
-}
-
-function concatChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
-}
-
-/** One exchange's shared state: its clock, its abort and its bounded waits. */
-class Exchange {
-  timedOut = false;
-  request: PinnedTessoraRequest | undefined;
-  response: PinnedTessoraResponse | undefined;
-  private readonly aborted = new Completer<never>();
-  private abortedWith: TessoraApiFailure | undefined;
-  readonly startedAt: number;
-
-  constructor(private readonly clock: Clock) {
-    this.startedAt = clock.now();
-  }
-
-  get elapsedMs(): number {
-    return Math.max(0, Math.round(this.clock.now() - this.startedAt));
-  }
-
-  leftMs(totalMs: number): number {
-    return totalMs - (this.clock.now() - this.startedAt);
-  }
-
-  abort(failure: TessoraApiFailure): void {
-    if (this.abortedWith !== undefined) return;
-    this.abortedWith = failure;
-    this.aborted.completeError(failure);
-    this.request?.abort();
-  }
-
-  /** Settles like `work`, or fails with the abort's failure, or with `WaitExpired` after `ms`. */
-  wait<T>(work: Promise<T>, ms: number): Promise<T> {
-    work.catch(() => undefined);
-    if (this.abortedWith !== undefined) return Promise.reject(this.abortedWith);
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const settle = (action: () => void): void => {
-        if (settled) return;
-        settled = true;
-        this.clock.clearTimeout(timer);
-        action();
-      };
-      const timer = this.clock.setTimeout(() => settle(() => reject(new WaitExpired(`Wait of ${ms} ms expired`))), Math.max(0, ms));
-      work.then(
-        (value) => settle(() => resolve(value)),
-        (error: unknown) => settle(() => reject(error)),
-      );
-      this.aborted.promise.catch((error: unknown) => settle(() => reject(error)));
-    });
-  }
 }
 
 export class TessoraApi {
@@ -346,21 +259,11 @@ export class TessoraApi {
       if (this.closed) throw TessoraApiFailure.cancelled;
       const target = this.target(path, options.query);
       const opening = this.client.open(method, target, { keepAlive: persistent });
-      try {
-        exchange.request = await exchange.wait(opening, timeoutMs >= openWaitMs ? openWaitMs : exchange.leftMs(timeoutMs));
-      } catch (error) {
-        // A connection that arrives after the exchange gave up is dropped at once.
-        opening.then((request) => request.abort(), () => undefined);
-        if (error instanceof WaitExpired) {
-          exchange.timedOut = true;
-          throw TessoraApiFailure.transport;
-        }
-        throw error;
-      }
+      await exchange.open(opening, timeoutMs >= openWaitMs ? openWaitMs : exchange.leftMs(timeoutMs), TessoraApiFailure.transport, true);
       checkTime();
       this._check(cancellation);
 
-      const request = exchange.request;
+      const request = exchange.request!;
       request.setHeader('accept', 'application/json');
       request.setHeader('accept-encoding', 'identity');
       if (authenticated) request.setHeader('authorization', `Bearer ${credential!}`);
@@ -387,8 +290,7 @@ export class TessoraApi {
 
       const limit = !ok && options.maxErrorBytes !== undefined ? options.maxErrorBytes : maxResponseBytes;
       if (strictJson && mimeTypeOf(response.header('content-type')) !== 'application/json') throw TessoraApiFailure.protocol;
-      const encoding = response.header('content-encoding');
-      if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') throw TessoraApiFailure.protocol;
+      if (!isIdentityEncoding(response)) throw TessoraApiFailure.protocol;
       const declared = declaredLength(response);
       if (declared !== undefined && declared > limit) throw TessoraApiFailure.protocol;
       const chunks: Uint8Array[] = [];
@@ -405,19 +307,17 @@ export class TessoraApi {
       checkTime();
       this._check(cancellation);
 
-      const object = decodeJsonObjectOrFail(concatChunks(chunks, total));
+      const object = decodeJsonObject(concatChunks(chunks, total));
       if (ok) {
         options.onStatus?.(response.status);
         succeeded = true;
         return object;
       }
-      const error = object.get('error');
-      const code = isJsonObject(error) ? error.get('code') : undefined;
-      throw isKnownTessoraFailureCode(code) ? new TessoraApiFailure(code) : TessoraApiFailure.protocol;
+      throw errorBodyFailure(object);
     } catch (raw) {
       const failure = this.mapFailure(raw, cancellation, strictJson);
       if (options.traceOperation !== undefined && this.onFailureTrace !== undefined) {
-        const kind = this.traceKind(raw, exchange, cancellation);
+        const kind = traceKindOf(raw, exchange.timedOut, cancellation.cancelled || this.closed);
         this.recordFailureTrace(new TessoraFailureTrace(options.traceOperation, phase, kind, exchange.elapsedMs));
       }
       throw failure;
@@ -613,14 +513,7 @@ export class TessoraApi {
     return stopped ? TessoraApiFailure.cancelled : TessoraApiFailure.transport;
   }
 
-  private traceKind(raw: unknown, exchange: Exchange, cancellation: TransferCancellation): TessoraTraceFailureKind {
-    if (exchange.timedOut || raw instanceof WaitExpired || (raw instanceof TessoraTransportError && raw.kind === 'timeout')) return 'timeout';
-    if ((raw instanceof TessoraApiFailure && raw.code === 'protocol') || raw instanceof ReplyDecodeError) return 'protocol';
-    if (raw instanceof TessoraApiFailure ? raw.code === 'cancelled' : cancellation.cancelled || this.closed) return 'cancel';
-    if (raw instanceof TessoraTransportError && raw.kind === 'tls') return 'tls';
-    if (raw instanceof TessoraTransportError && raw.kind === 'socket') return 'socket';
-    return 'http';
-  }
+
 }
 
 const acquireStatuses: ReadonlySet<number> = new Set([201, 202]);
