@@ -15,6 +15,7 @@ import {
 } from './remote_command_tracker.js';
 import {
   CodedError,
+  commandEpoch,
   commandKey as key,
   commandSnapshot as snapshot,
   ownedControl as control,
@@ -114,7 +115,7 @@ describe('RemoteCommandTracker.begin', () => {
     expect(r.log).toEqual(['persist', 'submit']);
     const intent = r.persisted[0]!;
     expect(r.port.submits).toEqual([intent]);
-    expect(intent).toEqual({ requestId: r.states[0]!.requestId, action: 'photo', expected: { epoch: 'e1', revision: 7 } });
+    expect(intent).toEqual({ requestId: r.states[0]!.requestId, action: 'photo', expected: { epoch: commandEpoch, revision: 7 } });
     expect(r.last()).toMatchObject({ stage: 'saved', message: texts.photoSaved, requestId: intent.requestId, closed: false });
     expect(r.last().receipt?.resultFileId).toBe('f1');
     expect(r.port.reads).toEqual([]);
@@ -125,7 +126,7 @@ describe('RemoteCommandTracker.begin', () => {
     const r = rig({ state: () => Promise.resolve(state) });
     const run = r.tracker.begin('stopVideo', targetFor(state));
     await flushMicrotasks();
-    expect(r.port.submits[0]!.expected).toEqual({ epoch: 'e1', revision: 12, runId: 'run-1', partSetId: 'parts-1' });
+    expect(r.port.submits[0]!.expected).toEqual({ epoch: commandEpoch, revision: 12, runId: 'run-1', partSetId: 'parts-1' });
     r.tracker.close();
     await run;
   });
@@ -144,14 +145,14 @@ describe('RemoteCommandTracker.begin', () => {
     ['control not owned', 'photo', snapshot({ control: control({ owned: false }) })],
     ['control still acquiring', 'photo', snapshot({ control: control({ mode: 'acquiring' }) })],
     ['a lapsed grant', 'photo', snapshot({ control: control({ expiresIn: 0 }) })],
-    ['another grant generation', 'photo', snapshot({ control: control({ key: new RemoteControlKey('e1', 4) }) })],
-    ['another epoch', 'photo', snapshot({ epoch: 'e2' }), { expected: { epoch: 'e1', revision: 7 } }],
+    ['another grant generation', 'photo', snapshot({ control: control({ key: new RemoteControlKey(commandEpoch, 4) }) })],
+    ['another epoch', 'photo', snapshot({ epoch: 'e2' }), { expected: { epoch: commandEpoch, revision: 7 } }],
     ['an unavailable action', 'photo', unavailable('photo')],
-    ['a start while recording', 'startVideo', video(), { mode: 'idle', expected: { epoch: 'e1', revision: 7 } }],
+    ['a start while recording', 'startVideo', video(), { mode: 'idle', expected: { epoch: commandEpoch, revision: 7 } }],
     ['a photo while recording audio', 'photo', audio],
     ['a stop while the recording stops', 'stopVideo', video({ phase: 'stopping' })],
     ['a stop without a known SOS flag', 'stopVideo', video({ sos: undefined })],
-    ['a stop of another run', 'stopVideo', video(), { expected: { epoch: 'e1', revision: 7, runId: 'run-0', partSetId: 'parts-1' } }],
+    ['a stop of another run', 'stopVideo', video(), { expected: { epoch: commandEpoch, revision: 7, runId: 'run-0', partSetId: 'parts-1' } }],
     ['a stop of the wrong mode', 'stopAudio', video()],
     ['a mark without a part set', 'markImportant', video({ partSetId: undefined })],
   ])('refuses to send on %s', async (_case, action, state, changes) => {
@@ -419,7 +420,7 @@ describe('RemoteCommandTracker suspension and close', () => {
 describe('RemoteCommandTracker.restore', () => {
   it('takes up a persisted command as sent and only polls its receipt', async () => {
     const r = rig();
-    const intent: RemoteCameraIntent = { requestId: 'persisted-request-0001', action: 'stopAudio', expected: { epoch: 'e1', revision: 4, runId: 'run-7' } };
+    const intent: RemoteCameraIntent = { requestId: 'persisted-request-0001', action: 'stopAudio', expected: { epoch: commandEpoch, revision: 4, runId: 'run-7' } };
     const run = r.tracker.restore(intent, key);
     expect(r.states[0]).toMatchObject({
       stage: 'accepted',

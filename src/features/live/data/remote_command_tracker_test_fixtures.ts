@@ -22,8 +22,11 @@ export class CodedError extends RemoteCameraError {
   }
 }
 
-/** The grant of every fixture state: epoch "e1", generation 3. */
-export const commandKey = new RemoteControlKey('e1', 3);
+/** The state epoch of every fixture state (the pending journal wants at least 16 characters). */
+export const commandEpoch = 'EpochEpochEpoch01';
+
+/** The grant of every fixture state: that epoch, generation 3. */
+export const commandKey = new RemoteControlKey(commandEpoch, 3);
 
 export function ownedControl(changes: Partial<RemoteControlStateInit> = {}): RemoteControlState {
   return new RemoteControlState({
@@ -49,9 +52,9 @@ export const videoRecording: RemoteRecording = Object.freeze({
   sos: false,
 });
 
-/** A fresh state of epoch "e1", revision 7, under this hub's control, idle unless changed. */
+/** A fresh state of that epoch, revision 7, under this hub's control, idle unless changed. */
 export function commandSnapshot(changes: Partial<RemoteCameraSnapshotInit> = {}): RemoteCameraSnapshot {
-  return remoteSnapshot({ recording: idleRecording, control: ownedControl(), ...changes });
+  return remoteSnapshot({ epoch: commandEpoch, recording: idleRecording, control: ownedControl(), ...changes });
 }
 
 /** The target a driver would build from the state. */
