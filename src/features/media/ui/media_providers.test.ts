@@ -2,34 +2,21 @@
  * The media providers in a root scope: a scripted camera state, a scripted transfer queue, real
  * files, the simulated Tarnvik camera on 127.0.73.N and a scripted Tessora adapter.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { rawRequest } from '../../../../test/support/loopback_http_client.js';
 import { TarnvikHttpCamera, defaultRecordings, sampleJpeg } from '../../../../test/support/tarnvik_camera/http/index.js';
-import { hubPathsProvider } from '../../../app/hub_paths.js';
-import { cameraReleasePolicyProvider, tessoraAdapterFactoryProvider } from '../../../app/providers/camera_providers.js';
-import { platformChannelsProvider } from '../../../app/providers/platform_providers.js';
 import { storageDirectoryProvider } from '../../../app/providers/storage_providers.js';
-import { transferRepositoryProvider } from '../../../app/providers/transfer_providers.js';
 import { appLifecycleProvider } from '../../../bridge/app_lifecycle.js';
-import type { CameraAdapter } from '../../../core/camera/camera_adapter.js';
 import { CameraConnection, tarnvikAdapterId, tessoraAdapterId } from '../../../core/camera/camera_connection.js';
 import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
-import { CameraThumbnailResult, type ThumbnailIssue } from '../../../core/camera/camera_thumbnail_result.js';
 import { CameraRecording, RecordingCatalog, type RecordingKind } from '../../../core/camera/recording.js';
-import { mediaChannel } from '../../../core/platform/media_platform.js';
 import { Completer } from '../../../runtime/async/index.js';
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
-import { PlatformChannels } from '../../../runtime/platform_channels/index.js';
 import { ProviderContainer, type AsyncValue, type Override } from '../../../runtime/providers/index.js';
-import { CameraController } from '../../devices/ui/camera_controller.js';
-import { cameraControllerProvider } from '../../devices/ui/camera_controller.js';
-import { CameraReady, cameraIdle, type CameraState } from '../../devices/ui/camera_state.js';
-import type { TransferRepository } from '../../transfers/data/transfer_repository.js';
+import { CameraReady } from '../../devices/ui/camera_state.js';
 import { TransferJob, type TransferStatus } from '../../transfers/domain/transfer_job.js';
 import { archiveAvailabilityProvider } from '../../transfers/ui/archive_providers.js';
 import { MediaRepository } from '../data/media_repository.js';
@@ -38,6 +25,7 @@ import { persistentThumbnailCacheProvider } from '../data/thumbnail_cache_provid
 import type { ThumbnailState } from '../domain/thumbnail_state.js';
 import { archiveCheckFailedText, archiveCheckingText, localFileUnavailableText, mediaPresentationProvider } from './media_presentation.js';
 import { mediaRepositoryProvider, mediaSizeProvider, mediaThumbnailStateProvider } from './media_providers.js';
+import { startMediaHub, type Hub } from './media_test_hub.js';
 import { thumbnailWarmupProvider } from './thumbnail_warmup.js';
 
 let nextHost = 10;
@@ -48,113 +36,10 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** The camera state set by the test; nothing is connected for real. */
-class ScriptedCameraController extends CameraController {
-  override build(): CameraState {
-    return cameraIdle;
-  }
-
-  set(state: CameraState): void {
-    this.state = state;
-  }
-}
-
-/** The transfer queue as the media providers read it. */
-class ScriptedQueue {
-  jobs: readonly TransferJob[] = [];
-  readonly changes = new Subject<readonly TransferJob[]>();
-  readonly inventoryChanges = new Subject<number>();
-  inventoryRevision = 0;
-  archive: () => Promise<ReadonlyMap<string, boolean>> = () => Promise.resolve(new Map());
-
-  setJobs(jobs: readonly TransferJob[]): void {
-    this.jobs = jobs;
-    this.changes.next(jobs);
-  }
-
-  inspectArchive(): Promise<ReadonlyMap<string, boolean>> {
-    return this.archive();
-  }
-
-  close(): void {}
-}
-
-/** A Tessora camera's thumbnail side, answering from a script. */
-class ScriptedTessora implements CameraAdapter {
-  readonly id = tessoraAdapterId;
-  reads = 0;
-  canRead = true;
-  issue: ThumbnailIssue | undefined;
-  answer: () => Promise<CameraThumbnailResult> = () => Promise.resolve(CameraThumbnailResult.ready(sampleJpeg(32, 18)));
-
-  probe(): Promise<CameraConnection> {
-    throw new Error('not used');
-  }
-  readCatalog(): never {
-    throw new Error('not used');
-  }
-  openMedia(): never {
-    throw new Error('not used');
-  }
-  download(): Promise<number> {
-    throw new Error('not used');
-  }
-  thumbnailCandidates(): readonly CameraRecording[] {
-    return [];
-  }
-  close(): void {}
-  canReadThumbnail(): boolean {
-    return this.canRead;
-  }
-  thumbnailAdmissionIssue(): ThumbnailIssue | undefined {
-    return this.issue;
-  }
-  readThumbnailResult(): Promise<CameraThumbnailResult> {
-    this.reads++;
-    return this.answer();
-  }
-}
-
-interface Hub {
-  readonly container: ProviderContainer;
-  readonly controller: ScriptedCameraController;
-  readonly queue: ScriptedQueue;
-  readonly storage: string;
-  readonly tessora: ScriptedTessora;
-  readonly frames: string[];
-}
-
 async function startHub(extra: Override[] = [], options: { clock?: FakeClock } = {}): Promise<Hub> {
-  const base = await mkdtemp(join(tmpdir(), 'media-providers-'));
-  const paths = { applicationSupport: join(base, 'support'), temporary: join(base, 'tmp') };
-  await mkdir(paths.applicationSupport, { recursive: true });
-  await mkdir(paths.temporary, { recursive: true });
-  const channels = new PlatformChannels();
-  const frames: string[] = [];
-  channels.setMethodCallHandler(mediaChannel, (method, args) => {
-    if (method === 'videoThumbnail') frames.push(String((args as { uri: string }).uri));
-    return Promise.resolve(null);
-  });
-  const queue = new ScriptedQueue();
-  const tessora = new ScriptedTessora();
-  const container = new ProviderContainer({
-    ...(options.clock === undefined ? {} : { clock: options.clock }),
-    overrides: [
-      hubPathsProvider.overrideWithValue(paths),
-      platformChannelsProvider.overrideWithValue(channels),
-      cameraControllerProvider.overrideWith(() => new ScriptedCameraController()),
-      transferRepositoryProvider.overrideWithValue(queue as unknown as TransferRepository),
-      cameraReleasePolicyProvider.overrideWithValue('allProfiles'),
-      tessoraAdapterFactoryProvider.overrideWithValue(() => tessora),
-      ...extra,
-    ],
-  });
-  cleanups.push(async () => {
-    await container.dispose();
-    await rm(base, { recursive: true, force: true });
-  });
-  const controller = container.read(cameraControllerProvider.notifier) as ScriptedCameraController;
-  return { container, controller, queue, storage: paths.applicationSupport, tessora, frames };
+  const hub = await startMediaHub(extra, options);
+  cleanups.push(() => hub.close());
+  return hub;
 }
 
 function recording(path: string, kind: RecordingKind): CameraRecording {
