@@ -22,7 +22,15 @@ import {
   mimeTypeOf,
   ReplyDecodeError,
   traceKindOf,
+  type TessoraAbortable,
 } from './tessora_api_exchange.js';
+import type { TessoraContent, TessoraLiveIdlePacer } from './tessora_api_content.js';
+import {
+  openTessoraExportContent,
+  openTessoraLiveFrames,
+  readTessoraThumbnail,
+  type TessoraStreamHost,
+} from './tessora_streamed_reads.js';
 import {
   TessoraFailureTrace,
   TessoraFailureTraceBudget,
@@ -136,9 +144,11 @@ export class TessoraApi {
   private readonly clock: Clock;
   private readonly onFailureTrace: TessoraFailureTraceSink | undefined;
   private readonly traceBudget = new TessoraFailureTraceBudget();
-  private readonly openExchanges = new Set<Exchange>();
+  /** Every request between its opening and the end of its exchange. */
+  private readonly openExchanges = new Set<TessoraAbortable>();
   /** Open streamed contents, each closed when the API closes. */
-  private readonly openContents = new Set<{ close(): Promise<void> }>();
+  private readonly openContents = new Set<TessoraContent>();
+  private readonly streams: TessoraStreamHost;
   private closed = false;
   private closing: Promise<void> | undefined;
 
@@ -152,6 +162,28 @@ export class TessoraApi {
     this.#credential = credential;
     this.clock = options.clock ?? systemClock;
     this.onFailureTrace = options.onFailureTrace;
+    const isClosed = (): boolean => this.closed;
+    this.streams = {
+      client: this.client,
+      clock: this.clock,
+      credential,
+      basePath: tessoraApiBasePath,
+      get isClosed() {
+        return isClosed();
+      },
+      check: (cancellation) => this._check(cancellation),
+      remoteId: (id) => this._remoteId(id),
+      exportPath: (exportId) => this._exportPath(exportId),
+      trackRequest: (request) => {
+        this.openExchanges.add(request);
+        return () => this.openExchanges.delete(request);
+      },
+      trackContent: (content) => {
+        this.openContents.add(content);
+        return () => this.openContents.delete(content);
+      },
+      recordFailureTrace: (trace) => this.recordFailureTrace(trace),
+    };
   }
 
   get isClosed(): boolean {
@@ -490,6 +522,23 @@ export class TessoraApi {
   async releaseLiveLease(leaseId: string, cancellation: TransferCancellation): Promise<void> {
     this._remoteId(leaseId);
     await this._remoteJson('DELETE', `/live/leases/${leaseId}`, cancellation, { success: 204, traceOperation: 'release' });
+  }
+
+  // ---- streamed reads ----
+
+  /** The JPEG thumbnail of a recording by its 64-hex file id, under a 10 s deadline. */
+  thumbnail(fileId: string, cancellation: TransferCancellation): Promise<Uint8Array> {
+    return readTessoraThumbnail(this.streams, fileId, cancellation);
+  }
+
+  /** A prepared export's content (200, 206 or 416), for a HEAD or a GET with an optional range. */
+  content(exportId: string, etag: string, cancellation: TransferCancellation, head = false, range?: string): Promise<TessoraContent> {
+    return openTessoraExportContent(this.streams, { exportId, etag, head, range }, cancellation);
+  }
+
+  /** The endless frames stream of a live lease. */
+  liveFrames(leaseId: string, cancellation: TransferCancellation, controlToken: string, liveIdle?: TessoraLiveIdlePacer): Promise<TessoraContent> {
+    return openTessoraLiveFrames(this.streams, leaseId, cancellation, controlToken, liveIdle);
   }
 
   // ---- internals ----
