@@ -2,6 +2,7 @@
  * The media repository against the simulated Tarnvik camera on 127.0.72.N through the real Tarnvik
  * adapter, with real saved files and a scripted media platform.
  */
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import {
   defaultRecordings,
   patternBody,
   sampleJpeg,
+  sampleMp4,
   type HttpFault,
 } from '../../../../test/support/tarnvik_camera/http/index.js';
 import { TarnvikAdapter } from '../../../adapters/tarnvik/tarnvik_adapter.js';
@@ -24,7 +26,9 @@ import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import { CameraMediaResponse } from '../../../core/camera/camera_media_response.js';
 import { CameraRecording, type RecordingKind } from '../../../core/camera/recording.js';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
-import type { MediaPlatform } from '../../../core/platform/media_platform.js';
+import { SystemMediaPlatform, type MediaPlatform } from '../../../core/platform/media_platform.js';
+import { registerMediaHandler } from '../../../native/media_handler.js';
+import { PlatformChannels } from '../../../runtime/platform_channels/index.js';
 import { CameraAdapterRegistry } from '../../devices/data/camera_adapter_registry.js';
 import type { ThumbnailState } from '../domain/thumbnail_state.js';
 import { MediaRepository, mediaTexts, responseSize } from './media_repository.js';
@@ -369,6 +373,19 @@ describe('sizes', () => {
     );
   });
 
+  it('gives up on a camera that does not answer within 12 seconds and tears its read down', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => void vi.useRealTimers());
+    const r = await rig();
+    r.camera.script = () => ({ kind: 'stallHead' });
+    const sizing = r.repository.size(cameraItem(r, defaultRecordings.video, 'video'), new TransferCancellation(), 0);
+    await vi.waitFor(() => expect(r.camera.requests).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(await sizing).toBeUndefined();
+    vi.useRealTimers();
+    await r.camera.waitFor(() => r.camera.requests[0]!.connectionClosedAt !== undefined);
+  });
+
   it('cancels the caller when done and answers none for saved items and lost connections', async () => {
     const r = await rig();
     const cancellation = new TransferCancellation();
@@ -515,5 +532,39 @@ describe('a camera change', () => {
     await r.repository.thumbnail(savedItem, new TransferCancellation());
     expect(r.camera.requests.length).toBe(before + 1);
     await source.release();
+  });
+});
+
+describe.skipIf(!existsSync('/usr/bin/ffmpeg'))('with the desktop media channel and ffmpeg', () => {
+  async function ffmpegRig(): Promise<{ r: Rig; repository: MediaRepository }> {
+    const r = await rig();
+    const channels = new PlatformChannels();
+    registerMediaHandler(channels, { storageDirectory: r.storage });
+    const repository = new MediaRepository({
+      registry: new CameraAdapterRegistry([r.adapter]),
+      localEntries: () => Promise.resolve([...r.entries]),
+      storageDirectory: r.storage,
+      isCurrent: (candidate) => candidate === r.connection,
+      inCatalog: () => true,
+      hasTransfers: () => false,
+      platform: new SystemMediaPlatform(channels),
+    });
+    cleanups.push(() => repository.close());
+    return { r, repository };
+  }
+
+  it('takes a frame of a camera video through the range proxy', async () => {
+    const { r, repository } = await ffmpegRig();
+    r.camera.removeMedia(defaultRecordings.videoThumb);
+    const frame = await repository.thumbnail(cameraItem(r, defaultRecordings.video, 'video'), new TransferCancellation());
+    expect(frame?.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
+    expect(r.camera.requests.every((request) => decodeURIComponent(request.path).includes('20240131235959'))).toBe(true);
+  });
+
+  it('takes a frame of a saved video by its file address', async () => {
+    const { r, repository } = await ffmpegRig();
+    const item = await savedFile(r, 'clip.mp4', sampleMp4(), 'video');
+    const frame = await repository.thumbnail(item, new TransferCancellation());
+    expect(frame?.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
   });
 });

@@ -18,7 +18,7 @@ import type { ThumbnailMetricSink } from '../../../core/camera/services/recordin
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import type { MediaPlatform } from '../../../core/platform/media_platform.js';
 import { validArchiveFile } from '../../../core/storage/archive_file.js';
-import { Completer, detach, withDeadline } from '../../../runtime/async/index.js';
+import { Completer, DeadlineExceeded, detach, withDeadline } from '../../../runtime/async/index.js';
 import { systemClock, type Clock } from '../../../runtime/clock.js';
 import { ThumbnailState } from '../domain/thumbnail_state.js';
 import { MediaProxy } from './media_range_proxy.js';
@@ -332,14 +332,18 @@ export class MediaRepository {
     try {
       const adapter = this.remoteAdapter(item);
       const opening = adapter.openMedia(connection, item.recording, cancellation, { range: 'bytes=0-0' });
+      let timedOut = false;
       // An answer that arrives after the time-out is released unread.
       opening.then(
         (late) => {
-          if (response !== late) detach(late.close(), () => undefined);
+          if (timedOut) detach(late.close(), () => undefined);
         },
         () => undefined,
       );
-      response = await withDeadline(opening, readGuardMs, this.clock);
+      response = await withDeadline(opening, readGuardMs, this.clock, () => {
+        timedOut = true;
+        throw new DeadlineExceeded(readGuardMs);
+      });
       if (this.closed || cancellation.cancelled || !this.isCurrent(connection)) return undefined;
       const bytes = responseSize(response);
       while (this.sizes.size >= sizeCacheEntries) {
