@@ -3,6 +3,7 @@ import { AppLocalizationsScope, useAppLocalizations } from '../../app/theme/app_
 import { HubTheme } from '../../app/theme/hub_theme.js';
 import { HubThemeMode } from '../../app/theme/hub_theme_mode.js';
 import { CameraScreen } from '../devices/ui/camera_screen.js';
+import { LiveTab } from '../live/ui/live_tab.js';
 import { TransferExecutionNotice } from '../transfers/transfer_execution_notice.js';
 import { TransfersScreen } from '../transfers/transfers_screen.js';
 import { HubShell } from './hub_shell.js';
@@ -29,6 +30,7 @@ export function HubScreens() {
                 null,
                 <TransfersScreen key="downloads" archive={false} shown={selected === 2} onOpenRecordings={() => navigate(1)} />,
                 <TransfersScreen key="archive" archive shown={selected === 3} onOpenRecordings={() => navigate(1)} />,
+                <LiveTab key="live" shown={selected === 4} onOpenCamera={() => navigate(0)} />,
               ]}
             />
             <TransferExecutionNotice />

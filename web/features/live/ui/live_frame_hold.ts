@@ -85,6 +85,10 @@ export class LiveFrameHold {
     return this.rendered;
   }
 
+  holdsCapture(token: object): boolean {
+    return this.captureToken === token;
+  }
+
   holdsPlayer(player: LivePlayback): boolean {
     return this.player === player;
   }

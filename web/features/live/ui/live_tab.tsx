@@ -1,0 +1,129 @@
+/**
+ * The LIVE tab's slot in the shell: the page's live scope fed from the bridge, the LIVE screen (or
+ * the disconnected placeholder while no camera is there), and the surface drain that holds the
+ * video while a live source exists but the tab is not shown.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
+import type { LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
+import { useHubColors } from '../../../app/theme/theme_context.js';
+import { useWindowSize } from '../../../contour/use_window_size.js';
+import { useBridgeClient, useProvider } from '../../../bridge/hub_bridge.js';
+import { CameraDisconnectedContent } from '../../devices/widgets/camera_disconnected_content.js';
+import { mpegtsLiveEngineFactory } from '../player/mpegts_live_engine_factory.js';
+import { liveFrameHoldProvider } from './live_frame_hold.js';
+import { BridgeLiveHub } from './live_hub_bridge.js';
+import { liveHubProvider, type LiveCommand } from './live_hub_port.js';
+import { LiveMedia, LiveSurfaceDrain } from './live_media.js';
+import { LivePageScope, useHasLiveScope, useLiveScope, useLiveScopeValue } from './live_page_scope.js';
+import { liveViewProvider, livePlaybackSourceProvider } from './live_page_state.js';
+import { livePlaybackEnvironmentProvider } from './live_playback_resource.js';
+import { LiveScreen } from './live_screen.js';
+import { decodeWireLiveView } from './live_view_wire.js';
+
+const tessoraAdapterId = 'tessora-archive-v1';
+
+/** Sets the scope's copies of the hub's live source, view and frame scope as the bridge delivers them. */
+function LiveBridgeFeed() {
+  const scope = useLiveScope();
+  const source = useProvider('live.source');
+  const view = useProvider('live.view');
+  const camera = useProvider('camera.state');
+  const previous = useRef<LiveViewData | undefined>(undefined);
+
+  const sourceValue = source.state === 'data' ? (source.value ?? undefined) : undefined;
+  useEffect(() => {
+    scope.read(livePlaybackSourceProvider.notifier).set(sourceValue);
+  }, [scope, sourceValue]);
+
+  const wireView = view.hasValue ? view.value : undefined;
+  useEffect(() => {
+    if (wireView === undefined) return;
+    const decoded = decodeWireLiveView(wireView, previous.current);
+    previous.current = decoded;
+    scope.read(liveViewProvider.notifier).set(decoded);
+  }, [scope, wireView]);
+
+  // Pictures are held only for a Tessora connection, as the live controller binds its own store.
+  const cameraState = camera.hasValue ? camera.value : undefined;
+  const frameScope = cameraState?.kind === 'ready' && cameraState.adapterId === tessoraAdapterId ? cameraState.connection.$handle : undefined;
+  useEffect(() => {
+    scope.read(liveFrameHoldProvider).bindConnection(frameScope);
+  }, [scope, frameScope]);
+  return null;
+}
+
+/** The live scope of the app's page: the hub over the bridge, mpegts.js as the player. */
+export function LiveHubScope({ children }: { children?: ReactNode }) {
+  const client = useBridgeClient();
+  const [overrides] = useState(() => [
+    liveHubProvider.overrideWithValue(new BridgeLiveHub(client)),
+    livePlaybackEnvironmentProvider.overrideWithValue({ createEngine: mpegtsLiveEngineFactory }),
+  ]);
+  return (
+    <LivePageScope overrides={overrides}>
+      <LiveBridgeFeed />
+      {children}
+    </LivePageScope>
+  );
+}
+
+function hasLiveCapability(camera: WireCameraState | undefined): boolean {
+  return camera?.kind === 'ready' && (camera.controlReady || camera.adapterId === tessoraAdapterId);
+}
+
+export interface LiveTabProps {
+  /** The LIVE tab is selected, with nothing over it: the tab draws the video itself. */
+  shown: boolean;
+  onOpenCamera: () => void;
+  onFullscreen?: () => void;
+}
+
+function LiveTabContent({ shown, onOpenCamera, onFullscreen }: LiveTabProps) {
+  const scope = useLiveScope();
+  const view = useLiveScopeValue(liveViewProvider);
+  const source = useLiveScopeValue(livePlaybackSourceProvider);
+  const camera = useProvider('camera.state');
+  const colors = useHubColors();
+  const { width } = useWindowSize();
+  const cameraState = camera.hasValue ? camera.value : undefined;
+  const cameraAbsent = cameraState === undefined || cameraState.kind === 'idle' || cameraState.kind === 'error';
+  const command = (name: LiveCommand) => () => scope.read(liveHubProvider).command(name);
+
+  let page: ReactNode = null;
+  if (cameraAbsent) {
+    page = <CameraDisconnectedContent onOpenCamera={onOpenCamera} />;
+  } else if (view !== undefined) {
+    page = (
+      <LiveScreen
+        view={view}
+        media={shown ? <LiveMedia wakeLock captureFrames /> : <div style={{ width: 0, height: 0 }} />}
+        onFullscreen={onFullscreen}
+        onPhoto={command('photo')}
+        onVideo={command('video')}
+        onAudio={command('audio')}
+        onImportant={command('important')}
+        onCheckCommandStatus={command('checkCommandStatus')}
+        onRetry={hasLiveCapability(cameraState) ? command('retry') : onOpenCamera}
+        onOpenCamera={onOpenCamera}
+        wide={width >= 840}
+      />
+    );
+  }
+  return (
+    <>
+      {source !== undefined && (!shown || cameraAbsent) ? <LiveSurfaceDrain color={colors.background} /> : null}
+      {page}
+    </>
+  );
+}
+
+export function LiveTab(props: LiveTabProps) {
+  const hasScope = useHasLiveScope();
+  if (hasScope) return <LiveTabContent {...props} />;
+  return (
+    <LiveHubScope>
+      <LiveTabContent {...props} />
+    </LiveHubScope>
+  );
+}
