@@ -302,14 +302,14 @@ describe('the request engine', () => {
     const clock = new FakeClock();
     const target = api({ clock });
     camera.script({ hang: true });
-    const headers = target._json('GET', '/probe', new TransferCancellation(), { responseHeaderTimeoutMs: 2_000, traceOperation: 'renew' });
+    const headers = target._json('GET', '/probe', new TransferCancellation(), { responseHeaderTimeout: 2_000, traceOperation: 'renew' });
     headers.catch(() => undefined);
     await until(() => camera.requests.length === 1);
     await clock.advance(2_000);
     expect(await codeOf(headers)).toBe('transport');
 
     camera.script({ body: objectOfSize(100), stallAfterBytes: 10 });
-    const body = target._json('GET', '/probe', new TransferCancellation(), { timeoutMs: 5_000, traceOperation: 'release' });
+    const body = target._json('GET', '/probe', new TransferCancellation(), { timeout: 5_000, traceOperation: 'release' });
     body.catch(() => undefined);
     await until(() => camera.requests.length === 2);
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -328,7 +328,7 @@ describe('the request engine', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const port = (silent.address() as net.AddressInfo).port;
     const target = api({ clock, connector: () => net.connect({ host: '127.0.0.1', port }) });
-    const call = target._json('GET', '/probe', new TransferCancellation(), { timeoutMs: 3_000, traceOperation: 'frames' });
+    const call = target._json('GET', '/probe', new TransferCancellation(), { timeout: 3_000, traceOperation: 'frames' });
     call.catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 30));
     await clock.advance(3_000);

@@ -77,13 +77,14 @@ export interface TessoraJsonOptions {
   readonly onStatus?: (status: number) => void;
   readonly persistent?: boolean;
   readonly query?: Readonly<Record<string, string>>;
-  readonly responseHeaderTimeoutMs?: number;
+  /** Longest wait for the response headers, ms. */
+  readonly responseHeaderTimeout?: number;
   /** Requires `application/json` and makes an undecodable body `protocol`. */
   readonly strictJson?: boolean;
   readonly success?: number;
   readonly successStatuses?: ReadonlySet<number>;
-  /** Total time of the whole exchange. */
-  readonly timeoutMs?: number;
+  /** Total time of the whole exchange, ms. */
+  readonly timeout?: number;
   readonly traceOperation?: TessoraTraceOperation;
 }
 
@@ -250,9 +251,9 @@ export class TessoraApi {
   async _json(method: string, path: string, cancellation: TransferCancellation, options: TessoraJsonOptions = {}): Promise<JsonObject> {
     const authenticated = options.authenticated ?? true;
     const strictJson = options.strictJson ?? false;
-    const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    const timeoutMs = options.timeout ?? defaultTimeoutMs;
     const maxResponseBytes = options.maxResponseBytes ?? defaultMaxResponseBytes;
-    const responseHeaderTimeoutMs = options.responseHeaderTimeoutMs ?? defaultResponseHeaderTimeoutMs;
+    const responseHeaderTimeoutMs = options.responseHeaderTimeout ?? defaultResponseHeaderTimeoutMs;
     const persistent = (options.persistent ?? true) && path !== '/pair';
     const successful = (status: number): boolean =>
       options.successStatuses !== undefined ? options.successStatuses.has(status) : status === (options.success ?? 200);
@@ -371,7 +372,7 @@ export class TessoraApi {
       success: options.success ?? 200,
       successStatuses: options.successStatuses,
       traceOperation: options.traceOperation,
-      timeoutMs: remoteTimeoutMs,
+      timeout: remoteTimeoutMs,
       maxResponseBytes: remoteMaxResponseBytes,
       maxErrorBytes: remoteMaxErrorBytes,
       persistent: false,
@@ -428,7 +429,7 @@ export class TessoraApi {
 
   async updateClientName(name: string, cancellation: TransferCancellation): Promise<void> {
     if (typeof name !== 'string' || !isValidHubClientName(name)) throw TessoraApiFailure.invalidRequest;
-    await this._json('PUT', '/client/profile', cancellation, { body: { clientName: name }, success: 204, timeoutMs: clientProfileTimeoutMs });
+    await this._json('PUT', '/client/profile', cancellation, { body: { clientName: name }, success: 204, timeout: clientProfileTimeoutMs });
   }
 
   // ---- catalog ----
@@ -440,13 +441,13 @@ export class TessoraApi {
     }
     const query: Record<string, string> = { limit: '100' };
     if (cursor !== undefined) query['cursor'] = cursor;
-    return this._json('GET', '/files', cancellation, { query, responseHeaderTimeoutMs: filesResponseHeaderTimeoutMs });
+    return this._json('GET', '/files', cancellation, { query, responseHeaderTimeout: filesResponseHeaderTimeoutMs });
   }
 
   // ---- exports ----
 
   prepare(fileId: string, cancellation: TransferCancellation, timeoutMs: number): Promise<JsonObject> {
-    return this._json('POST', '/exports', cancellation, { body: { fileId }, success: 202, timeoutMs });
+    return this._json('POST', '/exports', cancellation, { body: { fileId }, success: 202, timeout: timeoutMs });
   }
 
   /** Ends an export; only closing the API can cut it short. */
