@@ -102,7 +102,7 @@ describe('media handler', () => {
       },
     });
     const media = new SystemMediaPlatform(channels);
-    expect(await media.openArchiveFolder(id)).toBe(join(root, 'files', id));
+    expect(await media.openArchiveFolder(id)).toBeUndefined();
     await expect(media.openArchiveFolder('../../etc')).rejects.toThrow('Не удалось открыть архив в файловом приложении.');
     await expect(media.openArchiveFolder('f'.repeat(64))).rejects.toThrow();
     expect(opened).toEqual([join(root, 'files', id)]);

@@ -103,7 +103,8 @@ export function registerMediaHandler(channels: PlatformChannels, options: MediaH
         const info = await stat(folder).catch(() => undefined);
         if (info === undefined || !info.isDirectory()) throw new PlatformException('not_found', '');
         if (!(await openFolder(folder))) throw new PlatformException('unavailable', '');
-        return folder;
+        // The desktop opener shows the folder; nothing is picked in it, so there is no entry to report.
+        return null;
       }
       default:
         throw new PlatformException('not_implemented', `Unknown method ${method}`);

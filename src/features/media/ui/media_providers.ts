@@ -32,6 +32,7 @@ import { isTessoraAdapter } from '../data/media_repository_adapters.js';
 import type { LocalMediaEntry, MediaItem } from '../data/media_source.js';
 import type { PersistentThumbnailCache } from '../data/persistent_thumbnail_cache.js';
 import { ThumbnailState } from '../domain/thumbnail_state.js';
+import { uiOriginProvider } from '../../../app/ui_origin.js';
 
 /** Family key of an item: connection and recording by identity, the saved path by value. */
 export const mediaItemKey = (item: MediaItem): unknown => [item.connection, item.recording, item.savedPath];
@@ -51,7 +52,7 @@ export const thumbnailMetricSinkProvider = provider<ThumbnailMetricSink | undefi
  * `Access-Control-Allow-Origin`. Read when a server opens, since the page's port is known only once
  * the hub serves it; the hub's start-up overrides it.
  */
-export const mediaUiOriginProvider = provider<() => string | undefined>(() => () => undefined, {
+export const mediaUiOriginProvider = provider<() => string | undefined>((ref) => ref.watch(uiOriginProvider), {
   name: 'mediaUiOriginProvider',
 });
 
