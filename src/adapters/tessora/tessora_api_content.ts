@@ -71,6 +71,19 @@ export class TessoraContent {
     return values === undefined ? undefined : values.join(', ');
   }
 
+  // It holds the request, whose headers carry the credential and the control token.
+  toString(): string {
+    return 'TessoraContent([redacted])';
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
+
   /** The body, chunk by chunk; a second reader fails with `protocol`. */
   get bytes(): AsyncIterable<Uint8Array> {
     return {

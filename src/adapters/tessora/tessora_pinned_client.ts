@@ -262,6 +262,15 @@ class NodePinnedTessoraRequest implements PinnedTessoraRequest {
     this.request.setHeader(name, value);
   }
 
+  // Its headers carry the credential and the control token.
+  toString(): string {
+    return 'PinnedTessoraRequest([redacted])';
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
+
   send(body?: Uint8Array): Promise<PinnedTessoraResponse> {
     return new Promise<PinnedTessoraResponse>((resolve, reject) => {
       if (this.aborted) {

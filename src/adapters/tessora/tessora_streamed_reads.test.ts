@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
 import { withDeadline } from '../../runtime/async/index.js';
@@ -316,6 +317,10 @@ describe('Tessora streamed reads', () => {
         connection: 'close',
         authorization: `Bearer ${credential}`,
       });
+      for (const text of [inspect(content, { depth: 8 }), String(content), JSON.stringify({ content }), inspect(apis[0], { depth: 8 })]) {
+        expect(text).not.toContain(credential);
+        expect(text).not.toContain(token);
+      }
       const pending = iterator.next();
       await content.close();
       // A live stream declares no length: closing ends it without a failure.
