@@ -253,9 +253,17 @@ class NodePinnedTessoraRequest implements PinnedTessoraRequest {
   private aborted = false;
   private response: NodePinnedTessoraResponse | undefined;
 
+  /** What ended the request before `send` listened, if anything did. */
+  private early: TessoraTransportError | undefined;
+
   constructor(private readonly request: ClientRequest) {
     // A destroyed request may still report an error; it must never go unhandled.
-    request.on('error', () => undefined);
+    request.on('error', (error) => {
+      this.early ??= classify(error, false);
+    });
+    request.once('close', () => {
+      this.early ??= new TessoraTransportError('socket', 'Connection closed before the response');
+    });
   }
 
   setHeader(name: string, value: string): void {
@@ -275,6 +283,10 @@ class NodePinnedTessoraRequest implements PinnedTessoraRequest {
     return new Promise<PinnedTessoraResponse>((resolve, reject) => {
       if (this.aborted) {
         reject(new TessoraTransportError('socket', 'Request aborted'));
+        return;
+      }
+      if (this.early !== undefined) {
+        reject(this.early);
         return;
       }
       const request = this.request;
