@@ -1,0 +1,220 @@
+import react from '@vitejs/plugin-react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { NEVER } from 'rxjs';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
+import { cameraControlTransportProvider, cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
+import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
+import { hubExposures } from '../../src/bridge/exposures.js';
+import type { CameraNetwork } from '../../src/core/platform/camera_network.js';
+import { HubStorage } from '../../src/core/storage/hub_storage.js';
+import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
+import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
+import { diagnosticsPlatformChannelsProvider } from '../../src/features/live/data/live_diagnostic_journal_providers.js';
+import { livePlaybackSourceProvider, liveSessionControllerProvider } from '../../src/features/live/ui/live_controller_providers.js';
+import { startHub, type RunningHub } from '../../src/main.js';
+import { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
+import { sampleHeight, sampleWidth } from '../fixtures/h264/sample_access_units.js';
+import { launchChromium } from './support/chromium.js';
+
+// The LIVE tab in Chromium under the real hub: connect to the simulated Tarnvik camera on this
+// file's own loopback address, open LIVE and watch the relayed picture reach the page's video
+// element through mpegts.js; the video moves into the drain while another tab is shown.
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const cameraHost = '127.0.91.10';
+
+/** The camera network of a machine already on the camera's network: nothing to bind, never lost. */
+const boundNetwork: CameraNetwork = {
+  prepare: async () => ({}),
+  release: async () => undefined,
+  openSettings: async () => undefined,
+  losses: NEVER,
+};
+
+let folder: string;
+let vite: ViteDevServer;
+let hub: RunningHub;
+let browser: Browser;
+let camera: SimulatedTarnvikCamera;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'live-screen-'));
+  camera = await startSimulatedTarnvikCamera({ host: cameraHost, udpChoices: { settleDelayMs: 20 } });
+  vite = await createServer({
+    configFile: false,
+    root: join(repoRoot, 'web'),
+    plugins: [react()],
+    logLevel: 'error',
+    appType: 'spa',
+    optimizeDeps: { include: ['mpegts.js', 'rxjs'] },
+    server: {
+      middlewareMode: true,
+      hmr: { host: '127.0.0.1', port: await freePort(), overlay: false },
+      watch: null,
+      fs: { allow: [repoRoot] },
+    },
+  });
+  const udpPort = camera.udp.port;
+  hub = await startHub({
+    open: false,
+    port: 0,
+    dataDir: join(folder, 'data'),
+    webRoot: mkdtempSync(join(folder, 'web-')),
+    fallback: (request, response) => vite.middlewares(request, response),
+    exposures: hubExposures,
+    overrides: [
+      cameraNetworkProvider.overrideWithValue(boundNetwork),
+      // The hub's start does not bind the journal's channels yet.
+      diagnosticsPlatformChannelsProvider.overrideWith((ref) => ref.watch(platformChannelsProvider)),
+      cameraControlTransportProvider.overrideWith((ref) => {
+        const transport = new ExperimentalTutkTransport({ cameraUdpPort: udpPort, clock: ref.clock });
+        ref.onDispose(() => transport.close());
+        return transport;
+      }),
+    ],
+  });
+  await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
+    manualAddress: true,
+    host: camera.host,
+    port: camera.http.port,
+  });
+  browser = await launchChromium();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await hub?.stop();
+  await vite?.close();
+  await camera?.close();
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+});
+
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+
+/**
+ * What the shell's live intent asks of the controller on the LIVE tab of a resumed app (and,
+ * for presentation only, when another tab is shown): repeated calls with the same values change
+ * nothing, so this stays right once the shell makes them itself.
+ */
+function liveIntent(presentationVisible: boolean, visible: boolean): void {
+  const controller = hub.container.read(liveSessionControllerProvider.notifier);
+  controller.setPresentationVisible(presentationVisible);
+  controller.setVisible(visible, presentationVisible ? 'liveEntered' : 'liveLeft');
+}
+
+interface VideoReading {
+  readonly count: number;
+  readonly slot: string | null;
+  readonly width: number;
+  readonly time: number;
+  readonly paused: boolean;
+  readonly hasSource: boolean;
+}
+
+function readVideo(page: Page): Promise<VideoReading> {
+  return page.evaluate(() => {
+    const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<unknown> } }).document;
+    const videos = doc.querySelectorAll('video');
+    const video = videos[0] as
+      | { closest(s: string): { getAttribute(n: string): string | null } | null; videoWidth: number; currentTime: number; paused: boolean; src: string }
+      | undefined;
+    const drain = video?.closest('[data-key="live-surface-drain"]');
+    const media = video?.closest('[data-key="live-media"]');
+    return {
+      count: videos.length,
+      slot: video === undefined ? null : drain !== null && drain !== undefined ? 'drain' : media !== null && media !== undefined ? 'media' : 'other',
+      width: video?.videoWidth ?? 0,
+      time: video?.currentTime ?? 0,
+      paused: video?.paused ?? true,
+      hasSource: (video?.src ?? '') !== '',
+    };
+  });
+}
+
+describe('the LIVE tab against the simulated camera', () => {
+  it('connects, plays the camera in the LIVE player, keeps one video surface across tabs and takes a photo', async () => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await page.goto(hub.url);
+      await byKey(page, 'camera-primary').waitFor({ timeout: 30_000 });
+
+      // No camera yet: LIVE shows the disconnected placeholder and no surface.
+      await byKey(page, 'nav-live').click();
+      await byKey(page, 'camera-disconnected').waitFor();
+      expect(await page.locator('video').count()).toBe(0);
+      await byKey(page, 'nav-0').click();
+
+      await byKey(page, 'camera-primary').click();
+      await expect.poll(() => byKey(page, 'camera-status').textContent(), { timeout: 20_000 }).toBe('Управление доступно');
+
+      await byKey(page, 'nav-live').click();
+      liveIntent(true, true);
+      await expect.poll(() => byKey(page, 'live-player').getAttribute('data-phase'), { timeout: 20_000 }).toBe('stream');
+      const source = hub.container.read(livePlaybackSourceProvider);
+      expect(source).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}\.ts$/);
+      await expect.poll(() => byKey(page, 'live-phase-label').textContent()).toBe('Поток идёт');
+      await expect.poll(() => byKey(page, 'live-resolution').textContent()).toBe(`${sampleWidth} × ${sampleHeight}`);
+      let video = await readVideo(page);
+      expect(video).toMatchObject({ count: 1, slot: 'media', width: sampleWidth, paused: false });
+      const start = video.time;
+      await expect.poll(async () => (await readVideo(page)).time, { timeout: 5_000 }).toBeGreaterThan(start);
+      expect(await byKey(page, 'live-state').count()).toBe(0);
+      expect(await byKey(page, 'live-top-label').textContent()).toBe('LIVE');
+      await expect.poll(() => byKey(page, 'live-record-state').textContent(), { timeout: 15_000 }).toBe('Видео- и аудиозапись выключены');
+      await expect.poll(() => byKey(page, 'live-metric-card').locator('[data-key="live-metric-caption"]').textContent(), { timeout: 15_000 }).toMatch(
+        /^свободно из \d+ ГБ$/,
+      );
+
+      // Another tab: the feed stays open and the video element moves into the drain.
+      await byKey(page, 'nav-0').click();
+      liveIntent(false, true);
+      await expect.poll(async () => (await readVideo(page)).slot).toBe('drain');
+      video = await readVideo(page);
+      expect(video.count).toBe(1);
+      const drained = video.time;
+      await expect.poll(async () => (await readVideo(page)).time, { timeout: 5_000 }).toBeGreaterThan(drained);
+      expect(hub.container.read(livePlaybackSourceProvider)).toBe(source);
+
+      await byKey(page, 'nav-live').click();
+      liveIntent(true, true);
+      await expect.poll(async () => (await readVideo(page)).slot).toBe('media');
+      expect((await readVideo(page)).count).toBe(1);
+
+      await expect.poll(() => byKey(page, 'live-photo').isEnabled(), { timeout: 10_000 }).toBe(true);
+      await byKey(page, 'live-photo').click();
+      await expect
+        .poll(() => byKey(page, 'live-action-hint').textContent(), { timeout: 15_000 })
+        .toBe('Команда съёмки принята камерой. Проверьте фото в «Записях».');
+
+      // Live no longer wanted: the player is closed and the element gives up its stream.
+      liveIntent(false, false);
+      await expect.poll(async () => (await readVideo(page)).hasSource, { timeout: 10_000 }).toBe(false);
+      expect(hub.container.read(livePlaybackSourceProvider)).toBeUndefined();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await hub.container.read(cameraControllerProvider.notifier).disconnect();
+    }
+  }, 120_000);
+});
