@@ -1,0 +1,15 @@
+import type { RecordingKind } from '../../../src/core/camera/recording.js';
+
+/** The kind label that the recordings rows and the archive rows print. */
+export function recordingType(kind: RecordingKind): string {
+  switch (kind) {
+    case 'video':
+      return 'Видео';
+    case 'photo':
+      return 'Фото';
+    case 'audio':
+      return 'Аудио';
+    case 'other':
+      return 'Файл';
+  }
+}
