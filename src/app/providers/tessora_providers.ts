@@ -15,6 +15,7 @@ import { PlatformSecureStorage } from '../../core/storage/secure_storage_platfor
 import { CameraReleasePolicy } from '../../features/devices/data/camera_release_policy.js';
 import {
   TessoraTrustRepository,
+  tessoraTrustKeyPrefix,
   tessoraTrustStorageNamespace,
 } from '../../features/devices/data/tessora_trust_repository.js';
 import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
@@ -42,18 +43,36 @@ export const tessoraSecureStorageProvider = provider<SecureStorage>(
 );
 
 /**
- * The trust records. Invalidating a camera's access closes its command coordinator (rebuilt on
- * next use under the new access) and then forgets its cached thumbnails.
+ * The trust records. Invalidating a camera's access closes its command coordinator and then
+ * forgets its cached thumbnails. The repository runs that before it writes the new record, so a
+ * coordinator rebuilt meanwhile would still see the old pairing: it is replaced once more as soon
+ * as the new record is written.
  */
 export const tessoraTrustRepositoryProvider = provider<TessoraTrustRepository>(
-  (ref) =>
-    new TessoraTrustRepository(ref.watch(tessoraSecureStorageProvider), async (deviceKey) => {
+  (ref) => {
+    const changing = new Set<string>();
+    const renewCoordinator = (deviceKey: string): void => {
+      if (ref.mounted) ref.invalidate(remoteCommandCoordinatorProvider(deviceKey));
+    };
+    const storage = ref.watch(tessoraSecureStorageProvider);
+    const written: SecureStorage = {
+      read: (key) => storage.read(key),
+      keys: () => storage.keys(),
+      write: async (key, value) => {
+        await storage.write(key, value);
+        const deviceKey = key.startsWith(tessoraTrustKeyPrefix) ? key.slice(tessoraTrustKeyPrefix.length) : undefined;
+        if (deviceKey !== undefined && changing.delete(deviceKey)) renewCoordinator(deviceKey);
+      },
+    };
+    return new TessoraTrustRepository(written, async (deviceKey) => {
       // A replaced repository can no longer reach what was cached: refuse rather than keep it.
       if (!ref.mounted) throw new StateError('Trust repository replaced');
-      ref.invalidate(remoteCommandCoordinatorProvider(deviceKey));
+      changing.add(deviceKey);
+      renewCoordinator(deviceKey);
       const cache = await ref.read(persistentThumbnailCacheProvider.future);
       await cache.purge(deviceKey);
-    }),
+    });
+  },
   { name: 'tessoraTrustRepositoryProvider' },
 );
 
