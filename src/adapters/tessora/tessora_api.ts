@@ -258,7 +258,7 @@ export class TessoraApi {
     const successful = (status: number): boolean =>
       options.successStatuses !== undefined ? options.successStatuses.has(status) : status === (options.success ?? 200);
 
-    // Step 1: nothing here is traced.
+    // Checks before any I/O are never traced.
     this._check(cancellation);
     if (options.controlToken !== undefined && !tokenPattern.test(options.controlToken)) throw TessoraApiFailure.invalidRequest;
     const credential = this.#credential;
@@ -310,6 +310,7 @@ export class TessoraApi {
       const response = await exchange.wait(sending, Math.min(responseHeaderTimeoutMs, checkTime()));
       exchange.response = response;
       phase = 'body';
+      checkTime();
       this._check(cancellation);
 
       const ok = successful(response.status);
