@@ -97,5 +97,7 @@ declare module '../../bridge/api.js' {
     'settings.setActive': { args: { controller: SettingsControllerHandle; active: boolean }; result: null };
     'settings.cancelPending': { args: { controller: SettingsControllerHandle }; result: null };
     'diagnostics.save': { args: { controller: ExportControllerHandle }; result: null };
+    /** The connection card's "Настройки Wi-Fi": `CameraController::openWifiSettings`; a failure keeps its text. */
+    'settings.openWifiSettings': { args: void; result: null };
   }
 }

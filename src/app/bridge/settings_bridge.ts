@@ -17,6 +17,7 @@ import {
   diagnosticExportControllerProvider,
   type DiagnosticExportState,
 } from '../../features/live/ui/diagnostic_export_controller.js';
+import { cameraControllerProvider } from '../../features/devices/ui/camera_controller.js';
 import { provider } from '../../runtime/providers/index.js';
 import type {
   WireCameraCardInfo,
@@ -166,6 +167,14 @@ export function exposeSettings(registry: BridgeRegistry): void {
     args: z.strictObject({ controller: settingsController }),
     run: ({ controller }) => {
       controller.cancelPending();
+      return null;
+    },
+    encode: () => null,
+  });
+
+  registry.exposeAction('settings.openWifiSettings', {
+    run: async (_args, ctx) => {
+      await ctx.container.read(cameraControllerProvider.notifier).openWifiSettings();
       return null;
     },
     encode: () => null,

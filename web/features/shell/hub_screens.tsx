@@ -3,6 +3,7 @@ import { AppLocalizationsScope, useAppLocalizations } from '../../app/theme/app_
 import { HubTheme } from '../../app/theme/hub_theme.js';
 import { HubThemeMode } from '../../app/theme/hub_theme_mode.js';
 import { CameraScreen } from '../devices/ui/camera_screen.js';
+import { CameraSettingsOverlay } from '../settings/camera_settings_overlay.js';
 import { LiveTab } from '../live/ui/live_tab.js';
 import { TransferExecutionNotice } from '../transfers/transfer_execution_notice.js';
 import { TransfersScreen } from '../transfers/transfers_screen.js';
@@ -25,13 +26,20 @@ export function HubScreens() {
         <AppLocalizationsScope>
           <AppTitle>
             <HubShell
-              tabs={(navigate, selected) => [
-                <CameraScreen key="camera" onOpenRecordings={() => navigate(1)} />,
+              tabs={(navigate, selected, facts) => [
+                <CameraScreen key="camera" onOpenRecordings={() => navigate(1)} parametersRequest={facts.parametersRequest} />,
                 null,
                 <TransfersScreen key="downloads" archive={false} shown={selected === 2} onOpenRecordings={() => navigate(1)} />,
                 <TransfersScreen key="archive" archive shown={selected === 3} onOpenRecordings={() => navigate(1)} />,
                 <LiveTab key="live" shown={selected === 4} onOpenCamera={() => navigate(0)} />,
               ]}
+              settingsOverlay={(overlay) => (
+                <CameraSettingsOverlay
+                  tabLabel={overlay.tabLabel}
+                  onBack={overlay.close}
+                  onConnectionParameters={overlay.openConnectionParameters}
+                />
+              )}
             />
             <TransferExecutionNotice />
           </AppTitle>

@@ -1,0 +1,97 @@
+import { Dialog, Heading, Menu, MenuItem, Modal, ModalOverlay } from 'react-aria-components';
+import type { WireCameraSetting } from '../../../src/app/bridge/settings_api.js';
+import { TextButton } from '../../app/theme/themed_controls.js';
+import { ContourCopy } from '../../contour/contour_copy.js';
+import { SettingsIcon } from './settings_icons.js';
+
+export const dialogOverlayStyle = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 100,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 24,
+  background: 'rgba(15, 23, 42, 0.45)',
+} as const;
+
+export const dialogModalStyle = {
+  width: '100%',
+  maxWidth: 420,
+  maxHeight: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  borderRadius: 16,
+  background: 'var(--hub-surface)',
+  border: '1px solid var(--hub-border)',
+  boxShadow: '0 12px 40px rgba(15, 23, 42, 0.28)',
+  outline: 'none',
+} as const;
+
+export interface SettingOptionDialogProps {
+  setting: WireCameraSetting;
+  /** The chosen position (also the current one), or undefined for "Отмена" and a dismissal. */
+  onClose: (position: number | undefined) => void;
+}
+
+/** The options of one setting; the one at the current value is marked and reported as checked. */
+export function SettingOptionDialog({ setting, onClose }: SettingOptionDialogProps) {
+  const current = setting.value === null ? [] : [String(setting.value)];
+  return (
+    <ModalOverlay
+      isOpen
+      isDismissable
+      onOpenChange={(open) => {
+        if (!open) onClose(undefined);
+      }}
+      style={dialogOverlayStyle}
+    >
+      <Modal style={dialogModalStyle}>
+        <Dialog data-key="camera-setting-dialog" style={{ outline: 'none', padding: '20px 0 12px', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+          <Heading slot="title" style={{ margin: '0 24px 12px' }}>
+            <ContourCopy text={setting.title} size={20} height={1.35} weight={600} />
+          </Heading>
+          <Menu
+            aria-label={setting.title}
+            selectionMode="single"
+            disallowEmptySelection
+            selectedKeys={current}
+            onAction={(key) => onClose(Number(key))}
+            style={{ display: 'flex', flexDirection: 'column', overflowY: 'auto', outline: 'none' }}
+          >
+            {setting.options.map((option, position) => (
+              <MenuItem
+                key={position}
+                id={String(position)}
+                textValue={option}
+                data-key={`camera-setting-option-${position}`}
+                style={({ isFocused, isHovered }) => ({
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 14,
+                  minHeight: 48,
+                  padding: '8px 24px',
+                  background: isFocused || isHovered ? 'var(--hub-border)' : 'transparent',
+                  cursor: 'pointer',
+                  outline: 'none',
+                })}
+              >
+                {({ isSelected }) => (
+                  <>
+                    <SettingsIcon name={isSelected ? 'radioOn' : 'radioOff'} size={22} color={isSelected ? 'accent' : 'muted'} />
+                    <span style={{ flex: '1 1 auto', minWidth: 0 }}>
+                      <ContourCopy text={option} size={15} height={1.4} />
+                    </span>
+                  </>
+                )}
+              </MenuItem>
+            ))}
+          </Menu>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 16px 0' }}>
+            <TextButton label="Отмена" onPressed={() => onClose(undefined)} dataKey="camera-setting-cancel" />
+          </div>
+        </Dialog>
+      </Modal>
+    </ModalOverlay>
+  );
+}
