@@ -1,43 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { RemoteCameraIntent } from '../../core/camera/remote_camera.js';
-import { isJsonObject, parseStrictJson, type JsonObject } from '../../runtime/strict_json.js';
 import { encodeTessoraCommand, parseTessoraCommandReceipt } from './tessora_control_commands.js';
-import { TessoraControlFormatError } from './tessora_control_format_error.js';
+import { digest, epoch, json, receipt, refused, requestId, runId } from './tessora_control_test_fixtures.js';
 
-const requestId = 'AbCdEfGhIjKlMnOpQrStUvWx';
-const runId = 'run_0000000000000001';
-const fileId = 'ab'.repeat(32);
-const epoch = 'EpochEpoch-0001_';
-
-function json(value: unknown): JsonObject {
-  const parsed = parseStrictJson(JSON.stringify(value));
-  if (!isJsonObject(parsed)) throw new Error('not an object');
-  return parsed;
-}
-
-function refused(run: () => unknown): void {
-  let thrown: unknown;
-  try {
-    run();
-  } catch (error) {
-    thrown = error;
-  }
-  expect(thrown).toBeInstanceOf(TessoraControlFormatError);
-  expect((thrown as Error).message).toBe('Tessora control protocol');
-}
-
-const receipt = (fields: Record<string, unknown> = {}) => ({
-  protocol: 1,
-  requestId,
-  action: 'photo',
-  stage: 'accepted',
-  error: null,
-  finalized: false,
-  resultFileId: null,
-  runId: null,
-  stateRevision: null,
-  ...fields,
-});
+const fileId = digest;
 
 const completed = (action: string, fields: Record<string, unknown> = {}) =>
   receipt({ action, stage: 'completed', runId, finalized: action.startsWith('stop'), ...fields });

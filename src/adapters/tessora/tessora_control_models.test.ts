@@ -1,82 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { inspect } from 'node:util';
 import { RemoteControlKey } from '../../core/camera/remote_camera.js';
-import { isJsonObject, parseStrictJson, type JsonObject } from '../../runtime/strict_json.js';
-import { TessoraControlFormatError } from './tessora_control_format_error.js';
+import { parseStrictJson, type JsonObject } from '../../runtime/strict_json.js';
 import {
   parseTessoraControlGrant,
   parseTessoraControlSession,
   parseTessoraControlState,
 } from './tessora_control_models.js';
-
-const epoch = 'EpochEpoch-0001_';
-const runId = 'run_0000000000000001';
-const prepId = 'prep-0000000000000001';
-const digest = '0f'.repeat(32);
-const token = 'T'.repeat(40) + '_-9';
-
-const drop = Symbol('drop');
-type Change = readonly [path: string, value: unknown];
-
-/** A deep copy with each change applied at its dotted path; `drop` removes the key. */
-function changed(base: unknown, changes: readonly Change[]): unknown {
-  const copy = structuredClone(base) as Record<string, unknown>;
-  for (const [path, value] of changes) {
-    const keys = path.split('.');
-    let target = copy;
-    for (const key of keys.slice(0, -1)) target = target[key] as Record<string, unknown>;
-    const last = keys[keys.length - 1]!;
-    if (value === drop) delete target[last];
-    else target[last] = value;
-  }
-  return copy;
-}
-
-function json(value: unknown): JsonObject {
-  const parsed = parseStrictJson(JSON.stringify(value));
-  if (!isJsonObject(parsed)) throw new Error('not an object');
-  return parsed;
-}
-
-/** Parsed from text, so a number keeps the form written here. */
-function jsonText(text: string): JsonObject {
-  return parseStrictJson(text) as JsonObject;
-}
-
-function refused(run: () => unknown): void {
-  let thrown: unknown;
-  try {
-    run();
-  } catch (error) {
-    thrown = error;
-  }
-  expect(thrown).toBeInstanceOf(TessoraControlFormatError);
-  expect((thrown as Error).message).toBe('Tessora control protocol');
-}
-
-const hubSession = {
-  protocol: 1,
+import {
+  action,
+  changed,
+  controlState,
+  digest,
+  drop,
   epoch,
-  generation: 4,
-  mode: 'hub',
-  owned: true,
-  expiresInMs: 15000,
-  remoteClosed: false,
-  localAccepted: false,
-  authorityRevision: 9,
-  reason: null,
-};
-
-const localSession = {
-  ...hubSession,
-  generation: null,
-  mode: 'local',
-  owned: false,
-  expiresInMs: 0,
-  remoteClosed: true,
-  localAccepted: true,
-  reason: 'control_revoked',
-};
+  hubSession,
+  idleRecording,
+  json,
+  jsonText,
+  localSession,
+  prepId,
+  refused,
+  runId,
+  token,
+  type Change,
+} from './tessora_control_test_fixtures.js';
 
 describe('parseTessoraControlSession', () => {
   it('reads a held session with its key', () => {
@@ -190,53 +138,6 @@ describe('parseTessoraControlGrant', () => {
     expect(String(parsed)).toBe('TessoraControlGrant([redacted])');
   });
 });
-
-const action = (supported = true, available = true, reason: string | null = null) => ({ supported, available, reason });
-
-const controlState = {
-  protocol: 1,
-  epoch,
-  revision: 12,
-  sampleSeq: 340,
-  sampleAgeMs: 250,
-  readiness: { mode: 'ready', preparationId: prepId, reason: null },
-  recording: {
-    mode: 'video',
-    phase: 'recording',
-    runId,
-    elapsedMs: 61000,
-    important: false,
-    sos: null,
-    protectionKnown: true,
-    partSetId: digest,
-  },
-  actions: {
-    photo: action(),
-    startVideo: action(true, false, 'busy'),
-    stopVideo: action(),
-    startAudio: action(false, false, 'unsupported'),
-    stopAudio: action(false, false, null),
-    markImportant: action(),
-  },
-  live: { producer: 'running', delivery: 'paused_archive', owner: 'hub', width: 1280, height: 720, requestedFps: 25 },
-  telemetry: {
-    battery: { percent: 80, externalPower: true, charging: null, ageMs: 1000 },
-    storage: { freeBytes: 10, totalBytes: 100, target: 'sd', state: 'low_space', ageMs: null },
-  },
-  control: hubSession,
-  handover: { id: 'handover-00000001', kind: 'local_return', phase: 'preparing', generation: 1 },
-};
-
-const idleRecording = {
-  mode: 'idle',
-  phase: 'idle',
-  runId: null,
-  elapsedMs: null,
-  important: null,
-  sos: true,
-  protectionKnown: false,
-  partSetId: null,
-};
 
 describe('parseTessoraControlState', () => {
   it('maps every field onto the snapshot', () => {
