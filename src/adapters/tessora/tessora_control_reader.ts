@@ -86,7 +86,7 @@ export class TessoraControlObject {
 
   /** The key `protocol` is the integer 1. */
   version(): void {
-    if (this.integer('protocol', 1, 1) !== 1) refuse();
+    this.integer('protocol', 1, 1);
   }
 
   object(key: string): TessoraControlObject {
