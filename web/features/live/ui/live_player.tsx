@@ -164,6 +164,8 @@ export function LivePlayer({ view, media, onToggleFullscreen, onRetry, onBack, o
           alignItems: 'center',
           gap: 8,
           padding: fullscreen ? '8px 8px 18px 16px' : '10px 12px 18px',
+          // The bars lie over the state panel: only their own buttons take pointers.
+          pointerEvents: 'none',
           background: 'linear-gradient(to bottom, rgba(11, 18, 32, 0.72), rgba(11, 18, 32, 0))',
         }}
       >
@@ -174,7 +176,9 @@ export function LivePlayer({ view, media, onToggleFullscreen, onRetry, onBack, o
         {fullscreen ? (
           <>
             <LiveText text={liveFiguresText(view.metrics)} size={12} height={1.4} color={white} dataKey="live-figures" />
-            <LiveIconButton glyph="back" label="Вернуться из полного экрана" onPressed={onBack} color={white} dataKey="live-full-back" />
+            <span style={{ pointerEvents: 'auto' }}>
+              <LiveIconButton glyph="back" label="Вернуться из полного экрана" onPressed={onBack} color={white} dataKey="live-full-back" />
+            </span>
           </>
         ) : null}
       </div>
@@ -190,6 +194,7 @@ export function LivePlayer({ view, media, onToggleFullscreen, onRetry, onBack, o
           alignItems: 'center',
           gap: 8,
           padding: '14px 4px 0 12px',
+          pointerEvents: 'none',
           background: playing ? 'linear-gradient(to top, rgba(11, 18, 32, 0.72), rgba(11, 18, 32, 0))' : 'none',
         }}
       >
@@ -201,13 +206,15 @@ export function LivePlayer({ view, media, onToggleFullscreen, onRetry, onBack, o
           </div>
         ) : null}
         <span style={{ flex: '1 1 auto' }} />
-        <LiveIconButton
-          glyph="expand"
-          label={fullscreen ? 'Выйти из полного экрана' : 'Открыть видео на весь экран'}
-          onPressed={onToggleFullscreen}
-          color={white}
-          dataKey="live-expand"
-        />
+        <span style={{ pointerEvents: 'auto' }}>
+          <LiveIconButton
+            glyph="expand"
+            label={fullscreen ? 'Выйти из полного экрана' : 'Открыть видео на весь экран'}
+            onPressed={onToggleFullscreen}
+            color={white}
+            dataKey="live-expand"
+          />
+        </span>
       </div>
     </div>
   );
