@@ -3,7 +3,7 @@
  * that it makes.
  */
 import { hubPathsProvider } from '../../../app/hub_paths.js';
-import { StateError } from '../../../runtime/errors.js';
+import { platformChannelsProvider } from '../../../app/providers/platform_providers.js';
 import { MethodChannel, MissingPluginException, type PlatformChannels } from '../../../runtime/platform_channels/index.js';
 import { provider } from '../../../runtime/providers/index.js';
 import type { LiveDiagnostics } from '../domain/live_diagnostics.js';
@@ -12,16 +12,10 @@ import type { LiveDiagnosticMaintenanceResult } from './live_diagnostic_journal_
 
 export const diagnosticsChannelName = 'ru.kestrom.hub/diagnostics';
 
-/**
- * The hub's platform channels, as the live diagnostics features reach them. The hub overrides it
- * at the root scope (a stand-in until the app's provider graph holds one for every wrapper).
- */
-export const diagnosticsPlatformChannelsProvider = provider<PlatformChannels>(
-  () => {
-    throw new StateError('diagnosticsPlatformChannelsProvider is set by the hub at start');
-  },
-  { name: 'diagnosticsPlatformChannelsProvider' },
-);
+/** The hub's platform channels, as the live diagnostics features reach them (tests override it). */
+export const diagnosticsPlatformChannelsProvider = provider<PlatformChannels>((ref) => ref.watch(platformChannelsProvider), {
+  name: 'diagnosticsPlatformChannelsProvider',
+});
 
 /** "environment": a map, none counting as an empty one; anything else fails. */
 export function diagnosticsEnvironmentSource(channels: PlatformChannels): () => Promise<Readonly<Record<string, unknown>>> {
