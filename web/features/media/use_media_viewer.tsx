@@ -1,0 +1,80 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
+import { detach } from '../../../src/runtime/async/detach.js';
+import { mediaLaunchGuard } from './media_launch.js';
+import { MediaViewer } from './media_viewer.js';
+import type { ViewerSource } from './viewer_source.js';
+
+interface Shown {
+  readonly source: ViewerSource;
+  readonly closed: () => void;
+}
+
+export interface MediaViewerLauncher {
+  /** Launches the viewer for what `open` gives (one launch at a time on the page). */
+  readonly launch: (open: () => Promise<ViewerSource | undefined>) => void;
+  /** The viewer while one is shown: place it anywhere in the screen; it covers the window. */
+  readonly viewer: ReactNode;
+}
+
+/**
+ * The viewer of one screen: launches through the page's launch guard, shows the viewer full screen
+ * above everything and leaves it with the back button or Escape. Launch failures go to `showFailure`.
+ */
+export function useMediaViewer(showFailure: (text: string) => void): MediaViewerLauncher {
+  const [shown, setShown] = useState<Shown | undefined>(undefined);
+  const mounted = useRef(false);
+  const latest = useRef(shown);
+  latest.current = shown;
+  const failure = useRef(showFailure);
+  failure.current = showFailure;
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A screen that goes takes its viewer along; the launch then ends.
+      latest.current?.closed();
+    };
+  }, []);
+  const launch = useCallback((open: () => Promise<ViewerSource | undefined>) => {
+    detach(
+      mediaLaunchGuard.launch({
+        open,
+        present: () =>
+          mounted.current
+            ? (source) =>
+                new Promise<void>((resolve) => {
+                  setShown({ source, closed: resolve });
+                })
+            : undefined,
+        showFailure: (text) => {
+          if (mounted.current) failure.current(text);
+        },
+      }),
+    );
+  }, []);
+  const close = useCallback(() => {
+    setShown((current) => {
+      current?.closed();
+      return undefined;
+    });
+  }, []);
+  const viewer =
+    shown === undefined ? null : (
+      <ModalOverlay
+        isOpen
+        isDismissable={false}
+        onOpenChange={(open) => {
+          if (!open) close();
+        }}
+        style={{ position: 'fixed', inset: 0, zIndex: 50, background: '#000' }}
+      >
+        <Modal style={{ width: '100%', height: '100%' }}>
+          <Dialog aria-label={shown.source.name} data-key="media-viewer" style={{ width: '100%', height: '100%', outline: 'none' }}>
+            <MediaViewer source={shown.source} onClose={close} />
+          </Dialog>
+        </Modal>
+      </ModalOverlay>
+    );
+  return { launch, viewer };
+}
