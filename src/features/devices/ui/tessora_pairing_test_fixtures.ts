@@ -96,7 +96,8 @@ export class FakePairingApi implements TessoraPairingApi {
 export class ScriptedTessoraCamera {
   readonly clients: FakePairingApi[] = [];
   readonly pairedWith: { bootstrap: string; clientName: string }[] = [];
-  readonly log: string[] = [];
+  /** The hub's call log once the hub runs, so the camera's calls and the network's fall in order. */
+  log: string[] = [];
   onPair: () => Promise<JsonObject> = () => Promise.resolve(pairReply());
   onDevice: () => Promise<JsonObject> = () => Promise.resolve(deviceReply());
   clientName: () => Promise<string> = () => Promise.resolve('Pixel 8');
@@ -137,5 +138,6 @@ export async function startPairingHub(
       ...(options.overrides ?? []),
     ],
   });
+  camera.log = hub.log;
   return { ...hub, camera, secure, trust };
 }
