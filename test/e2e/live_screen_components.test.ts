@@ -405,3 +405,34 @@ describe('LiveTelemetry and the page', () => {
     await close();
   });
 });
+
+describe('the picture boundary of a media surface', () => {
+  it('renders to a PNG whose larger side is at most 640, and gives none without a laid-out boundary', async () => {
+    const { page, errors, close } = await openPage({ width: 1400 });
+    // A script text: the test runner would rewrite a dynamic import inside a function.
+    const result = await page.evaluate(`(async () => {
+      const { readBoundary } = await import('/features/live/ui/live_frame_boundary.ts');
+      const { isValidHeldPicture } = await import('/features/live/ui/live_frame_hold.ts');
+      const size = (bytes) => {
+        if (bytes === undefined) return null;
+        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        return [view.getUint32(16), view.getUint32(20), isValidHeldPicture(bytes)];
+      };
+      const boxOf = (css) => {
+        const box = document.createElement('div');
+        box.style.cssText = css;
+        return box;
+      };
+      const detached = size(await readBoundary(boxOf('width: 1280px; height: 720px')));
+      const boxes = ['width: 1280px; height: 720px; background: #000', 'width: 320px; height: 180px', 'width: 320px; height: 0'].map(boxOf);
+      document.body.append(...boxes);
+      const results = [];
+      for (const box of boxes) results.push(size(await readBoundary(box)));
+      boxes.forEach((box) => box.remove());
+      return { detached, large: results[0], small: results[1], empty: results[2], none: size(await readBoundary(null)) };
+    })()`);
+    expect(result).toEqual({ detached: null, large: [640, 360, true], small: [320, 180, true], empty: null, none: null });
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
