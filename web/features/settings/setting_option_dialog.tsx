@@ -28,6 +28,19 @@ export const dialogModalStyle = {
   outline: 'none',
 } as const;
 
+const optionKeyPrefix = 'camera-setting-option-';
+
+function optionKey(position: number): string {
+  return `${optionKeyPrefix}${position}`;
+}
+
+function optionPosition(key: string | number): number | undefined {
+  const text = String(key);
+  if (!text.startsWith(optionKeyPrefix)) return undefined;
+  const position = Number(text.slice(optionKeyPrefix.length));
+  return Number.isInteger(position) ? position : undefined;
+}
+
 export interface SettingOptionDialogProps {
   setting: WireCameraSetting;
   /** The chosen position (also the current one), or undefined for "Отмена" and a dismissal. */
@@ -36,7 +49,8 @@ export interface SettingOptionDialogProps {
 
 /** The options of one setting; the one at the current value is marked and reported as checked. */
 export function SettingOptionDialog({ setting, onClose }: SettingOptionDialogProps) {
-  const current = setting.value === null ? [] : [String(setting.value)];
+  // A collection writes each item's id as its data-key, so the id is the entry's key.
+  const current = setting.value === null ? [] : [optionKey(setting.value)];
   return (
     <ModalOverlay
       isOpen
@@ -56,15 +70,14 @@ export function SettingOptionDialog({ setting, onClose }: SettingOptionDialogPro
             selectionMode="single"
             disallowEmptySelection
             selectedKeys={current}
-            onAction={(key) => onClose(Number(key))}
+            onAction={(key) => onClose(optionPosition(key))}
             style={{ display: 'flex', flexDirection: 'column', overflowY: 'auto', outline: 'none' }}
           >
             {setting.options.map((option, position) => (
               <MenuItem
                 key={position}
-                id={String(position)}
+                id={optionKey(position)}
                 textValue={option}
-                data-key={`camera-setting-option-${position}`}
                 style={({ isFocused, isHovered }) => ({
                   display: 'flex',
                   alignItems: 'center',

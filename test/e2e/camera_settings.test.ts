@@ -1,0 +1,319 @@
+import react from '@vitejs/plugin-react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { NEVER } from 'rxjs';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
+import { exposeCameraController } from '../../src/app/bridge/camera_controller_bridge.js';
+import { exposeCameraForm } from '../../src/app/bridge/camera_form_bridge.js';
+import { exposeSettings } from '../../src/app/bridge/settings_bridge.js';
+import { cameraControlTransportProvider, cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
+import { hubExposures } from '../../src/bridge/exposures.js';
+import type { CameraNetwork } from '../../src/core/platform/camera_network.js';
+import { HubStorage } from '../../src/core/storage/hub_storage.js';
+import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
+import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
+import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
+import { startHub, type RunningHub } from '../../src/main.js';
+import { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
+import { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
+import { launchChromium } from './support/chromium.js';
+
+// The camera settings page in Chromium under the real hub, against the simulated Tarnvik camera
+// on this file's own loopback address, its settings answered by the camera's settings store.
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const cameraHost = '127.0.0.47';
+const lang = '/usr/share/minigui/res/lang/';
+
+/** The camera network of a machine already on the camera's network: nothing to bind, never lost. */
+const boundNetwork: CameraNetwork = {
+  prepare: async () => ({}),
+  release: async () => undefined,
+  openSettings: async () => undefined,
+  losses: NEVER,
+};
+
+function labels(arrays: Record<string, readonly string[]>): string {
+  const body = Object.entries(arrays)
+    .map(([name, items]) => `  <string-array name="${name}">${items.map((item) => `<item>${item}</item>`).join('')}</string-array>`)
+    .join('\n');
+  return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${body}\n</resources>\n`;
+}
+
+const keys = {
+  0: ['ml_record_resolution', 'ml_record_audio'],
+  4: ['ml_photo_resolution'],
+  8: ['ml_device_beep', 'tfcard_info', 'format', 'reset'],
+};
+
+let folder: string;
+let vite: ViteDevServer;
+let hub: RunningHub;
+let browser: Browser;
+let camera: SimulatedTarnvikCamera;
+let responder: SettingsResponder;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A fresh settings store on the camera: the values each test starts from. */
+function offerSettings(): void {
+  responder?.detach();
+  responder = SettingsResponder.attach(camera.udp, {
+    0: { keys: keys[0], values: new Map([[0, 0], [1, 1]]) },
+    4: { keys: keys[4], values: new Map([[0, 1]]) },
+    // The beep's value lies outside its three options.
+    8: { keys: keys[8], values: new Map([[0, 7]]) },
+  });
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'camera-settings-'));
+  // 3 is the one work state in which this camera takes changes.
+  camera = await startSimulatedTarnvikCamera({ host: cameraHost, udpChoices: { settleDelayMs: 20, workState: 3 } });
+  camera.http.setCameraFile(
+    `${lang}setting_keys.xml`,
+    labels({ record_normal_setting_keys: keys[0], photo_normal_setting_keys: keys[4], system_setting_keys: keys[8] }),
+  );
+  camera.http.setCameraFile(
+    `${lang}zh-EN.xml`,
+    labels({
+      ml_record_resolution: ['1080P', '720P'],
+      ml_record_audio: ['Off', 'On'],
+      ml_photo_resolution: ['12M', '8M'],
+      ml_device_beep: ['Off', 'Low', 'High'],
+    }),
+  );
+  vite = await createServer({
+    configFile: false,
+    root: join(repoRoot, 'web'),
+    plugins: [react()],
+    logLevel: 'error',
+    appType: 'spa',
+    server: {
+      middlewareMode: true,
+      hmr: { host: '127.0.0.1', port: await freePort(), overlay: false },
+      watch: null,
+      fs: { allow: [repoRoot] },
+    },
+  });
+  const udpPort = camera.udp.port;
+  hub = await startHub({
+    open: false,
+    port: 0,
+    dataDir: join(folder, 'data'),
+    webRoot: mkdtempSync(join(folder, 'web-')),
+    fallback: (request, response) => vite.middlewares(request, response),
+    exposures: [...new Set([...hubExposures, exposeCameraController, exposeCameraForm, exposeSettings])],
+    overrides: [
+      cameraNetworkProvider.overrideWithValue(boundNetwork),
+      cameraControlTransportProvider.overrideWith((ref) => {
+        const transport = new ExperimentalTutkTransport({ cameraUdpPort: udpPort, clock: ref.clock });
+        ref.onDispose(() => transport.close());
+        return transport;
+      }),
+    ],
+  });
+  await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
+    manualAddress: true,
+    host: cameraHost,
+    port: camera.http.port,
+  });
+  browser = await launchChromium();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await hub?.stop();
+  await vite?.close();
+  await camera?.close();
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+});
+
+/** Closed after each test, also one that failed before its own close. */
+const contexts: { close(): Promise<void> }[] = [];
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  await hub.container.read(cameraControllerProvider.notifier).disconnect();
+});
+
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+
+/** A fresh connection (a fresh settings session), then the page with the settings overlay open. */
+async function openSettings(viewport = { width: 420, height: 900 }, query = '') {
+  offerSettings();
+  const controller = hub.container.read(cameraControllerProvider.notifier);
+  await controller.connect();
+  expect(controller.state).toBeInstanceOf(CameraReady);
+  const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(hub.url + query);
+  await byKey(page, 'camera-primary').waitFor();
+  await byKey(page, 'header-settings').click();
+  await byKey(page, 'live-settings-page').waitFor();
+  return { page, errors, close: () => Promise.resolve() };
+}
+
+describe('the camera settings page against the simulated camera', () => {
+  it('shows the camera, reads its settings by section, and saves a value the camera confirms', async () => {
+    const { page, errors, close } = await openSettings();
+    expect(await byKey(page, 'live-settings-title').textContent()).toBe('Настройки камеры');
+    expect(await byKey(page, 'live-settings-back').getAttribute('aria-label')).toBe('Вернуться на вкладку Камера');
+    expect(await byKey(page, 'live-settings-device-title').textContent()).toBe('Lumetra');
+    expect(await byKey(page, 'live-settings-device-status').textContent()).toBe('Управление доступно');
+    // The shell stays built under the overlay, hidden and inert.
+    expect(await byKey(page, 'shell-frame').getAttribute('aria-hidden')).toBe('true');
+
+    await byKey(page, 'camera-setting-0-ml_record_audio').waitFor({ timeout: 15_000 });
+    const headings = await byKey(page, 'live-settings-card').getByRole('heading').allTextContents();
+    expect(headings).toEqual(['Параметры камеры', 'Запись видео', 'Фото', 'Устройство', 'Обслуживание камеры']);
+    expect(await byKey(page, 'camera-setting-0-ml_record_resolution-value').textContent()).toBe('1080P');
+    expect(await byKey(page, 'camera-setting-0-ml_record_audio-value').textContent()).toBe('Вкл.');
+    expect(await byKey(page, 'camera-setting-8-ml_device_beep-value').textContent()).toBe('Неизвестно (код 7)');
+    expect(await byKey(page, 'camera-setting-8-ml_device_beep').isDisabled()).toBe(true);
+    const row = await byKey(page, 'camera-setting-0-ml_record_audio').boundingBox();
+    expect(row!.height).toBeGreaterThanOrEqual(64);
+
+    await byKey(page, 'camera-setting-0-ml_record_audio').click();
+    const options = page.getByRole('menuitemradio');
+    expect(await options.allTextContents()).toEqual(['Выкл.', 'Вкл.']);
+    expect(await byKey(page, 'camera-setting-option-1').getAttribute('aria-checked')).toBe('true');
+    expect((await byKey(page, 'camera-setting-option-0').boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await byKey(page, 'camera-setting-option-0').click();
+
+    await expect.poll(() => byKey(page, 'settings-notice').textContent(), { timeout: 15_000 }).toBe('Значение подтверждено камерой.');
+    expect(await byKey(page, 'settings-notice').getAttribute('data-kind')).toBe('confirmation');
+    expect(await byKey(page, 'camera-setting-0-ml_record_audio-value').textContent()).toBe('Выкл.');
+    expect(responder.writes).toEqual([{ group: 0, key: 'ml_record_audio', option: 0 }]);
+
+    // The held value again: the camera is asked, nothing is written, and the value is confirmed.
+    await byKey(page, 'camera-setting-0-ml_record_audio').click();
+    await byKey(page, 'camera-setting-cancel').click();
+    await byKey(page, 'camera-setting-0-ml_record_audio').click();
+    await byKey(page, 'camera-setting-option-0').click();
+    await expect.poll(() => byKey(page, 'settings-busy').count()).toBe(0);
+    expect(await byKey(page, 'settings-notice').textContent()).toBe('Значение подтверждено камерой.');
+    expect(responder.writes).toHaveLength(1);
+    expect(camera.udp.protocolErrors).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('reads the card, asks before a factory reset, and then blocks every change', async () => {
+    const { page, errors, close } = await openSettings();
+    await byKey(page, 'maintenance-read-card').waitFor({ timeout: 15_000 });
+    expect(await byKey(page, 'maintenance-card-note').textContent()).toBe('Обновите сведения, чтобы узнать состояние карты.');
+    await byKey(page, 'maintenance-read-card').click();
+    await expect.poll(() => byKey(page, 'maintenance-card-capacity').textContent(), { timeout: 15_000 }).toBe(
+      'Всего: 30436 МБСвободно: 12000 МБЗанято: 18436 МБ',
+    );
+
+    // A cancelled confirmation runs nothing and gives the buttons back.
+    await byKey(page, 'maintenance-factory-reset').click();
+    expect(await page.getByRole('alertdialog').getByRole('heading').textContent()).toBe('Сбросить настройки камеры?');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('maintenance-cancel');
+    await byKey(page, 'maintenance-cancel').click();
+    await expect.poll(() => byKey(page, 'maintenance-factory-reset').isEnabled()).toBe(true);
+    expect(responder.commands).toEqual([]);
+
+    await byKey(page, 'maintenance-factory-reset').click();
+    await byKey(page, 'maintenance-confirm').click();
+    await expect.poll(() => byKey(page, 'settings-notice').textContent(), { timeout: 15_000 }).toBe(
+      'Камера приняла команду сброса. Завершение не подтверждено. Переподключите камеру и проверьте настройки.',
+    );
+    expect(await byKey(page, 'settings-notice').getAttribute('data-kind')).toBe('information');
+    expect(responder.commands).toEqual(['reset']);
+    expect(await byKey(page, 'settings-blocked').textContent()).toBe('Изменения заблокированы. Переподключите камеру, затем обновите настройки.');
+    expect(await byKey(page, 'camera-setting-0-ml_record_audio-value').textContent()).toBe('Не получено');
+    expect(await byKey(page, 'camera-setting-0-ml_record_audio').isDisabled()).toBe(true);
+    for (const key of ['maintenance-push', 'maintenance-factory-reset', 'maintenance-format-storage']) {
+      expect(await byKey(page, key).isDisabled()).toBe(true);
+    }
+    expect(await byKey(page, 'maintenance-read-card').isEnabled()).toBe(true);
+
+    // A reload shows the session's own block until the camera is reconnected.
+    await byKey(page, 'settings-refresh').click();
+    await expect.poll(() => byKey(page, 'camera-setting-0-ml_record_audio-value').textContent(), { timeout: 15_000 }).toBe('Вкл.');
+    expect(await byKey(page, 'settings-blocked').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('validates the push target in its dialog and sends it exactly as typed', async () => {
+    const { page, errors, close } = await openSettings();
+    await byKey(page, 'maintenance-push').click();
+    for (const key of ['maintenance-ssid', 'maintenance-password', 'maintenance-url']) {
+      expect(await byKey(page, key).inputValue()).toBe('');
+    }
+    expect(await byKey(page, 'maintenance-password').getAttribute('type')).toBe('password');
+    await byKey(page, 'maintenance-ssid').fill(' Патруль');
+    await byKey(page, 'maintenance-ssid').press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('maintenance-password');
+    await byKey(page, 'maintenance-password').fill('коротко');
+    await byKey(page, 'maintenance-url').fill('rtmp://10.0.0.5/live');
+    await byKey(page, 'maintenance-submit-push').click();
+    expect(await byKey(page, 'maintenance-validation-error').textContent()).toBe(
+      'Проверьте поля: имя Wi-Fi — до 31 байта UTF-8, пароль — от 8 символов и до 31 байта UTF-8, адрес — до 127 байт UTF-8. Все поля обязательны, управляющие символы запрещены.',
+    );
+    expect(responder.pushes).toEqual([]);
+
+    await byKey(page, 'maintenance-password').fill('пароль12');
+    await byKey(page, 'maintenance-submit-push').click();
+    await expect.poll(() => byKey(page, 'settings-notice').textContent(), { timeout: 15_000 }).toBe(
+      'Параметры отправлены камере. Применение не подтверждено. Подключитесь к камере заново.',
+    );
+    expect(responder.pushes).toEqual([{ ssid: ' Патруль', password: 'пароль12', url: 'rtmp://10.0.0.5/live' }]);
+    expect(await page.content()).not.toContain('пароль12');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('leaves by back and by Escape, keeps the camera tab, and reports an export without a save dialog', async () => {
+    const { page, errors, close } = await openSettings({ width: 900, height: 800 });
+    await byKey(page, 'diagnostic-save').click();
+    await expect.poll(() => byKey(page, 'diagnostic-save-result').textContent(), { timeout: 15_000 }).toBe(
+      'Окно сохранения недоступно. Повторите попытку.',
+    );
+    expect(await byKey(page, 'diagnostic-save-title').textContent()).toBe('Экспорт диагностики');
+
+    await byKey(page, 'live-settings-back').click();
+    await expect.poll(() => byKey(page, 'live-settings-page').count()).toBe(0);
+    expect(await byKey(page, 'screen-title').textContent()).toBe('Камера');
+
+    // Coming back: a new export controller, without the old result.
+    await byKey(page, 'header-settings').click();
+    await byKey(page, 'diagnostic-save').waitFor();
+    expect(await byKey(page, 'diagnostic-save-result').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => byKey(page, 'live-settings-page').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('puts the title on its own line under large text', async () => {
+    const { page, close } = await openSettings({ width: 420, height: 900 }, '&textScale=1.6');
+    expect(await byKey(page, 'live-settings-header').getAttribute('data-layout')).toBe('stacked');
+    const title = await byKey(page, 'live-settings-title').boundingBox();
+    const back = await byKey(page, 'live-settings-back').boundingBox();
+    expect(title!.y + title!.height).toBeLessThanOrEqual(back!.y + 1);
+    await close();
+  });
+});
