@@ -4,10 +4,11 @@ import { HubTheme } from '../../app/theme/hub_theme.js';
 import { HubThemeMode } from '../../app/theme/hub_theme_mode.js';
 import { CameraScreen } from '../devices/ui/camera_screen.js';
 import { CameraSettingsOverlay } from '../settings/camera_settings_overlay.js';
-import { LiveTab } from '../live/ui/live_tab.js';
+import { LiveHubScope, LiveTab } from '../live/ui/live_tab.js';
 import { TransferExecutionNotice } from '../transfers/transfer_execution_notice.js';
 import { TransfersScreen } from '../transfers/transfers_screen.js';
 import { HubShell } from './hub_shell.js';
+import { ShellLiveFullscreen } from './shell_live_fullscreen.js';
 
 /** The window's title comes from the message set. */
 function AppTitle({ children }: { children: ReactNode }) {
@@ -25,22 +26,25 @@ export function HubScreens() {
       <HubTheme>
         <AppLocalizationsScope>
           <AppTitle>
-            <HubShell
-              tabs={(navigate, selected, facts) => [
-                <CameraScreen key="camera" onOpenRecordings={() => navigate(1)} parametersRequest={facts.parametersRequest} />,
-                null,
-                <TransfersScreen key="downloads" archive={false} shown={selected === 2} onOpenRecordings={() => navigate(1)} />,
-                <TransfersScreen key="archive" archive shown={selected === 3} onOpenRecordings={() => navigate(1)} />,
-                <LiveTab key="live" shown={selected === 4} onOpenCamera={() => navigate(0)} />,
-              ]}
-              settingsOverlay={(overlay) => (
-                <CameraSettingsOverlay
-                  tabLabel={overlay.tabLabel}
-                  onBack={overlay.close}
-                  onConnectionParameters={overlay.openConnectionParameters}
-                />
-              )}
-            />
+            <LiveHubScope>
+              <HubShell
+                tabs={(navigate, selected, facts) => [
+                  <CameraScreen key="camera" onOpenRecordings={() => navigate(1)} parametersRequest={facts.parametersRequest} />,
+                  null,
+                  <TransfersScreen key="downloads" archive={false} shown={selected === 2} onOpenRecordings={() => navigate(1)} />,
+                  <TransfersScreen key="archive" archive shown={selected === 3} onOpenRecordings={() => navigate(1)} />,
+                  <LiveTab key="live" shown={facts.inlineMedia} onOpenCamera={facts.openCamera} onFullscreen={facts.requestFullscreen} />,
+                ]}
+                fullscreen={(controls) => <ShellLiveFullscreen onLeave={controls.leave} onOpenCamera={controls.openCamera} />}
+                settingsOverlay={(overlay) => (
+                  <CameraSettingsOverlay
+                    tabLabel={overlay.tabLabel}
+                    onBack={overlay.close}
+                    onConnectionParameters={overlay.openConnectionParameters}
+                  />
+                )}
+              />
+            </LiveHubScope>
             <TransferExecutionNotice />
           </AppTitle>
         </AppLocalizationsScope>
