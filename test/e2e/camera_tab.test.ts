@@ -264,7 +264,8 @@ describe('the Camera tab against the simulated camera', () => {
     expect(await byKey(page, 'camera-error').textContent()).toBe(tarnvikTexts.noAnswer);
     expect(camera.http.requests.length).toBe(requestsBefore);
     // The failed attempt can be repeated at once.
-    expect(await byKey(page, 'camera-primary').isDisabled()).toBe(false);
+    // The button follows several hub values that arrive one by one after the switch.
+    await expect.poll(() => byKey(page, 'camera-primary').isDisabled()).toBe(false);
     expect(await byKey(page, 'camera-profile').isDisabled()).toBe(false);
     expect(errors).toEqual([]);
     await close();
@@ -308,7 +309,8 @@ describe('the Camera tab against the simulated camera', () => {
     await byKey(page, 'camera-profile-tarnvik-r482').click();
     await expect.poll(() => byKey(page, 'camera-profile-label').textContent()).toBe('Lumetra');
     expect(await byKey(page, 'camera-profile-unavailable').count()).toBe(0);
-    expect(await byKey(page, 'camera-primary').isDisabled()).toBe(false);
+    // The button follows several hub values that arrive one by one after the switch.
+    await expect.poll(() => byKey(page, 'camera-primary').isDisabled(), { timeout: 10_000 }).toBe(false);
     // The form read the new profile: the brand camera's default address.
     await expect.poll(() => byKey(page, 'connection-host').inputValue()).toBe('192.168.10.1');
     expect(await byKey(page, 'connection-port').inputValue()).toBe('8082');
