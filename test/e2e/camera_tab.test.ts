@@ -264,7 +264,6 @@ describe('the Camera tab against the simulated camera', () => {
     expect(await byKey(page, 'camera-error').textContent()).toBe(tarnvikTexts.noAnswer);
     expect(camera.http.requests.length).toBe(requestsBefore);
     // The failed attempt can be repeated at once.
-    // The button follows several hub values that arrive one by one after the switch.
     await expect.poll(() => byKey(page, 'camera-primary').isDisabled()).toBe(false);
     expect(await byKey(page, 'camera-profile').isDisabled()).toBe(false);
     expect(errors).toEqual([]);
