@@ -154,6 +154,15 @@ afterEach(async () => {
 
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
+/** The key of the element that has the focus. */
+const focusedKey = (page: Page) =>
+  page.evaluate(
+    () =>
+      (globalThis as unknown as { document: { activeElement: { getAttribute(name: string): string | null } | null } }).document.activeElement?.getAttribute(
+        'data-key',
+      ) ?? null,
+  );
+
 /** A fresh connection (a fresh settings session), then the page with the settings overlay open. */
 async function openSettings(viewport = { width: 420, height: 900 }, query = '') {
   offerSettings();
@@ -229,7 +238,7 @@ describe('the camera settings page against the simulated camera', () => {
     // A cancelled confirmation runs nothing and gives the buttons back.
     await byKey(page, 'maintenance-factory-reset').click();
     expect(await page.getByRole('alertdialog').getByRole('heading').textContent()).toBe('Сбросить настройки камеры?');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('maintenance-cancel');
+    await expect.poll(() => focusedKey(page)).toBe('maintenance-cancel');
     await byKey(page, 'maintenance-cancel').click();
     await expect.poll(() => byKey(page, 'maintenance-factory-reset').isEnabled()).toBe(true);
     expect(responder.commands).toEqual([]);
@@ -266,7 +275,7 @@ describe('the camera settings page against the simulated camera', () => {
     expect(await byKey(page, 'maintenance-password').getAttribute('type')).toBe('password');
     await byKey(page, 'maintenance-ssid').fill(' Патруль');
     await byKey(page, 'maintenance-ssid').press('Enter');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('maintenance-password');
+    expect(await focusedKey(page)).toBe('maintenance-password');
     await byKey(page, 'maintenance-password').fill('коротко');
     await byKey(page, 'maintenance-url').fill('rtmp://10.0.0.5/live');
     await byKey(page, 'maintenance-submit-push').click();
