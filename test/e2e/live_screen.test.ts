@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -211,6 +212,22 @@ describe('the LIVE tab against the simulated camera', () => {
       liveIntent(false, false);
       await expect.poll(async () => (await readVideo(page)).hasSource, { timeout: 10_000 }).toBe(false);
       expect(hub.container.read(livePlaybackSourceProvider)).toBeUndefined();
+
+      // The page's player journalled its steps into the hub's journal.
+      const journal = async (): Promise<Record<string, unknown>[]> => {
+        const folder = join(hub.paths.applicationSupport, 'diagnostics');
+        const lines: Record<string, unknown>[] = [];
+        for (const name of (await readdir(folder)).filter((file) => file.endsWith('.jsonl'))) {
+          for (const line of (await readFile(join(folder, name), 'utf8')).split('\n')) {
+            if (line.trim() !== '') lines.push(JSON.parse(line) as Record<string, unknown>);
+          }
+        }
+        return lines;
+      };
+      await expect.poll(async () => (await journal()).some((event) => event['kind'] === 'closed' && event['stage'] === 'playback'), { timeout: 10_000 }).toBe(true);
+      const steps = (await journal()).filter((event) => ['playerCreated', 'initialized', 'configured', 'opened', 'firstFrame'].includes(String(event['kind'])));
+      expect(steps.slice(0, 5).map((event) => event['kind'])).toEqual(['playerCreated', 'initialized', 'configured', 'opened', 'firstFrame']);
+      expect(steps[4]).toMatchObject({ stage: 'playback', counters: { width: sampleWidth, height: sampleHeight } });
       expect(errors).toEqual([]);
     } finally {
       await context.close();
