@@ -73,14 +73,33 @@ function hasLiveCapability(camera: WireCameraState | undefined): boolean {
 }
 
 export interface LiveTabProps {
-  /** The LIVE tab is selected, with nothing over it: the tab draws the video itself. */
+  /**
+   * The LIVE tab draws the video itself: the tab is selected and neither the settings overlay nor
+   * the full-screen view covers it.
+   */
   shown: boolean;
   onOpenCamera: () => void;
   onFullscreen?: () => void;
 }
 
-function LiveTabContent({ shown, onOpenCamera, onFullscreen }: LiveTabProps) {
+/** The LIVE screen's command callbacks, for the views of the live scope (the page, full screen). */
+export function useLiveCommands(): Readonly<Record<LiveCommand, () => void>> {
   const scope = useLiveScope();
+  const [commands] = useState(() => {
+    const send = (name: LiveCommand) => () => scope.read(liveHubProvider).command(name);
+    return {
+      photo: send('photo'),
+      video: send('video'),
+      audio: send('audio'),
+      important: send('important'),
+      checkCommandStatus: send('checkCommandStatus'),
+      retry: send('retry'),
+    };
+  });
+  return commands;
+}
+
+function LiveTabContent({ shown, onOpenCamera, onFullscreen }: LiveTabProps) {
   const view = useLiveScopeValue(liveViewProvider);
   const source = useLiveScopeValue(livePlaybackSourceProvider);
   const camera = useProvider('camera.state');
@@ -88,7 +107,7 @@ function LiveTabContent({ shown, onOpenCamera, onFullscreen }: LiveTabProps) {
   const { width } = useWindowSize();
   const cameraState = camera.hasValue ? camera.value : undefined;
   const cameraAbsent = cameraState === undefined || cameraState.kind === 'idle' || cameraState.kind === 'error';
-  const command = (name: LiveCommand) => () => scope.read(liveHubProvider).command(name);
+  const commands = useLiveCommands();
 
   let page: ReactNode = null;
   if (cameraAbsent) {
@@ -99,12 +118,12 @@ function LiveTabContent({ shown, onOpenCamera, onFullscreen }: LiveTabProps) {
         view={view}
         media={shown ? <LiveMedia wakeLock captureFrames /> : <div style={{ width: 0, height: 0 }} />}
         onFullscreen={onFullscreen}
-        onPhoto={command('photo')}
-        onVideo={command('video')}
-        onAudio={command('audio')}
-        onImportant={command('important')}
-        onCheckCommandStatus={command('checkCommandStatus')}
-        onRetry={hasLiveCapability(cameraState) ? command('retry') : onOpenCamera}
+        onPhoto={commands.photo}
+        onVideo={commands.video}
+        onAudio={commands.audio}
+        onImportant={commands.important}
+        onCheckCommandStatus={commands.checkCommandStatus}
+        onRetry={hasLiveCapability(cameraState) ? commands.retry : onOpenCamera}
         onOpenCamera={onOpenCamera}
         wide={width >= 840}
       />
