@@ -229,6 +229,10 @@ describe('the camera settings page against the simulated camera', () => {
   it('reads the card, asks before a factory reset, and then blocks every change', async () => {
     const { page, errors, close } = await openSettings();
     await byKey(page, 'maintenance-read-card').waitFor({ timeout: 15_000 });
+    for (const key of ['settings-refresh', 'maintenance-read-card', 'maintenance-push', 'maintenance-factory-reset', 'maintenance-format-storage']) {
+      const target = await byKey(page, key).boundingBox();
+      expect(Math.min(target!.width, target!.height), key).toBeGreaterThanOrEqual(48);
+    }
     expect(await byKey(page, 'maintenance-card-note').textContent()).toBe('Обновите сведения, чтобы узнать состояние карты.');
     await byKey(page, 'maintenance-read-card').click();
     await expect.poll(() => byKey(page, 'maintenance-card-capacity').textContent(), { timeout: 15_000 }).toBe(
