@@ -1,0 +1,49 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, type ReactNode } from 'react';
+
+export interface RecordingsListProps {
+  /** The header block, the first entry. */
+  header: ReactNode;
+  count: number;
+  /** The key of row `index`. */
+  rowKey: (index: number) => string;
+  row: (index: number) => ReactNode;
+}
+
+const headerEstimate = 260;
+const rowEstimate = 420;
+
+/**
+ * The scrolling list of the Recordings tab: the page body's insets and always-shown scrollbar,
+ * with only the rows near the visible part drawn, so a long catalog stays cheap.
+ */
+export function RecordingsList({ header, count, rowKey, row }: RecordingsListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: count + 1,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => (index === 0 ? headerEstimate : rowEstimate),
+    getItemKey: (index) => (index === 0 ? 'header' : rowKey(index - 1)),
+    overscan: 3,
+  });
+  return (
+    <div className="hub-scroll-inset" style={{ height: '100%', minHeight: 0 }}>
+      <div ref={scroller} className="hub-scroll-body" data-key="recordings-list" style={{ height: '100%' }}>
+        <div className="hub-scroll-content">
+          <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((entry) => (
+              <div
+                key={entry.key}
+                data-index={entry.index}
+                ref={virtualizer.measureElement}
+                style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${entry.start}px)` }}
+              >
+                {entry.index === 0 ? header : row(entry.index - 1)}
+              </div>
+            ))}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
