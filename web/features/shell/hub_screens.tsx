@@ -5,6 +5,7 @@ import { HubThemeMode } from '../../app/theme/hub_theme_mode.js';
 import { CameraScreen } from '../devices/ui/camera_screen.js';
 import { CameraSettingsOverlay } from '../settings/camera_settings_overlay.js';
 import { LiveHubScope, LiveTab } from '../live/ui/live_tab.js';
+import { RecordingsScreen } from '../recordings/recordings_screen.js';
 import { TransferExecutionNotice } from '../transfers/transfer_execution_notice.js';
 import { TransfersScreen } from '../transfers/transfers_screen.js';
 import { HubShell } from './hub_shell.js';
@@ -30,7 +31,7 @@ export function HubScreens() {
               <HubShell
                 tabs={(navigate, selected, facts) => [
                   <CameraScreen key="camera" onOpenRecordings={() => navigate(1)} parametersRequest={facts.parametersRequest} />,
-                  null,
+                  <RecordingsScreen key="recordings" shown={selected === 1} onOpenCamera={() => navigate(0)} />,
                   <TransfersScreen key="downloads" archive={false} shown={selected === 2} onOpenRecordings={() => navigate(1)} />,
                   <TransfersScreen key="archive" archive shown={selected === 3} onOpenRecordings={() => navigate(1)} />,
                   <LiveTab key="live" shown={facts.inlineMedia} onOpenCamera={facts.openCamera} onFullscreen={facts.requestFullscreen} />,
