@@ -12,13 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
 import { cameraControlTransportProvider, cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
+import { exposeShell } from '../../src/app/bridge/shell_bridge.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import type { CameraNetwork } from '../../src/core/platform/camera_network.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { diagnosticsPlatformChannelsProvider } from '../../src/features/live/data/live_diagnostic_journal_providers.js';
-import { livePlaybackSourceProvider, liveSessionControllerProvider } from '../../src/features/live/ui/live_controller_providers.js';
+import { livePlaybackSourceProvider } from '../../src/features/live/ui/live_controller_providers.js';
 import { startHub, type RunningHub } from '../../src/main.js';
 import { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
 import { sampleHeight, sampleWidth } from '../fixtures/h264/sample_access_units.js';
@@ -80,7 +81,7 @@ beforeAll(async () => {
     dataDir: join(folder, 'data'),
     webRoot: mkdtempSync(join(folder, 'web-')),
     fallback: (request, response) => vite.middlewares(request, response),
-    exposures: hubExposures,
+    exposures: hubExposures.includes(exposeShell) ? hubExposures : [...hubExposures, exposeShell],
     overrides: [
       cameraNetworkProvider.overrideWithValue(boundNetwork),
       // The hub's start does not bind the journal's channels yet.
@@ -109,17 +110,6 @@ afterAll(async () => {
 });
 
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-
-/**
- * What the shell's live intent asks of the controller on the LIVE tab of a resumed app (and,
- * for presentation only, when another tab is shown): repeated calls with the same values change
- * nothing, so this stays right once the shell makes them itself.
- */
-function liveIntent(presentationVisible: boolean, visible: boolean): void {
-  const controller = hub.container.read(liveSessionControllerProvider.notifier);
-  controller.setPresentationVisible(presentationVisible);
-  controller.setVisible(visible, presentationVisible ? 'liveEntered' : 'liveLeft');
-}
 
 interface VideoReading {
   readonly count: number;
@@ -151,7 +141,7 @@ function readVideo(page: Page): Promise<VideoReading> {
 }
 
 describe('the LIVE tab against the simulated camera', () => {
-  it('connects, plays the camera in the LIVE player, keeps one video surface across tabs and takes a photo', async () => {
+  it('connects, plays the camera in the LIVE player, keeps one video surface across tabs and full screen, takes a photo', async () => {
     const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -162,15 +152,15 @@ describe('the LIVE tab against the simulated camera', () => {
 
       // No camera yet: LIVE shows the disconnected placeholder and no surface.
       await byKey(page, 'nav-live').click();
-      await byKey(page, 'camera-disconnected').waitFor();
+      await page.locator('[data-key="tab-4"] [data-key="camera-disconnected"]').waitFor();
       expect(await page.locator('video').count()).toBe(0);
       await byKey(page, 'nav-0').click();
 
       await byKey(page, 'camera-primary').click();
       await expect.poll(() => byKey(page, 'camera-status').textContent(), { timeout: 20_000 }).toBe('Управление доступно');
 
+      // The shell tells the hub the tab; the hub's live intent opens the feed.
       await byKey(page, 'nav-live').click();
-      liveIntent(true, true);
       await expect.poll(() => byKey(page, 'live-player').getAttribute('data-phase'), { timeout: 20_000 }).toBe('stream');
       const source = hub.container.read(livePlaybackSourceProvider);
       expect(source).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}\.ts$/);
@@ -189,7 +179,6 @@ describe('the LIVE tab against the simulated camera', () => {
 
       // Another tab: the feed stays open and the video element moves into the drain.
       await byKey(page, 'nav-0').click();
-      liveIntent(false, true);
       await expect.poll(async () => (await readVideo(page)).slot).toBe('drain');
       video = await readVideo(page);
       expect(video.count).toBe(1);
@@ -198,8 +187,18 @@ describe('the LIVE tab against the simulated camera', () => {
       expect(hub.container.read(livePlaybackSourceProvider)).toBe(source);
 
       await byKey(page, 'nav-live').click();
-      liveIntent(true, true);
       await expect.poll(async () => (await readVideo(page)).slot).toBe('media');
+      expect((await readVideo(page)).count).toBe(1);
+
+      // Full screen: the element moves into the full-screen player and back again.
+      await byKey(page, 'live-expand').click();
+      await byKey(page, 'live-fullscreen').waitFor();
+      await expect.poll(() => page.locator('[data-key="live-fullscreen"] video').count()).toBe(1);
+      expect((await readVideo(page)).count).toBe(1);
+      const full = (await readVideo(page)).time;
+      await expect.poll(async () => (await readVideo(page)).time, { timeout: 5_000 }).toBeGreaterThan(full);
+      await byKey(page, 'live-full-back').click();
+      await expect.poll(() => page.locator('[data-key="tab-4"] [data-key="live-media"] video').count()).toBe(1);
       expect((await readVideo(page)).count).toBe(1);
 
       await expect.poll(() => byKey(page, 'live-photo').isEnabled(), { timeout: 10_000 }).toBe(true);
@@ -208,8 +207,10 @@ describe('the LIVE tab against the simulated camera', () => {
         .poll(() => byKey(page, 'live-action-hint').textContent(), { timeout: 15_000 })
         .toBe('Команда съёмки принята камерой. Проверьте фото в «Записях».');
 
-      // Live no longer wanted: the player is closed and the element gives up its stream.
-      liveIntent(false, false);
+      // The camera goes away: live is no longer wanted, the player is closed and the element gives
+      // up its stream; LIVE shows the disconnected placeholder.
+      await hub.container.read(cameraControllerProvider.notifier).disconnect();
+      await page.locator('[data-key="tab-4"] [data-key="camera-disconnected"]').waitFor();
       await expect.poll(async () => (await readVideo(page)).hasSource, { timeout: 10_000 }).toBe(false);
       expect(hub.container.read(livePlaybackSourceProvider)).toBeUndefined();
 
