@@ -7,7 +7,9 @@ import {
   simulatedFile,
 } from '../../../test/support/tessora_camera/adapter_scenarios.js';
 import type { ScriptedTessoraReply } from '../../../test/support/tessora_camera/index.js';
+import { TessoraApiFailure } from './tessora_api_failure.js';
 import {
+  failureOf,
   logicalHost,
   messageOf,
   startTessoraHarness,
@@ -134,6 +136,30 @@ describe('TessoraAdapter: authentication and catalog', () => {
     expect(closed).toBe(true);
     expect(h.apis[0]!.isClosed).toBe(true);
     expect(h.trust.saves).toBe(0);
+  });
+
+  describe('remote session fences', () => {
+    it('blocks the device when the remote session does not confirm its close', async () => {
+      const h = await start();
+      await h.connect(intent);
+      h.remotes[0]!.closeFailure = TessoraApiFailure.viewerReleaseUnknown;
+      expect(await failureOf(h.adapter.closeSession())).toBe(TessoraApiFailure.viewerReleaseUnknown);
+      expect(h.fences.isBlocked(h.camera.pin)).toBe(true);
+      expect(await messageOf(h.connect(intent))).toBe('Освобождение предыдущего просмотра не подтверждено.');
+    });
+
+    it('blocks the device when the session factory cannot tell whether the viewer was released', async () => {
+      const h = await start({ adapter: { remoteSessionFactory: () => Promise.reject(TessoraApiFailure.viewerReleaseUnknown) } });
+      expect(await messageOf(h.connect(intent))).toBe('Нет ответа от Tessora. Проверьте Wi-Fi и доступ к архиву.');
+      expect(h.fences.isBlocked(h.camera.pin)).toBe(true);
+      expect(h.apis[0]!.isClosed).toBe(true);
+    });
+
+    it('frees the fence when the attempt fails after reserving it', async () => {
+      const h = await start({ adapter: { remoteSessionFactory: () => Promise.reject(TessoraApiFailure.busy) } });
+      expect(await messageOf(h.connect(intent))).toBe(busyText);
+      expect(() => h.fences.reserve(h.camera.pin)).not.toThrow();
+    });
   });
 
   describe('client name', () => {

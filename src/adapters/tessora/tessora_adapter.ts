@@ -26,6 +26,7 @@ import { CameraThumbnailResult, type ThumbnailIssue } from '../../core/camera/ca
 import { RecordingCatalog, type CameraRecording } from '../../core/camera/recording.js';
 import type { RemoteCameraSession } from '../../core/camera/remote_camera_session.js';
 import type {
+  TessoraAdapter as TessoraAdapterContract,
   TessoraRemoteBootstrap,
   TessoraRemoteFences as TessoraRemoteFencesContract,
   TessoraRemoteSessionFactory,
@@ -135,6 +136,7 @@ const catalogAvailabilityByCode = new Map([
 
 export class TessoraAdapter
   implements
+    TessoraAdapterContract,
     CameraAuthenticatedAdapter,
     RemoteCameraAdapter,
     CameraSessionLossSource,
