@@ -8,6 +8,7 @@ import { useWindowSize } from '../../contour/use_window_size.js';
 import { useShellBackAction } from './shell_back_action.js';
 import { ShellFrame } from './shell_frame.js';
 import { isCompactLandscape, shellLayout } from './shell_layout.js';
+import { useShellSystemBars } from './shell_system_bars.js';
 import { ContourAppHeader } from './widgets/contour_app_header.js';
 import { HubHeaderActions } from './widgets/hub_header_actions.js';
 
@@ -55,6 +56,9 @@ export interface HubShellProps {
   /** The full-screen LIVE view; none: LIVE is never shown full screen. */
   fullscreen?: (controls: FullscreenControls) => ReactNode;
 }
+
+// Hidden tabs stay built; their animations wait until they are selected again.
+const hiddenTabStyle = '[data-shell-tab="hidden"] * { animation-play-state: paused !important; }';
 
 // A report the hub does not get (the connection just went) is made again by the next mount.
 const ignore = (): void => undefined;
@@ -150,6 +154,7 @@ export function HubShell({ tabs: tabsOrBuild = [], settingsOverlay, fullscreen: 
   const showFullscreen = layout.fullscreen && !settingsOpen;
 
   useShellBackAction(layout.overlay, leaveLive);
+  useShellSystemBars();
   useEffect(() => {
     // The settings page takes its own Escape.
     if (!showFullscreen) return undefined;
@@ -166,6 +171,7 @@ export function HubShell({ tabs: tabsOrBuild = [], settingsOverlay, fullscreen: 
   const tabs = typeof tabsOrBuild === 'function' ? tabsOrBuild(navigate, tab, facts) : tabsOrBuild;
   return (
     <div data-key="hub-shell" data-overlay={layout.overlay} style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <style>{hiddenTabStyle}</style>
       <ShellFrame
         labels={shellTabLabels}
         tab={tab}
@@ -184,6 +190,7 @@ export function HubShell({ tabs: tabsOrBuild = [], settingsOverlay, fullscreen: 
             <div
               key={label}
               data-key={`tab-${index}`}
+              data-shell-tab={selected ? 'shown' : 'hidden'}
               inert={!selected}
               aria-hidden={selected ? undefined : true}
               style={{ position: 'absolute', inset: 0, visibility: selected ? 'visible' : 'hidden' }}
