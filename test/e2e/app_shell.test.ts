@@ -262,6 +262,32 @@ describe('the shell under the hub', () => {
     await close();
   });
 
+  it('without a camera: LIVE is still asked for and shows the placeholder; the card\'s first row opens the connection form', async () => {
+    const { page, errors, close } = await openPage();
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toMatch(/^(#|rgb)/);
+    await byKey(page, 'nav-live').click();
+    await expect.poll(intent).toEqual({ visible: true, presentationVisible: true });
+    const placeholder = page.locator('[data-key="tab-4"] [data-key="camera-disconnected"]');
+    await placeholder.waitFor();
+    await placeholder.locator('[data-key="camera-disconnected-open"]').click();
+    await expect.poll(() => shell()?.tab).toBe(0);
+    await expect.poll(intent).toEqual({ visible: false, presentationVisible: false });
+
+    if ((await byKey(page, 'connection-parameters').getAttribute('data-expanded')) === 'true') {
+      await byKey(page, 'connection-parameters-toggle').click();
+    }
+    await byKey(page, 'nav-live').click();
+    await byKey(page, 'header-settings').click();
+    await expect.poll(() => shell()?.settingsOpen).toBe(true);
+    expect(await byKey(page, 'hub-shell').getAttribute('data-overlay')).toBe('true');
+    await byKey(page, 'camera-menu-settings').click();
+    await expect.poll(() => shell()).toMatchObject({ tab: 0, settingsOpen: false });
+    expect(await byKey(page, 'screen-title').textContent()).toBe('Камера');
+    await expect.poll(() => byKey(page, 'connection-parameters').getAttribute('data-expanded')).toBe('true');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('a reload is a fresh shell on the Camera tab; the old one ends live view', async () => {
     const { page, errors, close } = await openPage();
     await connect(page);
