@@ -162,6 +162,39 @@ describe('TessoraAdapter: authentication and catalog', () => {
     });
   });
 
+  it('loses the session once when the remote session reports revoked authorization', async () => {
+    let lost: (() => void) | undefined;
+    const h = await start({
+      adapter: {
+        remoteSessionFactory: (_bootstrap, onLost) => {
+          lost = onLost;
+          return Promise.resolve({ close: () => Promise.resolve() } as never);
+        },
+      },
+    });
+    const connection = await h.connect(intent);
+    let losses = 0;
+    const subscription = h.adapter.losses.subscribe(() => losses++);
+    lost!();
+    lost!();
+    expect(losses).toBe(1);
+    expect(h.adapter.remoteCameraSession(connection)).toBeUndefined();
+    expect(h.trust.invalidated).toEqual([h.camera.pin]);
+    expect(await messageOf(h.adapter.readCatalog(connection, new TransferCancellation()))).toBe(endedText);
+    subscription.unsubscribe();
+  });
+
+  it('releases a held export and closes the API when the session closes', async () => {
+    const h = await start({ camera: { files: [simulatedFile(1)] } });
+    const connection = await h.connect();
+    const [recording] = (await h.adapter.readCatalog(connection, new TransferCancellation())).items;
+    await h.adapter.openMediaSession(connection, recording!, new TransferCancellation());
+    await h.adapter.closeSession();
+    expect(h.camera.requests.filter((request) => request.method === 'DELETE')).toHaveLength(1);
+    expect(h.apis[0]!.isClosed).toBe(true);
+    expect(h.adapter.thumbnailAdmissionIssue(connection)).toBe('sessionLost');
+  });
+
   describe('client name', () => {
     it('replaces the fallback name with the phone name', async () => {
       const h = await start({ clientName: 'Lumetra App', adapter: { clientNameReader: () => Promise.resolve('Pixel 8 Pro') } });
