@@ -7,6 +7,7 @@ import { exposeCameraForm } from '../app/bridge/camera_form_bridge.js';
 import { exposeLive } from '../app/bridge/live_bridge.js';
 import { exposeMedia } from '../app/bridge/media_bridge.js';
 import { exposeSettings } from '../app/bridge/settings_bridge.js';
+import { exposeShell } from '../app/bridge/shell_bridge.js';
 import { exposeTransfers } from '../app/bridge/transfers_bridge.js';
 import { exposeThemeMode } from '../app/theme/theme_mode_bridge.js';
 import { exposeAppLifecycle } from './app_lifecycle.js';
@@ -14,7 +15,7 @@ import type { BridgeRegistry } from './registry.js';
 
 export type Exposure = (registry: BridgeRegistry) => void;
 
-export const hubExposures: readonly Exposure[] = [exposeAppLifecycle, exposeThemeMode, exposeCameraController, exposeCameraForm, exposeLive, exposeTransfers, exposeMedia, exposeSettings];
+export const hubExposures: readonly Exposure[] = [exposeAppLifecycle, exposeThemeMode, exposeCameraController, exposeCameraForm, exposeLive, exposeTransfers, exposeMedia, exposeSettings, exposeShell];
 
 export function exposeAll(registry: BridgeRegistry, exposures: readonly Exposure[] = hubExposures): void {
   for (const expose of exposures) expose(registry);
