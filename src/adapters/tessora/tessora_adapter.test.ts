@@ -7,6 +7,7 @@ import {
   simulatedFile,
 } from '../../../test/support/tessora_camera/adapter_scenarios.js';
 import type { ScriptedTessoraReply } from '../../../test/support/tessora_camera/index.js';
+import { FakeClock } from '../../runtime/clock.js';
 import { TessoraApiFailure } from './tessora_api_failure.js';
 import {
   failureOf,
@@ -203,6 +204,20 @@ describe('TessoraAdapter: authentication and catalog', () => {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       expect(h.camera.clientNameOf(h.credential)).toBe('Pixel 8 Pro');
+    });
+
+    it('gives up on a name the phone does not report within 500 ms', async () => {
+      const clock = new FakeClock();
+      let answer: (name: string) => void = () => undefined;
+      const h = await start({
+        clientName: 'Lumetra App',
+        adapter: { clock, clientNameReader: () => new Promise<string>((resolve) => (answer = resolve)) },
+      });
+      await h.connect();
+      await clock.advance(500);
+      answer('Pixel 8 Pro');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(h.camera.requestsTo('/client/profile')).toEqual([]);
     });
 
     it('leaves a name already set alone', async () => {
