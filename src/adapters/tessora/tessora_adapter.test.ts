@@ -163,6 +163,22 @@ describe('TessoraAdapter: authentication and catalog', () => {
     });
   });
 
+  it('builds the remote session in process over the session API when no worker factory is given', async () => {
+    const seen: unknown[] = [];
+    const h = await start({
+      adapter: {
+        remoteSessionFactory: undefined,
+        inProcessRemoteSession: (api, init) => {
+          seen.push(api, init.controlRequestId, init.control, init.liveStream, init.deviceTelemetry);
+          return Promise.resolve({ close: () => Promise.resolve() } as never);
+        },
+      },
+    });
+    const connection = await h.connect(intent);
+    expect(seen).toEqual([h.apis[0], intent, true, true, true]);
+    expect(h.adapter.remoteCameraSession(connection)).toBeDefined();
+  });
+
   it('loses the session once when the remote session reports revoked authorization', async () => {
     let lost: (() => void) | undefined;
     const h = await start({
