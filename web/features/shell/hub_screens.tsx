@@ -8,6 +8,7 @@ import { LiveHubScope, LiveTab } from '../live/ui/live_tab.js';
 import { RecordingsScreen } from '../recordings/recordings_screen.js';
 import { TransferExecutionNotice } from '../transfers/transfer_execution_notice.js';
 import { TransfersScreen } from '../transfers/transfers_screen.js';
+import { AppUpdatePrompt } from '../updates/app_update_prompt.js';
 import { HubShell } from './hub_shell.js';
 import { ShellLiveFullscreen } from './shell_live_fullscreen.js';
 
@@ -28,23 +29,25 @@ export function HubScreens() {
         <AppLocalizationsScope>
           <AppTitle>
             <LiveHubScope>
-              <HubShell
-                tabs={(navigate, selected, facts) => [
-                  <CameraScreen key="camera" onOpenRecordings={() => navigate(1)} parametersRequest={facts.parametersRequest} />,
-                  <RecordingsScreen key="recordings" shown={selected === 1} onOpenCamera={() => navigate(0)} />,
-                  <TransfersScreen key="downloads" archive={false} shown={selected === 2} onOpenRecordings={() => navigate(1)} />,
-                  <TransfersScreen key="archive" archive shown={selected === 3} onOpenRecordings={() => navigate(1)} />,
-                  <LiveTab key="live" shown={facts.inlineMedia} onOpenCamera={facts.openCamera} onFullscreen={facts.requestFullscreen} />,
-                ]}
-                fullscreen={(controls) => <ShellLiveFullscreen onLeave={controls.leave} onOpenCamera={controls.openCamera} />}
-                settingsOverlay={(overlay) => (
-                  <CameraSettingsOverlay
-                    tabLabel={overlay.tabLabel}
-                    onBack={overlay.close}
-                    onConnectionParameters={overlay.openConnectionParameters}
-                  />
-                )}
-              />
+              <AppUpdatePrompt>
+                <HubShell
+                  tabs={(navigate, selected, facts) => [
+                    <CameraScreen key="camera" onOpenRecordings={() => navigate(1)} parametersRequest={facts.parametersRequest} />,
+                    <RecordingsScreen key="recordings" shown={selected === 1} onOpenCamera={() => navigate(0)} />,
+                    <TransfersScreen key="downloads" archive={false} shown={selected === 2} onOpenRecordings={() => navigate(1)} />,
+                    <TransfersScreen key="archive" archive shown={selected === 3} onOpenRecordings={() => navigate(1)} />,
+                    <LiveTab key="live" shown={facts.inlineMedia} onOpenCamera={facts.openCamera} onFullscreen={facts.requestFullscreen} />,
+                  ]}
+                  fullscreen={(controls) => <ShellLiveFullscreen onLeave={controls.leave} onOpenCamera={controls.openCamera} />}
+                  settingsOverlay={(overlay) => (
+                    <CameraSettingsOverlay
+                      tabLabel={overlay.tabLabel}
+                      onBack={overlay.close}
+                      onConnectionParameters={overlay.openConnectionParameters}
+                    />
+                  )}
+                />
+              </AppUpdatePrompt>
             </LiveHubScope>
             <TransferExecutionNotice />
           </AppTitle>
