@@ -16,7 +16,7 @@ import {
   validateTessoraNetworkState,
   validateTessoraNetworkUri,
 } from './tessora_network_protocol.js';
-import { bootstrapOf, controlOf, intentOf, receiptOf, receiptOnlyBootstrap, snapshotOf } from './tessora_network_test_fixtures.js';
+import { bootstrapOf, controlOf, intentOf, receiptOf, receiptOnlyBootstrap, snapshotOf } from './tessora_network_protocol_test_fixtures.js';
 
 function faultOf(run: () => unknown): string | undefined {
   try {
