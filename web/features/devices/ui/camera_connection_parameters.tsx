@@ -3,13 +3,15 @@ import { Input, Label, Switch, TextField } from 'react-aria-components';
 import { Button } from 'react-aria-components';
 import { detach } from '../../../../src/runtime/async/detach.js';
 import { isLargeText } from '../../../app/theme/text_scale.js';
-import { FilledButton, LinearProgress, TextButton } from '../../../app/theme/themed_controls.js';
+import { FilledButton, LinearProgress, OutlinedButton, TextButton } from '../../../app/theme/themed_controls.js';
 import { useTextScale } from '../../../app/theme/use_text_scale.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { ContourIcon } from '../../../contour/contour_icon.js';
 import { contourText } from '../../../contour/contour_text.js';
 import { isTessoraProfile, type CameraConnectionParametersState } from './camera_connection_parameters_state.js';
 import { profileUnavailableNote } from './camera_screen_texts.js';
+import { QrScannerGlyph } from '../pairing/pairing_glyphs.js';
+import { useTessoraPairingSheet } from '../pairing/tessora_pairing_sheet.js';
 
 export interface CameraConnectionParametersProps {
   state: CameraConnectionParametersState;
@@ -138,6 +140,7 @@ export const CameraConnectionParameters = forwardRef<HTMLDivElement, CameraConne
     const tessora = isTessoraProfile(view.settings);
     const shown = view.settings !== undefined && state.supported;
     const fieldsDisabled = locked || view.busy || view.loading || !view.manualAddress;
+    const pairing = useTessoraPairingSheet();
     return (
       <div
         ref={ref}
@@ -202,6 +205,14 @@ export const CameraConnectionParameters = forwardRef<HTMLDivElement, CameraConne
                   size={13}
                   color="muted"
                 />
+                {tessora ? (
+                  <OutlinedButton
+                    label="Добавить Tessora по QR"
+                    dataKey="inline-tessora-qr"
+                    icon={<QrScannerGlyph />}
+                    {...(inert ? {} : { onPressed: () => detach(state.pair(pairing.show)) })}
+                  />
+                ) : null}
                 <ManualAddressSwitch on={view.manualAddress} disabled={inert} onChange={(on) => state.setManualAddress(on)} />
                 <div
                   data-key="connection-fields"
@@ -261,6 +272,7 @@ export const CameraConnectionParameters = forwardRef<HTMLDivElement, CameraConne
             ) : null}
           </div>
         ) : null}
+        {pairing.sheet}
       </div>
     );
   },

@@ -208,6 +208,32 @@ export class CameraConnectionParametersState {
     this.set({ hostText: defaults.host, portText: defaults.port, dirty: true, error: undefined });
   }
 
+  /**
+   * "Добавить Tessora по QR": opens the pairing sheet (given as `show`, which yields the new
+   * profile or undefined) and reads the saved profile again when the pairing changed it.
+   */
+  async pair(show: () => Promise<unknown>): Promise<void> {
+    if (!this.host.editable() || this.current.busy || this.host.releasePolicy() !== 'allProfiles') return;
+    this.set({ busy: true });
+    this.host.onBusyChanged(true);
+    try {
+      const generation = await this.host.settingsGeneration();
+      const result = await show();
+      if (!this.mounted) return;
+      this.host.invalidateSelectedSettings();
+      if (result === undefined && (await this.host.settingsGeneration()) === generation) return;
+      await this.read();
+      if (this.mounted && this.current.error === undefined) this.host.onDraftProfileChanged(null);
+    } catch {
+      this.set({ error: tessoraAccessUnreadableText });
+    } finally {
+      if (this.mounted) {
+        this.set({ busy: false });
+        this.host.onBusyChanged(false);
+      }
+    }
+  }
+
   /** Before each connect: true lets it go ahead (after saving pending edits). */
   async prepareConnection(): Promise<boolean> {
     if (this.current.settings !== undefined && !this.supported) return false;
@@ -281,6 +307,8 @@ export class CameraConnectionParametersState {
     }
   }
 }
+
+export const tessoraAccessUnreadableText = 'Не удалось прочитать сохранённый доступ Tessora. Повторите открытие настроек.';
 
 /** A save the hub reported as failed, with the camera failure's text when it was one. */
 class SaveFailed extends Error {
