@@ -158,9 +158,6 @@ export function TessoraPairingSheet({ onClose }: TessoraPairingSheetProps) {
                     autoCorrect="off"
                     autoCapitalize="off"
                     spellCheck={false}
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter' && !working) detach(sheet.submit(view.qrText));
-                    }}
                     style={({ isFocusVisible, isDisabled }) => ({
                       ...contourText(14, { height: 1.4, color: isDisabled ? 'muted' : 'text' }),
                       width: '100%',
