@@ -17,6 +17,8 @@ import {
 } from './app/hub_paths.js';
 import { acquireDataDirectoryLock } from './app/data_directory_lock.js';
 import { uiOriginProvider } from './app/ui_origin.js';
+import { thumbnailDiagnosticSinkProvider } from './app/thumbnail_diagnostic_sink.js';
+import { thumbnailMetricSinkProvider } from './features/media/ui/media_providers.js';
 import { BridgeServer, makeLaunchToken } from './bridge/bridge_server.js';
 import { exposeAll, hubExposures, type Exposure } from './bridge/exposures.js';
 import { startPageServer, type PageServer } from './bridge/page_server.js';
@@ -129,6 +131,8 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
     overrides: [
       hubPathsProvider.overrideWithValue(paths),
       uiOriginProvider.overrideWithValue(() => uiOrigin),
+      // Thumbnail steps go into the live diagnostic journal.
+      thumbnailMetricSinkProvider.overrideWith((ref) => ref.watch(thumbnailDiagnosticSinkProvider)),
       ...(options.overrides ?? []),
     ],
     onError: (error) => console.error('Provider error:', error),
