@@ -8,6 +8,8 @@ import { exposeLive } from '../app/bridge/live_bridge.js';
 import { exposeMedia } from '../app/bridge/media_bridge.js';
 import { exposeSettings } from '../app/bridge/settings_bridge.js';
 import { exposeShell } from '../app/bridge/shell_bridge.js';
+import { exposeUpdates } from '../app/bridge/updates_bridge.js';
+import { exposePairing } from '../app/bridge/pairing_bridge.js';
 import { exposeTransfers } from '../app/bridge/transfers_bridge.js';
 import { exposeThemeMode } from '../app/theme/theme_mode_bridge.js';
 import { exposeAppLifecycle } from './app_lifecycle.js';
@@ -15,7 +17,7 @@ import type { BridgeRegistry } from './registry.js';
 
 export type Exposure = (registry: BridgeRegistry) => void;
 
-export const hubExposures: readonly Exposure[] = [exposeAppLifecycle, exposeThemeMode, exposeCameraController, exposeCameraForm, exposeLive, exposeTransfers, exposeMedia, exposeSettings, exposeShell];
+export const hubExposures: readonly Exposure[] = [exposeAppLifecycle, exposeThemeMode, exposeCameraController, exposeCameraForm, exposeLive, exposeTransfers, exposeMedia, exposeSettings, exposeShell, exposeUpdates, exposePairing];
 
 export function exposeAll(registry: BridgeRegistry, exposures: readonly Exposure[] = hubExposures): void {
   for (const expose of exposures) expose(registry);
