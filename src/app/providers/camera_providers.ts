@@ -3,6 +3,7 @@
  * network, the one P2P control transport, Tessora discovery and the camera repository over them.
  */
 import { TarnvikAdapter } from '../../adapters/tarnvik/tarnvik_adapter.js';
+import { TessoraAdapter } from '../../adapters/tessora/tessora_adapter.js';
 import { ExperimentalTutkTransport } from '../../adapters/tarnvik/tutk/experimental_tutk_transport.js';
 import type { CameraAdapter } from '../../core/camera/camera_adapter.js';
 import type { CameraControlTransport } from '../../core/camera/camera_control_transport.js';
@@ -14,6 +15,13 @@ import { buildReleasePolicy, type CameraReleasePolicy } from '../../features/dev
 import { provider } from '../../runtime/providers/index.js';
 import { hubPathsProvider } from '../hub_paths.js';
 import { platformChannelsProvider } from './platform_providers.js';
+import {
+  hubClientNameProvider,
+  tessoraApiFactoryProvider,
+  tessoraRemoteFencesProvider,
+  tessoraRemoteSessionFactoryProvider,
+  tessoraTrustRepositoryProvider,
+} from './tessora_providers.js';
 
 export const cameraReleasePolicyProvider = provider<CameraReleasePolicy>(() => buildReleasePolicy, {
   name: 'cameraReleasePolicyProvider',
@@ -30,12 +38,22 @@ export const tarnvikAdapterFactoryProvider = provider<() => CameraAdapter>(
 );
 
 /**
- * Makes the Tessora adapter, which joins the registry only under `allProfiles`. The Tessora
- * service providers set it; until then a build with all profiles has no Tessora adapter to make.
+ * Makes the Tessora adapter over the Tessora service providers; the registry reads it only under
+ * `allProfiles`, so a build without that profile constructs none of them.
  */
-export const tessoraAdapterFactoryProvider = provider<(() => CameraAdapter) | undefined>(() => undefined, {
-  name: 'tessoraAdapterFactoryProvider',
-});
+export const tessoraAdapterFactoryProvider = provider<(() => CameraAdapter) | undefined>(
+  (ref) => {
+    const trustRepository = ref.watch(tessoraTrustRepositoryProvider);
+    const apiFactory = ref.watch(tessoraApiFactoryProvider);
+    const remoteSessionFactory = ref.watch(tessoraRemoteSessionFactoryProvider);
+    const fences = ref.watch(tessoraRemoteFencesProvider);
+    const clock = ref.clock;
+    // Read on demand: the name may still be loading when the adapter is made.
+    const clientNameReader = (): Promise<string> => ref.read(hubClientNameProvider.future);
+    return () => new TessoraAdapter({ trustRepository, apiFactory, remoteSessionFactory, fences, clientNameReader, clock });
+  },
+  { name: 'tessoraAdapterFactoryProvider' },
+);
 
 export const adapterRegistryProvider = provider(
   (ref) => {

@@ -1,16 +1,22 @@
 /**
- * The Tessora camera path as the remote commands use it: the trust store of paired cameras (whose
- * invalidation drops the camera's command coordinator and cached thumbnails), the factory of
- * network-worker remote sessions behind the release policy, and the remote fences. The worker and
- * the fence set come from the Tessora adapter; until it is built they are seams here.
+ * The Tessora camera path: the trust store of paired cameras (whose invalidation drops the
+ * camera's command coordinator and cached thumbnails), the list of paired cameras, the maker of
+ * pinned API clients, the factory of network-worker remote sessions behind the release policy, the
+ * remote fences and the phone's client name. The adapter built over them joins the registry only
+ * under `allProfiles`.
  */
+import type { TessoraAdapterApiFactory } from '../../adapters/tessora/tessora_adapter.js';
+import { TessoraApi } from '../../adapters/tessora/tessora_api.js';
+import { TessoraRemoteFences as AdapterTessoraRemoteFences } from '../../adapters/tessora/tessora_remote_fences.js';
 import { tessoraAdapterId } from '../../core/camera/camera_connection.js';
 import type {
   OpenTessoraNetworkSession,
   TessoraRemoteFences,
   TessoraRemoteSessionFactory,
 } from '../../core/camera/services/tessora_services.js';
+import { SystemHubClientMetadata, type HubClientMetadata } from '../../core/platform/hub_client_metadata.js';
 import type { SecureStorage } from '../../core/storage/secure_storage.js';
+import { nativeKeyringBackend, type KeyringBackend } from '../../core/storage/secure_storage_keyring.js';
 import { PlatformSecureStorage } from '../../core/storage/secure_storage_platform.js';
 import { CameraReleasePolicy } from '../../features/devices/data/camera_release_policy.js';
 import {
@@ -18,25 +24,29 @@ import {
   tessoraTrustKeyPrefix,
   tessoraTrustStorageNamespace,
 } from '../../features/devices/data/tessora_trust_repository.js';
+import type { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
 import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
 import { remoteCommandCoordinatorProvider } from '../../features/live/data/pending_command_recovery.js';
-import {
-  LocalTessoraRemoteFences,
-  tessoraRemoteFenceLimit,
-} from '../../features/live/data/pending_command_recovery_fences.js';
 import type { LiveDiagnostics } from '../../features/live/domain/live_diagnostics.js';
 import { persistentThumbnailCacheProvider } from '../../features/media/data/thumbnail_cache_providers.js';
 import { StateError } from '../../runtime/errors.js';
-import { provider } from '../../runtime/providers/index.js';
+import { futureProvider, provider } from '../../runtime/providers/index.js';
 import { hubPathsProvider } from '../hub_paths.js';
 import { cameraReleasePolicyProvider } from './camera_providers.js';
+import { platformChannelsProvider } from './platform_providers.js';
 
-/** The secure store's namespace of the trust records. */
+/** The operating system's keyring; tests give a fake so that no real keyring is reached. */
+export const secureKeyringProvider = provider<KeyringBackend>(() => nativeKeyringBackend(), {
+  name: 'secureKeyringProvider',
+});
+
+/** The secure store's namespace of the trust records: the keyring, else files in the app's data folder. */
 export const tessoraSecureStorageProvider = provider<SecureStorage>(
   (ref) =>
     new PlatformSecureStorage({
       namespace: tessoraTrustStorageNamespace,
       applicationSupport: ref.watch(hubPathsProvider).applicationSupport,
+      keyring: ref.watch(secureKeyringProvider),
       clock: ref.clock,
     }),
   { name: 'tessoraSecureStorageProvider' },
@@ -76,6 +86,21 @@ export const tessoraTrustRepositoryProvider = provider<TessoraTrustRepository>(
   { name: 'tessoraTrustRepositoryProvider' },
 );
 
+/** Every paired camera, read again whenever someone looks after the last reader went away. */
+export const tessoraSavedDevicesProvider = futureProvider<readonly TessoraTrustRecord[]>(
+  (ref) => ref.watch(tessoraTrustRepositoryProvider).all(),
+  { name: 'tessoraSavedDevicesProvider', autoDispose: true },
+);
+
+/** Makes the pinned API client of an endpoint (no credential: the pairing client). */
+export const tessoraApiFactoryProvider = provider<TessoraAdapterApiFactory>(
+  (ref) => {
+    const clock = ref.clock;
+    return (endpoint, keySha256, credential) => new TessoraApi(endpoint, keySha256, credential, { clock });
+  },
+  { name: 'tessoraApiFactoryProvider' },
+);
+
 /** Starts a session in the long-lived network worker; the Tessora adapter provides it. */
 export const openTessoraNetworkSessionProvider = provider<OpenTessoraNetworkSession<LiveDiagnostics>>(
   () => () => Promise.reject(new StateError('Tessora network worker unavailable')),
@@ -95,9 +120,9 @@ export const tessoraRemoteSessionFactoryProvider = provider<TessoraRemoteSession
   { name: 'tessoraRemoteSessionFactoryProvider' },
 );
 
-/** Makes a fence set with the limit of 16 and nothing reserved; the Tessora adapter provides it. */
+/** Makes a fence set with the limit of 16 and nothing reserved. */
 export const tessoraRemoteFencesFactoryProvider = provider<() => TessoraRemoteFences>(
-  () => () => new LocalTessoraRemoteFences(tessoraRemoteFenceLimit),
+  () => () => new AdapterTessoraRemoteFences(),
   { name: 'tessoraRemoteFencesFactoryProvider' },
 );
 
@@ -106,3 +131,14 @@ export const tessoraRemoteFencesProvider = provider<TessoraRemoteFences>(
   (ref) => ref.watch(tessoraRemoteFencesFactoryProvider)(),
   { name: 'tessoraRemoteFencesProvider' },
 );
+
+/** The phone's maker and model as the platform reports them, within 500 ms. */
+export const hubClientMetadataProvider = provider<HubClientMetadata>(
+  (ref) => new SystemHubClientMetadata(ref.watch(platformChannelsProvider), ref.clock),
+  { name: 'hubClientMetadataProvider' },
+);
+
+/** The name a camera lists this hub under. */
+export const hubClientNameProvider = futureProvider<string>((ref) => ref.watch(hubClientMetadataProvider).clientName(), {
+  name: 'hubClientNameProvider',
+});

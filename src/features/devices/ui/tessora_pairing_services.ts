@@ -3,12 +3,14 @@
  * API clients, and a way to have the list of paired cameras read again. One provider, so that
  * tests replace the camera side with fakes and the app wires the shared Tessora providers.
  */
-import { TessoraApi } from '../../../adapters/tessora/tessora_api.js';
-import { SystemHubClientMetadata } from '../../../core/platform/hub_client_metadata.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import type { JsonObject } from '../../../runtime/strict_json.js';
 import { provider } from '../../../runtime/providers/index.js';
-import { platformChannelsProvider } from '../../../app/providers/platform_providers.js';
+import {
+  hubClientNameProvider,
+  tessoraApiFactoryProvider,
+  tessoraSavedDevicesProvider,
+} from '../../../app/providers/tessora_providers.js';
 
 /** The part of `TessoraApi` that pairing uses. */
 export interface TessoraPairingApi {
@@ -29,14 +31,12 @@ export interface TessoraPairingServices {
 }
 
 export const tessoraPairingServicesProvider = provider<TessoraPairingServices>(
-  (ref) => {
-    const metadata = new SystemHubClientMetadata(ref.watch(platformChannelsProvider), ref.clock);
-    const clock = ref.clock;
-    return {
-      clientName: () => metadata.clientName(),
-      apiFactory: (endpoint, keySha256, credential) => new TessoraApi(endpoint, keySha256, credential, { clock }),
-      savedDevicesChanged: () => undefined,
-    };
-  },
+  (ref) => ({
+    clientName: () => ref.read(hubClientNameProvider.future),
+    apiFactory: ref.watch(tessoraApiFactoryProvider),
+    savedDevicesChanged: () => {
+      if (ref.mounted) ref.invalidate(tessoraSavedDevicesProvider);
+    },
+  }),
   { name: 'tessoraPairingServicesProvider' },
 );
