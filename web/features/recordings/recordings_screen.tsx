@@ -8,7 +8,7 @@ import { ContourCopy } from '../../contour/contour_copy.js';
 import { HubEmptyState } from '../../contour/hub_empty_state.js';
 import { CameraDisconnectedContent } from '../devices/widgets/camera_disconnected_content.js';
 import { openCameraSource } from '../media/media_sources.js';
-import { useMediaViewer } from '../media/use_media_viewer.js';
+import { useMediaViewer, type MediaViewerLauncher } from '../media/use_media_viewer.js';
 import { TransferSnackBar, type SnackMessage } from '../transfers/transfer_snack_bar.js';
 import { BatchResultDialog, RepeatDownloadDialog } from './download_dialogs.js';
 import { queryCalls } from './filters/query_calls.js';
@@ -32,8 +32,23 @@ export interface RecordingsScreenProps {
 export function RecordingsScreen({ onOpenCamera, shown = true }: RecordingsScreenProps) {
   const camera = useProvider('camera.state');
   const state = camera.value;
-  if (state?.kind !== 'ready') return <CameraDisconnectedContent onOpenCamera={onOpenCamera} />;
-  return <ReadyRecordings state={state} shown={shown} />;
+  const [snack, setSnack] = useState<SnackMessage | undefined>(undefined);
+  const snackId = useRef(0);
+  const show = useCallback((text: string) => setSnack({ text, id: ++snackId.current }), []);
+  const clearSnack = useCallback(() => setSnack(undefined), []);
+  // The viewer outlives the list: a camera lost while viewing is told inside the viewer.
+  const viewer = useMediaViewer(show);
+  return (
+    <div data-key="recordings-screen" style={{ position: 'relative', height: '100%' }}>
+      {state?.kind === 'ready' ? (
+        <ReadyRecordings state={state} shown={shown} show={show} launchViewer={viewer.launch} />
+      ) : (
+        <CameraDisconnectedContent onOpenCamera={onOpenCamera} />
+      )}
+      <TransferSnackBar message={snack} onDone={clearSnack} />
+      {viewer.viewer}
+    </div>
+  );
 }
 
 const noRecordings: readonly WireRecording[] = Object.freeze([]);
@@ -48,23 +63,29 @@ interface BatchReport {
   readonly closed: () => void;
 }
 
-function ReadyRecordings({ state, shown }: { state: Ready; shown: boolean }) {
+interface ReadyRecordingsProps {
+  state: Ready;
+  shown: boolean;
+  show: (text: string) => void;
+  launchViewer: MediaViewerLauncher['launch'];
+}
+
+function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyRecordingsProps) {
   const callHub = useCallHub();
   const visible = useProvider('media.visibleRecordings').value;
   const query = useProvider('recordingQuery.state', { query: 'recording' }).value;
   const caption = useProvider('media.catalogCaption').value ?? null;
   const calls = useMemo(() => queryCalls(callHub, 'recording'), [callHub]);
-  const [snack, setSnack] = useState<SnackMessage | undefined>(undefined);
   const [question, setQuestion] = useState<Question | undefined>(undefined);
   const [report, setReport] = useState<BatchReport | undefined>(undefined);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const alive = useRef(true);
-  const snackId = useRef(0);
-  const show = useCallback((text: string) => {
-    if (alive.current) setSnack({ text, id: ++snackId.current });
-  }, []);
-  const clearSnack = useCallback(() => setSnack(undefined), []);
-  const viewer = useMediaViewer(show);
+  const show = useCallback(
+    (text: string) => {
+      if (alive.current) showSnack(text);
+    },
+    [showSnack],
+  );
 
   const downloads = useRef<RecordingDownloads | undefined>(undefined);
   downloads.current ??= new RecordingDownloads({
@@ -100,7 +121,6 @@ function ReadyRecordings({ state, shown }: { state: Ready; shown: boolean }) {
   const items = visible !== undefined && visible.connection?.$handle === state.connection.$handle ? visible.items : noRecordings;
   const connection = state.connection;
   const filterActive = query?.hasActiveFilter === true;
-  const launchViewer = viewer.launch;
   const onOpen = useCallback(
     (item: WireCameraMediaItem) => launchViewer(() => openCameraSource(callHub, item)),
     [launchViewer, callHub],
@@ -153,7 +173,7 @@ function ReadyRecordings({ state, shown }: { state: Ready; shown: boolean }) {
   );
 
   return (
-    <div data-key="recordings-screen" style={{ position: 'relative', height: '100%' }}>
+    <>
       <RecordingsList
         header={header}
         count={items.length}
@@ -173,7 +193,6 @@ function ReadyRecordings({ state, shown }: { state: Ready; shown: boolean }) {
           );
         }}
       />
-      <TransferSnackBar message={snack} onDone={clearSnack} />
       {question === undefined ? null : (
         <RepeatDownloadDialog
           question={question.text}
@@ -192,8 +211,7 @@ function ReadyRecordings({ state, shown }: { state: Ready; shown: boolean }) {
           }}
         />
       )}
-      {viewer.viewer}
-    </div>
+    </>
   );
 }
 

@@ -1,0 +1,302 @@
+import react from '@vitejs/plugin-react';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium.js';
+import { defaultRecordings, startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
+import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
+import { exposeMedia } from '../../src/app/bridge/media_bridge.js';
+import { cameraControlTransportProvider } from '../../src/app/providers/camera_providers.js';
+import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
+import { hubExposures } from '../../src/bridge/exposures.js';
+import { HubStorage } from '../../src/core/storage/hub_storage.js';
+import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
+import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
+import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
+import { startHub, type RunningHub } from '../../src/main.js';
+import { registerCameraNetworkHandler } from '../../src/native/camera_network_handler.js';
+import { registerMediaHandler } from '../../src/native/media_handler.js';
+import { registerTransferExecutionHandler } from '../../src/native/transfer_execution_handler.js';
+import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
+
+// The Recordings tab in Chromium under the real hub, connected to the simulated Tarnvik camera on a
+// loopback address of this file's own: the list with its thumbnails, the kind filter, and the viewer
+// playing the camera's video through the loopback range proxy. The desktop's camera network reads a
+// routing table the test writes; the P2P transport aims at the simulator's port.
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const cameraHost = '127.0.0.41';
+/** A default route via the camera's own loopback address, as /proc/net/route writes it (little-endian). */
+const routeTable =
+  'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' +
+  'lo\t00000000\t2900007F\t0003\t0\t0\t0\t00000000\t0\t0\t0\n';
+
+/** The page's globals that the evaluated functions use (this file is type-checked without DOM types). */
+interface PageVideo {
+  currentTime: number;
+  paused: boolean;
+  ended: boolean;
+  readyState: number;
+  currentSrc: string;
+}
+interface PageImage {
+  complete: boolean;
+  naturalWidth: number;
+}
+
+let folder: string;
+let vite: ViteDevServer;
+let hub: RunningHub;
+let browser: Browser;
+let camera: SimulatedTarnvikCamera;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The status of a GET from the hub's side; 0 when nothing answers any more. */
+function statusOf(uri: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(uri, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'recordings-e2e-'));
+  const dataDir = join(folder, 'data');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  camera = await startSimulatedTarnvikCamera({ host: cameraHost });
+  vite = await createServer({
+    configFile: false,
+    root: join(repoRoot, 'web'),
+    plugins: [react()],
+    logLevel: 'error',
+    appType: 'spa',
+    server: { middlewareMode: true, hmr: { host: '127.0.0.1', port: await freePort(), overlay: false }, watch: null, fs: { allow: [repoRoot] } },
+  });
+  const udpPort = camera.udp.port;
+  hub = await startHub({
+    open: false,
+    port: 0,
+    dataDir,
+    webRoot: mkdtempSync(join(folder, 'web-')),
+    fallback: (req, response) => vite.middlewares(req, response),
+    // Until the hub's list names it itself.
+    exposures: [...hubExposures, ...[exposeMedia].filter((expose) => !hubExposures.includes(expose))],
+    overrides: [
+      platformChannelsProvider.overrideWith(() => {
+        const channels = new PlatformChannels();
+        registerCameraNetworkHandler(channels, { readRouteTable: async () => routeTable, openNetworkSettings: async () => false });
+        registerMediaHandler(channels, { storageDirectory: dataDir });
+        registerTransferExecutionHandler(channels);
+        return channels;
+      }),
+      cameraControlTransportProvider.overrideWith((ref) => {
+        const transport = new ExperimentalTutkTransport({ cameraUdpPort: udpPort, clock: ref.clock });
+        ref.onDispose(() => transport.close());
+        return transport;
+      }),
+    ],
+  });
+  await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
+    manualAddress: true,
+    host: cameraHost,
+    port: camera.http.port,
+    adapterId: 'tarnvik-r482',
+    scheme: 'http',
+  });
+  browser = await launchChromium();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await hub?.stop();
+  await vite?.close();
+  await camera?.close();
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+});
+
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+const row = (page: Page, name: string) => page.locator(`[data-key="recording-row"][data-name="${name}"]`);
+const videoName = defaultRecordings.video.split('/').pop()!;
+const photoName = defaultRecordings.photo.split('/').pop()!;
+const audioName = defaultRecordings.audio.split('/').pop()!;
+
+async function openRecordingsTab(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(hub.url);
+  await byKey(page, 'screen-title').waitFor();
+  await byKey(page, 'nav-1').click();
+  await expect.poll(() => byKey(page, 'screen-title').textContent()).toBe('Записи');
+  return { page, errors, close: () => context.close() };
+}
+
+async function connect(): Promise<CameraReady> {
+  await hub.container.read(cameraControllerProvider.notifier).connect();
+  const state = hub.container.read(cameraControllerProvider);
+  if (!(state instanceof CameraReady)) throw new Error(`not ready: ${state.kind}`);
+  return state;
+}
+
+function tab1(page: Page) {
+  return page.locator('[data-key="tab-1"]');
+}
+
+describe('the Recordings tab against the simulated camera', () => {
+  it('shows only the disconnected content without a camera, whose button opens the camera tab', async () => {
+    const { page, errors, close } = await openRecordingsTab();
+    await tab1(page).locator('[data-key="camera-disconnected"]').waitFor();
+    expect(await tab1(page).locator('[data-key="recordings-list"]').count()).toBe(0);
+    await tab1(page).locator('[data-key="camera-disconnected-open"]').click();
+    await expect.poll(() => byKey(page, 'screen-title').textContent()).toBe('Камера');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('lists the catalog with thumbnails and sizes, and filters it by kind', async () => {
+    const ready = await connect();
+    expect(ready.catalog.items).toHaveLength(3);
+    const { page, errors, close } = await openRecordingsTab();
+    await byKey(page, 'recordings-list').waitFor();
+    expect(await byKey(page, 'catalog-caption').textContent()).toBe('HTTP-каталог');
+    expect(await byKey(page, 'catalog-count').textContent()).toBe('3 файлов');
+    await expect.poll(() => page.locator('[data-key="recording-row"]').count()).toBe(3);
+    expect(await byKey(page, 'download-selection').textContent()).toBe('Выгрузить все (3)');
+
+    // Videos and photos get their camera thumbnails as pictures; audio a static panel.
+    for (const name of [videoName, photoName]) {
+      const picture = row(page, name).locator('[data-key="media-preview-picture"]');
+      // Only tiles on screen watch their thumbnail.
+      await row(page, name).scrollIntoViewIfNeeded();
+      await picture.waitFor({ timeout: 15_000 });
+      await expect
+        .poll(() => picture.evaluate((img) => (img as unknown as PageImage).complete && (img as unknown as PageImage).naturalWidth > 0))
+        .toBe(true);
+      expect(await row(page, name).locator('[data-key="thumbnail-badge"]').count()).toBe(0);
+    }
+    expect(await row(page, audioName).locator('[data-key="media-preview"]').textContent()).toBe(
+      'Аудиозапись\nНажмите «Прослушать», чтобы открыть запись.',
+    );
+    expect(await row(page, audioName).locator('[data-key="recording-view"]').textContent()).toBe('Прослушать');
+    // The size comes from a one-byte ranged read of the camera file.
+    await expect.poll(() => row(page, videoName).locator('[data-key="recording-facts"]').textContent(), { timeout: 10_000 }).toMatch(
+      /^Видео · \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · 186,7 КБ$/,
+    );
+    expect(camera.http.requests.some((r) => r.path.endsWith(videoName) && r.range === 'bytes=0-0')).toBe(true);
+
+    await byKey(page, 'recording-filters').click();
+    await byKey(page, 'recording-kind-video').click();
+    await byKey(page, 'recording-show-records').click();
+    await expect.poll(() => page.locator('[data-key="recording-row"]').count()).toBe(1);
+    expect(await page.locator('[data-key="recording-row"]').getAttribute('data-name')).toBe(videoName);
+    expect(await byKey(page, 'recording-selection').textContent()).toBe('По выборке: 1 из 3');
+    expect(await byKey(page, 'download-selection').textContent()).toBe('Выгрузить по фильтру (1)');
+
+    await byKey(page, 'recording-filters').click();
+    await byKey(page, 'recording-kind-other').click();
+    await byKey(page, 'recording-show-records').click();
+    await byKey(page, 'recordings-no-match').waitFor();
+    expect(await byKey(page, 'download-selection').isDisabled()).toBe(true);
+    expect(await byKey(page, 'download-selection').textContent()).toBe('Выгрузить по фильтру (0)');
+    await byKey(page, 'recordings-reset-filters').click();
+    await expect.poll(() => page.locator('[data-key="recording-row"]').count()).toBe(3);
+    expect(await byKey(page, 'recording-selection').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  }, 60_000);
+
+  it('plays the camera video in the viewer through the range proxy, seeks, and gives the proxy back on close', async () => {
+    const { page, errors, close } = await openRecordingsTab();
+    await row(page, videoName).locator('[data-key="recording-view"]').click();
+    const viewer = byKey(page, 'media-viewer');
+    await viewer.waitFor();
+    const video = byKey(page, 'media-viewer-video');
+    const src = await video.evaluate((v) => (v as unknown as PageVideo).currentSrc);
+    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}$/);
+
+    // Playing: the position moves on.
+    await expect.poll(() => video.evaluate((v) => (v as unknown as PageVideo).currentTime), { timeout: 15_000 }).toBeGreaterThan(0.2);
+    const first = await video.evaluate((v) => (v as unknown as PageVideo).currentTime);
+    await expect.poll(() => video.evaluate((v) => (v as unknown as PageVideo).currentTime)).toBeGreaterThan(first);
+    expect(camera.http.requests.some((r) => r.path.endsWith(videoName) && r.range !== 'bytes=0-0')).toBe(true);
+
+    // The chrome of a playing video may hide; a tap on the surface shows it again.
+    if ((await byKey(page, 'media-viewer-frame').getAttribute('data-chrome')) === 'hidden') await byKey(page, 'playback-surface').click();
+    const toggle = byKey(page, 'playback-toggle');
+    if ((await toggle.getAttribute('data-playing')) === 'true') await toggle.click();
+    await expect.poll(() => video.evaluate((v) => (v as unknown as PageVideo).paused)).toBe(true);
+    // A paused video keeps its chrome.
+    await expect.poll(() => byKey(page, 'media-viewer-frame').getAttribute('data-chrome')).toBe('shown');
+    expect(await toggle.getAttribute('aria-label')).toBe('Воспроизвести');
+
+    // Seek to three quarters of the two seconds by the slider's track.
+    const slider = byKey(page, 'playback-slider');
+    const box = await slider.boundingBox();
+    if (box === null) throw new Error('no slider');
+    await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    await expect.poll(() => video.evaluate((v) => (v as unknown as PageVideo).currentTime)).toBeGreaterThan(1.2);
+    expect(await video.evaluate((v) => (v as unknown as PageVideo).currentTime)).toBeLessThan(1.8);
+    await expect.poll(() => byKey(page, 'playback-time').textContent()).toBe('00:01 / 00:02');
+    expect(await slider.locator('input').getAttribute('aria-valuetext')).toBe('Позиция воспроизведения: 00:01');
+
+    // Playing again from there runs on to the end.
+    await toggle.click();
+    await expect.poll(() => video.evaluate((v) => (v as unknown as PageVideo).ended), { timeout: 10_000 }).toBe(true);
+
+    await byKey(page, 'media-viewer-close').click();
+    await expect.poll(() => viewer.count()).toBe(0);
+    await expect.poll(() => statusOf(src)).not.toBe(200);
+    expect(errors).toEqual([]);
+    await close();
+  }, 60_000);
+
+  it('shows a photo without chrome until tapped, and a camera lost while viewing stops the viewer', async () => {
+    const { page, errors, close } = await openRecordingsTab();
+    await row(page, photoName).locator('[data-key="media-preview-open"]').click();
+    await byKey(page, 'media-viewer').waitFor();
+    const picture = byKey(page, 'media-viewer-photo').locator('img');
+    await expect.poll(() => picture.evaluate((img) => (img as unknown as PageImage).naturalWidth)).toBe(320);
+    expect(await byKey(page, 'media-viewer-frame').getAttribute('data-chrome')).toBe('hidden');
+    expect(await byKey(page, 'playback-surface').getAttribute('aria-label')).toBe('Показать управление');
+    await byKey(page, 'playback-surface').click();
+    expect(await byKey(page, 'media-viewer-frame').getAttribute('data-chrome')).toBe('shown');
+    expect(await byKey(page, 'playback-surface').getAttribute('aria-label')).toBe('Скрыть управление');
+    await byKey(page, 'media-viewer-close').click();
+    await expect.poll(() => byKey(page, 'media-viewer').count()).toBe(0);
+
+    await row(page, videoName).locator('[data-key="recording-view"]').click();
+    await byKey(page, 'media-viewer-video').waitFor();
+    const src = await byKey(page, 'media-viewer-video').evaluate((v) => (v as unknown as PageVideo).currentSrc);
+    await hub.container.read(cameraControllerProvider.notifier).disconnect();
+    await expect
+      .poll(() => byKey(page, 'media-viewer-message').textContent(), { timeout: 10_000 })
+      .toBe('Связь с камерой потеряна. Подключитесь заново или откройте выгруженную запись в архиве.');
+    expect(await byKey(page, 'playback-controls').count()).toBe(0);
+    await expect.poll(() => statusOf(src)).not.toBe(200);
+    await byKey(page, 'media-viewer-close').click();
+    await tab1(page).locator('[data-key="camera-disconnected"]').waitFor();
+    expect(errors).toEqual([]);
+    await close();
+  }, 60_000);
+});
