@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium.js';
 import { defaultRecordings, startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
 import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
@@ -134,6 +134,10 @@ afterAll(async () => {
   if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
 });
 
+afterEach(() => {
+  camera.http.script = undefined;
+});
+
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 const row = (page: Page, name: string) => page.locator(`[data-key="recording-row"][data-name="${name}"]`);
 const videoName = defaultRecordings.video.split('/').pop()!;
@@ -146,7 +150,8 @@ async function openRecordingsTab(): Promise<{ page: Page; errors: string[]; clos
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(hub.url);
-  await byKey(page, 'screen-title').waitFor();
+  // The first page load waits for Vite to prepare the page's modules.
+  await byKey(page, 'screen-title').waitFor({ timeout: 60_000 });
   await byKey(page, 'nav-1').click();
   await expect.poll(() => byKey(page, 'screen-title').textContent()).toBe('Записи');
   return { page, errors, close: () => context.close() };
@@ -167,6 +172,7 @@ describe('the Recordings tab against the simulated camera', () => {
   it('shows only the disconnected content without a camera, whose button opens the camera tab', async () => {
     const { page, errors, close } = await openRecordingsTab();
     await tab1(page).locator('[data-key="camera-disconnected"]').waitFor();
+    expect(await tab1(page).locator('[data-key="camera-disconnected"]').textContent()).toContain('Нет связи с камерой');
     expect(await tab1(page).locator('[data-key="recordings-list"]').count()).toBe(0);
     await tab1(page).locator('[data-key="camera-disconnected-open"]').click();
     await expect.poll(() => byKey(page, 'screen-title').textContent()).toBe('Камера');
@@ -199,6 +205,14 @@ describe('the Recordings tab against the simulated camera', () => {
       'Аудиозапись\nНажмите «Прослушать», чтобы открыть запись.',
     );
     expect(await row(page, audioName).locator('[data-key="recording-view"]').textContent()).toBe('Прослушать');
+    // A hidden tab's tiles watch nothing; shown again, the tiles on screen watch again.
+    const tile = row(page, photoName).locator('[data-key="media-preview"]');
+    await row(page, photoName).scrollIntoViewIfNeeded();
+    await expect.poll(() => tile.getAttribute('data-watching')).toBe('true');
+    await byKey(page, 'nav-0').click();
+    await expect.poll(() => tile.getAttribute('data-watching')).toBe('false');
+    await byKey(page, 'nav-1').click();
+    await expect.poll(() => tile.getAttribute('data-watching')).toBe('true');
     // The size comes from a one-byte ranged read of the camera file.
     await expect.poll(() => row(page, videoName).locator('[data-key="recording-facts"]').textContent(), { timeout: 10_000 }).toMatch(
       /^Видео · \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · 186,7 КБ$/,
@@ -224,7 +238,7 @@ describe('the Recordings tab against the simulated camera', () => {
     expect(await byKey(page, 'recording-selection').count()).toBe(0);
     expect(errors).toEqual([]);
     await close();
-  }, 60_000);
+  }, 90_000);
 
   it('plays the camera video in the viewer through the range proxy, seeks, and gives the proxy back on close', async () => {
     const { page, errors, close } = await openRecordingsTab();
@@ -296,6 +310,26 @@ describe('the Recordings tab against the simulated camera', () => {
     await expect.poll(() => statusOf(src)).not.toBe(200);
     await byKey(page, 'media-viewer-close').click();
     await tab1(page).locator('[data-key="camera-disconnected"]').waitFor();
+    expect(errors).toEqual([]);
+    await close();
+  }, 60_000);
+
+  it('offers a retry for a preview that failed, and the retry loads it', async () => {
+    // Neither the thumbnail nor the file itself can be read for now.
+    camera.http.script = (req) => (req.path.endsWith(videoName.replace('.mp4', '.jpg')) || req.path.endsWith(videoName) ? { kind: 'status', status: 500 } : undefined);
+    await connect();
+    const { page, errors, close } = await openRecordingsTab();
+    await row(page, videoName).scrollIntoViewIfNeeded();
+    const badge = row(page, videoName).locator('[data-key="thumbnail-badge"]');
+    await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe('Не удалось загрузить');
+    const retry = byKey(page, `retry-thumbnail-${videoName}`);
+    expect(await retry.getAttribute('aria-label')).toBe(`Повторить превью ${videoName}`);
+    camera.http.script = undefined;
+    await retry.click();
+    await row(page, videoName).locator('[data-key="media-preview-picture"]').waitFor({ timeout: 20_000 });
+    expect(await badge.count()).toBe(0);
+    expect(await retry.count()).toBe(0);
+    await hub.container.read(cameraControllerProvider.notifier).disconnect();
     expect(errors).toEqual([]);
     await close();
   }, 60_000);
