@@ -19,6 +19,7 @@ import { acquireDataDirectoryLock } from './app/data_directory_lock.js';
 import { uiOriginProvider } from './app/ui_origin.js';
 import { thumbnailDiagnosticSinkProvider } from './app/thumbnail_diagnostic_sink.js';
 import { thumbnailMetricSinkProvider } from './features/media/ui/media_providers.js';
+import { registerDiagnosticExportHandler } from './app/bridge/diagnostic_export_bridge.js';
 import { BridgeServer, makeLaunchToken } from './bridge/bridge_server.js';
 import { exposeAll, hubExposures, type Exposure } from './bridge/exposures.js';
 import { startPageServer, type PageServer } from './bridge/page_server.js';
@@ -141,6 +142,8 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   exposeAll(registry, options.exposures ?? hubExposures);
   const token = makeLaunchToken();
   const bridge = new BridgeServer({ registry, container, token, clock });
+  // The journal export saves through the newest window's directory picker.
+  registerDiagnosticExportHandler(container, () => bridge.currentSession);
   let pageServer: PageServer;
   try {
     pageServer = await startPageServer(

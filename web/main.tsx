@@ -5,6 +5,7 @@ import { bridgeUrl } from './bridge/bridge_address.js';
 import { BridgeClient } from './bridge/bridge_client.js';
 import { currentVisibility, reportPageLifecycle } from './bridge/page_lifecycle.js';
 import { HubScreens } from './features/shell/hub_screens.js';
+import { serveJournalExport } from './features/diagnostics/serve_journal_export.js';
 
 // The page opened by the hub: one bridge client for its whole life.
 const url = bridgeUrl(window.location);
@@ -12,6 +13,7 @@ const client =
   url === undefined ? undefined : new BridgeClient({ url, visibility: () => currentVisibility(document) });
 if (client !== undefined) {
   reportPageLifecycle(client);
+  serveJournalExport(client);
   client.start();
 }
 
