@@ -14,6 +14,7 @@ import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/exper
 import { exposeMedia } from '../../src/app/bridge/media_bridge.js';
 import { cameraControlTransportProvider } from '../../src/app/providers/camera_providers.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
+import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
@@ -24,6 +25,14 @@ import { registerCameraNetworkHandler } from '../../src/native/camera_network_ha
 import { registerMediaHandler } from '../../src/native/media_handler.js';
 import { registerTransferExecutionHandler } from '../../src/native/transfer_execution_handler.js';
 import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
+import { futureProviderFamily } from '../../src/runtime/providers/index.js';
+import type { BridgeRegistry } from '../../src/bridge/registry.js';
+import { CameraConnection } from '../../src/core/camera/camera_connection.js';
+import { CameraRecording } from '../../src/core/camera/recording.js';
+import type { RecordingDownloadInfo } from '../../src/features/transfers/domain/download_inventory.js';
+import { recordingDownloadInfoProvider } from '../../src/features/transfers/ui/recording_download_info_provider.js';
+import type {} from '../../web/features/recordings/recordings_downloads_api.js';
+import { z } from 'zod';
 
 // The Recordings tab in Chromium under the real hub, connected to the simulated Tarnvik camera on a
 // loopback address of this file's own: the list with its thumbnails, the kind filter, and the viewer
@@ -48,6 +57,50 @@ interface PageVideo {
 interface PageImage {
   complete: boolean;
   naturalWidth: number;
+}
+
+// ---- a stand-in for the hub's download entries, which the hub does not expose yet ----
+
+const connectionArg = z.custom<CameraConnection>((value) => value instanceof CameraConnection);
+const recordingArg = z.custom<CameraRecording>((value) => value instanceof CameraRecording);
+
+/** The catalog recordings that are not simply available, with their download states. */
+const downloadStatesProvider = futureProviderFamily<{ recording: CameraRecording; info: RecordingDownloadInfo }[], CameraConnection>(
+  async (ref, connection) => {
+    const byPath = await ref.watch(recordingDownloadInfoProvider(connection).future);
+    const state = ref.read(cameraControllerProvider);
+    const items = state instanceof CameraReady && state.connection === connection ? state.catalog.items : [];
+    return items.flatMap((recording) => {
+      const info = byPath.get(recording.path);
+      return info === undefined || info.state === 'available' ? [] : [{ recording, info }];
+    });
+  },
+  { name: 'testDownloadStatesProvider', autoDispose: true, key: 'identity' },
+);
+
+function exposeDownloadsStandIn(registry: BridgeRegistry): void {
+  registry.exposeAsyncProvider('transfers.downloadInfo', {
+    args: z.strictObject({ connection: connectionArg }),
+    provider: ({ connection }) => downloadStatesProvider(connection),
+    encode: (entries, ctx) => entries.map(({ recording, info }) => ({ recording: ctx.handle(recording), state: info.state, reason: info.reason ?? null })),
+  });
+  registry.exposeAction('camera.download', {
+    args: z.strictObject({ connection: connectionArg, recording: recordingArg, allowRepeat: z.boolean() }),
+    run: ({ connection, recording, allowRepeat }, ctx) => ctx.container.read(cameraControllerProvider.notifier).download(connection, recording, { allowRepeat }),
+    encode: (result) => ({ outcome: result.outcome, reason: result.reason ?? null }),
+  });
+  registry.exposeAction('camera.downloadAll', {
+    args: z.strictObject({ connection: connectionArg, recordings: z.array(recordingArg) }),
+    run: ({ connection, recordings }, ctx) => ctx.container.read(cameraControllerProvider.notifier).downloadAll(connection, recordings),
+    encode: (result) => ({ ...result, message: result.message ?? null }),
+  });
+  registry.exposeAction('camera.refreshDownloadInventory', {
+    run: async (_args, ctx) => {
+      await ctx.container.read(cameraControllerProvider.notifier).refreshDownloadInventory();
+      return null;
+    },
+    encode: () => null,
+  });
 }
 
 let folder: string;
@@ -100,7 +153,7 @@ beforeAll(async () => {
     webRoot: mkdtempSync(join(folder, 'web-')),
     fallback: (req, response) => vite.middlewares(req, response),
     // Until the hub's list names it itself.
-    exposures: [...hubExposures, ...[exposeMedia].filter((expose) => !hubExposures.includes(expose))],
+    exposures: [...hubExposures, ...[exposeMedia].filter((expose) => !hubExposures.includes(expose)), exposeDownloadsStandIn],
     overrides: [
       platformChannelsProvider.overrideWith(() => {
         const channels = new PlatformChannels();
@@ -329,6 +382,42 @@ describe('the Recordings tab against the simulated camera', () => {
     await row(page, videoName).locator('[data-key="media-preview-picture"]').waitFor({ timeout: 20_000 });
     expect(await badge.count()).toBe(0);
     expect(await retry.count()).toBe(0);
+    await hub.container.read(cameraControllerProvider.notifier).disconnect();
+    expect(errors).toEqual([]);
+    await close();
+  }, 60_000);
+
+  it('copies a recording to this device, asks before a repeat, and reports a batch', async () => {
+    await connect();
+    const { page, errors, close } = await openRecordingsTab();
+    const photo = row(page, photoName);
+    await photo.scrollIntoViewIfNeeded();
+    const download = photo.locator('[data-key="recording-download"]');
+    await expect.poll(() => download.textContent()).toBe('Выгрузить');
+    await download.click();
+    await expect.poll(() => byKey(page, 'transfers-snack-bar').textContent()).toBe('Запись добавлена в очередь');
+    // Once the file is saved the row says so and offers a repeat.
+    await expect.poll(() => photo.locator('[data-key="recording-download-note"]').textContent(), { timeout: 15_000 }).toBe('Уже сохранено на устройстве');
+    expect(await download.textContent()).toBe('Выгрузить повторно');
+
+    await download.click();
+    await byKey(page, 'repeat-download-dialog').waitFor();
+    expect(await byKey(page, 'repeat-download-question').textContent()).toBe(
+      'Эта запись уже сохранена и файл есть на устройстве. Создать ещё одну выгрузку?',
+    );
+    await byKey(page, 'repeat-download-cancel').click();
+    await expect.poll(() => byKey(page, 'repeat-download-dialog').count()).toBe(0);
+    await expect.poll(() => download.textContent()).toBe('Выгрузить повторно');
+    expect(await download.isDisabled()).toBe(false);
+
+    await byKey(page, 'download-selection').click();
+    await byKey(page, 'batch-result-dialog').waitFor();
+    expect(await byKey(page, 'batch-result-text').textContent()).toBe('Добавлено: 2\nУже сохранено: 1');
+    await byKey(page, 'batch-result-close').click();
+    await expect.poll(() => byKey(page, 'batch-result-dialog').count()).toBe(0);
+    expect(await byKey(page, 'download-selection').textContent()).toBe('Выгрузить все (3)');
+    const queue = await hub.container.read(transferRepositoryProvider.future);
+    await expect.poll(() => queue.jobs.filter((job) => job.status === 'completed').length, { timeout: 15_000 }).toBe(3);
     await hub.container.read(cameraControllerProvider.notifier).disconnect();
     expect(errors).toEqual([]);
     await close();
