@@ -298,6 +298,9 @@ describe('the Recordings tab against the simulated camera', () => {
     await row(page, videoName).locator('[data-key="recording-view"]').click();
     const viewer = byKey(page, 'media-viewer');
     await viewer.waitFor();
+    // The list under the viewer counts as hidden: its tiles watch nothing.
+    const covered = row(page, videoName).locator('[data-key="media-preview"]');
+    await expect.poll(() => covered.getAttribute('data-watching')).toBe('false');
     const video = byKey(page, 'media-viewer-video');
     const src = await video.evaluate((v) => (v as unknown as PageVideo).currentSrc);
     expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}$/);
@@ -334,6 +337,7 @@ describe('the Recordings tab against the simulated camera', () => {
     await byKey(page, 'media-viewer-close').click();
     await expect.poll(() => viewer.count()).toBe(0);
     await expect.poll(() => statusOf(src)).not.toBe(200);
+    await expect.poll(() => covered.getAttribute('data-watching')).toBe('true');
     expect(errors).toEqual([]);
     await close();
   }, 60_000);

@@ -15,6 +15,8 @@ export interface MediaViewerLauncher {
   readonly launch: (open: () => Promise<ViewerSource | undefined>) => void;
   /** The viewer while one is shown: place it anywhere in the screen; it covers the window. */
   readonly viewer: ReactNode;
+  /** A viewer covers the screen (whose tiles and rows then count as hidden). */
+  readonly showing: boolean;
 }
 
 /**
@@ -76,5 +78,5 @@ export function useMediaViewer(showFailure: (text: string) => void): MediaViewer
         </Modal>
       </ModalOverlay>
     );
-  return { launch, viewer };
+  return { launch, viewer, showing: shown !== undefined };
 }

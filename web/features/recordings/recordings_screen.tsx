@@ -24,7 +24,7 @@ type Ready = Extract<WireCameraState, { kind: 'ready' }>;
 export interface RecordingsScreenProps {
   /** Switches the shell to the camera tab. */
   onOpenCamera: () => void;
-  /** The tab is the one shown; rows of a hidden tab watch nothing. */
+  /** The tab is the one shown; rows of a hidden tab (or under the viewer) watch nothing. */
   shown?: boolean;
 }
 
@@ -41,7 +41,7 @@ export function RecordingsScreen({ onOpenCamera, shown = true }: RecordingsScree
   return (
     <div data-key="recordings-screen" style={{ position: 'relative', height: '100%' }}>
       {state?.kind === 'ready' ? (
-        <ReadyRecordings state={state} shown={shown} show={show} launchViewer={viewer.launch} />
+        <ReadyRecordings state={state} shown={shown && !viewer.showing} show={show} launchViewer={viewer.launch} />
       ) : (
         <CameraDisconnectedContent onOpenCamera={onOpenCamera} />
       )}
