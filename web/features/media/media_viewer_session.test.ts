@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { HubCallError } from '../../bridge/bridge_client.js';
 import { Completer } from '../../../src/runtime/async/completer.js';
-import { flushMicrotasks } from '../../../src/runtime/clock.js';
+import { FakeClock, flushMicrotasks } from '../../../src/runtime/clock.js';
 import {
+  cameraErrorGraceMs,
   cameraLostText,
   MediaViewerSession,
   playbackFailedText,
@@ -38,7 +39,9 @@ class FakePlayer implements ViewerPlayer {
   }
 }
 
-function harness(options: { kind?: ViewerSource['kind']; connection?: string; prepare?: () => Promise<void>; createThrows?: boolean } = {}) {
+function harness(
+  options: { kind?: ViewerSource['kind']; connection?: string; prepare?: () => Promise<void>; createThrows?: boolean; clock?: FakeClock } = {},
+) {
   let releases = 0;
   const players: FakePlayer[] = [];
   let cameraListener: ((ready: string | null | 'unknown') => void) | undefined;
@@ -67,6 +70,7 @@ function harness(options: { kind?: ViewerSource['kind']; connection?: string; pr
       return player;
     },
     onChange: () => undefined,
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
   });
   return {
     session,
@@ -179,5 +183,26 @@ describe('the viewer session', () => {
     video.session.setResumed(false);
     video.session.setResumed(true);
     expect(video.players[0]!.paused).toBe(1);
+  });
+
+  it('a player error on a camera file gives a lost camera the last word for a moment', async () => {
+    const clock = new FakeClock();
+    const lost = harness({ connection: 'c.1', clock });
+    lost.session.start();
+    await flushMicrotasks();
+    lost.players[0]!.fail();
+    lost.setCamera(null);
+    await clock.advance(cameraErrorGraceMs);
+    expect(lost.session.state.message).toBe(cameraLostText);
+
+    const broken = harness({ connection: 'c.1', clock });
+    broken.session.start();
+    await flushMicrotasks();
+    broken.players[0]!.fail();
+    await clock.advance(cameraErrorGraceMs - 1);
+    expect(broken.session.state.stopped).toBe(false);
+    await clock.advance(1);
+    expect(broken.session.state).toMatchObject({ message: playbackFailedText, stopped: true });
+    expect(broken.releases()).toBe(1);
   });
 });

@@ -3,6 +3,7 @@
  * prepare step, the player start, and a stop that runs once and always gives the source back.
  */
 import { detach } from '../../../src/runtime/async/detach.js';
+import { systemClock, type Clock, type TimerHandle } from '../../../src/runtime/clock.js';
 import { failureText } from './failure_text.js';
 import type { ViewerSource } from './viewer_source.js';
 
@@ -10,6 +11,12 @@ export const cameraLostText = 'Связь с камерой потеряна. П
 export const prepareFailedText = 'Не удалось подготовить файл.';
 export const playerOpenFailedText = 'Проигрыватель не смог открыть эту запись.';
 export const playbackFailedText = 'Не удалось воспроизвести запись. Проверьте связь с камерой или откройте выгруженный файл.';
+
+/**
+ * A camera file's proxy stops answering the moment the camera goes, which the player may notice
+ * before the page hears of the camera state; a lost camera arriving within this time is told instead.
+ */
+export const cameraErrorGraceMs = 1_000;
 
 /** What the session needs of a player. */
 export interface ViewerPlayer {
@@ -39,6 +46,7 @@ export interface ViewerSessionDeps {
   /** Creates the player over the page's media element. */
   readonly createPlayer: () => ViewerPlayer;
   readonly onChange: (state: ViewerSessionState) => void;
+  readonly clock?: Clock;
 }
 
 export class MediaViewerSession {
@@ -47,6 +55,7 @@ export class MediaViewerSession {
   private stopping: Promise<void> | undefined;
   private unwatchCamera: (() => void) | undefined;
   private unwatchErrors: (() => void) | undefined;
+  private errorTimer: TimerHandle | undefined;
 
   constructor(private readonly deps: ViewerSessionDeps) {}
 
@@ -87,6 +96,7 @@ export class MediaViewerSession {
       this.unwatchCamera?.();
       this.unwatchErrors?.();
       this.unwatchErrors = undefined;
+      (this.deps.clock ?? systemClock).clearTimeout(this.errorTimer);
       try {
         this.value.player?.dispose();
       } catch {
@@ -127,9 +137,14 @@ export class MediaViewerSession {
       this.set({ player });
       if (this.ended) return;
       this.unwatchErrors = player.onError(() => {
-        if (this.ended) return;
-        this.set({ message: playbackFailedText });
-        detach(this.stop());
+        if (this.ended || this.errorTimer !== undefined) return;
+        const fail = () => {
+          if (this.ended) return;
+          this.set({ message: playbackFailedText });
+          detach(this.stop());
+        };
+        if (this.deps.source.connection === undefined) fail();
+        else this.errorTimer = (this.deps.clock ?? systemClock).setTimeout(fail, cameraErrorGraceMs);
       });
       await player.open(this.deps.source.uri);
       if (!this.ended) this.set({ opened: true });
