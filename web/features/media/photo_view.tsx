@@ -90,8 +90,8 @@ export function PhotoView({ uri, name }: { uri: string; name: string }) {
         onLoad={() => setStatus('shown')}
         onError={() => setStatus('failed')}
         style={{
-          maxWidth: '100%',
-          maxHeight: '100%',
+          width: '100%',
+          height: '100%',
           objectFit: 'contain',
           transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
           visibility: status === 'shown' ? 'visible' : 'hidden',
