@@ -10,6 +10,7 @@ import { exposeSettings } from '../app/bridge/settings_bridge.js';
 import { exposeShell } from '../app/bridge/shell_bridge.js';
 import { exposeUpdates } from '../app/bridge/updates_bridge.js';
 import { exposePairing } from '../app/bridge/pairing_bridge.js';
+import { exposeDownloads } from '../app/bridge/downloads_bridge.js';
 import { exposeTransfers } from '../app/bridge/transfers_bridge.js';
 import { exposeDiagnosticExport } from '../app/bridge/diagnostic_export_bridge.js';
 import { exposeThemeMode } from '../app/theme/theme_mode_bridge.js';
@@ -18,7 +19,21 @@ import type { BridgeRegistry } from './registry.js';
 
 export type Exposure = (registry: BridgeRegistry) => void;
 
-export const hubExposures: readonly Exposure[] = [exposeAppLifecycle, exposeThemeMode, exposeCameraController, exposeCameraForm, exposeLive, exposeTransfers, exposeMedia, exposeSettings, exposeShell, exposeUpdates, exposePairing, exposeDiagnosticExport];
+export const hubExposures: readonly Exposure[] = [
+  exposeAppLifecycle,
+  exposeThemeMode,
+  exposeCameraController,
+  exposeCameraForm,
+  exposeLive,
+  exposeTransfers,
+  exposeDownloads,
+  exposeMedia,
+  exposeSettings,
+  exposeShell,
+  exposeUpdates,
+  exposePairing,
+  exposeDiagnosticExport,
+];
 
 export function exposeAll(registry: BridgeRegistry, exposures: readonly Exposure[] = hubExposures): void {
   for (const expose of exposures) expose(registry);

@@ -11,7 +11,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium.js';
 import { defaultRecordings, startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
 import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
-import { exposeMedia } from '../../src/app/bridge/media_bridge.js';
 import { cameraControlTransportProvider } from '../../src/app/providers/camera_providers.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
@@ -25,14 +24,6 @@ import { registerCameraNetworkHandler } from '../../src/native/camera_network_ha
 import { registerMediaHandler } from '../../src/native/media_handler.js';
 import { registerTransferExecutionHandler } from '../../src/native/transfer_execution_handler.js';
 import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
-import { futureProviderFamily } from '../../src/runtime/providers/index.js';
-import type { BridgeRegistry } from '../../src/bridge/registry.js';
-import { CameraConnection } from '../../src/core/camera/camera_connection.js';
-import { CameraRecording } from '../../src/core/camera/recording.js';
-import type { RecordingDownloadInfo } from '../../src/features/transfers/domain/download_inventory.js';
-import { recordingDownloadInfoProvider } from '../../src/features/transfers/ui/recording_download_info_provider.js';
-import type {} from '../../web/features/recordings/recordings_downloads_api.js';
-import { z } from 'zod';
 
 // The Recordings tab in Chromium under the real hub, connected to the simulated Tarnvik camera on a
 // loopback address of this file's own: the list with its thumbnails, the kind filter, and the viewer
@@ -57,50 +48,6 @@ interface PageVideo {
 interface PageImage {
   complete: boolean;
   naturalWidth: number;
-}
-
-// ---- a stand-in for the hub's download entries, which the hub does not expose yet ----
-
-const connectionArg = z.custom<CameraConnection>((value) => value instanceof CameraConnection);
-const recordingArg = z.custom<CameraRecording>((value) => value instanceof CameraRecording);
-
-/** The catalog recordings that are not simply available, with their download states. */
-const downloadStatesProvider = futureProviderFamily<{ recording: CameraRecording; info: RecordingDownloadInfo }[], CameraConnection>(
-  async (ref, connection) => {
-    const byPath = await ref.watch(recordingDownloadInfoProvider(connection).future);
-    const state = ref.read(cameraControllerProvider);
-    const items = state instanceof CameraReady && state.connection === connection ? state.catalog.items : [];
-    return items.flatMap((recording) => {
-      const info = byPath.get(recording.path);
-      return info === undefined || info.state === 'available' ? [] : [{ recording, info }];
-    });
-  },
-  { name: 'testDownloadStatesProvider', autoDispose: true, key: 'identity' },
-);
-
-function exposeDownloadsStandIn(registry: BridgeRegistry): void {
-  registry.exposeAsyncProvider('transfers.downloadInfo', {
-    args: z.strictObject({ connection: connectionArg }),
-    provider: ({ connection }) => downloadStatesProvider(connection),
-    encode: (entries, ctx) => entries.map(({ recording, info }) => ({ recording: ctx.handle(recording), state: info.state, reason: info.reason ?? null })),
-  });
-  registry.exposeAction('camera.download', {
-    args: z.strictObject({ connection: connectionArg, recording: recordingArg, allowRepeat: z.boolean() }),
-    run: ({ connection, recording, allowRepeat }, ctx) => ctx.container.read(cameraControllerProvider.notifier).download(connection, recording, { allowRepeat }),
-    encode: (result) => ({ outcome: result.outcome, reason: result.reason ?? null }),
-  });
-  registry.exposeAction('camera.downloadAll', {
-    args: z.strictObject({ connection: connectionArg, recordings: z.array(recordingArg) }),
-    run: ({ connection, recordings }, ctx) => ctx.container.read(cameraControllerProvider.notifier).downloadAll(connection, recordings),
-    encode: (result) => ({ ...result, message: result.message ?? null }),
-  });
-  registry.exposeAction('camera.refreshDownloadInventory', {
-    run: async (_args, ctx) => {
-      await ctx.container.read(cameraControllerProvider.notifier).refreshDownloadInventory();
-      return null;
-    },
-    encode: () => null,
-  });
 }
 
 let folder: string;
@@ -153,7 +100,7 @@ beforeAll(async () => {
     webRoot: mkdtempSync(join(folder, 'web-')),
     fallback: (req, response) => vite.middlewares(req, response),
     // Until the hub's list names it itself.
-    exposures: [...hubExposures, ...[exposeMedia].filter((expose) => !hubExposures.includes(expose)), exposeDownloadsStandIn],
+    exposures: hubExposures,
     overrides: [
       platformChannelsProvider.overrideWith(() => {
         const channels = new PlatformChannels();
