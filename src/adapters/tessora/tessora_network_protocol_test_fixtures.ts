@@ -17,7 +17,7 @@ export function bootstrapOf(changes: Partial<TessoraRemoteBootstrap> = {}): Tess
   return {
     endpoint: 'https://127.0.0.1:18443',
     deviceKey: 'ab'.repeat(32),
-    credential: 'Cred_ential-000000000001',
+    credential: 'Cred_ential-' + '0'.repeat(31),
     liveStream: true,
     deviceTelemetry: true,
     control: true,

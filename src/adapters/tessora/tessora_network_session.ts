@@ -84,7 +84,8 @@ export type TessoraNetworkSpawner = (start: TessoraNetworkStart, receive: (messa
 export const tessoraNetworkWorkerExited: object = Object.freeze({ tessoraNetworkWorkerExited: true });
 
 export interface TessoraNetworkSessionOptions {
-  readonly spawn: TessoraNetworkSpawner;
+  /** The real worker thread unless a test gives its own. */
+  readonly spawn?: TessoraNetworkSpawner;
   readonly clock?: Clock;
 }
 
@@ -118,7 +119,7 @@ export async function openTessoraNetworkSession(
   bootstrap: TessoraRemoteBootstrap,
   onAuthorizationLost: () => void,
   diagnostics: LiveDiagnostics,
-  options: TessoraNetworkSessionOptions,
+  options: TessoraNetworkSessionOptions = {},
 ): Promise<RemoteCameraSession> {
   validateTessoraNetworkBootstrap(bootstrap);
   const session = new NetworkSession(bootstrap, onAuthorizationLost, diagnostics, options);
@@ -194,7 +195,8 @@ class NetworkSession implements RemoteCameraSession {
   private launch(): Promise<void> {
     this.launching ??= (async () => {
       const start: TessoraNetworkStart = { token: this.token, bootstrap: encodeTessoraBootstrap(this.bootstrap) };
-      this.spawned = this.options.spawn(start, (message) => this.receive(message));
+      const spawn = this.options.spawn ?? (await import('./tessora_network_session_spawner.js')).tessoraNetworkWorkerSpawner;
+      this.spawned = spawn(start, (message) => this.receive(message));
       await withDeadline(this.hello.promise, tessoraNetworkHelloDeadlineMs, this.clock, () => {
         throw fault('transport');
       });
@@ -396,6 +398,8 @@ class NetworkSession implements RemoteCameraSession {
     if (this.portsDisposed) return;
     this.portsDisposed = true;
     this.spawned?.dispose();
+    const port = this.workerPort as { close?: unknown } | undefined;
+    if (typeof port?.close === 'function') (port as { close(): void }).close();
   }
 
   // Closing calls
