@@ -35,9 +35,11 @@ export function tessoraNetworkWorker(
     channel.post({ token: raw, kind: 'fatal', payload: 'worker_protocol' });
     return undefined;
   }
-  let owner: TessoraNetworkOwner | undefined;
-  const requestPort = channel.openRequestPort((message) => owner?.receive(message));
-  owner = new TessoraNetworkOwner(token, bootstrap, { post: (message) => channel.post(message), closeRequestPort: () => requestPort.close() }, deps);
+  // Requests can only arrive after the hello, by which time the owner exists.
+  const held: { owner?: TessoraNetworkOwner } = {};
+  const requestPort = channel.openRequestPort((message) => held.owner?.receive(message));
+  const owner = new TessoraNetworkOwner(token, bootstrap, { post: (message) => channel.post(message), closeRequestPort: () => requestPort.close() }, deps);
+  held.owner = owner;
   channel.post({ token, kind: 'hello', payload: requestPort.remote }, [requestPort.remote]);
   return owner;
 }

@@ -12,17 +12,17 @@ import type { TessoraNetworkOwner } from './tessora_network_worker_owner.js';
 const reply = parentPort;
 if (reply === null) throw new Error('Run only as a worker thread');
 
-let owner: TessoraNetworkOwner | undefined;
+const held: { owner?: TessoraNetworkOwner } = {};
 const token = (workerData as { token?: unknown } | null)?.token;
 
 function catchAll(): void {
-  if (owner !== undefined) owner.fatal();
+  if (held.owner !== undefined) held.owner.fatal();
   else reply?.postMessage({ token: typeof token === 'string' ? token : '', kind: 'fatal', payload: 'worker_protocol' });
 }
 process.on('uncaughtException', catchAll);
 process.on('unhandledRejection', catchAll);
 
-owner = tessoraNetworkWorker(
+held.owner = tessoraNetworkWorker(
   workerData,
   {
     post: (message, transfer) => reply.postMessage(message, transfer as readonly TransferListItem[] | undefined),
