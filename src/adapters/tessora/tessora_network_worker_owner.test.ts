@@ -28,9 +28,12 @@ class FakePreview implements RemoteLivePreview {
     return this.ended.promise;
   }
 
+  failClose = false;
+
   close(): Promise<void> {
     this.closes++;
     this.log.push('preview');
+    if (this.failClose) return Promise.reject(new Error('release not confirmed'));
     this.ended.tryComplete(undefined);
     return Promise.resolve();
   }
@@ -44,6 +47,8 @@ class Rig {
   requestPortClosed = false;
   controlReleased = true;
   submitError: unknown;
+  /** When set, state reads wait for it. */
+  stateGate: Completer<void> | undefined;
   private nextId = 1;
   sampleSeq = 7;
   readonly owner: TessoraNetworkOwner;
@@ -60,7 +65,10 @@ class Rig {
       },
       localAccepted: true,
       initialize: () => Promise.resolve(),
-      readState: () => Promise.resolve(snapshotOf({ sampleSeq: rig.sampleSeq })),
+      readState: async () => {
+        await rig.stateGate?.promise;
+        return snapshotOf({ sampleSeq: rig.sampleSeq });
+      },
       submit: () => (rig.submitError === undefined ? Promise.resolve(receiptOf()) : Promise.reject(rig.submitError)),
       readReceipt: () => Promise.resolve(receiptOf()),
       openPreview: () => Promise.reject(new Error('the feed opens previews')),
@@ -211,6 +219,37 @@ describe('previews', () => {
     rig.signal('metricsAck', 1);
     await rig.clock.advance(5000);
     expect(rig.notices('metrics')).toHaveLength(2);
+  });
+});
+
+describe('refusals', () => {
+  it('a second state read while one runs is "worker_busy"; calls while shutting down are "cancelled"', async () => {
+    const rig = new Rig();
+    await rig.ready();
+    rig.stateGate = new Completer<void>();
+    await rig.call('state', undefined, 2);
+    expect(await rig.call('state', undefined, 3)).toMatchObject({ code: 'worker_busy' });
+    expect(await rig.call('shutdown', undefined, 4)).toBeUndefined();
+    expect(await rig.call('receipt', receiptOf().requestId, 5)).toMatchObject({ code: 'cancelled' });
+    // The shutdown waits for the running read before it closes anything.
+    expect(rig.log).toEqual([]);
+    rig.stateGate.complete();
+    await flushMicrotasks();
+    expect(rig.out.findLast((message) => message.id === 2)).toBeDefined();
+    expect(rig.out.findLast((message) => message.id === 4)?.value).toMatchObject({ flags: { feedClosed: true } });
+  });
+
+  it('after a preview close that failed, open is refused and the shutdown is unconfirmed', async () => {
+    const rig = new Rig();
+    await rig.ready();
+    await rig.call('state');
+    await rig.call('open', 7);
+    rig.previews[0]!.failClose = true;
+    expect(await rig.call('closePreview', 1)).toMatchObject({ code: 'viewer_release_unknown' });
+    expect(await rig.call('open', 7)).toMatchObject({ code: 'viewer_release_unknown' });
+    expect(await rig.call('closePreview', 2)).toMatchObject({ code: 'worker_protocol' });
+    expect(await rig.call('shutdown')).toMatchObject({ code: 'viewer_release_unknown' });
+    expect(rig.notices('unknown')).toHaveLength(1);
   });
 });
 
