@@ -171,6 +171,11 @@ async function openSettings(viewport = { width: 420, height: 900 }, query = '') 
   expect(controller.state).toBeInstanceOf(CameraReady);
   const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
   contexts.push(context);
+  // Headless Chromium would open the native folder dialog and wait on it forever; stand in for a
+  // browser that refuses it, which the export reports as the save window being unavailable.
+  await context.addInitScript({
+    content: "window.showDirectoryPicker = () => Promise.reject(new DOMException('No folder dialog here', 'SecurityError'));",
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
