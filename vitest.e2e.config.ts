@@ -7,8 +7,9 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**'],
     setupFiles: ['test/support/loopback_guard_setup.ts'],
     pool: 'forks',
-    // Each file runs its own Chromium (and often a hub and a dev server): bound how many at once.
-    maxWorkers: 4,
+    // Each file runs its own Chromium (and often a hub and a dev server): two at a time keeps the
+    // timing-sensitive live tests steady on a busy machine.
+    maxWorkers: 2,
     testTimeout: 60_000,
     hookTimeout: 90_000,
   },
