@@ -115,7 +115,8 @@ describe('palettes and the theme menu', () => {
 
     await items.nth(1).click();
     expect(await themeButton.locator('[data-glyph]').getAttribute('data-glyph')).toBe('moon');
-    expect(await css(page, 'main', 'background-color')).toBe('rgb(241, 245, 249)');
+    // The palette eases over 200 ms; read it once it has settled.
+    await expect.poll(() => css(page, 'main', 'background-color'), { timeout: 5_000 }).toBe('rgb(241, 245, 249)');
 
     await themeButton.click();
     expect(await page.getByRole('menuitemradio', { name: 'Светлая тема' }).getAttribute('aria-checked')).toBe('true');

@@ -79,7 +79,10 @@ describe('LIVE on the simulated camera', () => {
 
     r.live.setPresentationVisible(true);
     r.live.setVisible(true, 'liveEntered');
-    await until(() => r.live.source !== undefined && r.view().controlsReady, 'the feed and its first status');
+    await until(
+      () => r.live.source !== undefined && r.view().controlsReady && r.view().metrics.batteryPercent !== undefined,
+      'the feed, its first status and telemetry',
+    );
     const source = r.live.source!;
     expect(r.hub.container.read(livePlaybackSourceProvider)).toBe(source);
     expect(r.view()).toMatchObject({ phase: 'buffering', recording: 'idle', supportsDirectActions: true, notice: undefined });
