@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['test/e2e/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
     setupFiles: ['test/support/loopback_guard_setup.ts'],
+    globalSetup: ['test/e2e/support/warm_vite.ts'],
     pool: 'forks',
     // Each file runs its own Chromium (and often a hub and a dev server): two at a time keeps the
     // timing-sensitive live tests steady on a busy machine.
