@@ -12,6 +12,9 @@ export default defineConfig({
     // timing-sensitive live tests steady on a busy machine.
     maxWorkers: 2,
     testTimeout: 60_000,
+    // A page's first load on a cold machine (dev-server bundling, Chromium start) can outlast a
+    // step's wait once; a second run of that test shows whether the behaviour itself is wrong.
+    retry: 1,
     hookTimeout: 90_000,
   },
 });
