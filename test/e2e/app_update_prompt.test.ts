@@ -1,6 +1,5 @@
 import react from '@vitejs/plugin-react';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium.js';
+import { freePort } from './support/free_port.js';
 import { exposeUpdates } from '../../src/app/bridge/updates_bridge.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import type { AppUpdateInstallResult } from '../../src/core/platform/app_update_installer.js';
@@ -60,16 +60,6 @@ let vite: ViteDevServer;
 let browser: Browser;
 let hub: RunningHub | undefined;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'update-prompt-'));

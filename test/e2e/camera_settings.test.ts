@@ -1,6 +1,5 @@
 import react from '@vitejs/plugin-react';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +22,7 @@ import { startHub, type RunningHub } from '../../src/main.js';
 import { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
 import { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
 import { launchChromium } from './support/chromium.js';
+import { freePort } from './support/free_port.js';
 
 // The camera settings page in Chromium under the real hub, against the simulated Tarnvik camera
 // on this file's own loopback address, its settings answered by the camera's settings store.
@@ -59,16 +59,6 @@ let browser: Browser;
 let camera: SimulatedTarnvikCamera;
 let responder: SettingsResponder;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** A fresh settings store on the camera: the values each test starts from. */
 function offerSettings(): void {

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium.js';
+import { freePort } from './support/free_port.js';
 import { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
 import { tarnvikTexts } from '../../src/adapters/tarnvik/tarnvik_adapter.js';
 import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
@@ -44,16 +45,6 @@ let camera: SimulatedTarnvikCamera;
 /** Holds the camera network's prepare (the wifi stage) while set. */
 let routeGate: Promise<void> | undefined;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** A port on the camera's address that nothing listens on. */
 function deadPort(): Promise<number> {

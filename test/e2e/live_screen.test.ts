@@ -1,7 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +23,7 @@ import { startHub, type RunningHub } from '../../src/main.js';
 import { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
 import { sampleHeight, sampleWidth } from '../fixtures/h264/sample_access_units.js';
 import { launchChromium } from './support/chromium.js';
+import { freePort } from './support/free_port.js';
 
 // The LIVE tab in Chromium under the real hub: connect to the simulated Tarnvik camera on this
 // file's own loopback address, open LIVE and watch the relayed picture reach the page's video
@@ -46,16 +46,6 @@ let hub: RunningHub;
 let browser: Browser;
 let camera: SimulatedTarnvikCamera;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'live-screen-'));

@@ -37,14 +37,7 @@ beforeAll(async () => {
   const address = server.httpServer?.address() as AddressInfo;
   origin = `http://127.0.0.1:${address.port}`;
   browser = await launchChromium();
-  // The dev server bundles the page's dependencies on its first load (and may reload the page once
-  // it has); do that here, so the first test's own time limit covers only the test.
-  const warm = await browser.newContext();
-  const page = await warm.newPage();
-  await page.goto(`${origin}/dev/index.html?`);
-  await page.locator('#root > *').first().waitFor({ timeout: 80_000 });
-  await warm.close();
-}, 90_000);
+}, 60_000);
 
 afterAll(async () => {
   await browser?.close();

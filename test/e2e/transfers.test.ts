@@ -2,7 +2,6 @@ import react from '@vitejs/plugin-react';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +36,7 @@ import { Completer } from '../../src/runtime/async/index.js';
 import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
 import { startHub, type RunningHub } from '../../src/main.js';
 import { launchChromium } from './support/chromium.js';
+import { freePort } from './support/free_port.js';
 
 // The Downloads and Archive tabs in Chromium under the real hub, over a fake camera.
 
@@ -74,16 +74,6 @@ const at = (day: number): DateTime => DateTime.local(2024, 5, day, 9, 30)!;
 const recording = (name: string, kind: RecordingKind = 'video', day = 3): CameraRecording =>
   new CameraRecording({ path: `/DCIM/${name}`, name, kind, recordedAt: at(day) });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** An earlier run's jobs in the data folder's hub.db, completed ones with their saved files. */
 async function storeEarlierJobs(dataDir: string): Promise<void> {
