@@ -391,7 +391,8 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
       });
       const preview = this.preview;
       if (preview !== undefined) this.record({ kind: 'status', counters: new Map(preview.diagnosticCounters) });
-      await this.reconcilePreview();
+      // Not awaited: a slow opening must not hold the reads that may tell it is out of date.
+      this.reconcileInBackground();
     } catch {
       if (this.closed) return;
       this.readFailureNotice = remoteLiveTexts.readFailed;
