@@ -450,6 +450,8 @@ export interface LiveRigOptions {
   readonly coordinatorSource?: (deviceKey: string) => Promise<RemoteCommandCoordinatorPort | undefined>;
   /** Sees each driver as it is made. */
   readonly onDriver?: (driver: FakeRemoteDriver) => void;
+  /** The app's own coordinator source and driver instead of the rig's fakes. */
+  readonly appRemote?: boolean;
 }
 
 export function startLiveRig(options: LiveRigOptions = {}): LiveRig {
@@ -473,13 +475,17 @@ export function startLiveRig(options: LiveRigOptions = {}): LiveRig {
       liveRepositoryProvider.overrideWithValue(liveRepository),
       liveDiagnosticsProvider.overrideWithValue(diagnostics),
       liveFrameHoldProvider.overrideWithValue(frames),
-      remoteCommandCoordinatorSourceProvider.overrideWithValue(options.coordinatorSource ?? (async () => coordinator)),
-      remoteLiveDriverFactoryProvider.overrideWithValue((init) => {
-        const driver = new FakeRemoteDriver(init);
-        drivers.push(driver);
-        options.onDriver?.(driver);
-        return driver;
-      }),
+      ...(options.appRemote === true
+        ? []
+        : [
+            remoteCommandCoordinatorSourceProvider.overrideWithValue(options.coordinatorSource ?? (async () => coordinator)),
+            remoteLiveDriverFactoryProvider.overrideWithValue((init) => {
+              const driver = new FakeRemoteDriver(init);
+              drivers.push(driver);
+              options.onDriver?.(driver);
+              return driver;
+            }),
+          ]),
       ...(options.overrides ?? []),
     ],
   });
