@@ -4,7 +4,7 @@
  * video while a live source exists but the tab is not shown.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
+import type {} from '../../../../src/app/bridge/shell_api.js';
 import type { LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
 import { useHubColors } from '../../../app/theme/theme_context.js';
 import { useWindowSize } from '../../../contour/use_window_size.js';
@@ -68,10 +68,6 @@ export function LiveHubScope({ children }: { children?: ReactNode }) {
   );
 }
 
-function hasLiveCapability(camera: WireCameraState | undefined): boolean {
-  return camera?.kind === 'ready' && (camera.controlReady || camera.adapterId === tessoraAdapterId);
-}
-
 export interface LiveTabProps {
   /**
    * The LIVE tab draws the video itself: the tab is selected and neither the settings overlay nor
@@ -103,6 +99,9 @@ function LiveTabContent({ shown, onOpenCamera, onFullscreen }: LiveTabProps) {
   const view = useLiveScopeValue(liveViewProvider);
   const source = useLiveScopeValue(livePlaybackSourceProvider);
   const camera = useProvider('camera.state');
+  // The hub decides what counts as live-capable, as it does for the shell's intent.
+  const capability = useProvider('shell.liveCapability');
+  const live = capability.hasValue && capability.value?.live === true;
   const colors = useHubColors();
   const { width } = useWindowSize();
   const cameraState = camera.hasValue ? camera.value : undefined;
@@ -123,7 +122,7 @@ function LiveTabContent({ shown, onOpenCamera, onFullscreen }: LiveTabProps) {
         onAudio={commands.audio}
         onImportant={commands.important}
         onCheckCommandStatus={commands.checkCommandStatus}
-        onRetry={hasLiveCapability(cameraState) ? commands.retry : onOpenCamera}
+        onRetry={live ? commands.retry : onOpenCamera}
         onOpenCamera={onOpenCamera}
         wide={width >= 840}
       />
