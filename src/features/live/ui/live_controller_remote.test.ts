@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cameraReleasePolicyProvider } from '../../../app/providers/camera_providers.js';
+import { detach } from '../../../runtime/async/index.js';
 import { tessoraSecureStorageProvider } from '../../../app/providers/tessora_providers.js';
 import { CameraConnection, tessoraAdapterId } from '../../../core/camera/camera_connection.js';
 import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
@@ -87,7 +88,7 @@ describe('LIVE of a paired Tessora camera with the app\'s own driver and coordin
     const { r, feed, preferences } = open('allProfiles', true);
     await r.settle();
     expect(r.view()).toMatchObject({ phase: 'unavailable', controlsReady: true, photoAvailable: true, recording: 'idle' });
-    r.controller.photo();
+    detach(r.controller.photo());
     await r.settle();
     expect(feed.submits.map((intent) => intent.action)).toEqual(['photo']);
     expect(preferences.pendingRequestIds).toEqual([feed.submits[0]!.requestId]);

@@ -390,6 +390,10 @@ export class FakeFrameHold implements LiveFrameHoldPort {
     return false;
   }
 
+  attachWindow(): void {}
+
+  answer(): void {}
+
   hold(bytes: Uint8Array | undefined): void {
     this.bytes = bytes;
     this.subject.next(bytes);
@@ -452,6 +456,8 @@ export interface LiveRigOptions {
   readonly onDriver?: (driver: FakeRemoteDriver) => void;
   /** The app's own coordinator source and driver instead of the rig's fakes. */
   readonly appRemote?: boolean;
+  /** The app's own frame hold instead of the rig's fake. */
+  readonly appFrameHold?: boolean;
 }
 
 export function startLiveRig(options: LiveRigOptions = {}): LiveRig {
@@ -474,7 +480,7 @@ export function startLiveRig(options: LiveRigOptions = {}): LiveRig {
       cameraControllerProvider.overrideWith(() => new ScriptedCameraController()),
       liveRepositoryProvider.overrideWithValue(liveRepository),
       liveDiagnosticsProvider.overrideWithValue(diagnostics),
-      liveFrameHoldProvider.overrideWithValue(frames),
+      ...(options.appFrameHold === true ? [] : [liveFrameHoldProvider.overrideWithValue(frames)]),
       ...(options.appRemote === true
         ? []
         : [
