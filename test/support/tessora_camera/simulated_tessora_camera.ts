@@ -170,10 +170,23 @@ export class SimulatedTessoraCamera {
   /** Opens 127.0.0.1:port whatever address is asked for, and notes what was asked. */
   readonly connectorTargets: { host: string; port: number }[] = [];
 
-  readonly connector = (host: string, port: number): net.Socket => {
-    this.connectorTargets.push({ host, port });
-    return net.connect({ host: '127.0.0.1', port: this.boundPort });
-  };
+  private readonly askedBySocket = new WeakMap<net.Socket, { host: string; port: number }>();
+
+  readonly connector = Object.assign(
+    (host: string, port: number): net.Socket => {
+      this.connectorTargets.push({ host, port });
+      const socket = net.connect({ host: '127.0.0.1', port: this.boundPort });
+      this.askedBySocket.set(socket, { host, port });
+      return socket;
+    },
+    {
+      /** The address asked for, when the socket's real peer is this camera; undefined otherwise. */
+      logicalPeer: (socket: net.Socket): { host: string; port: number } | undefined => {
+        const address = socket.remoteAddress?.replace(/^::ffff:/, '');
+        return address === '127.0.0.1' && socket.remotePort === this.boundPort ? this.askedBySocket.get(socket) : undefined;
+      },
+    },
+  );
 
   /** A new unused bootstrap (32 random bytes, base64url). */
   issueBootstrap(): string {
