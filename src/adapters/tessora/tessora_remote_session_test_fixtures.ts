@@ -1,7 +1,7 @@
 /** A Tessora remote session over the simulated camera, reached through the camera's connector. */
 import { newRemoteCameraRequestId } from '../../core/camera/remote_camera_request_id.js';
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
-import { systemClock, type Clock, type FakeClock } from '../../runtime/clock.js';
+import { FakeClock, systemClock, type Clock } from '../../runtime/clock.js';
 import {
   SimulatedTessoraCamera,
   type LoggedTessoraRequest,
@@ -52,7 +52,10 @@ export async function startRemoteRig(options: RemoteRigOptions = {}): Promise<Re
     authorizationLosses: 0,
     session: undefined as unknown as TessoraRemoteSession,
     close: async () => {
-      await rig.session.close().catch(() => undefined);
+      const closing = rig.session.close().catch(() => undefined);
+      // Under fake time the release's waits need time moved on.
+      if (clock instanceof FakeClock) await drive(clock, closing, 100);
+      await closing;
       await api.close();
       await camera.close();
     },
