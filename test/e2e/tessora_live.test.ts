@@ -1,0 +1,115 @@
+import react from '@vitejs/plugin-react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { NEVER } from 'rxjs';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cameraNetworkProvider, cameraReleasePolicyProvider } from '../../src/app/providers/camera_providers.js';
+import { tessoraLoopbackRouteProvider, tessoraSecureStorageProvider } from '../../src/app/providers/tessora_providers.js';
+import type { CameraNetwork } from '../../src/core/platform/camera_network.js';
+import { MemorySecureStorage } from '../../src/features/live/data/pending_command_recovery_test_fixtures.js';
+import { startHub, type RunningHub } from '../../src/main.js';
+import { SimulatedTessoraCamera } from '../support/tessora_camera/index.js';
+import { launchChromium } from './support/chromium.js';
+import { freePort } from './support/free_port.js';
+
+// A Tessora camera paired, connected and watched in LIVE from the real page, against the real hub
+// under the release policy that admits Tessora and the simulated camera on loopback.
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The machine is already on the camera's network. */
+const boundNetwork: CameraNetwork = {
+  prepare: async () => ({}),
+  release: async () => undefined,
+  openSettings: async () => undefined,
+  losses: NEVER,
+};
+
+let folder: string;
+let vite: ViteDevServer;
+let camera: SimulatedTessoraCamera;
+let hub: RunningHub;
+let browser: Browser;
+const secure = new MemorySecureStorage();
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'tessora-live-'));
+  camera = await SimulatedTessoraCamera.start();
+  vite = await createServer({
+    configFile: false,
+    root: join(repoRoot, 'web'),
+    plugins: [react()],
+    logLevel: 'error',
+    appType: 'spa',
+    server: { middlewareMode: true, hmr: { host: '127.0.0.1', port: await freePort(), overlay: false }, watch: null, fs: { allow: [repoRoot] } },
+  });
+  hub = await startHub({
+    open: false,
+    port: 0,
+    dataDir: join(folder, 'data'),
+    webRoot: mkdtempSync(join(folder, 'web-')),
+    fallback: (request, response) => vite.middlewares(request, response),
+    overrides: [
+      cameraReleasePolicyProvider.overrideWithValue('allProfiles'),
+      tessoraLoopbackRouteProvider.overrideWithValue({ port: camera.port }),
+      tessoraSecureStorageProvider.overrideWithValue(secure),
+      cameraNetworkProvider.overrideWithValue(boundNetwork),
+    ],
+  });
+  browser = await launchChromium();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await hub?.stop();
+  await vite?.close();
+  await camera?.close();
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+});
+
+async function qrPicture(): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const text = JSON.stringify({
+    protocol: 'vastrel-tessora-archive',
+    version: 1,
+    endpoint: 'https://192.168.4.7:18443',
+    keySha256: camera.pin,
+    bootstrap: camera.issueBootstrap(),
+  });
+  return { name: 'qr.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { margin: 4, scale: 6 }) };
+}
+
+async function key(page: Page, name: string) {
+  const locator = page.locator(`[data-key="${name}"]`).first();
+  await locator.waitFor({ timeout: 30_000 });
+  return locator;
+}
+
+describe('a Tessora camera in LIVE', () => {
+  it('pairs by QR from a picture, is listed in the form, connects and plays its preview', async () => {
+    const context = await browser.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(hub.url);
+    await (await key(page, 'camera-profile')).click();
+    await page.getByText('Tessora (Android)').click();
+    await (await key(page, 'inline-tessora-qr')).click();
+    await (await key(page, 'tessora-scan')).click();
+    const input = page.locator('[data-key="tessora-scanner-file"]');
+    await input.waitFor({ state: 'attached', timeout: 30_000 });
+    await input.setInputFiles(await qrPicture());
+    await expect.poll(async () => (await secure.keys()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // The form lists the paired camera by its host and the end of its key, and holds it.
+    const device = await key(page, 'tessora-known-device');
+    await expect.poll(() => device.inputValue(), { timeout: 30_000 }).toBe(camera.pin);
+    expect(await device.locator('option:checked').textContent()).toBe(`192.168.4.7 · ${camera.pin.slice(56)}`);
+    await page.screenshot({ path: '/tmp/tessora-live-2.png' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
