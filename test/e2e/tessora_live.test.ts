@@ -12,6 +12,9 @@ import { cameraNetworkProvider, cameraReleasePolicyProvider } from '../../src/ap
 import { tessoraLoopbackRouteProvider, tessoraSecureStorageProvider } from '../../src/app/providers/tessora_providers.js';
 import type { CameraNetwork } from '../../src/core/platform/camera_network.js';
 import { MemorySecureStorage } from '../../src/features/live/data/pending_command_recovery_test_fixtures.js';
+import type { LiveViewData } from '../../src/features/live/domain/live_view_data.js';
+import { remoteCommandsLifecycleProvider } from '../../src/features/live/data/pending_command_recovery.js';
+import { liveSessionControllerProvider } from '../../src/features/live/ui/live_controller_providers.js';
 import { startHub, type RunningHub } from '../../src/main.js';
 import { SimulatedTessoraCamera } from '../support/tessora_camera/index.js';
 import { launchChromium } from './support/chromium.js';
@@ -83,6 +86,29 @@ async function qrPicture(): Promise<{ name: string; mimeType: string; buffer: Bu
   return { name: 'qr.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { margin: 4, scale: 6 }) };
 }
 
+function posts(path: string) {
+  return camera.requests.filter((request) => request.method === 'POST' && request.path === path);
+}
+
+function receiptReads(requestId: string | undefined) {
+  return camera.requests.filter((request) => request.method === 'GET' && request.path === `/control/commands/${requestId}`);
+}
+
+/** The page as a hidden (or shown again) browser tab reports it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    const doc = (globalThis as unknown as { document: { dispatchEvent(event: unknown): void } }).document;
+    Object.defineProperty(doc, 'visibilityState', { value: value ? 'hidden' : 'visible', configurable: true });
+    Object.defineProperty(doc, 'hidden', { value, configurable: true });
+    doc.dispatchEvent(new (globalThis as unknown as { Event: new (name: string) => unknown }).Event('visibilitychange'));
+  }, hidden);
+}
+
+/** The hub's LIVE state. */
+function live(): LiveViewData {
+  return hub.container.read(liveSessionControllerProvider);
+}
+
 async function key(page: Page, name: string) {
   const locator = page.locator(`[data-key="${name}"]`).first();
   await locator.waitFor({ timeout: 30_000 });
@@ -90,7 +116,7 @@ async function key(page: Page, name: string) {
 }
 
 describe('a Tessora camera in LIVE', () => {
-  it('pairs by QR from a picture, is listed in the form, connects and plays its preview', async () => {
+  it('pairs by QR from a picture, is listed in the form, connects, and confirms commands from receipts polled only while shown', async () => {
     const context = await browser.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -108,8 +134,36 @@ describe('a Tessora camera in LIVE', () => {
     const device = await key(page, 'tessora-known-device');
     await expect.poll(() => device.inputValue(), { timeout: 30_000 }).toBe(camera.pin);
     expect(await device.locator('option:checked').textContent()).toBe(`192.168.4.7 · ${camera.pin.slice(56)}`);
-    await page.screenshot({ path: '/tmp/tessora-live-2.png' });
+
+    await (await key(page, 'camera-primary')).click();
+    await expect.poll(() => page.locator('[data-key="camera-screen"]').getAttribute('data-camera'), { timeout: 30_000 }).toBe('ready');
+    await (await key(page, 'nav-live')).click();
+    await expect.poll(() => live().photoAvailable, { timeout: 30_000 }).toBe(true);
+
+    // A photo: sent once, confirmed from its receipt.
+    await (await key(page, 'live-photo')).click();
+    await expect.poll(() => live().commandState.stage, { timeout: 30_000 }).toBe('saved');
+    expect(posts('/control/commands')).toHaveLength(1);
+    const photo = live().commandState.requestId;
+    expect(receiptReads(photo).length).toBeGreaterThan(0);
+    await page.getByText('Фото сохранено на камере. Обновите «Записи».').first().waitFor({ timeout: 10_000 });
+
+    // Video: while the page is hidden no receipt is read; shown again, the start is confirmed.
+    await expect.poll(() => live().videoAvailable, { timeout: 30_000 }).toBe(true);
+    await (await key(page, 'live-video')).click();
+    await expect.poll(() => live().commandState.stage, { timeout: 30_000 }).toBe('accepted');
+    const video = live().commandState.requestId;
+    await setHidden(page, true);
+    await expect.poll(() => hub.container.read(remoteCommandsLifecycleProvider), { timeout: 10_000 }).toBe(true);
+    const hiddenReads = receiptReads(video).length;
+    await page.waitForTimeout(4_000);
+    expect(receiptReads(video)).toHaveLength(hiddenReads);
+    expect(live().commandState.stage).toBe('accepted');
+    await setHidden(page, false);
+    await expect.poll(() => live().commandState.stage, { timeout: 30_000 }).toBe('started');
+    expect(receiptReads(video).length).toBeGreaterThan(hiddenReads);
+    expect(posts('/control/commands')).toHaveLength(2);
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 150_000);
 });
