@@ -14,6 +14,8 @@ import type { CameraNetwork } from '../../src/core/platform/camera_network.js';
 import { MemorySecureStorage } from '../../src/features/live/data/pending_command_recovery_test_fixtures.js';
 import type { LiveViewData } from '../../src/features/live/domain/live_view_data.js';
 import { remoteCommandsLifecycleProvider } from '../../src/features/live/data/pending_command_recovery.js';
+import { PendingRemoteCommands } from '../../src/features/live/data/pending_remote_commands.js';
+import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { liveSessionControllerProvider } from '../../src/features/live/ui/live_controller_providers.js';
 import { startHub, type RunningHub } from '../../src/main.js';
 import { SimulatedTessoraCamera } from '../support/tessora_camera/index.js';
@@ -51,7 +53,21 @@ beforeAll(async () => {
     appType: 'spa',
     server: { middlewareMode: true, hmr: { host: '127.0.0.1', port: await freePort(), overlay: false }, watch: null, fs: { allow: [repoRoot] } },
   });
-  hub = await startHub({
+  hub = await openHub();
+  browser = await launchChromium();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await hub?.stop();
+  await vite?.close();
+  await camera?.close();
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+});
+
+/** The hub on the test's data folder, admitting Tessora, with every Tessora address routed to the camera. */
+function openHub(): Promise<RunningHub> {
+  return startHub({
     open: false,
     port: 0,
     dataDir: join(folder, 'data'),
@@ -64,16 +80,7 @@ beforeAll(async () => {
       cameraNetworkProvider.overrideWithValue(boundNetwork),
     ],
   });
-  browser = await launchChromium();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-  await vite?.close();
-  await camera?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
-});
+}
 
 async function qrPicture(): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
   const text = JSON.stringify({
@@ -92,6 +99,16 @@ function posts(path: string) {
 
 function receiptReads(requestId: string | undefined) {
   return camera.requests.filter((request) => request.method === 'GET' && request.path === `/control/commands/${requestId}`);
+}
+
+/** The request ids of the pending-command journal in the hub's data folder. */
+async function pendingRequestIds(): Promise<string[]> {
+  const journal = new PendingRemoteCommands(new HubStorage(hub.paths.applicationSupport));
+  try {
+    return (await journal.load()).map((command) => command.intent.requestId);
+  } finally {
+    await journal.close();
+  }
 }
 
 /** The page as a hidden (or shown again) browser tab reports it. */
@@ -116,7 +133,7 @@ async function key(page: Page, name: string) {
 }
 
 describe('a Tessora camera in LIVE', () => {
-  it('pairs by QR from a picture, is listed in the form, connects, and confirms commands from receipts polled only while shown', async () => {
+  it('pairs by QR from a picture, is listed in the form, connects, confirms commands from receipts read only while shown, and recovers a pending one at the next start', async () => {
     const context = await browser.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -163,7 +180,26 @@ describe('a Tessora camera in LIVE', () => {
     await expect.poll(() => live().commandState.stage, { timeout: 30_000 }).toBe('started');
     expect(receiptReads(video).length).toBeGreaterThan(hiddenReads);
     expect(posts('/control/commands')).toHaveLength(2);
-    expect(errors).toEqual([]);
+
+    // A stop still unconfirmed when the hub stops is taken up at the next start: its receipt is
+    // read once, without LIVE, and its record goes.
+    await (await key(page, 'live-video')).click();
+    await expect.poll(() => live().commandState.stage, { timeout: 30_000 }).toBe('accepted');
+    const stop = live().commandState.requestId;
     await context.close();
+    await hub.stop();
+    expect(await pendingRequestIds()).toEqual([stop]);
+    const readsBefore = receiptReads(stop).length;
+    hub = await openHub();
+    const again = await browser.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
+    const second = await again.newPage();
+    second.on('pageerror', (e) => errors.push(String(e)));
+    await second.goto(hub.url);
+    await key(second, 'camera-screen');
+    await expect.poll(() => pendingRequestIds(), { timeout: 30_000 }).toEqual([]);
+    expect(receiptReads(stop)).toHaveLength(readsBefore + 1);
+    expect(posts('/control/commands')).toHaveLength(3);
+    expect(errors).toEqual([]);
+    await again.close();
   }, 150_000);
 });
