@@ -4,8 +4,8 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, mkdir, open, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { isCameraPreparingDownloadAdapter, type CameraAdapter } from '../../../core/camera/camera_adapter.js';
 import type { CameraConnection } from '../../../core/camera/camera_connection.js';
@@ -52,6 +52,19 @@ export interface TransferRepositoryOptions {
   readonly storageDirectory: string;
   readonly execution: TransferExecution;
   readonly clock?: Clock;
+}
+
+/** Makes a rename into or out of the folder durable; a file system that cannot sync folders is let be. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'ENOTSUP') throw error;
+  } finally {
+    await handle.close();
+  }
 }
 
 function isFileSystemError(error: unknown): boolean {
@@ -625,6 +638,8 @@ export class TransferRepository {
     this.running.set(job.id, cancellation);
     let runJob = job;
     let partial: string | undefined;
+    // Set once the rename has made the saved file, until its completed state is stored.
+    let unrecorded: { saved: string; folder: string } | undefined;
     try {
       const paths = this.jobPaths(job.id, job.recording.name);
       partial = paths.partial;
@@ -667,9 +682,19 @@ export class TransferRepository {
       if (cancellation.cancelled) throw new CameraFailure(downloadCancelledText);
       await mkdir(paths.folder, { recursive: true });
       await rename(paths.partial, paths.saved);
-      runJob = runJob.update('completed', { received: written, savedPath: paths.saved });
-      await this.record(runJob);
+      unrecorded = paths;
+      await syncFolder(paths.folder);
+      await syncFolder(dirname(paths.folder));
+      const completed = runJob.update('completed', { received: written, savedPath: paths.saved });
+      await this.record(completed);
+      unrecorded = undefined;
+      runJob = completed;
     } catch (error) {
+      if (unrecorded !== undefined) {
+        // A saved file no stored job names would never be shown or cleaned up.
+        await rm(unrecorded.saved, { force: true }).catch(() => undefined);
+        await rmdir(unrecorded.folder).catch(() => undefined);
+      }
       if (partial !== undefined) {
         try {
           await lstat(partial);
