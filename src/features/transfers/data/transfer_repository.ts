@@ -16,7 +16,7 @@ import { TransferCancellation } from '../../../core/camera/transfer_cancellation
 import { isWithin, validArchiveFile } from '../../../core/storage/archive_file.js';
 import type { HubStorage } from '../../../core/storage/hub_storage.js';
 import { Completer, detach } from '../../../runtime/async/index.js';
-import { systemClock, type Clock } from '../../../runtime/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
 import {
   availableDownloadInfo,
   blockedDownload,
@@ -44,6 +44,7 @@ export const serviceStoppedText = 'Фоновая выгрузка остано�
 const chunkSize = 200;
 const progressTickMs = 200;
 const executionProgressMs = 1000;
+const relistenPauseMs = 1000;
 const jobIdPattern = /^[a-f0-9]{64}$/;
 
 export interface TransferRepositoryOptions {
@@ -95,6 +96,8 @@ export class TransferRepository {
   private maintenance = false;
   private readonly repeatExclusions = new Map<string, ReadonlySet<string>>();
   private stopsSubscription: Subscription | undefined;
+  private stopErrorsInRow = 0;
+  private relistenTimer: TimerHandle | undefined;
 
   // The foreground execution.
   private executionToken: string | undefined;
@@ -130,12 +133,7 @@ export class TransferRepository {
   }
 
   async initialize(): Promise<void> {
-    this.stopsSubscription = this.execution.stops.subscribe({
-      next: (stop) => {
-        if (!this.closed && stop.token === this.executionToken) detach(this.interruptExecution(stop.reason));
-      },
-      error: () => detach(this.interruptExecution('service')),
-    });
+    this.listenForStops();
     const stored = (await this.storage.readJobs()).map((json) => TransferJob.fromJson(json));
     const converted: TransferJob[] = [];
     const all = stored.map((job) => {
@@ -363,6 +361,7 @@ export class TransferRepository {
     for (const cancellation of this.running.values()) cancellation.cancel();
     this.stopsSubscription?.unsubscribe();
     this.stopsSubscription = undefined;
+    this.clock.clearTimeout(this.relistenTimer);
     const token = this.executionToken;
     this.executionToken = undefined;
     if (token !== undefined) detach(this.execution.stop(token), () => undefined);
@@ -719,6 +718,23 @@ export class TransferRepository {
   }
 
   // ---- foreground execution ----
+
+  /** An error on the stop stream interrupts the execution; the stops after it must still be heard. */
+  private listenForStops(): void {
+    if (this.closed) return;
+    this.stopsSubscription = this.execution.stops.subscribe({
+      next: (stop) => {
+        this.stopErrorsInRow = 0;
+        if (!this.closed && stop.token === this.executionToken) detach(this.interruptExecution(stop.reason));
+      },
+      error: () => {
+        detach(this.interruptExecution('service'));
+        // At once after one error; a listen that keeps failing is retried only now and then.
+        if (this.stopErrorsInRow++ === 0) queueMicrotask(() => this.listenForStops());
+        else this.relistenTimer = this.clock.setTimeout(() => this.listenForStops(), relistenPauseMs);
+      },
+    });
+  }
 
   private async startExecution(): Promise<void> {
     if (this.cancelAllTask !== undefined || (this.stopping && this.executionToken !== undefined)) {
