@@ -131,6 +131,20 @@ describe('the Tessora remote path of the app, under allProfiles', () => {
     expect(graph.diagnostics.counters('closed').at(-1)).toMatchObject({ remoteControlReleased: 1, remoteWorkerClosedAck: 1 });
   });
 
+  it('opens a live preview in the worker on a lease of the camera, and its close deletes the lease', async () => {
+    const graph = await startGraph();
+    const session = sessionOf(graph, await graph.connect());
+    const snapshot = await session.readState(new TransferCancellation());
+    const preview = await session.openPreview(snapshot, new TransferCancellation());
+    expect((preview as { uri?: string }).uri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    const lease = graph.camera.control.currentLease!;
+    await vi.waitFor(() => expect(graph.camera.requestsTo(`/live/leases/${lease.leaseId}/frames`)).toHaveLength(1));
+    await preview.close();
+    expect(graph.camera.requests.filter((request) => request.method === 'DELETE' && request.path === `/live/leases/${lease.leaseId}`)).toHaveLength(1);
+    await graph.adapter.closeSession();
+    expect(graph.camera.control.mode).toBe('local');
+  });
+
   it('shows control revoked by the camera as a loss: no action available, commands refused as control_revoked', async () => {
     const graph = await startGraph();
     const session = sessionOf(graph, await graph.connect());
