@@ -58,7 +58,8 @@ export class TessoraControlSession {
   private lastState: RemoteControlState | undefined;
   private controlEpoch: string | undefined;
   private key: RemoteControlKey | undefined;
-  readonly #token = { value: undefined as string | undefined };
+  /** Never put in a text. */
+  #token: string | undefined;
   private expiry = 0;
   private claimedFlag = false;
   private ended = false;
@@ -108,7 +109,7 @@ export class TessoraControlSession {
       !this.ended &&
       !this.released &&
       this.key !== undefined &&
-      this.#token.value !== undefined &&
+      this.#token !== undefined &&
       state !== undefined &&
       state.mode === 'hub' &&
       state.owned &&
@@ -126,7 +127,7 @@ export class TessoraControlSession {
 
   scoped<T>(call: TessoraControlCall<T>): Promise<T> {
     if (!this.active) return Promise.reject(this.ended ? TessoraApiFailure.controlRevoked : TessoraApiFailure.notReady);
-    return call(this.#token.value!, this.key!);
+    return call(this.#token!, this.key!);
   }
 
   acquire(cancellation: TransferCancellation): Promise<void> {
@@ -166,7 +167,7 @@ export class TessoraControlSession {
       const grant = asProtocol(() => parseTessoraControlGrant(reply.body, reply.statusCode));
       if (grant.state.key?.epoch !== epoch) throw TessoraApiFailure.protocol;
       this.key = grant.state.key;
-      this.#token.value = grant.token;
+      this.#token = grant.token;
       this.lastState = grant.state;
       this.expiry = started + grant.state.expiresIn;
       if (this.elapsed() >= this.expiry) {
@@ -257,7 +258,7 @@ export class TessoraControlSession {
     this.renewalCancellation = cancellation;
     const started = this.elapsed();
     try {
-      await this.api.renewControlSession(this.key!, this.#token.value!, cancellation);
+      await this.api.renewControlSession(this.key!, this.#token!, cancellation);
       if (!this.ended && !this.released) {
         this.expiry = started + renewedForMs;
         this.schedule();
@@ -307,7 +308,7 @@ export class TessoraControlSession {
       return;
     }
     const key = this.key;
-    const token = this.#token.value;
+    const token = this.#token;
     if (key === undefined || token === undefined) throw TessoraApiFailure.viewerReleaseUnknown;
     const inner = new TransferCancellation();
     cancellation.bind(() => inner.cancel());

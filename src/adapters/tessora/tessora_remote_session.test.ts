@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { newRemoteCameraRequestId } from '../../core/camera/remote_camera_request_id.js';
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
+import { FakeClock } from '../../runtime/clock.js';
 import { TessoraApi } from './tessora_api.js';
 import { TessoraApiFailure } from './tessora_api_failure.js';
 import { TessoraRemoteSession } from './tessora_remote_session.js';
 import {
   controlHeader,
+  drive,
   failureOf,
   startRemoteRig,
+  waitUntil,
   type RemoteRig,
 } from './tessora_remote_session_test_fixtures.js';
 
@@ -83,6 +86,49 @@ describe('TessoraRemoteSession against the simulated camera', () => {
     expect([receipts.session.controlClaimed, receipts.session.controlReleased, receipts.session.localAccepted]).toEqual([false, true, false]);
     await receipts.close();
     expect(owner.camera.requests.filter((request) => request.method === 'DELETE')).toHaveLength(0);
+  });
+
+  it('fails a receipt of another request as protocol, after the command was sent once', async () => {
+    const { camera, session } = await rig();
+    await session.initialize(new TransferCancellation());
+    const snapshot = await session.readState(new TransferCancellation());
+    const other = newRemoteCameraRequestId();
+    camera.script(
+      { status: 202, body: { protocol: 1, requestId: other, action: 'photo', stage: 'accepted', error: null, finalized: false, resultFileId: null, runId: null, stateRevision: null } },
+      (request) => request.path === '/control/commands',
+    );
+    const failure = await failureOf(session.submit({ requestId: newRemoteCameraRequestId(), action: 'photo', expected: snapshot.expected }, new TransferCancellation()));
+    expect(codeOf(failure)).toBe('protocol');
+    expect(camera.requestsTo('/control/commands')).toHaveLength(1);
+  });
+
+  it('tells a lost authorization once, however many calls fail that way', async () => {
+    const started = await rig({ control: false });
+    started.camera.script({ status: 401, body: { error: { code: 'unauthorized' } } });
+    started.camera.script({ status: 401, body: { error: { code: 'unauthorized' } } });
+    await failureOf(started.session.readReceipt(newRemoteCameraRequestId(), new TransferCancellation()));
+    await failureOf(started.session.readState(new TransferCancellation()));
+    expect(started.authorizationLosses).toBe(1);
+  });
+
+  it.each([
+    ['and the release succeeds, fails with the acquire failure', false, 'native_unknown'],
+    ['and the release fails too, fails with viewer_release_unknown', true, 'viewer_release_unknown'],
+  ])('an initialize whose acquire fails with native_unknown %s', async (_case, refuseRelease, code) => {
+    const clock = new FakeClock();
+    const started = await rig({ clock, choices: { acquiringReads: 1_000_000 } });
+    if (refuseRelease) started.camera.control.refuseRelease({ code: 'busy' });
+    expect(codeOf(await failureOf(drive(clock, started.session.initialize(new TransferCancellation()), 100)))).toBe(code);
+  });
+
+  it('a close cancels a state read in flight', async () => {
+    const { camera, session } = await rig({ control: false });
+    camera.script({ hang: true }, (request) => request.path === '/control/state');
+    const reading = session.readState(new TransferCancellation());
+    await waitUntil(() => camera.requestsTo('/control/state').length === 1);
+    await session.close();
+    expect(codeOf(await failureOf(reading))).toBe('cancelled');
+    expect(codeOf(await failureOf(session.readReceipt(newRemoteCameraRequestId(), new TransferCancellation())))).toBe('cancelled');
   });
 });
 

@@ -3,7 +3,10 @@
  * HTTPS on loopback, the remote session in a real network worker thread. Only the policy, the
  * stores, the diagnostics and the loopback route of the pinned client are set by the test.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TessoraAdapter, tessoraViewerBlockedText } from '../../adapters/tessora/tessora_adapter.js';
 import { tessoraFailureText } from '../../adapters/tessora/tessora_api_failure.js';
 import { TessoraRemoteSession } from '../../adapters/tessora/tessora_remote_session.js';
@@ -16,6 +19,9 @@ import { TransferCancellation } from '../../core/camera/transfer_cancellation.js
 import { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
 import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
 import { ReceiptOnlyBootstrap } from '../../features/live/data/pending_command_recovery_receipts.js';
+import { remoteCommandCoordinatorProvider } from '../../features/live/data/pending_command_recovery.js';
+import { PendingRemoteCommand, RemoteCommandIdentity } from '../../features/live/data/pending_remote_commands.js';
+import { pendingRemoteCommandsProvider } from '../../features/live/data/pending_remote_commands_providers.js';
 import { MemorySecureStorage } from '../../features/live/data/pending_command_recovery_test_fixtures.js';
 import type { PersistentThumbnailCache } from '../../features/media/data/persistent_thumbnail_cache.js';
 import { persistentThumbnailCacheProvider } from '../../features/media/data/thumbnail_cache_providers.js';
@@ -53,13 +59,16 @@ afterEach(async () => {
   }
 });
 
-async function startGraph(credentialOf: (camera: SimulatedTessoraCamera) => string = (camera) => camera.addCredential('Hub')): Promise<Graph> {
+async function startGraph(
+  credentialOf: (camera: SimulatedTessoraCamera) => string = (camera) => camera.addCredential('Hub'),
+  applicationSupport = '/nonexistent/support',
+): Promise<Graph> {
   const camera = await SimulatedTessoraCamera.start({ choices: { receiptSettleMs: 50 } });
   const diagnostics = new RecordingDiagnostics();
   const container = new ProviderContainer({
     overrides: [
       cameraReleasePolicyProvider.overrideWithValue('allProfiles'),
-      hubPathsProvider.overrideWithValue({ applicationSupport: '/nonexistent/support', temporary: '/nonexistent/tmp' }),
+      hubPathsProvider.overrideWithValue({ applicationSupport, temporary: '/nonexistent/tmp' }),
       platformChannelsProvider.overrideWith(() => new PlatformChannels()),
       tessoraSecureStorageProvider.overrideWithValue(new MemorySecureStorage()),
       liveDiagnosticsProvider.overrideWithValue(diagnostics),
@@ -122,6 +131,20 @@ describe('the Tessora remote path of the app, under allProfiles', () => {
     expect(graph.diagnostics.counters('closed').at(-1)).toMatchObject({ remoteControlReleased: 1, remoteWorkerClosedAck: 1 });
   });
 
+  it('opens a live preview in the worker on a lease of the camera, and its close deletes the lease', async () => {
+    const graph = await startGraph();
+    const session = sessionOf(graph, await graph.connect());
+    const snapshot = await session.readState(new TransferCancellation());
+    const preview = await session.openPreview(snapshot, new TransferCancellation());
+    expect((preview as { uri?: string }).uri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    const lease = graph.camera.control.currentLease!;
+    await vi.waitFor(() => expect(graph.camera.requestsTo(`/live/leases/${lease.leaseId}/frames`)).toHaveLength(1));
+    await preview.close();
+    expect(graph.camera.requests.filter((request) => request.method === 'DELETE' && request.path === `/live/leases/${lease.leaseId}`)).toHaveLength(1);
+    await graph.adapter.closeSession();
+    expect(graph.camera.control.mode).toBe('local');
+  });
+
   it('shows control revoked by the camera as a loss: no action available, commands refused as control_revoked', async () => {
     const graph = await startGraph();
     const session = sessionOf(graph, await graph.connect());
@@ -165,6 +188,36 @@ describe('the Tessora remote path of the app, under allProfiles', () => {
     const receiptReads = graph.camera.requests.slice(before);
     expect(receiptReads.map((request) => `${request.method} ${request.path}`)).toEqual([`GET /control/commands/${requestId}`]);
     expect(receiptReads[0]!.headers['x-kestrom-control']).toBeUndefined();
+  });
+
+  it('a restored pending command reads its receipt through a receipt-only worker session and is then forgotten', async () => {
+    const support = await mkdtemp(join(tmpdir(), 'tessora-remote-'));
+    try {
+      const graph = await startGraph(undefined, support);
+      const session = sessionOf(graph, await graph.connect());
+      const snapshot = await session.readState(new TransferCancellation());
+      const intent = { requestId: newRemoteCameraRequestId(), action: 'startVideo' as const, expected: snapshot.expected };
+      await session.submit(intent, new TransferCancellation());
+      await graph.adapter.closeSession();
+      const store = await graph.container.read(pendingRemoteCommandsProvider.future);
+      await store.put(new PendingRemoteCommand(new RemoteCommandIdentity(graph.camera.pin, 'client-1'), intent, snapshot.control!.key!));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+
+      await graph.container.read(remoteCommandCoordinatorProvider(graph.camera.pin).future);
+      await vi.waitFor(async () => expect(await store.load()).toEqual([]), { timeout: 8_000, interval: 50 });
+      const reads = graph.camera.requestsTo(`/control/commands/${intent.requestId}`);
+      expect(reads.length).toBeGreaterThan(0);
+      expect(reads.every((request) => request.headers['x-kestrom-control'] === undefined)).toBe(true);
+      // The receipt session never asked for control.
+      expect(graph.camera.requests.filter((request) => request.method === 'POST' && request.path === '/control/session')).toHaveLength(1);
+    } finally {
+      for (const graph of open.splice(0)) {
+        await graph.adapter.closeSession().catch(() => undefined);
+        await graph.container.dispose();
+        await graph.camera.close();
+      }
+      await rm(support, { recursive: true, force: true });
+    }
   });
 
   it('a stored credential that is not 43 characters fails its connect with the API text, before any request', async () => {
