@@ -54,7 +54,6 @@ export function RecordingRow({ item, recording, download, open, inFlight, onDown
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
         <ContourButton
           label={recording.kind === 'audio' ? 'Прослушать' : 'Просмотр'}
-          outlined
           dataKey="recording-view"
           onPressed={open}
           {...(open === undefined ? { tooltip: viewNotConnectedText } : {})}

@@ -1,5 +1,4 @@
 import { useMemo } from 'react';
-import type { WireArchiveView } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { ContourButton } from '../../contour/contour_button.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
@@ -9,8 +8,6 @@ import { RecordingFilters } from '../recordings/filters/recording_filters.js';
 import { queryCalls } from '../recordings/filters/query_calls.js';
 import { ArchiveJob, type ArchiveActions } from './archive_row.js';
 import { TransferList, type TransferListItem } from './transfer_list.js';
-
-const emptyView: WireArchiveView = { completedCount: 0, visible: [] };
 
 export interface ArchiveContentProps {
   /** How many jobs are completed, hidden ones included. */
@@ -22,7 +19,8 @@ export interface ArchiveContentProps {
 
 /** The saved files with the Archive's own filter bar. */
 export function ArchiveContent({ completedCount, shown, actions, onOpenRecordings }: ArchiveContentProps) {
-  const view = useProvider('transfers.archive').value ?? emptyView;
+  // Until the Archive's list has arrived nothing is said about what the filter lets through.
+  const view = useProvider('transfers.archive').value;
   const query = useProvider('recordingQuery.state', { query: 'archive' }).value;
   const callHub = useCallHub();
   const calls = useMemo(() => queryCalls(callHub, 'archive'), [callHub]);
@@ -42,14 +40,16 @@ export function ArchiveContent({ completedCount, shown, actions, onOpenRecording
       ),
     });
     items.push({ key: 'filters', estimate: 56, node: <div style={{ paddingBottom: 8 }}><RecordingFilters query="archive" keyPrefix="archive" /></div> });
-    if (query?.hasActiveFilter === true) {
+    if (view !== undefined && query?.hasActiveFilter === true) {
       items.push({
         key: 'selection',
         estimate: 28,
         node: <ContourCopy text={`По выборке: ${view.visible.length} из ${completedCount}`} size={13} color="muted" dataKey="archive-selection" />,
       });
     }
-    if (view.visible.length === 0) {
+    if (view === undefined) {
+      // Nothing yet: neither rows nor the no-match block.
+    } else if (view.visible.length === 0) {
       items.push({
         key: 'no-match',
         estimate: 300,
@@ -61,7 +61,7 @@ export function ArchiveContent({ completedCount, shown, actions, onOpenRecording
               text="Измените тип или период либо сбросьте фильтры."
               centered
               dataKey="archive-no-match"
-              button={<ContourButton label="Сбросить фильтры" outlined onPressed={calls.reset} />}
+              button={<ContourButton label="Сбросить фильтры" outlined onPressed={calls.reset} dataKey="archive-no-match-reset" />}
             />
           </div>
         ),
