@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import type { WireArchiveView } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { ContourButton } from '../../contour/contour_button.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
@@ -19,11 +20,38 @@ export interface ArchiveContentProps {
 
 /** The saved files with the Archive's own filter bar. */
 export function ArchiveContent({ completedCount, shown, actions, onOpenRecordings }: ArchiveContentProps) {
-  // Until the Archive's list has arrived nothing is said about what the filter lets through.
   const view = useProvider('transfers.archive').value;
   const query = useProvider('recordingQuery.state', { query: 'archive' }).value;
   const callHub = useCallHub();
   const calls = useMemo(() => queryCalls(callHub, 'archive'), [callHub]);
+  const items = archiveItems({
+    completedCount,
+    view,
+    filterActive: query?.hasActiveFilter === true,
+    shown,
+    actions,
+    onOpenRecordings,
+    onResetFilters: calls.reset,
+  });
+  return <TransferList items={items} dataKey="archive-list" />;
+}
+
+export interface ArchiveItemsInput {
+  completedCount: number;
+  /** The Archive's list; none until it has arrived. */
+  view: WireArchiveView | undefined;
+  filterActive: boolean;
+  shown: boolean;
+  actions: ArchiveActions;
+  onOpenRecordings: () => void;
+  onResetFilters: () => void;
+}
+
+/**
+ * The entries of the Archive's scroll list. Until the list has arrived nothing is said about what
+ * the filter lets through: neither rows nor "Нет записей по фильтру".
+ */
+export function archiveItems({ completedCount, view, filterActive, shown, actions, onOpenRecordings, onResetFilters }: ArchiveItemsInput): TransferListItem[] {
   const items: TransferListItem[] = [];
   if (completedCount > 0) {
     items.push({
@@ -40,7 +68,7 @@ export function ArchiveContent({ completedCount, shown, actions, onOpenRecording
       ),
     });
     items.push({ key: 'filters', estimate: 56, node: <div style={{ paddingBottom: 8 }}><RecordingFilters query="archive" keyPrefix="archive" /></div> });
-    if (view !== undefined && query?.hasActiveFilter === true) {
+    if (view !== undefined && filterActive) {
       items.push({
         key: 'selection',
         estimate: 28,
@@ -48,7 +76,7 @@ export function ArchiveContent({ completedCount, shown, actions, onOpenRecording
       });
     }
     if (view === undefined) {
-      // Nothing yet: neither rows nor the no-match block.
+      // Nothing yet.
     } else if (view.visible.length === 0) {
       items.push({
         key: 'no-match',
@@ -61,7 +89,7 @@ export function ArchiveContent({ completedCount, shown, actions, onOpenRecording
               text="Измените тип или период либо сбросьте фильтры."
               centered
               dataKey="archive-no-match"
-              button={<ContourButton label="Сбросить фильтры" outlined onPressed={calls.reset} dataKey="archive-no-match-reset" />}
+              button={<ContourButton label="Сбросить фильтры" outlined onPressed={onResetFilters} dataKey="archive-no-match-reset" />}
             />
           </div>
         ),
@@ -98,5 +126,5 @@ export function ArchiveContent({ completedCount, shown, actions, onOpenRecording
       </div>
     ),
   });
-  return <TransferList items={items} dataKey="archive-list" />;
+  return items;
 }
