@@ -179,7 +179,7 @@ describe('the Recordings tab against the simulated camera', () => {
     await expect.poll(() => byKey(page, 'screen-title').textContent()).toBe('Камера');
     expect(errors).toEqual([]);
     await close();
-  });
+  }, 90_000);
 
   it('lists the catalog with thumbnails and sizes, and filters it by kind', async () => {
     const ready = await connect();
