@@ -64,7 +64,7 @@ const bufferingDelayMs = 500;
 const stablePlaybackMs = 10_000;
 const slowHandoverMs = 10_000;
 
-/** Part of the coordinator protocol the journal writes. */
+/** The remote protocol version every remote journal entry carries. */
 const protocolVersion = 1;
 
 type HandoverKind = 'photo' | 'video' | 'audio';
