@@ -1,6 +1,6 @@
 /**
- * Thread side of SqliteWorker. Each job opens the database, runs the job function imported from
- * its module, and closes the database again whatever the job did.
+ * Thread side of SqliteWorker. Each job opens the database (with its own options, or the thread's),
+ * runs the job function imported from its module, and closes the database again whatever the job did.
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -29,7 +29,8 @@ function closeQuietly(db: Database.Database): void {
   }
 }
 
-async function execute(options: SqliteOpenOptions, request: JobRequest): Promise<unknown> {
+async function execute(defaults: SqliteOpenOptions, request: JobRequest): Promise<unknown> {
+  const options = request.open ?? defaults;
   const module = (await import(request.module)) as Record<string, unknown>;
   const job = module[request.name];
   if (typeof job !== 'function') {
