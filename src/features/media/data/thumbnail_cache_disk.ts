@@ -259,13 +259,15 @@ export class ThumbnailCacheDisk {
     this.checkDirectory();
     const indexPath = join(this.directory, indexName);
     // SQLite opens its side files by name too, following links: each must be a regular file or absent.
+    let indexType: 'absent' | 'file' = 'absent';
     for (const name of indexFiles) {
       const type = entryType(join(this.directory, name));
       if (type !== 'absent' && type !== 'file') throw new ThumbnailStoreUnavailable('Cache index unavailable');
+      if (name === indexName) indexType = type;
     }
     let db: Database.Database | undefined;
     try {
-      const reused = this.reusable(indexPath, type);
+      const reused = this.reusable(indexPath, indexType);
       db = reused ?? this.openIndex(indexPath);
       // On a kept connection the settings are its own, and an unchanged schema version means the
       // tables and columns are exactly those checked last time.
