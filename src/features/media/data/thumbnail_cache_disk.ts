@@ -101,7 +101,7 @@ function entryType(path: string): 'absent' | 'file' | 'directory' | 'other' {
 
 interface HeldIndex {
   readonly db: Database.Database;
-  /** The index and its log as this connection left them (identity, size and change times). */
+  /** The index file as this connection left it (identity, size and change times). */
   readonly files: string;
   /** The schema version at which the connection's settings, tables and columns were last checked. */
   checkedSchema: number | undefined;
@@ -456,23 +456,17 @@ function batched(db: Database.Database, work: () => void): void {
 }
 
 /**
- * What changes whenever anyone but the kept connection itself replaces, rewrites or removes the
- * index or its write-ahead log: identity, size and change times of both. Undefined when the index
- * is not a regular file.
+ * What changes whenever anyone replaces, rewrites or removes the index file: its identity, size and
+ * change times. (The write-ahead log is left out: SQLite itself keeps a connection's view of it
+ * current.) Undefined when the index is not a regular file.
  */
 function indexFilesState(indexPath: string): string | undefined {
-  const parts: string[] = [];
-  for (const path of [indexPath, `${indexPath}-wal`]) {
-    try {
-      const info = lstatSync(path, { bigint: true });
-      if (!info.isFile()) return undefined;
-      parts.push(`${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`);
-    } catch (error) {
-      if (path === indexPath || (error as NodeJS.ErrnoException).code !== 'ENOENT') return undefined;
-      parts.push('absent');
-    }
+  try {
+    const info = lstatSync(indexPath, { bigint: true });
+    return info.isFile() ? `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}` : undefined;
+  } catch {
+    return undefined;
   }
-  return parts.join('|');
 }
 
 function schemaVersion(db: Database.Database): number {
