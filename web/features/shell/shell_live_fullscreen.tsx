@@ -6,12 +6,15 @@ import type { CSSProperties } from 'react';
 import type {} from '../../../src/app/bridge/shell_api.js';
 import { useProvider } from '../../bridge/hub_bridge.js';
 import { useWindowSize } from '../../contour/use_window_size.js';
+import { visuallyHidden } from '../../contour/visually_hidden.js';
 import { LiveCapturePanel } from '../live/ui/live_capture_panel.js';
 import { liveHubProvider, type LiveCommand } from '../live/ui/live_hub_port.js';
 import { LiveMedia } from '../live/ui/live_media.js';
 import { useLiveScope, useLiveScopeValue } from '../live/ui/live_page_scope.js';
 import { liveViewProvider } from '../live/ui/live_page_state.js';
 import { LivePlayer } from '../live/ui/live_player.js';
+import { liveTab } from '../../../src/features/shell/shell_facts.js';
+import { shellTabLabels } from './hub_shell.js';
 import { capturePanelPlacement } from './shell_layout.js';
 
 export interface ShellLiveFullscreenProps {
@@ -38,7 +41,10 @@ export function ShellLiveFullscreen({ onLeave, onOpenCamera }: ShellLiveFullscre
         : { overflowY: 'auto' }),
   };
   return (
-    <div data-key="live-fullscreen" style={{ position: 'absolute', inset: 0, zIndex: 10, background: '#000' }}>
+    // The view stands for the page while the shell under it is hidden: its main region, titled as
+    // the tab it enlarges.
+    <main data-key="live-fullscreen" style={{ position: 'absolute', inset: 0, zIndex: 10, background: '#000' }}>
+      <h1 style={visuallyHidden}>{shellTabLabels[liveTab]}</h1>
       {view === undefined ? null : (
         <>
           <div style={{ position: 'absolute', inset: 0 }}>
@@ -69,6 +75,6 @@ export function ShellLiveFullscreen({ onLeave, onOpenCamera }: ShellLiveFullscre
           </div>
         </>
       )}
-    </div>
+    </main>
   );
 }
