@@ -418,3 +418,151 @@ describe.each(['light', 'dark'] as const)('every screen passes axe-core in the %
     await close();
   }, 60_000);
 });
+
+/** Whether the element has the focus, or holds the element that has it. */
+const holdsFocus = (page: Page, selector: string) =>
+  page.locator(selector).first().evaluate((element) => {
+    const active = (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement;
+    return (element as unknown as { contains(other: unknown): boolean }).contains(active);
+  });
+
+const isFocused = (page: Page, selector: string) =>
+  page.locator(selector).first().evaluate((element) => element === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement);
+
+/** The start of the focused element's markup. */
+const focusedElement = (page: Page) =>
+  page.evaluate(() => {
+    const active = (globalThis as unknown as { document: { activeElement: { outerHTML: string } | null } }).document.activeElement;
+    return active === null ? 'nothing' : active.outerHTML.slice(0, 120);
+  });
+
+/** Moves the focus with Tab alone until it reaches the control. */
+async function tabTo(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().waitFor();
+  for (let presses = 0; presses < 120; presses++) {
+    if (await isFocused(page, selector)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`${selector} is not reached with Tab`);
+}
+
+interface KeyboardCase {
+  /** What is opened. */
+  name: string;
+  trigger: string;
+  /** The dialog, sheet, menu or page that opens. */
+  surface: string;
+  /** Enter unless given. */
+  key?: string;
+}
+
+/** Reaches each trigger with Tab, opens it with the key, finds the focus inside, leaves with Escape and finds the focus back. */
+async function checkKeyboard(page: Page, cases: readonly KeyboardCase[]): Promise<string[]> {
+  const faults: string[] = [];
+  for (const { name, trigger, surface, key = 'Enter' } of cases) {
+    await tabTo(page, trigger);
+    await page.keyboard.press(key);
+    await page.locator(surface).first().waitFor();
+    await expect.poll(() => holdsFocus(page, surface), { timeout: 2_000 }).toBe(true).catch(() => faults.push(`${name}: the focus is not inside once open`));
+    await page.keyboard.press('Escape');
+    await page.locator(surface).first().waitFor({ state: 'detached' });
+    await expect
+      .poll(() => isFocused(page, trigger), { timeout: 2_000 })
+      .toBe(true)
+      .catch(async () => faults.push(`${name}: the focus is not back on its control but on ${await focusedElement(page)}`));
+  }
+  return faults;
+}
+
+const keyed = (key: string) => `[data-key="${key}"]`;
+
+describe('every dialog, sheet and menu from the keyboard alone', () => {
+  it('on the Camera tab: the theme menu, the camera-type dialog, the pairing sheet', async () => {
+    const { page, errors, close } = await openPage('light');
+    await byKey(page, 'camera-primary').waitFor();
+    const faults = await checkKeyboard(page, [
+      { name: 'theme menu', trigger: keyed('header-theme'), surface: '[role="menu"]' },
+      { name: 'camera-type dialog', trigger: keyed('camera-profile'), surface: keyed('camera-profile-dialog') },
+    ]);
+    await byKey(page, 'camera-profile').click();
+    await byKey(page, 'camera-profile-tessora-archive-v1').click();
+    if ((await byKey(page, 'connection-parameters').getAttribute('data-expanded')) !== 'true') {
+      await byKey(page, 'connection-parameters-toggle').click();
+    }
+    faults.push(...(await checkKeyboard(page, [{ name: 'pairing sheet', trigger: keyed('inline-tessora-qr'), surface: keyed('tessora-pairing-sheet') }])));
+    expect(faults).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('on the recordings and the archive: filters, sort menus, the date dialog, the viewers and the download dialogs', async () => {
+    await connect();
+    const { page, errors, close } = await openPage('light');
+    await byKey(page, 'nav-1').click();
+    await byKey(page, 'recordings-list').waitFor();
+    const faults = await checkKeyboard(page, [
+      { name: 'filters sheet', trigger: keyed('recording-filters'), surface: keyed('recording-filters-sheet') },
+      { name: 'sort menu', trigger: keyed('recording-sort'), surface: keyed('recording-sort-menu') },
+      { name: 'viewer', trigger: `[data-key="recording-row"][data-name="${photoName}"] [data-key="media-preview-open"]`, surface: keyed('media-viewer') },
+    ]);
+    // The date dialog opens over the filters sheet and gives the focus back inside it.
+    await byKey(page, 'recording-filters').click();
+    await byKey(page, 'recording-filters-sheet').waitFor();
+    faults.push(...(await checkKeyboard(page, [{ name: 'date dialog', trigger: keyed('recording-date-range'), surface: keyed('recording-date-picker') }])));
+    await page.keyboard.press('Escape');
+    await byKey(page, 'recording-filters-sheet').waitFor({ state: 'detached' });
+
+    const download = `[data-key="recording-row"][data-name="${photoName}"] [data-key="recording-download"]`;
+    if ((await page.locator(download).textContent()) === 'Выгрузить') await page.locator(download).click();
+    await expect.poll(() => page.locator(download).textContent(), { timeout: 15_000 }).toBe('Выгрузить повторно');
+    faults.push(
+      ...(await checkKeyboard(page, [
+        { name: 'repeat download dialog', trigger: download, surface: keyed('repeat-download-dialog') },
+        { name: 'batch result dialog', trigger: keyed('download-selection'), surface: keyed('batch-result-dialog') },
+      ])),
+    );
+    const queue = await hub.container.read(transferRepositoryProvider.future);
+    await expect.poll(() => queue.jobs.filter((job) => job.status === 'completed').length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+
+    await byKey(page, 'nav-3').click();
+    await byKey(page, 'archive-list').waitFor();
+    faults.push(
+      ...(await checkKeyboard(page, [
+        { name: 'archive filters sheet', trigger: keyed('archive-filters'), surface: keyed('archive-filters-sheet') },
+        { name: 'archive sort menu', trigger: keyed('archive-sort'), surface: keyed('archive-sort-menu') },
+        { name: 'saved-file viewer', trigger: `[data-key="tab-3"] ${keyed('archive-open')}`, surface: keyed('saved-file-viewer') },
+      ])),
+    );
+    expect(faults).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  }, 90_000);
+
+  it('the settings page and its dialogs, and the LIVE full screen', async () => {
+    await connect();
+    const { page, errors, close } = await openPage('light', { width: 700, height: 700 });
+    await byKey(page, 'camera-primary').waitFor();
+    const faults = await checkKeyboard(page, [{ name: 'settings page', trigger: keyed('header-settings'), surface: keyed('live-settings-overlay') }]);
+    await byKey(page, 'header-settings').click();
+    await byKey(page, 'camera-setting-0-ml_record_audio').waitFor({ timeout: 15_000 });
+    await byKey(page, 'maintenance-read-card').waitFor({ timeout: 15_000 });
+    faults.push(
+      ...(await checkKeyboard(page, [
+        { name: 'settings theme menu', trigger: `${keyed('live-settings-theme')} ${keyed('header-theme')}`, surface: '[role="menu"]' },
+        { name: 'option dialog', trigger: keyed('camera-setting-0-ml_record_audio'), surface: keyed('camera-setting-dialog') },
+        { name: 'push dialog', trigger: keyed('maintenance-push'), surface: keyed('maintenance-push-dialog') },
+        { name: 'maintenance confirmation', trigger: keyed('maintenance-format-storage'), surface: keyed('maintenance-dialog') },
+      ])),
+    );
+    // Escape on the page itself leaves it.
+    await page.keyboard.press('Escape');
+    await byKey(page, 'live-settings-page').waitFor({ state: 'detached' });
+
+    await byKey(page, 'nav-live').click();
+    await byKey(page, 'live-expand').waitFor();
+    faults.push(...(await checkKeyboard(page, [{ name: 'LIVE full screen', trigger: keyed('live-expand'), surface: keyed('live-fullscreen') }])));
+    expect(faults).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  }, 90_000);
+});

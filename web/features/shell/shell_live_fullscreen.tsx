@@ -2,10 +2,11 @@
  * The full-screen LIVE view over the whole shell: the player filling the area with the capture
  * panel beside or below it. Both the toggle and the back action leave it.
  */
-import type { CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import type {} from '../../../src/app/bridge/shell_api.js';
 import { useProvider } from '../../bridge/hub_bridge.js';
 import { useWindowSize } from '../../contour/use_window_size.js';
+import { useFocusReturn } from '../../contour/use_focus_return.js';
 import { visuallyHidden } from '../../contour/visually_hidden.js';
 import { LiveCapturePanel } from '../live/ui/live_capture_panel.js';
 import { liveHubProvider, type LiveCommand } from '../live/ui/live_hub_port.js';
@@ -28,6 +29,10 @@ export function ShellLiveFullscreen({ onLeave, onOpenCamera }: ShellLiveFullscre
   const view = useLiveScopeValue(liveViewProvider);
   const capability = useProvider('shell.liveCapability');
   const { width, height } = useWindowSize();
+  // The view takes the focus from the tab under it, and gives it back when it goes.
+  useFocusReturn();
+  const root = useRef<HTMLElement>(null);
+  useEffect(() => root.current?.focus({ preventScroll: true }), []);
   const command = (name: LiveCommand) => () => scope.read(liveHubProvider).command(name);
   const live = capability.hasValue && capability.value?.live === true;
   const placement = capturePanelPlacement(width, height);
@@ -43,7 +48,7 @@ export function ShellLiveFullscreen({ onLeave, onOpenCamera }: ShellLiveFullscre
   return (
     // The view stands for the page while the shell under it is hidden: its main region, titled as
     // the tab it enlarges.
-    <main data-key="live-fullscreen" style={{ position: 'absolute', inset: 0, zIndex: 10, background: '#000' }}>
+    <main ref={root} tabIndex={-1} data-key="live-fullscreen" style={{ position: 'absolute', inset: 0, zIndex: 10, background: '#000', outline: 'none' }}>
       <h1 style={visuallyHidden}>{shellTabLabels[liveTab]}</h1>
       {view === undefined ? null : (
         <>
