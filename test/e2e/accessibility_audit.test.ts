@@ -10,11 +10,15 @@ import { platformChannelsProvider } from '../../src/app/providers/platform_provi
 import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
+import type { AppUpdateInstallResult } from '../../src/core/platform/app_update_installer.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { selectedCameraSettingsProvider } from '../../src/features/devices/ui/camera_profile_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
 import { liveControllerProvider } from '../../src/features/live/ui/live_controller_providers.js';
+import type { AppUpdateRepository } from '../../src/features/updates/data/app_update_repository.js';
+import { appUpdateRepositoryProvider } from '../../src/features/updates/data/app_update_repository_provider.js';
+import type { AppUpdateRelease } from '../../src/features/updates/domain/app_update_release.js';
 import { findWebRoot, startHub, type RunningHub } from '../../src/main.js';
 import { registerCameraNetworkHandler } from '../../src/native/camera_network_handler.js';
 import { registerMediaHandler } from '../../src/native/media_handler.js';
@@ -425,6 +429,49 @@ describe.each(['light', 'dark'] as const)('every screen passes axe-core in the %
     expect(errors).toEqual([]);
     await close();
   }, 60_000);
+});
+
+/** An update server that offers one release at once and never finishes a download. */
+const offering: AppUpdateRepository = {
+  check: () =>
+    Promise.resolve<AppUpdateRelease>({
+      version: '1.3.0',
+      currentVersion: '1.2.3',
+      fileName: 'app-arm64-v8a.apk',
+      sha256: 'ab'.repeat(32),
+      size: 1000,
+      expires: 2_000_000_000,
+    }),
+  downloadAndInstall: () => new Promise<AppUpdateInstallResult>(() => undefined),
+  skipVersion: () => Promise.resolve(),
+};
+
+describe.each(['light', 'dark'] as const)('the update dialog passes axe-core in the %s theme', (scheme) => {
+  it('offered at start, over the shell', async () => {
+    // A hub of its own: the offer shows once a run.
+    const running = await startHub({
+      open: false,
+      port: 0,
+      dataDir: mkdtempSync(join(folder, 'update-')),
+      exposures: hubExposures,
+      overrides: [appUpdateRepositoryProvider.overrideWithValue(offering)],
+    });
+    const context = await browser.newContext({ viewport: { width: 420, height: 900 }, colorScheme: scheme, reducedMotion: 'reduce' });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(running.url);
+      await byKey(page, 'update-dialog').waitFor({ timeout: 30_000 });
+      expect(await audit(page, 'update dialog')).toEqual([]);
+      await page.keyboard.press('Escape');
+      await byKey(page, 'update-dialog').waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await running.stop();
+    }
+  });
 });
 
 /** Whether the element has the focus, or holds the element that has it. */
