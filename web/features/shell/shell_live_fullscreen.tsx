@@ -4,9 +4,10 @@
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type {} from '../../../src/app/bridge/shell_api.js';
+import { liveTab } from '../../../src/features/shell/shell_facts.js';
 import { useProvider } from '../../bridge/hub_bridge.js';
-import { useWindowSize } from '../../contour/use_window_size.js';
 import { useFocusReturn } from '../../contour/use_focus_return.js';
+import { useWindowSize } from '../../contour/use_window_size.js';
 import { visuallyHidden } from '../../contour/visually_hidden.js';
 import { LiveCapturePanel } from '../live/ui/live_capture_panel.js';
 import { liveHubProvider, type LiveCommand } from '../live/ui/live_hub_port.js';
@@ -14,7 +15,6 @@ import { LiveMedia } from '../live/ui/live_media.js';
 import { useLiveScope, useLiveScopeValue } from '../live/ui/live_page_scope.js';
 import { liveViewProvider } from '../live/ui/live_page_state.js';
 import { LivePlayer } from '../live/ui/live_player.js';
-import { liveTab } from '../../../src/features/shell/shell_facts.js';
 import { shellTabLabels } from './hub_shell.js';
 import { capturePanelPlacement } from './shell_layout.js';
 
