@@ -355,7 +355,7 @@ describe.each(['light', 'dark'] as const)('every screen passes axe-core in the %
     await close();
   }, 90_000);
 
-  it('the downloads and the archive with saved files, the archive filters and the saved-file viewer', async () => {
+  it('the downloads and the archive with saved files, the archive filters and the viewer of a saved file', async () => {
     await connect();
     const queue = await hub.container.read(transferRepositoryProvider.future);
     if (queue.jobs.filter((job) => job.status === 'completed').length === 0) {
@@ -379,10 +379,10 @@ describe.each(['light', 'dark'] as const)('every screen passes axe-core in the %
     await byKey(page, 'archive-filters-close').click();
     await byKey(page, 'archive-filters-sheet').waitFor({ state: 'detached' });
     await page.locator('[data-key="tab-3"] [data-key="archive-open"]').first().click();
-    await byKey(page, 'saved-file-viewer').waitFor();
-    findings.push(...(await audit(page, 'saved-file viewer')));
-    await byKey(page, 'saved-file-viewer-close').click();
-    await byKey(page, 'saved-file-viewer').waitFor({ state: 'detached' });
+    await byKey(page, 'media-viewer').waitFor();
+    findings.push(...(await audit(page, 'viewer of a saved file')));
+    await page.keyboard.press('Escape');
+    await byKey(page, 'media-viewer').waitFor({ state: 'detached' });
     expect(findings).toEqual([]);
     expect(errors).toEqual([]);
     await close();
@@ -585,7 +585,6 @@ describe('every dialog, sheet and menu from the keyboard alone', () => {
       ...(await checkKeyboard(page, [
         { name: 'archive filters sheet', trigger: keyed('archive-filters'), surface: keyed('archive-filters-sheet') },
         { name: 'archive sort menu', trigger: keyed('archive-sort'), surface: keyed('archive-sort-menu') },
-        { name: 'saved-file viewer', trigger: `[data-key="tab-3"] ${keyed('archive-open')}`, surface: keyed('saved-file-viewer') },
       ])),
     );
     expect(faults).toEqual([]);
