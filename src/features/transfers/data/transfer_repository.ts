@@ -4,8 +4,8 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { isCameraPreparingDownloadAdapter, type CameraAdapter } from '../../../core/camera/camera_adapter.js';
 import type { CameraConnection } from '../../../core/camera/camera_connection.js';
@@ -54,6 +54,22 @@ export interface TransferRepositoryOptions {
   readonly clock?: Clock;
 }
 
+/**
+ * Makes the partial file empty and the user's alone (0600, in a 0700 "files" folder) whatever the
+ * umask; the adapters open it for writing, which keeps that mode, and the rename carries it on.
+ */
+async function createPrivateFile(path: string): Promise<void> {
+  const folder = dirname(path);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  if (((await stat(folder)).mode & 0o077) !== 0) await chmod(folder, 0o700);
+  const handle = await open(path, 'w', 0o600);
+  try {
+    if (((await handle.stat()).mode & 0o777) !== 0o600) await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+}
+
 function isFileSystemError(error: unknown): boolean {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string' && !(error instanceof CameraFailure);
 }
@@ -82,6 +98,7 @@ export class TransferRepository {
   private maintenance = false;
   private readonly repeatExclusions = new Map<string, ReadonlySet<string>>();
   private stopsSubscription: Subscription | undefined;
+  private readonly setAside = new Set<string>();
 
   // The foreground execution.
   private executionToken: string | undefined;
@@ -112,6 +129,11 @@ export class TransferRepository {
     return this.revision;
   }
 
+  /** Ids of stored rows `initialize` could not read; they stay in storage untouched. */
+  get setAsideJobIds(): ReadonlySet<string> {
+    return this.setAside;
+  }
+
   get jobs(): readonly TransferJob[] {
     return Object.freeze([...this.list]);
   }
@@ -123,7 +145,16 @@ export class TransferRepository {
       },
       error: () => detach(this.interruptExecution('service')),
     });
-    const stored = (await this.storage.readJobs()).map((json) => TransferJob.fromJson(json));
+    // A row the strict reader refuses is set aside: kept in storage, not loaded, and its files kept.
+    const stored: TransferJob[] = [];
+    for (const row of await this.storage.readJobRows()) {
+      try {
+        if ('error' in row) throw row.error;
+        stored.push(TransferJob.fromJson(row.json));
+      } catch {
+        this.setAside.add(row.id);
+      }
+    }
     const converted: TransferJob[] = [];
     const all = stored.map((job) => {
       if (!isActiveTransferStatus(job.status)) return job;
@@ -657,15 +688,17 @@ export class TransferRepository {
             await this.coalesce(runJob, duplicate, cancellation);
             return;
           }
+          await createPrivateFile(paths.partial);
           written = await prepared.download(paths.partial, cancellation, onProgress);
         } finally {
           await closePrepared();
         }
       } else {
+        await createPrivateFile(paths.partial);
         written = await adapter.download(job.connection, job.recording, paths.partial, cancellation, onProgress);
       }
       if (cancellation.cancelled) throw new CameraFailure(downloadCancelledText);
-      await mkdir(paths.folder, { recursive: true });
+      await mkdir(paths.folder, { recursive: true, mode: 0o700 });
       await rename(paths.partial, paths.saved);
       runJob = runJob.update('completed', { received: written, savedPath: paths.saved });
       await this.record(runJob);
