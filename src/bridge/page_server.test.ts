@@ -113,3 +113,11 @@ describe('page server', () => {
     expect((await get(withFallback, '/../secret.txt')).body).not.toContain('secret');
   });
 });
+
+describe('page security headers', () => {
+  it.each(['/', '/assets/app-1.js', '/missing'])('forbids framing on %s', async (path) => {
+    const answer = await fetch(`${server.origin}${path}`);
+    expect(answer.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+  });
+});
