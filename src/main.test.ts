@@ -7,6 +7,10 @@ import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hubPathsProvider } from './app/hub_paths.js';
 import { hubNoticeProvider } from './bridge/hub_notice.js';
+import { HubStorage } from './core/storage/hub_storage.js';
+import { liveDiagnosticsProvider } from './features/live/data/live_diagnostic_journal_providers.js';
+import type { LiveDiagnostics } from './features/live/domain/live_diagnostics.js';
+import type { LiveDiagnosticEvent } from './features/live/domain/live_diagnostic_event.js';
 import { BRIDGE_API_VERSION } from './bridge/api.js';
 import { BRIDGE_PATH } from './bridge/protocol.js';
 import { SHUTDOWN_DEADLINE_MS, handleStopSignals, launchPage, parseHubFlags, startHub } from './main.js';
@@ -133,6 +137,40 @@ describe('startHub', () => {
     expect(errors).toHaveBeenCalledWith(notice);
     hub.container.read(hubNoticeProvider.notifier).dismiss();
     expect(hub.container.read(hubNoticeProvider)).toBeNull();
+    await hub.stop();
+    errors.mockRestore();
+  });
+
+  it('after start removes what earlier runs left, reports set-aside rows, and keeps what is claimed', async () => {
+    const dataDir = join(base, 'data');
+    const files = join(dataDir, 'files');
+    const stale = 'a'.repeat(64);
+    await mkdir(join(files, stale), { recursive: true });
+    await writeFile(join(files, `${'b'.repeat(64)}.part`), 'x');
+    await writeFile(join(files, stale, 'clip.mp4'), 'x');
+    // A row the strict reader refuses: its folder stays.
+    const unreadable = 'c'.repeat(64);
+    await mkdir(join(files, unreadable));
+    await new HubStorage(dataDir).writeJob(unreadable, { id: unreadable, status: 'completed' });
+    const systemTemp = join(base, 'tmp');
+    await mkdir(join(systemTemp, 'kestrom-hub-dead00'), { recursive: true });
+    await writeFile(join(systemTemp, 'kestrom-hub-dead00', 'hub.owner'), '999999999 1 -\n');
+    const recorded: LiveDiagnosticEvent[] = [];
+    const journal: LiveDiagnostics = { record: (event) => recorded.push(event), snapshot: async () => undefined, close: async () => undefined };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const hub = await startHub({
+      open: false,
+      port: 0,
+      dataDir,
+      webRoot: base,
+      systemTemp,
+      overrides: [liveDiagnosticsProvider.overrideWithValue(journal)],
+    });
+    await hub.cleanup;
+    expect(await readdir(files)).toEqual([unreadable]);
+    expect(await readdir(systemTemp)).toEqual([]);
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('1 stored job(s) could not be read'));
+    expect(recorded.map((event) => [event.kind, event.counters.get('ignored')])).toEqual([['failure', 1]]);
     await hub.stop();
     errors.mockRestore();
   });
