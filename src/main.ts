@@ -244,10 +244,14 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
       try {
         await withDeadline(work, SHUTDOWN_DEADLINE_MS, clock);
       } catch (error) {
-        if (!(error instanceof DeadlineExceeded)) throw error;
-        work.catch(() => undefined);
-        console.error(`Shutdown: the hub did not finish disposing within ${SHUTDOWN_DEADLINE_MS} ms`);
-        pageServer.server.closeAllConnections();
+        // Either way the folders and the lock are still let go below.
+        if (error instanceof DeadlineExceeded) {
+          work.catch(() => undefined);
+          console.error(`Shutdown: the hub did not finish disposing within ${SHUTDOWN_DEADLINE_MS} ms`);
+          pageServer.server.closeAllConnections();
+        } else {
+          console.error('Shutdown:', error);
+        }
       }
       await rm(launchFile, { force: true }).catch(() => undefined);
       await temporary.close();

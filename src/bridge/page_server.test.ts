@@ -134,6 +134,8 @@ describe('page server time bounds', () => {
       const started = performance.now();
       await new Promise<void>((resolve) => {
         const socket = connect(bounded.port, '127.0.0.1');
+        // Read whatever comes (a 408 may), or the end is never seen.
+        socket.resume();
         socket.on('error', () => undefined);
         socket.on('close', () => resolve());
       });
