@@ -14,9 +14,10 @@ import { patternBody, TarnvikHttpCamera } from '../support/tarnvik_camera/http/i
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const child = join(repoRoot, 'test', 'crash', 'queue_child.ts');
 const guard = join(repoRoot, 'test', 'support', 'loopback_guard_setup.ts');
-// Four data folders, each killed six times: 24 kills, run side by side to keep the wall time short.
-const lanes = 4;
-const roundsPerLane = 6;
+// Two data folders, each killed ten times: 20 kills, two at a time, so the wall time stays short
+// without loading the machine much more than any other test file.
+const lanes = 2;
+const roundsPerLane = 10;
 const names = Array.from({ length: 8 }, (_, i) => `2024010110${String(i).padStart(2, '0')}00.mp4`);
 
 let camera: TarnvikHttpCamera;
