@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { build } from 'esbuild';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,10 +14,19 @@ import { patternBody, TarnvikHttpCamera } from '../support/tarnvik_camera/http/i
 // byte for byte, and after the clean-up the files folder holds nothing but those saved files.
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const child = join(repoRoot, 'test', 'crash', 'queue_child.ts');
-const guard = join(repoRoot, 'test', 'support', 'loopback_guard_setup.ts');
-// Two data folders, each killed ten times: 20 kills, two at a time, so the wall time stays short
-// without loading the machine much more than any other test file.
+// The runs execute plain JavaScript compiled once for this file: starting each under a TypeScript
+// loader would cost a second of processor time per run and slow the test files running beside it.
+let compiled: string;
+const child = (): string => join(compiled, 'test', 'crash', 'queue_child.js');
+const guard = (): string => join(compiled, 'test', 'support', 'loopback_guard_setup.js');
+
+async function sourcesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(join(repoRoot, folder), { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+// Two data folders, each killed ten times: 20 kills, two at a time.
 const lanes = 2;
 const roundsPerLane = 10;
 const names = Array.from({ length: 8 }, (_, i) => `2024010110${String(i).padStart(2, '0')}00.mp4`);
@@ -28,12 +39,27 @@ beforeAll(async () => {
   // Sizes from 40 KB to 1.4 MB, each served at a pace, so a kill lands before, in and after bodies.
   names.forEach((name, i) => camera.addMedia(`/mnt/card/DCIM/${name}`, patternBody(40_000 + i * 190_000)));
   camera.script = () => ({ kind: 'slow', chunkBytes: 64 * 1024, intervalMs: 4 });
-  base = await mkdtemp(join(tmpdir(), 'queue-crash-'));
+  // In memory where the machine has it: every job and commit syncs to disk, and twenty rounds of
+  // that would slow the disk for every other test file. A kill, unlike a power cut, loses nothing
+  // that reached the page cache, so the test shows the same either way.
+  base = await mkdtemp(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'queue-crash-'));
+  // Inside the checkout, so that the compiled modules find node_modules.
+  compiled = await mkdtemp(join(repoRoot, 'node_modules', '.queue-crash-'));
+  await build({
+    entryPoints: [...(await sourcesUnder('src')), join(repoRoot, 'test', 'crash', 'queue_child.ts'), ...(await sourcesUnder('test/support'))],
+    outdir: compiled,
+    outbase: repoRoot,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'error',
+  });
 });
 
 afterAll(async () => {
   await camera?.close();
   await rm(base, { recursive: true, force: true });
+  if (compiled !== undefined) await rm(compiled, { recursive: true, force: true });
 });
 
 interface Found {
@@ -52,7 +78,7 @@ interface Run {
 function startRun(dataDir: string): Promise<Run> {
   const process_ = spawn(
     process.execPath,
-    ['--import', 'tsx', '--import', guard, child, dataDir, camera.host, String(camera.port), JSON.stringify(names)],
+    ['--import', guard(), child(), dataDir, camera.host, String(camera.port), JSON.stringify(names)],
     { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const exited = new Promise<NodeJS.Signals | null>((resolve) => process_.on('exit', (_code, signal) => resolve(signal)));
