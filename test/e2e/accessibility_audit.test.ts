@@ -585,6 +585,7 @@ describe('every dialog, sheet and menu from the keyboard alone', () => {
       ...(await checkKeyboard(page, [
         { name: 'archive filters sheet', trigger: keyed('archive-filters'), surface: keyed('archive-filters-sheet') },
         { name: 'archive sort menu', trigger: keyed('archive-sort'), surface: keyed('archive-sort-menu') },
+        { name: 'archive viewer', trigger: `[data-key="tab-3"] [data-name="${photoName}"] [data-key="archive-open"]`, surface: keyed('media-viewer') },
       ])),
     );
     expect(faults).toEqual([]);

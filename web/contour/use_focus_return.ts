@@ -24,17 +24,33 @@ if (typeof document !== 'undefined') {
  */
 export function returnFocus(target: HTMLElement): void {
   let left = returnFrames;
+  const path = keyPath(target);
   const step = (): void => {
     const active = document.activeElement;
     if (active !== null && active !== document.body) return;
-    if (target.isConnected) {
-      target.focus();
-      if (document.activeElement === target) return;
+    const current = target.isConnected ? target : path === undefined ? null : document.querySelector<HTMLElement>(path);
+    if (current !== null) {
+      current.focus();
+      if (document.activeElement === current) return;
     }
     left -= 1;
     if (left > 0) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
+}
+
+/**
+ * The keyed ancestors of a keyed control, as a selector: a list row that React builds anew while
+ * a surface covers it still offers its control at the same place.
+ */
+function keyPath(element: HTMLElement): string | undefined {
+  if (element.getAttribute('data-key') === null) return undefined;
+  const keys: string[] = [];
+  for (let node: HTMLElement | null = element; node !== null; node = node.parentElement) {
+    const key = node.getAttribute('data-key');
+    if (key !== null) keys.unshift(`[data-key="${CSS.escape(key)}"]`);
+  }
+  return keys.join(' ');
 }
 
 /** The control that has the focus now or, while the page body has it, the one that had it last. */
