@@ -596,6 +596,17 @@ describe('TarnvikAdapter settings', () => {
     await expect(adapter.readLabelFile(connection, `${langDir}/bad.xml`, new TransferCancellation())).rejects.toBeInstanceOf(TarnvikSettingsFormatError);
   });
 
+  it('reads a label file of 262,144 bytes and refuses one byte more', async () => {
+    const { camera, adapter, connection } = await rig();
+    // Two-byte letters: the limit counts bytes, not characters.
+    const atLimit = 'Я'.repeat(131_072);
+    camera.setCameraFile(`${langDir}/zh-RU.xml`, atLimit);
+    expect(await adapter.readLabelFile(connection, `${langDir}/zh-RU.xml`, new TransferCancellation())).toBe(atLimit);
+    camera.setCameraFile(`${langDir}/zh-RU.xml`, `${atLimit}.`);
+    const failure = await failureOf(adapter.readLabelFile(connection, `${langDir}/zh-RU.xml`, new TransferCancellation()));
+    expect(failure.message).toBe('Ответ камеры слишком большой.');
+  });
+
   it('gives a settings session only for a ready transport of the same device', async () => {
     const { adapter, connection } = await rig();
     const transport = (ready: boolean, deviceId: string): CameraControlTransport =>
