@@ -212,7 +212,12 @@ describe('the camera settings page against the simulated camera', () => {
     await byKey(page, 'camera-setting-0-ml_record_audio').click();
     await byKey(page, 'camera-setting-cancel').click();
     await byKey(page, 'camera-setting-0-ml_record_audio').click();
+    const readsOfGroup0 = (): number =>
+      camera.udp.entries('in', 'ioControl').filter((entry) => entry.ioctrlType === 1617).length;
+    const readsBefore = readsOfGroup0();
     await byKey(page, 'camera-setting-option-0').click();
+    // The save still runs: it reads the value back from the camera, then writes nothing.
+    await expect.poll(readsOfGroup0, { timeout: 15_000 }).toBeGreaterThan(readsBefore);
     await expect.poll(() => byKey(page, 'settings-busy').count()).toBe(0);
     expect(await byKey(page, 'settings-notice').textContent()).toBe('Значение подтверждено камерой.');
     expect(responder.writes).toHaveLength(1);
