@@ -31,8 +31,8 @@ import { freePort } from './free_port.js';
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 export const webRoot = join(repoRoot, 'web');
 
-/** What a file adds to the hub it gets: its exposures, its overrides, a clock. */
-export type HubSetup = Omit<HubStartOptions, 'open' | 'port' | 'dataDir' | 'webRoot' | 'fallback'>;
+/** What a file adds to the hub it gets: its exposures, its overrides, a clock, a data folder of its choice. */
+export type HubSetup = Omit<HubStartOptions, 'open' | 'port' | 'webRoot' | 'fallback'>;
 
 export interface BrowserHarnessOptions {
   /** Names the file's temporary folder. */
@@ -48,6 +48,8 @@ export interface BrowserHarnessOptions {
   readonly page?: 'web' | ((request: IncomingMessage, response: ServerResponse) => void);
   /** A Vite dev server listening on loopback by itself (development views, page fixtures), with these plugins. */
   readonly devServer?: { readonly plugins?: readonly PluginOption[] };
+  /** Packages Vite bundles before the first page asks for them. */
+  readonly optimizeDeps?: readonly string[];
   /** More set-up once everything runs (preferences, routes). */
   readonly ready?: (harness: BrowserHarness) => Promise<void>;
 }
@@ -118,6 +120,7 @@ export function useBrowserHarness(options: BrowserHarnessOptions): BrowserHarnes
       plugins: [react()],
       logLevel: 'error',
       appType: 'spa',
+      ...(options.optimizeDeps === undefined ? {} : { optimizeDeps: { include: [...options.optimizeDeps] } }),
       server: {
         middlewareMode: true,
         hmr: { host: '127.0.0.1', port: await freePort(), overlay: false },
@@ -133,7 +136,7 @@ export function useBrowserHarness(options: BrowserHarnessOptions): BrowserHarnes
       ...setup,
       open: false,
       port: 0,
-      dataDir: mkdtempSync(join(folder!, 'data-')),
+      dataDir: setup.dataDir ?? mkdtempSync(join(folder!, 'data-')),
       webRoot: mkdtempSync(join(folder!, 'web-')),
       fallback,
     });
@@ -193,6 +196,7 @@ export function useBrowserHarness(options: BrowserHarnessOptions): BrowserHarnes
         root: webRoot,
         plugins: [react(), ...(options.devServer.plugins ?? [])],
         logLevel: 'error',
+        ...(options.optimizeDeps === undefined ? {} : { optimizeDeps: { include: [...options.optimizeDeps] } }),
         server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot] } },
       });
       await vite.listen();
