@@ -43,7 +43,7 @@ export interface BrowserHarnessOptions {
    * The hub of the file, started once the camera runs; the function gives what the file adds.
    * Files that start a hub per test leave it out and call `startHub`.
    */
-  readonly hub?: (setup: { readonly camera: SimulatedTarnvikCamera | undefined; readonly folder: string }) => HubSetup;
+  readonly hub?: (setup: { readonly camera: SimulatedTarnvikCamera | undefined; readonly folder: string }) => HubSetup | Promise<HubSetup>;
   /** What the hub answers beyond its own routes: the web UI through Vite (the default) or a page of the file's own. */
   readonly page?: 'web' | ((request: IncomingMessage, response: ServerResponse) => void);
   /** A Vite dev server listening on loopback by itself (development views, page fixtures), with these plugins. */
@@ -204,7 +204,7 @@ export function useBrowserHarness(options: BrowserHarnessOptions): BrowserHarnes
     } else if ((options.page ?? 'web') === 'web') {
       vite = await middleware();
     }
-    if (options.hub !== undefined) fileHub = await launch(options.hub({ camera, folder }));
+    if (options.hub !== undefined) fileHub = await launch(await options.hub({ camera, folder }));
     browser = await launchChromium();
     await options.ready?.(harness);
   }, 90_000);
