@@ -47,7 +47,9 @@ export interface BrowserHarnessOptions {
   /** What the hub answers beyond its own routes: the web UI through Vite (the default) or a page of the file's own. */
   readonly page?: 'web' | ((request: IncomingMessage, response: ServerResponse) => void);
   /** A Vite dev server listening on loopback by itself (development views, page fixtures), with these plugins. */
-  readonly devServer?: { readonly plugins?: readonly PluginOption[] };
+  readonly devServer?: { readonly plugins?: readonly PluginOption[]; /** Without the React plugin (a page of plain modules). */ readonly react?: boolean };
+  /** More Chromium switches (autoplay and the like). */
+  readonly chromiumArgs?: readonly string[];
   /** Packages Vite bundles before the first page asks for them. */
   readonly optimizeDeps?: readonly string[];
   /** More set-up once everything runs (preferences, routes). */
@@ -194,7 +196,7 @@ export function useBrowserHarness(options: BrowserHarnessOptions): BrowserHarnes
       vite = await createServer({
         configFile: false,
         root: webRoot,
-        plugins: [react(), ...(options.devServer.plugins ?? [])],
+        plugins: [...(options.devServer.react === false ? [] : [react()]), ...(options.devServer.plugins ?? [])],
         logLevel: 'error',
         ...(options.optimizeDeps === undefined ? {} : { optimizeDeps: { include: [...options.optimizeDeps] } }),
         server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot] } },
@@ -205,7 +207,7 @@ export function useBrowserHarness(options: BrowserHarnessOptions): BrowserHarnes
       vite = await middleware();
     }
     if (options.hub !== undefined) fileHub = await launch(await options.hub({ camera, folder }));
-    browser = await launchChromium();
+    browser = await launchChromium(options.chromiumArgs);
     await options.ready?.(harness);
   }, 90_000);
 
