@@ -1,7 +1,8 @@
 /**
  * The set-up every browser test file shares: Chromium, and as the file asks, a simulated Tarnvik
  * camera on the file's own loopback address, the real hub serving the page through a Vite
- * middleware (or a page of the file's own), or a Vite dev server of its own on loopback. Call
+ * middleware (or a page of the file's own), or a Vite dev server of its own on loopback; files
+ * that run their own servers take Chromium and the per-test contexts alone. Call
  * `useBrowserHarness` at the top of a file; it registers the hooks that start everything before
  * the file's tests, close each test's browser contexts after it and stop everything at the end.
  */
@@ -73,7 +74,7 @@ export interface BrowserHarness {
   readonly vite: ViteDevServer;
   /** The listening dev server's origin. */
   readonly devOrigin: string;
-  /** Starts a hub serving the page through the harness's Vite middleware; stopped after the test. */
+  /** Starts a hub serving the page (through the harness's Vite middleware by default); stopped after the test. */
   startHub(setup?: HubSetup): Promise<RunningHub>;
   /** A page in a fresh context, closed after the test. */
   open(url: string, context?: BrowserContextOptions, options?: { readonly consoleErrors?: boolean }): Promise<OpenedPage>;
@@ -133,6 +134,8 @@ export function useBrowserHarness(options: BrowserHarnessOptions): BrowserHarnes
 
   const launch = async (setup: HubSetup = {}): Promise<RunningHub> => {
     const page = options.page ?? 'web';
+    // The middleware starts with the first hub that serves the web UI.
+    if (page === 'web' && vite === undefined) vite = await middleware();
     const fallback = page === 'web' ? (request: IncomingMessage, response: ServerResponse) => vite!.middlewares(request, response) : page;
     return startHub({
       ...setup,
@@ -203,8 +206,6 @@ export function useBrowserHarness(options: BrowserHarnessOptions): BrowserHarnes
       });
       await vite.listen();
       devOrigin = `http://127.0.0.1:${(vite.httpServer?.address() as AddressInfo).port}`;
-    } else if ((options.page ?? 'web') === 'web') {
-      vite = await middleware();
     }
     if (options.hub !== undefined) fileHub = await launch(await options.hub({ camera, folder }));
     browser = await launchChromium(options.chromiumArgs);
