@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveDiagnosticEvent } from '../features/live/domain/live_diagnostic_event.js';
-import { LiveDiagnosticJournal } from '../features/live/data/live_diagnostic_journal.js';
+import { journalFileLimit, LiveDiagnosticJournal } from '../features/live/data/live_diagnostic_journal.js';
 import { diagnosticsEnvironmentSource, diagnosticsMaintenance } from '../features/live/data/live_diagnostic_journal_providers.js';
 import { FakeClock } from '../runtime/clock.js';
 import { PlatformChannels } from '../runtime/platform_channels/index.js';
@@ -88,5 +88,26 @@ describe('createDiagnosticsMaintain', () => {
     expect(newest.startsWith('live-20260201T')).toBe(true);
     const session = JSON.parse((await readFile(join(folder, newest), 'utf8')).split('\n')[0]!) as Record<string, unknown>;
     expect(session).toMatchObject({ kind: 'session', environmentState: 'available', environment: { appVersion: '0.1.0' } });
+  });
+
+  it('lets a later run over a folder full by size write more than one file', async () => {
+    await mkdir(folder);
+    for (let day = 1; day <= 16; day++) await writeFile(join(folder, journalName(day)), Buffer.alloc(journalFileLimit));
+    const channels = new PlatformChannels();
+    registerDiagnosticsHandler(channels, { appVersion: '0.1.0', readMachineField: () => Promise.resolve(undefined), maintain: createDiagnosticsMaintain(root) });
+    const journal = new LiveDiagnosticJournal({
+      storageDirectory: () => Promise.resolve(root),
+      environment: diagnosticsEnvironmentSource(channels),
+      maintenance: diagnosticsMaintenance(channels),
+      clock: new FakeClock(Date.UTC(2026, 1, 1)),
+    });
+    for (let i = 0; i < 8; i++) journal.record(new LiveDiagnosticEvent({ kind: 'native', property: 'x'.repeat(100_000) }));
+    await journal.close();
+    expect(journal.hasStopped).toBe(false);
+    const written = (await readdir(folder)).filter((name) => name.startsWith('live-20260201T'));
+    expect(written.length).toBeGreaterThan(1);
+    let natives = 0;
+    for (const name of written) natives += (await readFile(join(folder, name), 'utf8')).split('\n').filter((line) => line.includes('"kind":"native"')).length;
+    expect(natives).toBe(8);
   });
 });

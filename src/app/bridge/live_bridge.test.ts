@@ -103,6 +103,8 @@ describe('LIVE on the bridge', () => {
     ['an unknown counter', 'live.diagnostics.record', { event: { kind: 'opened', counters: { bogus: 1 } } }],
     ['an unknown prefix', 'live.diagnostics.record', { event: { kind: 'native', prefix: 'shell' } }],
     ['a counter beyond exact integers', 'live.diagnostics.record', { event: { kind: 'opened', counters: { width: 2 ** 60 } } }],
+    ['a property outside the player options', 'live.diagnostics.record', { event: { kind: 'native', property: '/home/anna/секрет' } }],
+    ['an option name in another case', 'live.diagnostics.record', { event: { kind: 'native', property: 'HWDEC' } }],
   ])('refuses %s as invalid', async (_name, action, args) => {
     const { rig: r, call } = openSession();
     expect(await call(action, args)).toMatchObject({ t: 'error', error: { code: 'invalid' } });
@@ -115,6 +117,8 @@ describe('LIVE on the bridge', () => {
       new LiveDiagnosticEvent({ kind: 'opened', stage: 'open', counters: new Map([['playerBufferMs', 120], ['playerFlags', 3]]) }),
       LiveDiagnosticEvent.native('playback', 'error', 'h264: non-existing PPS 3 referenced', 'ffmpeg/video'),
       LiveDiagnosticEvent.native('open', 'warn', 'stall', 'mpegts.js'),
+      LiveDiagnosticEvent.native('configure', 'error', 'property not found _setProperty(hwdec, auto)', 'cplayer'),
+      LiveDiagnosticEvent.native('configure', 'error', 'property not found _setProperty(mystery, 1)', 'cplayer'),
       LiveDiagnosticEvent.exception('initialize', 'timeout'),
     ];
     for (const event of events) {

@@ -10,6 +10,7 @@ import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnosti
 import { liveDecoderContexts, liveDecoderFamilies, liveDecoderSignals } from '../../features/live/domain/live_decoder_classification.js';
 import { liveDiagnosticCounters, type LiveDiagnosticCounter } from '../../features/live/domain/live_diagnostic_counter.js';
 import {
+  isJournalProperty,
   LiveDiagnosticEvent,
   liveDecoderRecoveries,
   liveDiagnosticActions,
@@ -134,7 +135,7 @@ const wireEventSchema = z.strictObject({
     .refine((code) => prefixByCode.has(code))
     .optional(),
   level: z.enum(nativeLevels).optional(),
-  property: z.string().max(64).optional(),
+  property: z.string().refine(isJournalProperty).optional(),
   counters: z.partialRecord(z.enum(liveDiagnosticCounters), counterValue).optional(),
 });
 

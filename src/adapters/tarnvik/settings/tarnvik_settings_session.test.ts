@@ -253,6 +253,7 @@ describe('TarnvikSettingsSession.read', () => {
 
   it.each([
     ['a malformed label file', { 'zh-EN.xml': '<resources>' }, undefined],
+    ['a label file that starts with an end tag', { 'zh-RU.xml': '</resources>' }, undefined],
     ['a document type declaration', { 'zh-RU.xml': '<!DOCTYPE x><resources/>' }, undefined],
     ['a reply with a foreign index', {}, () => Promise.resolve(reply(le32(1620, 8, 1, 0, 4), 216))],
     ['a reply of the wrong length', {}, () => Promise.resolve(reply(le32(1620, 8, 0), 212))],

@@ -31,6 +31,8 @@ describe('parseXmlDocument', () => {
     ['text only', 'resources'],
     ['an unclosed root', '<resources>'],
     ['a mismatched end tag', '<resources></resource>'],
+    ['an end tag first', '</resources>'],
+    ['an end tag after the prolog', '<?xml version="1.0"?>\n<!-- x --></a><a/>'],
     ['two roots', '<a/><b/>'],
     ['text after the root', '<a/>x'],
     ['an undefined entity', '<a>&nbsp;</a>'],

@@ -188,7 +188,8 @@ class XmlReader {
           const name = this.name();
           this.skipSpace();
           this.expect('>');
-          const open = stack.pop()!;
+          const open = stack.pop();
+          if (open === undefined) this.fail('End tag without a start tag');
           if (open.name !== name) this.fail('Mismatched end tag');
           const element: XmlElement = { kind: 'element', name: open.name, attributes: open.attributes, children: open.children };
           if (stack.length === 0) return element;

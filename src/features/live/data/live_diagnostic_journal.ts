@@ -361,8 +361,12 @@ export class LiveDiagnosticJournal implements LiveDiagnostics, LiveDiagnosticHea
     await this.prepareDirectory();
     await this.loadMetadata();
     const header = encoder.encode(`${JSON.stringify(this.sessionLine(line))}\n`);
+    // Pruned again when full by count or without room for one whole file: else a later run over a
+    // folder filled by an earlier one would stop for good in its first file.
+    const full = (u: { bytes: number; count: number }): boolean =>
+      u.count >= journalFileCountLimit || u.bytes + journalFileLimit > journalTotalLimit;
     let usage = await this.usage();
-    if (usage.count >= journalFileCountLimit) {
+    if (full(usage)) {
       if ((await this.maintenance()) === 'limited') return false;
       await this.checkDirectory();
       usage = await this.usage();

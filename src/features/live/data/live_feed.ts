@@ -137,13 +137,20 @@ class AdapterFeed implements LiveFeed {
     return this.closeResult;
   }
 
+  /** Every step runs whatever an earlier one did; the first failure is the one passed on. */
   private async shutDown(): Promise<void> {
-    this.frames.unsubscribe();
-    try {
-      await this.relay.close();
-    } finally {
-      await this.session.close();
-    }
+    const failures: unknown[] = [];
+    const step = async (run: () => void | Promise<void>): Promise<void> => {
+      try {
+        await run();
+      } catch (failure) {
+        failures.push(failure);
+      }
+    };
+    await step(() => this.frames.unsubscribe());
+    await step(() => this.relay.close());
+    await step(() => this.session.close());
+    if (failures.length > 0) throw failures[0];
   }
 
   private actions<T>(run: (session: CameraLiveActionSession) => Promise<T>): Promise<T> {

@@ -1,3 +1,4 @@
+import { Observable, UnsubscriptionError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RelayTestClient, until } from '../../../../test/fixtures/h264/relay_test_client.js';
 import { sampleAccessUnits } from '../../../../test/fixtures/h264/sample_access_units.js';
@@ -188,6 +189,47 @@ describe('a direct feed', () => {
     expect(r.log).toEqual(['start', 'close session', 'relay closed before: 1']);
     expect(r.session.closes).toBe(1);
     await expect(relay.open()).rejects.toThrow('H264 source is closed.');
+  });
+});
+
+describe('closing a direct feed that fails', () => {
+  const relayFailure = new Error('relay close failed');
+  const sessionFailure = new Error('session close failed');
+  const teardownFailure = new Error('frame teardown failed');
+  it.each([
+    ['the relay close fails', { relay: true, session: false, teardown: false }, relayFailure],
+    ['both closes fail', { relay: true, session: true, teardown: false }, relayFailure],
+    ['the session close fails', { relay: false, session: true, teardown: false }, sessionFailure],
+    ['ending the frames fails', { relay: false, session: false, teardown: true }, teardownFailure],
+    ['everything fails', { relay: true, session: true, teardown: true }, teardownFailure],
+  ])('%s: every step still runs and the first failure is passed on', async (_case, fails, first) => {
+    const r = rig();
+    let framesEnded = false;
+    Object.defineProperty(r.session, 'frames', {
+      value: new Observable<never>(() => () => {
+        framesEnded = true;
+        if (fails.teardown) throw teardownFailure;
+      }),
+    });
+    const feed = await r.repository.open(connection);
+    const relay = r.relays.last;
+    const closeRelay = relay.close.bind(relay);
+    let relayClosed = false;
+    vi.spyOn(relay, 'close').mockImplementationOnce(async () => {
+      await closeRelay();
+      relayClosed = true;
+      if (fails.relay) throw relayFailure;
+    });
+    if (fails.session) r.session.closeStep = () => Promise.reject(sessionFailure);
+    const closing = feed!.close();
+    const failure = await closing.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    const cause = failure instanceof UnsubscriptionError ? failure.errors[0] : failure;
+    expect(cause).toBe(first);
+    expect([framesEnded, relayClosed, r.session.closes]).toEqual([true, true, 1]);
+    expect(feed!.close()).toBe(closing);
   });
 });
 

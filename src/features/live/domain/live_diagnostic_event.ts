@@ -150,6 +150,11 @@ const knownPropertyNames: ReadonlySet<string> = new Set([
   'secondary-sub-visibility',
 ]);
 
+/** The texts a journal line's "property" may hold: a known option name, or "other". */
+export function isJournalProperty(text: string): boolean {
+  return text === 'other' || knownPropertyNames.has(text);
+}
+
 export interface LiveDiagnosticEventInit {
   readonly kind: LiveDiagnosticKind;
   readonly stage?: LivePlaybackStage;

@@ -211,16 +211,25 @@ describe('saving a value', () => {
       new CameraSettingsWriteFailure('Камера не сохранила выбранное значение. Показан результат проверки.', snapshotOf([0, 0])),
       'Камера не сохранила выбранное значение. Показан результат проверки.',
       [0, 0],
+      false,
     ],
-    ['a refusal before writing', new CameraFailure('Остановите запись на камере перед изменением настроек.', 'busy'), 'Остановите запись на камере перед изменением настроек.', [0, 1]],
-    ['anything else', new Error('boom'), readFailedText, [0, 1]],
-  ])('%s shows its text over the right snapshot', async (_name, error, text, values) => {
+    [
+      'a refusal before writing',
+      new CameraFailure('Остановите запись на камере перед изменением настроек.', 'busy'),
+      'Остановите запись на камере перед изменением настроек.',
+      [0, 1],
+      false,
+    ],
+    // The camera may or may not have taken the value: as after a cancellation, nothing is claimed.
+    ['anything else', new Error('boom'), saveUnknownText, [undefined, undefined], true],
+  ])('%s shows its text over the right snapshot', async (_name, error, text, values, blocked) => {
     const s = setUp();
     await s.connect();
     s.repository.saveStep = () => Promise.reject(error);
     await s.controller.save(s.readyState().snapshot.settings[0]!, 1);
     expect(s.readyState()).toMatchObject({ busy: false, error: text, notice: undefined });
     expect(s.readyState().snapshot.settings.map((setting) => setting.value)).toEqual(values);
+    expect(s.readyState().snapshot.blockWrites).toBe(blocked);
   });
 
   it('a catalog refresh of the same connection does not disturb a running save', async () => {

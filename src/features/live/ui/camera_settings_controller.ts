@@ -127,12 +127,13 @@ export class CameraSettingsController extends Notifier<CameraSettingsViewState> 
       }
     } catch (error) {
       if (this.sameScope(g, connection)) {
-        if (cancellation.cancelled) {
-          this.show(new CameraSettingsReady({ snapshot: snapshot.unknown({ blockWrites: true }), error: saveUnknownText }));
-        } else if (error instanceof CameraSettingsWriteFailure) {
+        if (error instanceof CameraSettingsWriteFailure && !cancellation.cancelled) {
           this.show(new CameraSettingsReady({ snapshot: error.snapshot, error: error.message }));
+        } else if (isCameraFailure(error) && !cancellation.cancelled) {
+          this.show(new CameraSettingsReady({ snapshot, error: error.message }));
         } else {
-          this.show(new CameraSettingsReady({ snapshot, error: failureMessage(error) ?? readFailedText }));
+          // Cancelled, or failed in a way that says nothing of what the camera kept: claim no value.
+          this.show(new CameraSettingsReady({ snapshot: snapshot.unknown({ blockWrites: true }), error: saveUnknownText }));
         }
       }
     } finally {

@@ -229,6 +229,31 @@ describe('camera previews', () => {
     expect(await reading).toBeUndefined();
   });
 
+  it('ends a preview the camera never answers as failed after 12 seconds, leaving the caller uncancelled', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanups.push(() => void vi.useRealTimers());
+    const r = await rig();
+    r.camera.script = () => ({ kind: 'stallHead' });
+    const cancellation = new TransferCancellation();
+    const states: ThumbnailState[] = [];
+    let ended = false;
+    r.repository.thumbnailStates(cameraItem(r, defaultRecordings.photo, 'photo'), cancellation).subscribe({
+      next: (s) => states.push(s),
+      complete: () => (ended = true),
+    });
+    await vi.waitFor(() => expect(r.camera.requests).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(12_000);
+    await vi.waitFor(() => expect(ended).toBe(true));
+    expect(states.map((s) => [s.phase, s.issue])).toEqual([
+      ['loading', undefined],
+      ['failed', 'unknown'],
+    ]);
+    expect(cancellation.cancelled).toBe(false);
+    vi.useRealTimers();
+    // The stalled read itself is torn down.
+    await r.camera.waitFor(() => r.camera.requests[0]!.connectionClosedAt !== undefined);
+  });
+
   it('answers audio and other files as unsupported without any camera traffic', async () => {
     const r = await rig();
     for (const kind of ['audio', 'other'] as const) {

@@ -15,7 +15,7 @@ import type { CameraMediaResponse } from '../../../core/camera/camera_media_resp
 import { CameraThumbnailResult } from '../../../core/camera/camera_thumbnail_result.js';
 import type { CameraRecording } from '../../../core/camera/recording.js';
 import type { ThumbnailMetricSink } from '../../../core/camera/services/recordings_media_services.js';
-import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
+import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import type { MediaPlatform } from '../../../core/platform/media_platform.js';
 import { validArchiveFile } from '../../../core/storage/archive_file.js';
 import { Completer, DeadlineExceeded, detach, withDeadline } from '../../../runtime/async/index.js';
@@ -214,16 +214,21 @@ export class MediaRepository {
       return cached;
     }
     if (!(await this.acquire(cancellation))) return undefined;
-    const guard = this.clock.setTimeout(() => cancellation.cancel(), readGuardMs);
+    // The guard cancels a read of its own, not the caller: a preview that timed out ends failed.
+    const read = new TransferCancellation();
+    cancellation.bind(() => read.cancel());
+    const guard = this.clock.setTimeout(() => read.cancel(), readGuardMs);
     let bytes: Uint8Array | undefined;
     try {
-      bytes = connection === undefined ? await this.savedPreview(item) : await this.cameraPreview(item, connection, cancellation);
+      bytes = connection === undefined ? await this.savedPreview(item) : await this.cameraPreview(item, connection, read);
     } catch {
       bytes = undefined;
     } finally {
       this.clock.clearTimeout(guard);
+      cancellation.bind(undefined);
       this.release();
     }
+    if (read.cancelled) bytes = undefined;
     if (cancellation.cancelled || this.closed || !this.connectionCurrent(item)) return undefined;
     if (bytes !== undefined && bytes.length > 0) this.remember(item, bytes);
     return bytes;

@@ -85,7 +85,8 @@ interface Rig {
   answer(result?: CameraThumbnailResult): Promise<void>;
 }
 
-function rig(options: { cache?: boolean } = {}): Rig {
+/** `deaf`: camera reads never settle, even when cancelled. */
+function rig(options: { cache?: boolean; deaf?: boolean } = {}): Rig {
   const clock = new FakeClock();
   const reads: PendingRead[] = [];
   const metrics: ThumbnailMetric[] = [];
@@ -107,9 +108,9 @@ function rig(options: { cache?: boolean } = {}): Rig {
     ...(options.cache === false ? {} : { persistentCache: cache as unknown as PersistentThumbnailCache }),
     fetch: (item, cancellation) => {
       const answer = new Completer<CameraThumbnailResult>();
-      cancellation.bind(() => answer.tryCompleteError(new Error('aborted')));
+      if (options.deaf !== true) cancellation.bind(() => answer.tryCompleteError(new Error('aborted')));
       reads.push({ item, cancellation, answer });
-      return answer.promise;
+      return options.deaf === true ? new Promise(() => undefined) : answer.promise;
     },
   });
   cleanups.push(async () => {
@@ -268,6 +269,25 @@ describe('limits and failures', () => {
     request(r, photo);
     await flushMicrotasks();
     expect(r.reads).toHaveLength(2);
+  });
+
+  it('stops waiting for a read that never settles once its timer fires or the scheduler closes', async () => {
+    const r = rig({ deaf: true });
+    const first = request(r, item(r));
+    const second = request(r, item(r));
+    await flushMicrotasks();
+    expect(r.reads).toHaveLength(1);
+    await r.clock.advance(10_000);
+    await flushMicrotasks();
+    expect(first.final).toEqual({ phase: 'failed', issue: 'timeout' });
+    expect(r.reads).toHaveLength(2);
+    expect(second.final?.phase).toBe('loading');
+    let closed = false;
+    const closing = r.scheduler.close().then(() => (closed = true));
+    await flushMicrotasks();
+    expect(closed).toBe(true);
+    await closing;
+    expect(second.final).toEqual({ phase: 'paused', issue: 'refreshing' });
   });
 
   it('reports a thrown read as offline', async () => {

@@ -102,6 +102,8 @@ interface Interest {
 
 class Job {
   readonly cancellation = new TransferCancellation();
+  /** Completed when the job is cancelled, so a read that never settles is not waited for. */
+  readonly abandoned = new Completer<undefined>();
   readonly interests = new Set<Interest>();
   readonly origins = new Set<ThumbnailOrigin>();
   readonly queueWatch: Stopwatch;
@@ -123,6 +125,11 @@ class Job {
     this.ioWatch = new Stopwatch(clock);
     this.validationWatch = new Stopwatch(clock);
     this.queueWatch.start();
+  }
+
+  cancel(): void {
+    this.cancellation.cancel();
+    this.abandoned.tryComplete(undefined);
   }
 
   get visible(): boolean {
@@ -454,7 +461,9 @@ export class RemoteThumbnails {
     try {
       let result: CameraThumbnailResult | undefined;
       try {
-        result = await this.options.fetch(job.item, job.cancellation);
+        const fetching = this.options.fetch(job.item, job.cancellation);
+        fetching.catch(() => undefined);
+        result = await Promise.race([fetching, job.abandoned.promise]);
       } catch {
         result = undefined;
       }
@@ -539,7 +548,7 @@ export class RemoteThumbnails {
       interest.cancellation.cancel();
       this.complete(job, interest, state);
     }
-    job.cancellation.cancel();
+    job.cancel();
     if (job !== this.running) this.dropQueued(job);
   }
 
@@ -547,7 +556,7 @@ export class RemoteThumbnails {
     this.complete(job, interest, ThumbnailState.withIssue('cancelled'));
     if (job.interests.size > 0) return;
     job.issue ??= 'cancelled';
-    job.cancellation.cancel();
+    job.cancel();
     if (job !== this.running) this.dropQueued(job);
   }
 

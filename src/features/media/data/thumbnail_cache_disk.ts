@@ -12,8 +12,8 @@ import {
   fsyncSync,
   lstatSync,
   mkdirSync,
+  opendirSync,
   openSync,
-  readdirSync,
   readSync,
   renameSync,
   unlinkSync,
@@ -213,8 +213,11 @@ export class ThumbnailCacheDisk {
   private withDb<T>(action: (db: Database.Database) => T, recover = true): T {
     this.checkDirectory();
     const indexPath = join(this.directory, indexName);
-    const type = entryType(indexPath);
-    if (type !== 'absent' && type !== 'file') throw new ThumbnailStoreUnavailable('Cache index unavailable');
+    // SQLite opens its side files by name too, following links: each must be a regular file or absent.
+    for (const name of indexFiles) {
+      const type = entryType(join(this.directory, name));
+      if (type !== 'absent' && type !== 'file') throw new ThumbnailStoreUnavailable('Cache index unavailable');
+    }
     let db: Database.Database | undefined;
     try {
       db = new Database(indexPath, { timeout: busyTimeoutMs });
@@ -318,11 +321,18 @@ export class ThumbnailCacheDisk {
     if (entryType(path) === 'file') unlinkSync(path);
   }
 
+  /** The first entries of the folder, read one by one so that a crowded folder is not read whole. */
   private listDirectory(): string[] {
     const names: string[] = [];
-    for (const entry of readdirSync(this.directory, { withFileTypes: true })) {
-      names.push(entry.name);
-      if (names.length >= directoryEntryLimit) break;
+    const dir = opendirSync(this.directory);
+    try {
+      while (names.length < directoryEntryLimit) {
+        const entry = dir.readSync();
+        if (entry === null) break;
+        names.push(entry.name);
+      }
+    } finally {
+      dir.closeSync();
     }
     return names;
   }

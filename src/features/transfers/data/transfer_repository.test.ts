@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, rm, symlink, truncate, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { Subject } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CameraAdapter } from '../../../core/camera/camera_adapter.js';
 import { CameraConnection } from '../../../core/camera/camera_connection.js';
@@ -15,9 +15,17 @@ import { CameraRecording } from '../../../core/camera/recording.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { HubStorage } from '../../../core/storage/hub_storage.js';
 import { Completer } from '../../../runtime/async/index.js';
-import { FakeClock } from '../../../runtime/clock.js';
+import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
 import { TransferJob, TransferJobFormatError } from '../domain/transfer_job.js';
-import type { TransferExecution, TransferExecutionProgress, TransferExecutionStop } from './transfer_execution.js';
+import { PlatformChannels, type EventSink } from '../../../runtime/platform_channels/index.js';
+import {
+  SystemTransferExecution,
+  transferExecutionChannel,
+  transferExecutionEventsChannel,
+  type TransferExecution,
+  type TransferExecutionProgress,
+  type TransferExecutionStop,
+} from './transfer_execution.js';
 import {
   appClosedText,
   cancelRunningEnqueueText,
@@ -434,6 +442,81 @@ describe('TransferRepository foreground execution', () => {
     expect((await queue.enqueue(connection, recording('z.mp4'), { isActive: always })).outcome).toBe('enqueued');
     expect(execution.calls.filter(([method]) => method === 'start').map(([, t]) => t)).toEqual([token, expect.not.stringMatching(token)]);
     queue.close();
+  });
+
+  it.each([
+    ['a malformed event', (sink: EventSink) => sink.success({ token: 7 })],
+    ['a platform error', (sink: EventSink) => sink.error('service_error', 'lost')],
+  ])('keeps listening for stops after %s', async (_fault, fault) => {
+    const channels = new PlatformChannels();
+    const calls: string[] = [];
+    const sinks: EventSink[] = [];
+    channels.setMethodCallHandler(transferExecutionChannel, async (method, args) => {
+      calls.push(`${method} ${(args as { token: string }).token}`);
+      return null;
+    });
+    channels.setStreamHandler(transferExecutionEventsChannel, { onListen: (_args, sink) => void sinks.push(sink), onCancel: () => undefined });
+    const adapter = new FakeAdapter();
+    const dir = join(root, `q${counter++}`);
+    const queue = new TransferRepository({
+      registry: { byId: () => adapter as unknown as CameraAdapter },
+      storage: new HubStorage(dir),
+      storageDirectory: dir,
+      execution: new SystemTransferExecution(channels),
+    });
+    await queue.initialize();
+    adapter.gate('/mnt/card/p.mp4');
+    await queue.enqueue(connect(), recording('p.mp4'), { isActive: always });
+    await vi.waitFor(() => expect(sinks).toHaveLength(1));
+    fault(sinks[0]!);
+    await vi.waitFor(() => expect(calls.filter((call) => call.startsWith('stop'))).toHaveLength(1));
+    expect(queue.jobs[0]!.status).toBe('cancelled');
+
+    adapter.gate('/mnt/card/q.mp4');
+    await queue.enqueue(connect(), recording('q.mp4'), { isActive: always });
+    await queue.enqueue(connect(), recording('r.mp4'), { isActive: always });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const token = calls.filter((call) => call.startsWith('start')).at(-1)!.slice('start '.length);
+    // The notice's cancel, told to whoever listens now.
+    sinks.at(-1)!.success({ token, reason: 'cancel' });
+    await vi.waitFor(() => {
+      const ended = ['q.mp4', 'r.mp4'].map((name) => queue.jobs.find((job) => job.recording.name === name)!);
+      expect(ended.map((job) => [job.status, job.error])).toEqual([
+        ['cancelled', downloadCancelledText],
+        ['cancelled', notificationCancelText],
+      ]);
+    });
+    queue.close();
+  });
+
+  it('listens again now and then, not in a busy loop, when listening keeps failing', async () => {
+    const clock = new FakeClock();
+    let listens = 0;
+    const failing: TransferExecution = {
+      stops: new Observable<TransferExecutionStop>((subscriber) => {
+        listens++;
+        subscriber.error(new Error('no service'));
+      }),
+      start: () => Promise.resolve(),
+      update: () => Promise.resolve(),
+      stop: () => Promise.resolve(),
+    };
+    const dir = join(root, `q${counter++}`);
+    const queue = new TransferRepository({
+      registry: { byId: () => new FakeAdapter() as unknown as CameraAdapter },
+      storage: new HubStorage(dir),
+      storageDirectory: dir,
+      execution: failing,
+      clock,
+    });
+    await queue.initialize();
+    await flushMicrotasks();
+    expect(listens).toBe(2);
+    await clock.advance(3_000);
+    expect(listens).toBe(5);
+    queue.close();
+    await clock.advance(3_000);
+    expect(listens).toBe(5);
   });
 
   it('refuses admission while a cancel-all runs', async () => {

@@ -4,8 +4,8 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, mkdir, open, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { isCameraPreparingDownloadAdapter, type CameraAdapter } from '../../../core/camera/camera_adapter.js';
 import type { CameraConnection } from '../../../core/camera/camera_connection.js';
@@ -16,7 +16,7 @@ import { TransferCancellation } from '../../../core/camera/transfer_cancellation
 import { isWithin, validArchiveFile } from '../../../core/storage/archive_file.js';
 import type { HubStorage } from '../../../core/storage/hub_storage.js';
 import { Completer, detach } from '../../../runtime/async/index.js';
-import { systemClock, type Clock } from '../../../runtime/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
 import {
   availableDownloadInfo,
   blockedDownload,
@@ -44,6 +44,7 @@ export const serviceStoppedText = 'Фоновая выгрузка остано�
 const chunkSize = 200;
 const progressTickMs = 200;
 const executionProgressMs = 1000;
+const relistenPauseMs = 1000;
 const jobIdPattern = /^[a-f0-9]{64}$/;
 
 export interface TransferRepositoryOptions {
@@ -52,6 +53,19 @@ export interface TransferRepositoryOptions {
   readonly storageDirectory: string;
   readonly execution: TransferExecution;
   readonly clock?: Clock;
+}
+
+/** Makes a rename into or out of the folder durable; a file system that cannot sync folders is let be. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'ENOTSUP') throw error;
+  } finally {
+    await handle.close();
+  }
 }
 
 function isFileSystemError(error: unknown): boolean {
@@ -82,6 +96,8 @@ export class TransferRepository {
   private maintenance = false;
   private readonly repeatExclusions = new Map<string, ReadonlySet<string>>();
   private stopsSubscription: Subscription | undefined;
+  private stopErrorsInRow = 0;
+  private relistenTimer: TimerHandle | undefined;
 
   // The foreground execution.
   private executionToken: string | undefined;
@@ -117,12 +133,7 @@ export class TransferRepository {
   }
 
   async initialize(): Promise<void> {
-    this.stopsSubscription = this.execution.stops.subscribe({
-      next: (stop) => {
-        if (!this.closed && stop.token === this.executionToken) detach(this.interruptExecution(stop.reason));
-      },
-      error: () => detach(this.interruptExecution('service')),
-    });
+    this.listenForStops();
     const stored = (await this.storage.readJobs()).map((json) => TransferJob.fromJson(json));
     const converted: TransferJob[] = [];
     const all = stored.map((job) => {
@@ -350,6 +361,7 @@ export class TransferRepository {
     for (const cancellation of this.running.values()) cancellation.cancel();
     this.stopsSubscription?.unsubscribe();
     this.stopsSubscription = undefined;
+    this.clock.clearTimeout(this.relistenTimer);
     const token = this.executionToken;
     this.executionToken = undefined;
     if (token !== undefined) detach(this.execution.stop(token), () => undefined);
@@ -625,6 +637,8 @@ export class TransferRepository {
     this.running.set(job.id, cancellation);
     let runJob = job;
     let partial: string | undefined;
+    // Set once the rename has made the saved file, until its completed state is stored.
+    let unrecorded: { saved: string; folder: string } | undefined;
     try {
       const paths = this.jobPaths(job.id, job.recording.name);
       partial = paths.partial;
@@ -667,9 +681,19 @@ export class TransferRepository {
       if (cancellation.cancelled) throw new CameraFailure(downloadCancelledText);
       await mkdir(paths.folder, { recursive: true });
       await rename(paths.partial, paths.saved);
-      runJob = runJob.update('completed', { received: written, savedPath: paths.saved });
-      await this.record(runJob);
+      unrecorded = paths;
+      await syncFolder(paths.folder);
+      await syncFolder(dirname(paths.folder));
+      const completed = runJob.update('completed', { received: written, savedPath: paths.saved });
+      await this.record(completed);
+      unrecorded = undefined;
+      runJob = completed;
     } catch (error) {
+      if (unrecorded !== undefined) {
+        // A saved file no stored job names would never be shown or cleaned up.
+        await rm(unrecorded.saved, { force: true }).catch(() => undefined);
+        await rmdir(unrecorded.folder).catch(() => undefined);
+      }
       if (partial !== undefined) {
         try {
           await lstat(partial);
@@ -694,6 +718,23 @@ export class TransferRepository {
   }
 
   // ---- foreground execution ----
+
+  /** An error on the stop stream interrupts the execution; the stops after it must still be heard. */
+  private listenForStops(): void {
+    if (this.closed) return;
+    this.stopsSubscription = this.execution.stops.subscribe({
+      next: (stop) => {
+        this.stopErrorsInRow = 0;
+        if (!this.closed && stop.token === this.executionToken) detach(this.interruptExecution(stop.reason));
+      },
+      error: () => {
+        detach(this.interruptExecution('service'));
+        // At once after one error; a listen that keeps failing is retried only now and then.
+        if (this.stopErrorsInRow++ === 0) queueMicrotask(() => this.listenForStops());
+        else this.relistenTimer = this.clock.setTimeout(() => this.listenForStops(), relistenPauseMs);
+      },
+    });
+  }
 
   private async startExecution(): Promise<void> {
     if (this.cancelAllTask !== undefined || (this.stopping && this.executionToken !== undefined)) {

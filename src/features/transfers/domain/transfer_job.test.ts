@@ -89,4 +89,17 @@ describe('localFilename', () => {
   ])('%j → %j', (name, local) => {
     expect(localFilename(name)).toBe(local);
   });
+
+  it.each([
+    ['a Cyrillic name with its extension', `${'я'.repeat(140)}.mp4`, `${'я'.repeat(125)}.mp4`],
+    ['exactly 255 bytes', `${'a'.repeat(251)}.mp4`, `${'a'.repeat(251)}.mp4`],
+    ['four-byte characters, no extension', '😀'.repeat(70), '😀'.repeat(63)],
+    ['an extension too long to keep, then trailing space', `${'a'.repeat(254)} .${'x'.repeat(40)}`, 'a'.repeat(254)],
+    ['only spaces within the cap', `${' '.repeat(300)}x`, 'recording'],
+    ['a reserved name with its underscore', `CON.${'x'.repeat(300)}`, `_CON.${'x'.repeat(250)}`],
+  ])('%s: at most 255 UTF-8 bytes, cut on a character boundary', (_case, name, local) => {
+    const result = localFilename(name);
+    expect(result).toBe(local);
+    expect(Buffer.byteLength(result, 'utf8')).toBeLessThanOrEqual(255);
+  });
 });

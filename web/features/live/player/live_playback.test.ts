@@ -7,7 +7,7 @@ import { MissingPluginException, PlatformException } from '../../../../src/runti
 import { LivePlayerUnsupported } from './live_player_engine.js';
 import { LivePlayback, PlaybackInitializationFailure, livePlayerOptions } from './live_playback.js';
 import { classifyPlaybackError } from './live_playback_error_reason.js';
-import { PreviewPlayerInitializationTimeout } from './preview_player_owner.js';
+import { PreviewPlayerInitializationTimeout, PreviewPlayerOwner } from './preview_player_owner.js';
 import { FakeLivePlayerEngine, type FakeEngineStep } from './testing/fake_live_player_engine.js';
 import { RecordingDiagnostics } from './testing/recording_diagnostics.js';
 
@@ -220,6 +220,31 @@ describe('LivePlayback', () => {
     }
     expect(second).toBeInstanceOf(PlaybackInitializationFailure);
     expect((second as PlaybackInitializationFailure).reason).toBe('state');
+  });
+
+  it('a journal snapshot that never answers holds the close 3 s at most, so the next player is still made', async () => {
+    const t = setUp();
+    t.journal.snapshot = () => new Promise(() => undefined);
+    const owner = new PreviewPlayerOwner<LivePlayback>((playback) => playback.close());
+    const first = await owner.open(() => t.playback, (playback) => playback.initialize(), () => true);
+    await flushMicrotasks();
+    const released = owner.release(first!);
+    let made = false;
+    const next = owner.open(
+      () => {
+        made = true;
+        return setUp().playback;
+      },
+      () => undefined,
+      () => true,
+    );
+    await t.clock.advance(2_999);
+    expect(made).toBe(false);
+    await t.clock.advance(1);
+    expect(made).toBe(true);
+    await released;
+    expect((await next)?.player).toBeDefined();
+    expect(t.journal.kinds.at(-1)).toBe('closed');
   });
 
   it('a dispose that fails still journals the close', async () => {

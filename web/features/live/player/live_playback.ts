@@ -3,6 +3,7 @@ import type { LiveDiagnosticCounter } from '../../../../src/features/live/domain
 import { LiveDiagnosticEvent, type LiveDiagnosticNativeReason } from '../../../../src/features/live/domain/live_diagnostic_event.js';
 import type { LiveDiagnostics } from '../../../../src/features/live/domain/live_diagnostics.js';
 import { LivePlaybackFailure, type LivePlaybackStage } from '../../../../src/features/live/domain/live_playback_failure.js';
+import { withDeadline } from '../../../../src/runtime/async/deadline.js';
 import { detach } from '../../../../src/runtime/async/detach.js';
 import { systemClock, type Clock } from '../../../../src/runtime/clock.js';
 import { StateError } from '../../../../src/runtime/errors.js';
@@ -29,6 +30,9 @@ export const liveStreamProperties: readonly (readonly [string, string])[] = [
   ['demuxer-readahead-secs', '0'],
   ['untimed', 'no'],
 ];
+
+/** How long a close waits for the journal's snapshot. */
+const closeSnapshotMs = 3_000;
 
 /** The hardware-decoding mode under which decoder errors before the first frame may be survived. */
 const recoverableHardwareDecoding = 'auto-safe';
@@ -243,7 +247,8 @@ export class LivePlayback {
       await this.player.dispose();
     } finally {
       this.journal.record(new LiveDiagnosticEvent({ kind: 'closed', stage: this.currentStage }));
-      await this.journal.snapshot();
+      // The owner's queue waits for this close: a journal that never answers must not block LIVE.
+      await withDeadline(this.journal.snapshot(), closeSnapshotMs, this.clock, () => undefined);
     }
   }
 }
