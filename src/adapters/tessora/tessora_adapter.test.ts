@@ -8,7 +8,9 @@ import {
 } from '../../../test/support/tessora_camera/adapter_scenarios.js';
 import type { ScriptedTessoraReply } from '../../../test/support/tessora_camera/index.js';
 import { FakeClock } from '../../runtime/clock.js';
+import { tessoraViewerBlockedText } from './tessora_adapter.js';
 import { TessoraApiFailure } from './tessora_api_failure.js';
+import { TessoraRemoteSession } from './tessora_remote_session.js';
 import {
   failureOf,
   logicalHost,
@@ -177,6 +179,27 @@ describe('TessoraAdapter: authentication and catalog', () => {
     const connection = await h.connect(intent);
     expect(seen).toEqual([h.apis[0], intent, true, true, true]);
     expect(h.adapter.remoteCameraSession(connection)).toBeDefined();
+  });
+
+  it('without a worker factory runs its own remote session on this thread: control acquired, returned on close', async () => {
+    const h = await start({ adapter: { remoteSessionFactory: undefined } });
+    const connection = await h.connect(intent);
+    expect(h.camera.control.mode).toBe('hub');
+    const session = h.adapter.remoteCameraSession(connection)!;
+    expect(session).toBeInstanceOf(TessoraRemoteSession);
+    expect((await session.readState(new TransferCancellation())).control?.owned).toBe(true);
+    await h.adapter.closeSession();
+    expect(h.camera.control.mode).toBe('local');
+    expect(() => h.fences.reserve(h.camera.pin)).not.toThrow();
+  });
+
+  it('without a worker factory, a control release the camera refuses fences the camera', async () => {
+    const h = await start({ adapter: { remoteSessionFactory: undefined } });
+    await h.connect(intent);
+    h.camera.control.refuseRelease({ code: 'busy' });
+    await expect(h.adapter.closeSession()).rejects.toMatchObject({ code: 'viewer_release_unknown' });
+    expect(h.fences.isBlocked(h.camera.pin)).toBe(true);
+    expect(await messageOf(h.connect(intent))).toBe(tessoraViewerBlockedText);
   });
 
   it('loses the session once when the remote session reports revoked authorization', async () => {

@@ -36,7 +36,6 @@ import { isValidHubClientName } from '../../core/platform/hub_client_metadata.js
 import { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
 import { detach, withDeadline } from '../../runtime/async/index.js';
 import { systemClock, type Clock } from '../../runtime/clock.js';
-import { StateError } from '../../runtime/errors.js';
 import { isJsonNumber, isJsonObject, type JsonObject, type JsonValue } from '../../runtime/strict_json.js';
 import { TessoraApi } from './tessora_api.js';
 import { isTessoraApiFailure, TessoraApiFailure } from './tessora_api_failure.js';
@@ -46,6 +45,7 @@ import { parseTessoraDevice, parseTessoraFile } from './tessora_models.js';
 import { TessoraPreparedDownload } from './tessora_prepared_download.js';
 import { parseTessoraEndpoint } from './tessora_qr.js';
 import { TessoraRemoteFences } from './tessora_remote_fences.js';
+import { TessoraRemoteSession } from './tessora_remote_session.js';
 import type { TessoraSessionHost } from './tessora_session_host.js';
 import { TessoraThumbnails } from './tessora_thumbnails.js';
 
@@ -112,8 +112,20 @@ function isOne(object: JsonValue | undefined, key: string): boolean {
   return isJsonNumber(value) && value.writtenAsInteger && value.toSafeInteger() === 1;
 }
 
-const missingInProcessSession: TessoraInProcessRemoteSessionFactory = () =>
-  Promise.reject(new StateError('Tessora in-process remote session unavailable'));
+/** The remote session on the main thread, over the session's own API, initialised (control acquired or not). */
+function inProcessSessionOn(clock: Clock): TessoraInProcessRemoteSessionFactory {
+  return async (api, init, cancellation) => {
+    const session = new TessoraRemoteSession(api, { ...init, clock });
+    try {
+      await session.initialize(cancellation);
+    } catch (failure) {
+      // Initialisation gave back what it had; the close only stops what may still run.
+      await session.close().catch(() => undefined);
+      throw failure;
+    }
+    return session;
+  };
+}
 
 /** The outcome of each thumbnail failure code: the issue, and whether it ends as a result. */
 const thumbnailFailureIssues: ReadonlyMap<string, { readonly issue: ThumbnailIssue; readonly result: boolean }> = new Map([
@@ -175,9 +187,9 @@ export class TessoraAdapter
     this.apiFactory = options.apiFactory ?? ((endpoint, key, credential) => new TessoraApi(endpoint, key, credential));
     this.clientNameReader = options.clientNameReader;
     this.remoteSessionFactory = options.remoteSessionFactory;
-    this.inProcessRemoteSession = options.inProcessRemoteSession ?? missingInProcessSession;
     this.fences = options.fences ?? new TessoraRemoteFences();
     this.clock = options.clock ?? systemClock;
+    this.inProcessRemoteSession = options.inProcessRemoteSession ?? inProcessSessionOn(this.clock);
     this.losses = this.lossController.asObservable();
   }
 

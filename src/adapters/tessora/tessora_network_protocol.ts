@@ -96,6 +96,8 @@ export type TessoraNetworkNoticeKind = (typeof tessoraNetworkNoticeKinds)[number
 export interface TessoraNetworkStart {
   readonly token: string;
   readonly bootstrap: unknown;
+  /** Only in tests: the loopback port of the simulated camera that the worker's client reaches. */
+  readonly loopbackRoute?: { readonly port: number };
 }
 
 export interface TessoraNetworkRequest {

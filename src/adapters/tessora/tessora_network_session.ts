@@ -27,6 +27,7 @@ import {
   tessoraSessionCloseUnknownEvent,
 } from './tessora_failure_journal_events.js';
 import { TessoraFailureTrace } from './tessora_failure_trace.js';
+import type { TessoraLoopbackRoute } from './tessora_pinned_client.js';
 import {
   isTessoraNetworkClosingOp,
   isTessoraNetworkOrdinaryOp,
@@ -87,6 +88,8 @@ export interface TessoraNetworkSessionOptions {
   /** The real worker thread unless a test gives its own. */
   readonly spawn?: TessoraNetworkSpawner;
   readonly clock?: Clock;
+  /** Only in tests: the worker's client reaches this loopback camera port for every address. */
+  readonly loopbackRoute?: TessoraLoopbackRoute;
 }
 
 let lastConnectionGeneration = 0;
@@ -194,7 +197,12 @@ class NetworkSession implements RemoteCameraSession {
 
   private launch(): Promise<void> {
     this.launching ??= (async () => {
-      const start: TessoraNetworkStart = { token: this.token, bootstrap: encodeTessoraBootstrap(this.bootstrap) };
+      const route = this.options.loopbackRoute;
+      const start: TessoraNetworkStart = {
+        token: this.token,
+        bootstrap: encodeTessoraBootstrap(this.bootstrap),
+        ...(route === undefined ? {} : { loopbackRoute: { port: route.port } }),
+      };
       const spawn = this.options.spawn ?? (await import('./tessora_network_session_spawner.js')).tessoraNetworkWorkerSpawner;
       this.spawned = spawn(start, (message) => this.receive(message));
       await withDeadline(this.hello.promise, tessoraNetworkHelloDeadlineMs, this.clock, () => {

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { startWorker } from '../../runtime/workers/worker_runner.js';
 import { TessoraApiFailure } from './tessora_api_failure.js';
 import { encodeTessoraBootstrap } from './tessora_network_protocol_codec.js';
-import { bootstrapOf } from './tessora_network_protocol_test_fixtures.js';
+import { bootstrapOf, intentText, receiptOnlyBootstrap } from './tessora_network_protocol_test_fixtures.js';
+import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
+import { SimulatedTessoraCamera } from '../../../test/support/tessora_camera/index.js';
 import { openTessoraNetworkSession } from './tessora_network_session.js';
 import { RecordingDiagnostics } from './tessora_network_session_test_fakes.js';
 import { tessoraNetworkWorker } from './tessora_network_worker.js';
@@ -61,11 +63,51 @@ describe('the worker thread', () => {
     expect(messages).toEqual([{ token: 'short', kind: 'fatal', payload: 'worker_protocol' }]);
   });
 
-  it('runs a session through the real thread: the refused initialize is reported after a confirmed close', async () => {
-    const diagnostics = new RecordingDiagnostics();
-    const failure = await openTessoraNetworkSession(bootstrapOf(), () => undefined, diagnostics).catch((error: unknown) => error);
-    expect(failure).toEqual(new TessoraApiFailure('unsupported'));
-    const closed = diagnostics.counters('closed').at(-1);
-    expect(closed).toMatchObject({ remoteWorkerClosedAck: 1, remoteWorkerExited: 1, remoteControlReleased: 1 });
+  it('runs the Tessora session in the real thread: control acquired on initialize, returned on close', async () => {
+    const camera = await SimulatedTessoraCamera.start();
+    try {
+      const diagnostics = new RecordingDiagnostics();
+      const bootstrap = bootstrapOf({ endpoint: 'https://10.0.0.5:18443', deviceKey: camera.pin, credential: camera.addCredential() });
+      const session = await openTessoraNetworkSession(bootstrap, () => undefined, diagnostics, { loopbackRoute: { port: camera.port } });
+      expect(camera.control.mode).toBe('hub');
+      expect(camera.requestsTo('/control/session').find((request) => request.method === 'POST')?.body.toString()).toContain(intentText);
+      await session.close();
+      expect(camera.control.mode).toBe('local');
+      expect(diagnostics.counters('closed').at(-1)).toMatchObject({ remoteWorkerClosedAck: 1, remoteWorkerExited: 1, remoteControlReleased: 1 });
+    } finally {
+      await camera.close();
+    }
+  });
+
+  it('a receipt-only worker claims no control and reads receipts only', async () => {
+    const camera = await SimulatedTessoraCamera.start();
+    try {
+      const bootstrap = { ...receiptOnlyBootstrap(), endpoint: 'https://10.0.0.5:18443', deviceKey: camera.pin, credential: camera.addCredential() };
+      const session = await openTessoraNetworkSession(bootstrap, () => undefined, new RecordingDiagnostics(), { loopbackRoute: { port: camera.port } });
+      const requestId = 'Receipt_request_00000001';
+      await expect(session.readReceipt(requestId, new TransferCancellation())).rejects.toMatchObject({ code: 'not_found' });
+      await expect(session.readState(new TransferCancellation())).rejects.toMatchObject({ code: 'unsupported' });
+      await session.close();
+      expect(camera.requests.map((request) => `${request.method} ${request.path}`)).toEqual([`GET /control/commands/${requestId}`]);
+    } finally {
+      await camera.close();
+    }
+  });
+
+  it('reports an initialize the camera refuses after a confirmed close', async () => {
+    const camera = await SimulatedTessoraCamera.start();
+    try {
+      const diagnostics = new RecordingDiagnostics();
+      const credential = camera.addCredential();
+      camera.revoke(credential);
+      const bootstrap = bootstrapOf({ endpoint: 'https://10.0.0.5:18443', deviceKey: camera.pin, credential });
+      const failure = await openTessoraNetworkSession(bootstrap, () => undefined, diagnostics, { loopbackRoute: { port: camera.port } }).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toEqual(new TessoraApiFailure('revoked'));
+      expect(diagnostics.counters('closed').at(-1)).toMatchObject({ remoteWorkerClosedAck: 1, remoteWorkerExited: 1, remoteControlReleased: 1 });
+    } finally {
+      await camera.close();
+    }
   });
 });

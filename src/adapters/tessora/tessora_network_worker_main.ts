@@ -5,8 +5,9 @@
 import { MessageChannel, parentPort, workerData, type MessagePort, type TransferListItem } from 'node:worker_threads';
 import { AdapterRemoteLiveFeed } from '../../features/live/data/remote_live_feed.js';
 import { TessoraApi } from './tessora_api.js';
-import { TessoraNetworkFault } from './tessora_network_protocol.js';
 import { tessoraNetworkWorker } from './tessora_network_worker.js';
+import { isTessoraLoopbackRoute, loopbackTessoraConnector } from './tessora_pinned_client.js';
+import { TessoraRemoteSession } from './tessora_remote_session.js';
 import type { TessoraNetworkOwner } from './tessora_network_worker_owner.js';
 
 const reply = parentPort;
@@ -14,6 +15,9 @@ if (reply === null) throw new Error('Run only as a worker thread');
 
 const held: { owner?: TessoraNetworkOwner } = {};
 const token = (workerData as { token?: unknown } | null)?.token;
+// Tests route the client to their loopback camera; the app connects directly.
+const route = (workerData as { loopbackRoute?: unknown } | null)?.loopbackRoute;
+const connector = isTessoraLoopbackRoute(route) ? loopbackTessoraConnector(route) : undefined;
 
 function catchAll(): void {
   if (held.owner !== undefined) held.owner.fatal();
@@ -33,11 +37,16 @@ held.owner = tessoraNetworkWorker(
     },
   },
   {
-    createApi: (bootstrap, onFailureTrace) => new TessoraApi(bootstrap.endpoint, bootstrap.deviceKey, bootstrap.credential, { onFailureTrace }),
-    createSession: () => {
-      // The Tessora remote session (control session, commands, live leases) is not part of this build yet.
-      throw new TessoraNetworkFault('unsupported');
-    },
+    createApi: (bootstrap, onFailureTrace) =>
+      new TessoraApi(bootstrap.endpoint, bootstrap.deviceKey, bootstrap.credential, { onFailureTrace, ...(connector === undefined ? {} : { connector }) }),
+    createSession: (api, init) =>
+      new TessoraRemoteSession(api as TessoraApi, {
+        ...(init.connectionIntent === undefined ? {} : { controlRequestId: init.connectionIntent }),
+        onAuthorizationLost: init.onAuthorizationLost,
+        control: init.control,
+        liveStream: init.liveStream,
+        deviceTelemetry: init.deviceTelemetry,
+      }),
     createFeed: (session) => new AdapterRemoteLiveFeed(session),
   },
 );

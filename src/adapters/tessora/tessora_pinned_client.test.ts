@@ -4,10 +4,12 @@ import { CameraFailure } from '../../core/camera/camera_failure.js';
 import { generateTessoraIdentity, SimulatedTessoraCamera } from '../../../test/support/tessora_camera/index.js';
 import {
   createPinnedTessoraClient,
+  loopbackTessoraConnector,
   invalidTessoraTrustText,
   TessoraTransportError,
   type PinnedTessoraClient,
   type PinnedTessoraResponse,
+  type TessoraConnector,
 } from './tessora_pinned_client.js';
 
 const endpoint = 'https://10.20.30.40:18443';
@@ -63,7 +65,7 @@ describe('the pinned client against the simulated camera', () => {
   let camera: SimulatedTessoraCamera;
   let clients: PinnedTessoraClient[];
 
-  const client = (pin = camera.pin, connector = camera.connector): PinnedTessoraClient => {
+  const client = (pin = camera.pin, connector: TessoraConnector = camera.connector): PinnedTessoraClient => {
     const created = createPinnedTessoraClient(endpoint, pin, { connector });
     clients.push(created);
     return created;
@@ -95,6 +97,32 @@ describe('the pinned client against the simulated camera', () => {
     expect(camera.tcpConnections).toBe(1);
     expect(camera.applicationBytes).toBe(0);
     expect(camera.requests).toHaveLength(0);
+  });
+
+  it.each([
+    // Reaching the right camera but through a socket whose real peer is not the endpoint.
+    ['a plain connector to the loopback camera', (): TessoraConnector => () => net.connect({ host: '127.0.0.1', port: camera.port })],
+    ['a mapping that names another address', (): TessoraConnector =>
+      Object.assign(() => net.connect({ host: '127.0.0.1', port: camera.port }), { logicalPeer: () => ({ host: '10.20.30.41', port: 18443 }) })],
+    ['a mapping that names another port', (): TessoraConnector =>
+      Object.assign(() => net.connect({ host: '127.0.0.1', port: camera.port }), { logicalPeer: () => ({ host: '10.20.30.40', port: 18444 }) })],
+    ['a mapping that does not know the socket', (): TessoraConnector =>
+      Object.assign(() => net.connect({ host: '127.0.0.1', port: camera.port }), { logicalPeer: () => undefined })],
+    ['a loopback route to another port', (): TessoraConnector => {
+      const routed = loopbackTessoraConnector({ port: camera.port });
+      return Object.assign((host: string, port: number) => routed(host, port), { logicalPeer: loopbackTessoraConnector({ port: camera.port + 1 }).logicalPeer });
+    }],
+  ])('drops a connection whose real peer is not the endpoint (%s), before any application byte', async (_name, make) => {
+    const failure = await client(camera.pin, make()).open('GET', '/hub/v1/device', { keepAlive: true }).catch((error: unknown) => error);
+    expect((failure as TessoraTransportError).kind).toBe('tls');
+    expect(camera.tcpConnections).toBe(1);
+    expect(camera.applicationBytes).toBe(0);
+    expect(camera.requests).toHaveLength(0);
+  });
+
+  it('accepts the loopback route, which maps its own sockets back to the address asked for', async () => {
+    camera.script({ body: { routed: true } });
+    expect(await get(client(camera.pin, loopbackTessoraConnector({ port: camera.port })), '/hub/v1/x')).toEqual({ status: 200, body: '{"routed":true}' });
   });
 
   it('reports a refused connection as a socket failure and a non-TLS peer as a TLS failure', async () => {

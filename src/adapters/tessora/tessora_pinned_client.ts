@@ -37,10 +37,48 @@ export class TessoraTransportError extends Error {
 /**
  * Opens the TCP connection to a camera address. The shipped app connects directly; tests give a
  * connector that reaches their loopback camera while the address and pin are checked as usual.
+ * A connector that reaches another address than the one asked for says, through `logicalPeer`,
+ * which asked-for address a connected socket's real peer stands for (undefined: none).
  */
-export type TessoraConnector = (host: string, port: number) => net.Socket;
+export interface TessoraConnector {
+  (host: string, port: number): net.Socket;
+  logicalPeer?(socket: net.Socket): { readonly host: string; readonly port: number } | undefined;
+}
 
 export const directTessoraConnector: TessoraConnector = (host, port) => net.connect({ host, port });
+
+/** A test camera's loopback port, to which every address is routed; it can cross to a worker thread. */
+export interface TessoraLoopbackRoute {
+  readonly port: number;
+}
+
+export function isTessoraLoopbackRoute(value: unknown): value is TessoraLoopbackRoute {
+  const port = (value as { port?: unknown } | null)?.port;
+  return typeof value === 'object' && value !== null && typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65_535;
+}
+
+/** Reaches 127.0.0.1 at the route's port whatever address is asked for. */
+export function loopbackTessoraConnector(route: TessoraLoopbackRoute): TessoraConnector {
+  const asked = new WeakMap<net.Socket, { host: string; port: number }>();
+  const connector: TessoraConnector = (host, port) => {
+    const socket = net.connect({ host: '127.0.0.1', port: route.port });
+    asked.set(socket, { host, port });
+    return socket;
+  };
+  connector.logicalPeer = (socket) => {
+    const real = realPeerOf(socket);
+    return real?.host === '127.0.0.1' && real.port === route.port ? asked.get(socket) : undefined;
+  };
+  return connector;
+}
+
+/** The socket's remote address, an IPv4-mapped IPv6 form read as IPv4. */
+export function realPeerOf(socket: net.Socket): { host: string; port: number } | undefined {
+  const address = socket.remoteAddress;
+  const port = socket.remotePort;
+  if (address === undefined || port === undefined) return undefined;
+  return { host: address.startsWith('::ffff:') ? address.slice(7) : address, port };
+}
 
 export interface PinnedTessoraClientOptions {
   readonly connector?: TessoraConnector;
@@ -236,7 +274,9 @@ class NodePinnedTessoraClient implements PinnedTessoraClient {
       } catch {
         der = undefined;
       }
-      if (!acceptsTessoraCertificate(der, { host: this.host, port: this.port }, this, this.pinnedKey)) {
+      // The peer the socket really reached, as the connector maps it, must be the endpoint.
+      const connected = this.connector.logicalPeer !== undefined ? this.connector.logicalPeer(raw!) : realPeerOf(raw!);
+      if (connected === undefined || !acceptsTessoraCertificate(der, connected, this, this.pinnedKey)) {
         finish(new TessoraTransportError('tls', 'Server certificate rejected'));
         return;
       }

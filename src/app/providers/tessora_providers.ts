@@ -7,6 +7,8 @@
  */
 import type { TessoraAdapterApiFactory } from '../../adapters/tessora/tessora_adapter.js';
 import { TessoraApi } from '../../adapters/tessora/tessora_api.js';
+import { openTessoraNetworkSession } from '../../adapters/tessora/tessora_network_session.js';
+import { loopbackTessoraConnector, type TessoraLoopbackRoute } from '../../adapters/tessora/tessora_pinned_client.js';
 import { TessoraRemoteFences as AdapterTessoraRemoteFences } from '../../adapters/tessora/tessora_remote_fences.js';
 import { tessoraAdapterId } from '../../core/camera/camera_connection.js';
 import type {
@@ -92,18 +94,34 @@ export const tessoraSavedDevicesProvider = futureProvider<readonly TessoraTrustR
   { name: 'tessoraSavedDevicesProvider', autoDispose: true },
 );
 
+/**
+ * Where the Tessora clients connect: undefined, the camera's own address. A test sets the port of
+ * its loopback camera here; the address and pin are still checked as the camera's.
+ */
+export const tessoraLoopbackRouteProvider = provider<TessoraLoopbackRoute | undefined>(() => undefined, {
+  name: 'tessoraLoopbackRouteProvider',
+});
+
 /** Makes the pinned API client of an endpoint (no credential: the pairing client). */
 export const tessoraApiFactoryProvider = provider<TessoraAdapterApiFactory>(
   (ref) => {
     const clock = ref.clock;
-    return (endpoint, keySha256, credential) => new TessoraApi(endpoint, keySha256, credential, { clock });
+    const route = ref.watch(tessoraLoopbackRouteProvider);
+    const connector = route === undefined ? undefined : loopbackTessoraConnector(route);
+    return (endpoint, keySha256, credential) =>
+      new TessoraApi(endpoint, keySha256, credential, { clock, ...(connector === undefined ? {} : { connector }) });
   },
   { name: 'tessoraApiFactoryProvider' },
 );
 
-/** Starts a session in the long-lived network worker; the Tessora adapter provides it. */
+/** Starts a remote session in a network worker thread of its own. */
 export const openTessoraNetworkSessionProvider = provider<OpenTessoraNetworkSession<LiveDiagnostics>>(
-  () => () => Promise.reject(new StateError('Tessora network worker unavailable')),
+  (ref) => {
+    const clock = ref.clock;
+    const loopbackRoute = ref.watch(tessoraLoopbackRouteProvider);
+    return (bootstrap, onAuthorizationLost, diagnostics) =>
+      openTessoraNetworkSession(bootstrap, onAuthorizationLost, diagnostics, { clock, ...(loopbackRoute === undefined ? {} : { loopbackRoute }) });
+  },
   { name: 'openTessoraNetworkSessionProvider' },
 );
 

@@ -14,6 +14,7 @@ import https from 'node:https';
 import net from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { defaultTessoraCameraChoices, type TessoraCameraChoices } from './tessora_camera_choices.js';
+import { SimulatedTessoraControlPlane } from './tessora_control_plane.js';
 import { generateTessoraIdentity, type TessoraIdentity } from './tessora_identity.js';
 
 export const simulatedTessoraBasePath = '/hub/v1';
@@ -43,6 +44,8 @@ export interface ScriptedTessoraReply {
   /** Close the connection without answering. */
   readonly destroy?: boolean;
   readonly delayMs?: number;
+  /** After the headers, hands the response over (a frames body that runs until it ends). */
+  readonly stream?: (response: ServerResponse) => void;
 }
 
 export type TessoraRequestMatcher = (request: LoggedTessoraRequest) => boolean;
@@ -98,8 +101,10 @@ export class SimulatedTessoraCamera {
   /** Decrypted bytes received on all connections: what the app wrote once it trusted the camera. */
   applicationBytes = 0;
   files: SimulatedTessoraFile[];
-  /** Answers the control-plane and live paths, which this camera leaves to the tests. */
+  /** Answers control-plane and live requests before the camera's own control plane does. */
   controlPlane: ControlPlaneResponder | undefined;
+  /** The camera's control session, state, commands and live leases. */
+  readonly control: SimulatedTessoraControlPlane;
   /** Bootstraps not yet used. */
   readonly bootstraps = new Set<string>();
   private readonly pairings = new Map<string, Pairing>();
@@ -114,6 +119,7 @@ export class SimulatedTessoraCamera {
     this.identity = options.identity ?? generateTessoraIdentity();
     this.choices = { ...defaultTessoraCameraChoices, ...options.choices };
     this.files = [...(options.files ?? [])];
+    this.control = new SimulatedTessoraControlPlane(this.choices, (code) => this.error(code) as { status: number; body: object });
     this.server = https.createServer({ key: this.identity.keyPem, cert: this.identity.certPem }, (request, response) => {
       this.handle(request, response);
     });
@@ -164,10 +170,23 @@ export class SimulatedTessoraCamera {
   /** Opens 127.0.0.1:port whatever address is asked for, and notes what was asked. */
   readonly connectorTargets: { host: string; port: number }[] = [];
 
-  readonly connector = (host: string, port: number): net.Socket => {
-    this.connectorTargets.push({ host, port });
-    return net.connect({ host: '127.0.0.1', port: this.boundPort });
-  };
+  private readonly askedBySocket = new WeakMap<net.Socket, { host: string; port: number }>();
+
+  readonly connector = Object.assign(
+    (host: string, port: number): net.Socket => {
+      this.connectorTargets.push({ host, port });
+      const socket = net.connect({ host: '127.0.0.1', port: this.boundPort });
+      this.askedBySocket.set(socket, { host, port });
+      return socket;
+    },
+    {
+      /** The address asked for, when the socket's real peer is this camera; undefined otherwise. */
+      logicalPeer: (socket: net.Socket): { host: string; port: number } | undefined => {
+        const address = socket.remoteAddress?.replace(/^::ffff:/, '');
+        return address === '127.0.0.1' && socket.remotePort === this.boundPort ? this.askedBySocket.get(socket) : undefined;
+      },
+    },
+  );
 
   /** A new unused bootstrap (32 random bytes, base64url). */
   issueBootstrap(): string {
@@ -208,6 +227,7 @@ export class SimulatedTessoraCamera {
   }
 
   async close(): Promise<void> {
+    this.control.close();
     this.dropConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -248,6 +268,12 @@ export class SimulatedTessoraCamera {
         return;
       }
       if (reply.hang === true) return;
+      if (reply.stream !== undefined) {
+        response.writeHead(reply.status ?? 200, (reply.headers ?? {}) as Record<string, string | number | string[]>);
+        response.flushHeaders();
+        reply.stream(response);
+        return;
+      }
       let body: Buffer;
       const headers: Record<string, string | number | readonly string[]> = {};
       if (reply.body === undefined) {
@@ -314,11 +340,14 @@ export class SimulatedTessoraCamera {
   private route(request: LoggedTessoraRequest): ScriptedTessoraReply {
     const { method, path } = request;
     if (path === '/pair' && method === 'POST') return this.pair(request);
-    if (path.startsWith('/control/') || path.startsWith('/live/')) {
-      return this.controlPlane?.(request) ?? this.error('not_found');
+    const controlPath = path.startsWith('/control/') || path.startsWith('/live/');
+    if (controlPath) {
+      const scripted = this.controlPlane?.(request);
+      if (scripted !== undefined) return scripted;
     }
     const auth = this.authorize(request);
     if (!('clientId' in auth)) return auth;
+    if (controlPath) return this.control.handle(request, auth.clientId);
     if (path === '/device' && method === 'GET') return this.device(auth);
     if (path === '/client/profile' && method === 'PUT') {
       const name = this.jsonBody(request)?.['clientName'];

@@ -25,6 +25,20 @@ export interface TessoraCameraChoices {
   readonly keepAliveTimeoutMs: number;
   /** Largest request body the camera reads. */
   readonly maxRequestBodyBytes: number;
+  /** Reads of the control session by the holder that still answer `acquiring`; 0 grants at once (201). */
+  readonly acquiringReads: number;
+  /** `expiresInMs` of a held grant; an unrenewed grant lapses after it. */
+  readonly controlExpiresInMs: number;
+  /** Releases answered 202 (mode `returning`) before the 204. */
+  readonly releaseReturningReplies: number;
+  /** A command's receipt moves from `accepted` to `completed` after this delay. */
+  readonly receiptSettleMs: number;
+  /** An unrenewed live lease lapses after this. */
+  readonly leaseExpiresInMs: number;
+  /** One access unit of the sample per interval (25 fps); the sample loops, sequences from 0. */
+  readonly frameIntervalMs: number;
+  /** `sampleAgeMs` of every state sample. */
+  readonly sampleAgeMs: number;
 }
 
 export const defaultTessoraCameraChoices: TessoraCameraChoices = Object.freeze({
@@ -70,4 +84,23 @@ export const defaultTessoraCameraChoices: TessoraCameraChoices = Object.freeze({
   reusedBootstrapCode: 'unauthorized',
   keepAliveTimeoutMs: 20_000,
   maxRequestBodyBytes: 65_536,
+  acquiringReads: 2,
+  controlExpiresInMs: 15_000,
+  releaseReturningReplies: 1,
+  receiptSettleMs: 1_500,
+  leaseExpiresInMs: 15_000,
+  frameIntervalMs: 40,
+  sampleAgeMs: 100,
 });
+
+/*
+ * Further choices of the control plane, fixed in its code:
+ * - the 64-bit field of a KSH1 header carries the unit's time in microseconds (sequence × 40 000);
+ * - each access unit goes out in one write; SPS and PPS stand before every IDR, as in the sample;
+ * - actions are available only to the holder in mode `hub`; otherwise their reason is
+ *   `control_revoked` (no authority) or `not_ready` (not possible in the recording mode);
+ * - `sampleSeq` grows with every state read, `revision` with every change of mode, lease or recording;
+ * - a release of a grant already returned answers 204; a lapsed lease's deletion answers `expired`;
+ * - revoke, expiry and a switch to local mode end every lease and its frames body;
+ * - a lapsed lease stops its frames but leaves the body open until the client lets go.
+ */
