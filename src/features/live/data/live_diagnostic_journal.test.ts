@@ -271,7 +271,10 @@ describe('LiveDiagnosticJournal snapshots and close', () => {
     const names = await files();
     expect(names).toHaveLength(2);
     expect(names.filter((name) => !name.endsWith('.jsonl'))).toEqual([]);
-    expect((await allLines()).map((line) => line['kind'])).toEqual(['session', 'opened', 'session', 'firstFrame']);
+    // Both files carry the same time; their names order them at random.
+    const kinds = await Promise.all(names.map(async (name) => (await lines(name)).map((line) => line['kind'])));
+    expect(kinds).toHaveLength(2);
+    expect(kinds).toEqual(expect.arrayContaining([['session', 'opened'], ['session', 'firstFrame']]));
   });
 
   it('memoises close, drains what was queued and ignores later events', async () => {
