@@ -263,9 +263,10 @@ describe('TransferRepository cancellation and history', () => {
 
     const running = queue.jobs.find((job) => job.recording.name === 'run.mp4')!;
     await queue.cancel(running.id);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const ended = queue.jobs.find((job) => job.id === running.id)!;
-    expect([ended.status, ended.error]).toEqual(['cancelled', downloadCancelledText]);
+    await vi.waitFor(() => {
+      const ended = queue.jobs.find((job) => job.id === running.id)!;
+      expect([ended.status, ended.error]).toEqual(['cancelled', downloadCancelledText]);
+    });
     expect((await readdir(join(dir, 'files'))).filter((name) => name.startsWith(running.id))).toEqual([]);
     gate.tryComplete();
 
