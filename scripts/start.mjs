@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // `npm start`: builds when the build is missing or older than the sources, then runs the hub.
-// Flags are passed on: `npm start -- --no-open --port 8600 --data-dir DIR`. Without the `--`, npm
-// takes them as its own config and hands them over as npm_config_* variables; those are read too,
-// so `npm start --no-open` works as well.
+// Flags are passed on: `npm start -- --no-open --port 8600 --data-dir DIR`; without the `--` npm
+// hands them over as its own config, which start_arguments.mjs reads back.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hubArguments } from './start_arguments.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const stamp = join(root, 'dist', '.build-stamp');
@@ -33,34 +33,6 @@ function buildIsCurrent() {
   const sources = ['src', 'web', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json', 'tsconfig.build.json'];
   const newest = Math.max(...sources.map((s) => newestIn(join(root, s))));
   return newest <= statSync(stamp).mtimeMs;
-}
-
-/** The hub's flags from the command line plus what npm turned into config variables. */
-function hubArguments(argv, env) {
-  const args = [...argv];
-  if (env.npm_lifecycle_event !== 'start') return args;
-  const positional = args.filter((a) => !a.startsWith('--'));
-  const flags = args.filter((a) => a.startsWith('--'));
-  const take = (test) => {
-    const index = positional.findIndex(test);
-    return index < 0 ? undefined : positional.splice(index, 1)[0];
-  };
-  // `npm start --no-open` sets npm_config_open to "" (or "false"); `--no_open` forms set no_open.
-  const open = env.npm_config_open;
-  const noOpen = env.npm_config_no_open;
-  if (((open === '' || open === 'false') || (noOpen !== undefined && noOpen !== 'false')) && !flags.includes('--no-open')) {
-    flags.push('--no-open');
-  }
-  // `--port=N` arrives as its value; `--port N` as "true" with N left among the arguments.
-  for (const [name, variable, test] of [
-    ['--port', env.npm_config_port, (a) => /^\d+$/.test(a)],
-    ['--data-dir', env.npm_config_data_dir, () => true],
-  ]) {
-    if (variable === undefined || flags.some((f) => f === name || f.startsWith(`${name}=`))) continue;
-    const value = variable === 'true' ? take(test) : variable;
-    if (value !== undefined && value !== '') flags.push(name, value);
-  }
-  return [...flags, ...positional];
 }
 
 if (!buildIsCurrent()) {

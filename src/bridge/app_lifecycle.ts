@@ -9,12 +9,20 @@ import type { PageVisibility } from './protocol.js';
 import type { BridgeRegistry } from './registry.js';
 
 export class AppLifecycleNotifier extends Notifier<AppLifecycleState> {
+  private anyReport = false;
+
   build(): AppLifecycleState {
     return 'detached';
   }
 
+  /** False until a window has reported its visibility: the state is then not known yet. */
+  get reported(): boolean {
+    return this.anyReport;
+  }
+
   /** What the current window reported about itself. */
   pageReported(visibility: PageVisibility): void {
+    this.anyReport = true;
     switch (visibility) {
       case 'visible':
         this.state = 'resumed';

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultRecordings } from '../support/tarnvik_camera/http/index.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
@@ -125,11 +125,22 @@ describe('the Recordings tab against the simulated camera', () => {
     await tab1(page).locator('[data-key="camera-disconnected"]').waitFor();
     expect(await tab1(page).locator('[data-key="camera-disconnected"]').textContent()).toContain('Нет связи с камерой');
     expect(await tab1(page).locator('[data-key="recordings-list"]').count()).toBe(0);
+    // Even without a camera the screen refreshes the saved-file inventory when the page comes back.
+    const refresh = vi.spyOn(harness.hub.container.read(cameraControllerProvider.notifier), 'refreshDownloadInventory');
+    for (const state of ['hidden', 'visible']) {
+      await page.evaluate((visibility) => {
+        const doc = (globalThis as unknown as { document: { dispatchEvent(e: unknown): void } }).document;
+        Object.defineProperty(doc, 'visibilityState', { value: visibility, configurable: true });
+        doc.dispatchEvent(new (globalThis as unknown as { Event: new (name: string) => unknown }).Event('visibilitychange'));
+      }, state);
+    }
+    await expect.poll(() => refresh.mock.calls.length).toBe(1);
+    refresh.mockRestore();
     await tab1(page).locator('[data-key="camera-disconnected-open"]').click();
     await expect.poll(() => byKey(page, 'screen-title').textContent()).toBe('Камера');
     expect(errors).toEqual([]);
     await close();
-  });
+  }, 90_000);
 
   it('lists the catalog with thumbnails and sizes, and filters it by kind', async () => {
     const ready = await connect();
@@ -156,6 +167,9 @@ describe('the Recordings tab against the simulated camera', () => {
       'Аудиозапись\nНажмите «Прослушать», чтобы открыть запись.',
     );
     expect(await row(page, audioName).locator('[data-key="recording-view"]').textContent()).toBe('Прослушать');
+    // Only the download button is outlined.
+    expect(await row(page, audioName).locator('[data-key="recording-view"]').getAttribute('data-style')).toBe('plain');
+    expect(await row(page, audioName).locator('[data-key="recording-download"]').getAttribute('data-style')).toBe('outlined');
     // A hidden tab's tiles watch nothing; shown again, the tiles on screen watch again.
     const tile = row(page, photoName).locator('[data-key="media-preview"]');
     await row(page, photoName).scrollIntoViewIfNeeded();

@@ -215,13 +215,21 @@ describe('the Downloads tab', () => {
 });
 
 describe('the Archive tab', () => {
-  it('filters with its own bar and sheet, and views a saved file from its loopback server', async () => {
+  it('filters with its own bar and sheet, and views a saved file in the page\'s viewer from its loopback server', async () => {
     const { page, errors, close } = await openPage();
     await page.locator('[data-key="nav-3"]').click();
     const archive = tab(page, 3);
     const row = archive.getByText('done.mp4', { exact: true });
     await row.waitFor();
     await expect.poll(() => archive.locator('[data-key="archive-status"]').first().textContent()).toBe('Сохранено · 03.05.2024 09:30 · 2 КБ');
+    // These bytes give no thumbnail: the tile says so, and its badge text is what it announces beside its name.
+    const badge = archive.locator('[data-key="thumbnail-badge"]').first();
+    await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('Не удалось загрузить');
+    const tile = archive.locator('[data-key="media-preview-open"]').first();
+    expect(await tile.getAttribute('aria-label')).toBe('Просмотр done.mp4');
+    const described = await tile.getAttribute('aria-describedby');
+    expect(await page.locator(`[id="${described}"]`).textContent()).toBe('Не удалось загрузить');
+    expect(await archive.locator('[data-key="retry-thumbnail-done.mp4"]').count()).toBe(1);
 
     // A filter that matches nothing: the header still counts every completed job.
     await archive.locator('[data-key="archive-filters"]').click();
@@ -266,18 +274,27 @@ describe('the Archive tab', () => {
     await expect.poll(() => archive.locator('[data-key="archive-sort"]').textContent()).toBe('По имени А–Я');
     expect(await archive.locator('[data-key="archive-reset-filters"]').count()).toBe(0);
 
-    // Viewing: the page plays the file from the hub's loopback file server, never a path.
+    // Viewing: the page's viewer opens the file from the hub's loopback file server, never a path.
+    // These bytes are no video: the viewer says so, gives the file's server back, and keeps its back button.
     await archive.locator('[data-key="archive-open"]').click();
-    const media = page.locator('[data-key="saved-file-media"]');
-    await media.waitFor();
-    const src = await media.getAttribute('src');
+    await page.locator('[data-key="media-viewer"]').waitFor();
+    const src = await page.locator('[data-key="media-viewer-video"]').evaluate((v) => (v as unknown as { currentSrc: string }).currentSrc);
     expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}$/);
-    expect(await statusOf(src!)).toBe(200);
-    await page.locator('[data-key="saved-file-viewer-close"]').click();
-    await expect.poll(() => statusOf(src!)).toBe(0);
+    await expect
+      .poll(() => page.locator('[data-key="media-viewer-message"]').textContent(), { timeout: 15_000 })
+      .toMatch(/^(Проигрыватель не смог открыть эту запись\.|Не удалось воспроизвести запись\. Проверьте связь с камерой или откройте выгруженный файл\.)$/);
+    await page.locator('[data-key="media-viewer-close"]').click();
+    await expect.poll(() => page.locator('[data-key="media-viewer"]').count()).toBe(0);
+    await expect.poll(() => statusOf(src)).toBe(0);
 
+    // Nothing picked in the folder: no viewer and nothing said.
     await archive.locator('[data-key="archive-folder"]').click();
-    await expect.poll(() => folderRequests).toEqual([['openArchiveFolder', { id: '2'.padStart(64, 'a') }]]);
+    // (The tiles ask the same channel for their video thumbnails.)
+    await expect
+      .poll(() => folderRequests.filter((call) => (call as unknown[])[0] === 'openArchiveFolder'))
+      .toEqual([['openArchiveFolder', { id: '2'.padStart(64, 'a') }]]);
+    expect(await page.locator('[data-key="media-viewer"]').count()).toBe(0);
+    expect(await archive.locator('[data-key="transfers-snack-bar"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await close();
   });

@@ -38,7 +38,7 @@ export function contourIconSvg(name: string, stroke: string, size: number): stri
 }
 
 export interface ContourIconProps {
-  name: ContourIconName | (string & {});
+  name: ContourIconName;
   size?: number;
   /** None: the theme's on-surface colour. */
   color?: ContourColor;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { strokeOf } from './contour_color.js';
-import { contourIconPaths, contourIconSvg } from './contour_icon.js';
-import { liveGlyphPaths, liveGlyphSvg } from './live_primitives.js';
+import { contourIconPaths, contourIconSvg, type ContourIconProps } from './contour_icon.js';
+import { liveGlyphPaths, liveGlyphSvg, type LiveGlyphProps } from './live_primitives.js';
 
 describe('icon tables', () => {
   it('hold the named drawings', () => {
@@ -11,6 +11,15 @@ describe('icon tables', () => {
       expect(body).toMatch(/^<(path|rect|circle)\b/);
       expect(body).not.toMatch(/fill="(?!none)/);
     }
+  });
+
+  it('take only the names of their own table (the type check fails otherwise)', () => {
+    // @ts-expect-error a drawing of the glyph table is no icon name
+    const icon: ContourIconProps = { name: 'arrowLeft' };
+    // @ts-expect-error nor is an icon name a glyph name
+    const glyph: LiveGlyphProps = { name: 'folder' };
+    const fine: [ContourIconProps, LiveGlyphProps] = [{ name: 'folder' }, { name: 'back' }];
+    expect([icon, glyph, ...fine].map((props) => props.name)).toEqual(['arrowLeft', 'folder', 'folder', 'back']);
   });
 
   it('builds the SVG text with the stroke colour, width, caps and joins', () => {

@@ -3,7 +3,7 @@ import { ContourCopy } from './contour_copy.js';
 import { ContourIcon, type ContourIconName } from './contour_icon.js';
 
 export interface HubEmptyStateProps {
-  icon: ContourIconName | (string & {});
+  icon: ContourIconName;
   title: string;
   text: string;
   /** A `ContourButton`, when the state offers an action. */

@@ -43,7 +43,7 @@ export function liveGlyphSvg(name: string, stroke: string, size: number): string
 }
 
 export interface LiveGlyphProps {
-  name: LiveGlyphName | (string & {});
+  name: LiveGlyphName;
   size?: number;
   /** None: the palette's text colour. */
   color?: ContourColor;
@@ -78,7 +78,7 @@ export function LiveText(props: LiveTextProps) {
 }
 
 export interface LiveIconButtonProps {
-  glyph: LiveGlyphName | (string & {});
+  glyph: LiveGlyphName;
   label: string;
   /** None: disabled. */
   onPressed?: () => void;

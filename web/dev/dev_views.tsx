@@ -6,12 +6,12 @@ import type { Brightness } from '../app/theme/contour_theme.js';
 import { ActionSurface } from '../contour/action_surface.js';
 import { ContourButton } from '../contour/contour_button.js';
 import { ContourCopy } from '../contour/contour_copy.js';
-import { ContourIcon, contourIconPaths } from '../contour/contour_icon.js';
+import { ContourIcon, contourIconPaths, type ContourIconName } from '../contour/contour_icon.js';
 import { ContourMeasure } from '../contour/contour_measure.js';
 import { ContourSection } from '../contour/contour_section.js';
 import { HubEmptyState } from '../contour/hub_empty_state.js';
 import { HubScrollBody } from '../contour/hub_scroll_body.js';
-import { LiveGlyph, LiveIconButton, LiveText, liveGlyphPaths } from '../contour/live_primitives.js';
+import { LiveGlyph, LiveIconButton, LiveText, liveGlyphPaths, type LiveGlyphName } from '../contour/live_primitives.js';
 import { ShellFrame } from '../features/shell/shell_frame.js';
 import { ConnectionActions } from '../features/shell/widgets/connection_actions.js';
 import { ContourAppHeader } from '../features/shell/widgets/contour_app_header.js';
@@ -162,22 +162,20 @@ function ThemeColumn({ brightness }: { brightness: Brightness }) {
       </Block>
       <Block title="ContourIcon">
         <Row>
-          {Object.keys(contourIconPaths).map((name) => (
+          {(Object.keys(contourIconPaths) as ContourIconName[]).map((name) => (
             <span key={name} title={name}>
               <ContourIcon name={name} size={24} />
             </span>
           ))}
-          <ContourIcon name="no-such-icon" size={24} color="danger" />
         </Row>
       </Block>
       <Block title="LiveGlyph">
         <Row>
-          {Object.keys(liveGlyphPaths).map((name) => (
+          {(Object.keys(liveGlyphPaths) as LiveGlyphName[]).map((name) => (
             <span key={name} title={name}>
               <LiveGlyph name={name} size={24} />
             </span>
           ))}
-          <LiveGlyph name="no-such-glyph" size={24} color="warning" />
         </Row>
       </Block>
       <Block title="КНОПКИ">

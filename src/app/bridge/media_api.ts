@@ -72,5 +72,7 @@ declare module '../../bridge/api.js' {
     'media.open': { args: WireCameraMediaItem; result: WireMediaSource };
     'media.prepare': { args: { source: Handle<'MediaSource'> }; result: null };
     'media.release': { args: { source: Handle<'MediaSource'> }; result: null };
+    /** A tile's retry: restarts the item's preview stream in the hub. */
+    'media.retryThumbnail': { args: WireMediaItem; result: null };
   }
 }

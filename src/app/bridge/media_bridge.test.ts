@@ -137,6 +137,43 @@ describe('the recordings list and its previews', () => {
   });
 });
 
+describe('retrying a preview', () => {
+  it('restarts the preview stream in the hub, keeping the failed state until the new one delivers', async () => {
+    const page = await openPage();
+    const [video] = page.visible.items;
+    // Neither the camera's thumbnail nor the file itself can be read for now.
+    page.camera.script = () => ({ kind: 'status', status: 500 });
+    const item = { connection: page.visible.connection, recording: video!.recording };
+    const id = page.sub('media.thumbnail', item);
+    await page.waitValue<WireThumbnail>(id, (v) => v.state === 'data' && (v.value as WireThumbnail).phase === 'failed');
+    const failedAt = page.values(id).length;
+    page.camera.script = undefined;
+    expect(await page.call('media.retryThumbnail', item)).toMatchObject({ t: 'result', value: null });
+    const ready = await page.waitValue<WireThumbnail>(id, (v) => v.state === 'data' && (v.value as WireThumbnail).phase === 'ready');
+    expect(ready.url).not.toBeNull();
+    // Nothing in between dropped the failed state for an empty one.
+    expect(page.values(id).slice(failedAt).every((v) => v.value !== undefined)).toBe(true);
+  });
+
+  it('restarts a saved file\'s preview named by its job id, and ignores a job it does not know', async () => {
+    const page = await openPage();
+    const id = '8'.repeat(64);
+    const savedPath = join(page.hub.storage, 'files', id, 'p.jpg');
+    await mkdir(join(page.hub.storage, 'files', id), { recursive: true });
+    const bytes = sampleJpeg(20, 20);
+    // The file is not there (yet).
+    const job = new TransferJob({ id, connection: page.connection, recording: recording('/mnt/card/DCIM/p.jpg', 'photo'), status: 'completed', received: bytes.length, savedPath, historyVisible: true });
+    page.hub.queue.setJobs([job]);
+    const sub = page.sub('media.thumbnail', { job: id });
+    await page.waitValue<WireThumbnail>(sub, (v) => v.state === 'data' && ['failed', 'unavailable'].includes((v.value as WireThumbnail).phase));
+    await writeFile(savedPath, bytes);
+    expect(await page.call('media.retryThumbnail', { job: id })).toMatchObject({ t: 'result', value: null });
+    const ready = await page.waitValue<WireThumbnail>(sub, (v) => v.state === 'data' && (v.value as WireThumbnail).phase === 'ready');
+    expect(new Uint8Array((await rawRequest(ready.url!)).body)).toEqual(bytes);
+    expect(await page.call('media.retryThumbnail', { job: '9'.repeat(64) })).toMatchObject({ t: 'result', value: null });
+  });
+});
+
 describe('viewer sources', () => {
   it('opens a camera recording as a proxy address and releases it on request', async () => {
     const page = await openPage();

@@ -27,6 +27,7 @@ import {
 } from '../../features/media/ui/media_providers.js';
 import { visibleRecordingsProvider } from '../../features/media/ui/visible_recordings.js';
 import type { WireRecordingTime } from '../../features/transfers/ui/transfers_bridge_api.js';
+import type { TransferJob } from '../../features/transfers/domain/transfer_job.js';
 import { transfersProvider } from '../providers/transfer_providers.js';
 import type {
   WireMediaPresentation,
@@ -125,6 +126,13 @@ const savedItemProvider = providerFamily<AsyncValue<MediaItem | undefined>, stri
   { name: 'mediaSavedItemProvider', autoDispose: true },
 );
 
+/** The archive item of the completed job with this id, from the queue's current jobs; none without one. */
+function savedItemNow(jobs: AsyncValue<readonly TransferJob[]>, id: string): MediaItem | undefined {
+  if (jobs.kind !== 'data') return undefined;
+  const job = jobs.value.find((candidate) => candidate.id === id && candidate.status === 'completed');
+  return job?.savedPath === undefined ? undefined : mediaItem(undefined, job.recording, job.savedPath);
+}
+
 const savedThumbnailWireProvider = providerFamily<AsyncValue<WireThumbnail>, string>(
   (ref, id) => {
     const saved = ref.watch(savedItemProvider(id));
@@ -210,6 +218,16 @@ export function exposeMedia(registry: BridgeRegistry): void {
       return source;
     },
     encode: encodeSource,
+  });
+  registry.exposeAction('media.retryThumbnail', {
+    args: itemArgs,
+    run: (args, ctx) => {
+      const item = 'job' in args ? savedItemNow(ctx.container.read(transfersProvider), args.job) : cameraItem(args);
+      // The stream starts again; its last state stays shown until the new one delivers.
+      if (item !== undefined) ctx.container.invalidate(mediaThumbnailStateProvider(item));
+      return null;
+    },
+    encode: () => null,
   });
   registry.exposeAction('media.prepare', {
     args: sourceArgs,

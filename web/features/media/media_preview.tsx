@@ -1,11 +1,10 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
 import { Button } from 'react-aria-components';
 import type { WireMediaItem, WireThumbnail } from '../../../src/app/bridge/media_api.js';
 import type { RecordingKind } from '../../../src/core/camera/recording.js';
-import { systemClock } from '../../../src/runtime/clock.js';
 import { useTextScale } from '../../app/theme/use_text_scale.js';
 import type { HubValue } from '../../bridge/bridge_client.js';
-import { useProvider } from '../../bridge/hub_bridge.js';
+import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { ContourIcon } from '../../contour/contour_icon.js';
 import { ContourTooltip } from '../../contour/contour_tooltip.js';
@@ -36,9 +35,6 @@ export interface MediaPreviewProps {
   /** The tab is the one shown; a hidden tab's tiles watch nothing. */
   active?: boolean;
 }
-
-/** Long enough for the bridge to drop the old subscription, so the hub starts the preview anew. */
-const retryGapMs = 150;
 
 /** Watches the preview state while mounted and hands each value up. */
 function ThumbnailWatch({ item, onValue }: { item: WireMediaItem; onValue: (value: HubValue<WireThumbnail>) => void }) {
@@ -136,40 +132,28 @@ export function MediaPreview({ item, kind, name, presentation, active = true }: 
 }
 
 function PictureTile({ item, kind, name, presentation, active }: Required<MediaPreviewProps>) {
+  const callHub = useCallHub();
   const frame = useRef<HTMLDivElement>(null);
   const visible = useOnScreen(frame, active);
   const [watched, setWatched] = useState<HubValue<WireThumbnail> | undefined>(undefined);
-  const [retrying, setRetrying] = useState(false);
-  // After a retry the old state stays until the restarted stream has delivered.
-  const [held, setHeld] = useState<ShownThumbnail | undefined>(undefined);
   const [undecodable, setUndecodable] = useState<string | undefined>(undefined);
-  const watching = visible && active && !retrying;
+  const describedBy = useId();
+  const watching = visible && active;
   useEffect(() => {
-    if (watching || retrying) return;
-    setWatched(undefined);
-    setHeld(undefined);
-  }, [watching, retrying]);
-  useEffect(() => {
-    if (!retrying) return undefined;
-    const timer = systemClock.setTimeout(() => setRetrying(false), retryGapMs);
-    return () => systemClock.clearTimeout(timer);
-  }, [retrying]);
-  useEffect(() => {
-    if (watched !== undefined && watched.state !== 'loading') setHeld(undefined);
-  }, [watched]);
-  const shownState = held ?? (watched === undefined ? idleThumbnail : shownThumbnail(watched));
+    if (!watching) setWatched(undefined);
+  }, [watching]);
+  const shownState = watched === undefined ? idleThumbnail : shownThumbnail(watched);
   const url = shownState.url;
   const decodeFailed = url !== null && undecodable === url;
   const phase = decodeFailed ? 'failed' : shownState.phase;
   const hasPicture = url !== null && !decodeFailed;
   const badge = hasPicture ? undefined : decodeFailed ? previewFailedText : thumbnailBadgeText(shownState.phase, shownState.issue);
+  // The hub restarts the item's stream; until the new one delivers, the state shown stays.
   const retry =
     !hasPicture && (decodeFailed || thumbnailRetryOffered(shownState.phase, shownState.issue))
       ? () => {
-          setHeld(shownState);
-          setWatched(undefined);
           setUndecodable(undefined);
-          setRetrying(true);
+          callHub('media.retryThumbnail', item).catch(() => undefined);
         }
       : undefined;
   const open = presentation.open;
@@ -180,7 +164,7 @@ function PictureTile({ item, kind, name, presentation, active }: Required<MediaP
         <Button
           data-key="media-preview-open"
           aria-label={`Просмотр ${name}`}
-          aria-description={badge}
+          {...(badge === undefined ? {} : { 'aria-describedby': describedBy })}
           isDisabled={open === undefined}
           onPress={open}
           style={({ isFocusVisible }): CSSProperties => ({
@@ -222,6 +206,12 @@ function PictureTile({ item, kind, name, presentation, active }: Required<MediaP
           ) : null}
         </Button>
       </ContourTooltip>
+      {/* The badge text is the tile's accessible value. */}
+      {badge === undefined ? null : (
+        <span id={describedBy} hidden data-key="media-preview-value">
+          {badge}
+        </span>
+      )}
       <ThumbnailBadge text={badge} name={name} phase={phase} onRetry={retry} />
     </div>
   );

@@ -71,6 +71,7 @@ export function PhotoView({ uri, name }: { uri: string; name: string }) {
   return (
     <div
       data-key="media-viewer-photo"
+      data-scale={view.scale.toFixed(2)}
       onWheel={onWheel}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

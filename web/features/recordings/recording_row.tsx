@@ -5,7 +5,7 @@ import type { HubValue } from '../../bridge/bridge_client.js';
 import { useProvider } from '../../bridge/hub_bridge.js';
 import { ContourButton } from '../../contour/contour_button.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
-import { ContourIcon } from '../../contour/contour_icon.js';
+import { ContourIcon, type ContourIconName } from '../../contour/contour_icon.js';
 import { MediaPreview } from '../media/media_preview.js';
 import { viewNotConnectedText } from '../media/thumbnail_badge.js';
 import type { WireRecordingDownloadInfo } from './recordings_downloads_api.js';
@@ -25,7 +25,7 @@ export interface RecordingRowProps {
   active: boolean;
 }
 
-function kindIcon(kind: WireRecording['kind']): string {
+function kindIcon(kind: WireRecording['kind']): ContourIconName {
   return kind === 'other' ? 'records' : kind;
 }
 
@@ -54,7 +54,6 @@ export function RecordingRow({ item, recording, download, open, inFlight, onDown
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
         <ContourButton
           label={recording.kind === 'audio' ? 'Прослушать' : 'Просмотр'}
-          outlined
           dataKey="recording-view"
           onPressed={open}
           {...(open === undefined ? { tooltip: viewNotConnectedText } : {})}

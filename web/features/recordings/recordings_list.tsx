@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type ReactNode } from 'react';
+import { listMaxWidth } from '../transfers/transfer_list.js';
 
 export interface RecordingsListProps {
   /** The header block, the first entry. */
@@ -30,7 +31,8 @@ export function RecordingsList({ header, count, rowKey, row }: RecordingsListPro
     <div className="hub-scroll-inset" style={{ height: '100%', minHeight: 0 }}>
       <div ref={scroller} className="hub-scroll-body" data-key="recordings-list" style={{ height: '100%' }}>
         <div className="hub-scroll-content">
-          <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+          {/* On a wide window the rows keep a readable width instead of 16:9 tiles as wide as the screen. */}
+          <div style={{ position: 'relative', width: '100%', maxWidth: listMaxWidth, height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((entry) => (
               <div
                 key={entry.key}

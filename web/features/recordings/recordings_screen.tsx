@@ -3,9 +3,6 @@ import type { WireCameraState } from '../../../src/app/bridge/camera_controller_
 import type { WireCameraMediaItem, WireRecording } from '../../../src/app/bridge/media_api.js';
 import type { DownloadConfirmationReason } from '../../../src/features/transfers/domain/download_inventory.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
-import { ContourButton } from '../../contour/contour_button.js';
-import { ContourCopy } from '../../contour/contour_copy.js';
-import { HubEmptyState } from '../../contour/hub_empty_state.js';
 import { CameraDisconnectedContent } from '../devices/widgets/camera_disconnected_content.js';
 import { openCameraSource } from '../media/media_sources.js';
 import { useMediaViewer, type MediaViewerLauncher } from '../media/use_media_viewer.js';
@@ -13,11 +10,11 @@ import { TransferSnackBar, type SnackMessage } from '../transfers/transfer_snack
 import { BatchResultDialog, RepeatDownloadDialog } from './download_dialogs.js';
 import { queryCalls } from './filters/query_calls.js';
 import { RecordingFilters } from './filters/recording_filters.js';
-import { CatalogContext, CatalogStatus } from './catalog_header.js';
 import { CatalogRow } from './recording_row.js';
 import { RecordingDownloads } from './recording_downloads.js';
 import { RecordingsList } from './recordings_list.js';
-import { batchButtonLabel, catalogUnavailableText, repeatQuestion } from './recordings_texts.js';
+import { RecordingsHeader } from './recordings_header.js';
+import { repeatQuestion } from './recordings_texts.js';
 
 type Ready = Extract<WireCameraState, { kind: 'ready' }>;
 
@@ -38,6 +35,16 @@ export function RecordingsScreen({ onOpenCamera, shown = true }: RecordingsScree
   const clearSnack = useCallback(() => setSnack(undefined), []);
   // The viewer outlives the list: a camera lost while viewing is told inside the viewer.
   const viewer = useMediaViewer(show);
+  const callHub = useCallHub();
+  useEffect(() => {
+    // Registered with the screen, whatever the camera state: back in the foreground the saved
+    // files may have changed outside the app.
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') callHub('camera.refreshDownloadInventory').catch(() => undefined);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [callHub]);
   return (
     <div data-key="recordings-screen" style={{ position: 'relative', height: '100%' }}>
       {state?.kind === 'ready' ? (
@@ -104,18 +111,12 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
   pending.current = { question, report };
   useEffect(() => {
     alive.current = true;
-    // Back in the foreground the saved files may have changed outside the app.
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') callHub('camera.refreshDownloadInventory').catch(() => undefined);
-    };
-    document.addEventListener('visibilitychange', onVisibility);
     return () => {
       alive.current = false;
-      document.removeEventListener('visibilitychange', onVisibility);
       pending.current.question?.answer(false);
       pending.current.report?.closed();
     };
-  }, [callHub]);
+  }, []);
 
   // The list belongs to the ready connection; a list of an earlier one is not shown.
   const items = visible !== undefined && visible.connection?.$handle === state.connection.$handle ? visible.items : noRecordings;
@@ -134,42 +135,19 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
   const batchBusy = flows.batchInFlight;
 
   const header = (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, paddingBottom: 8 }}>
-      <CatalogContext state={state} caption={caption} onRefresh={() => callHub('camera.refresh').catch(() => undefined)} />
-      <CatalogStatus state={state} />
-      {state.itemCount > 0 ? (
-        <>
-          <div data-key="recording-actions" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-            <RecordingFilters query="recording" keyPrefix="recording" />
-            {filterActive ? <ContourCopy text={`По выборке: ${items.length} из ${state.itemCount}`} size={13} color="muted" dataKey="recording-selection" /> : null}
-            <div>
-              <ContourButton
-                label={batchButtonLabel(batchBusy, filterActive, items.length)}
-                outlined
-                dataKey="download-selection"
-                onPressed={
-                  batchBusy || items.length === 0
-                    ? undefined
-                    : () => {
-                        flows.downloadSelection(connection, items.map((item) => item.recording)).catch(() => undefined);
-                      }
-                }
-              />
-            </div>
-            {state.itemCount < state.total ? (
-              <ContourCopy
-                text={`Загружено ${state.itemCount} из ${state.total} записей каталога. Команда выгрузит только загруженную выборку.`}
-                size={12}
-                color="muted"
-                dataKey="catalog-partial"
-              />
-            ) : null}
-          </div>
-          <ContourCopy text="Просмотр и выгрузка — отдельные действия" size={12} color="muted" />
-        </>
-      ) : null}
-      <EmptyState state={state} visibleCount={items.length} onReset={calls.reset} />
-    </div>
+    <RecordingsHeader
+      state={state}
+      caption={caption}
+      filters={<RecordingFilters query="recording" keyPrefix="recording" />}
+      filterActive={filterActive}
+      visibleCount={items.length}
+      batchBusy={batchBusy}
+      onRefresh={() => callHub('camera.refresh').catch(() => undefined)}
+      onDownloadSelection={() => {
+        flows.downloadSelection(connection, items.map((item) => item.recording)).catch(() => undefined);
+      }}
+      onResetFilters={calls.reset}
+    />
   );
 
   return (
@@ -224,25 +202,4 @@ function itemOf(connection: Ready['connection'], recording: WireRecording): Wire
   const item = { connection, recording: recording.recording };
   items.set(recording, item);
   return item;
-}
-
-function EmptyState({ state, visibleCount, onReset }: { state: Ready; visibleCount: number; onReset: () => void }) {
-  let block;
-  if (state.availability !== 'ready') {
-    block = <HubEmptyState icon="records" title="Каталог временно недоступен" text={catalogUnavailableText(state.availability)} centered dataKey="recordings-unavailable" />;
-  } else if (state.itemCount > 0 && visibleCount === 0) {
-    block = (
-      <HubEmptyState
-        icon="records"
-        title="Нет записей по фильтру"
-        text="Измените тип или период либо сбросьте фильтры."
-        centered
-        dataKey="recordings-no-match"
-        button={<ContourButton label="Сбросить фильтры" outlined onPressed={onReset} dataKey="recordings-reset-filters" />}
-      />
-    );
-  } else if (state.itemCount === 0) {
-    block = <HubEmptyState icon="records" title="Записей пока нет" text="Каталог камеры доступен, но пока пуст." centered dataKey="recordings-empty" />;
-  }
-  return block === undefined ? null : <div style={{ padding: '32px 0' }}>{block}</div>;
 }

@@ -10,8 +10,6 @@ import { queryCalls } from '../recordings/filters/query_calls.js';
 import { ArchiveJob, type ArchiveActions } from './archive_row.js';
 import { TransferList, type TransferListItem } from './transfer_list.js';
 
-const emptyView: WireArchiveView = { completedCount: 0, visible: [] };
-
 export interface ArchiveContentProps {
   /** How many jobs are completed, hidden ones included. */
   completedCount: number;
@@ -22,10 +20,38 @@ export interface ArchiveContentProps {
 
 /** The saved files with the Archive's own filter bar. */
 export function ArchiveContent({ completedCount, shown, actions, onOpenRecordings }: ArchiveContentProps) {
-  const view = useProvider('transfers.archive').value ?? emptyView;
+  const view = useProvider('transfers.archive').value;
   const query = useProvider('recordingQuery.state', { query: 'archive' }).value;
   const callHub = useCallHub();
   const calls = useMemo(() => queryCalls(callHub, 'archive'), [callHub]);
+  const items = archiveItems({
+    completedCount,
+    view,
+    filterActive: query?.hasActiveFilter === true,
+    shown,
+    actions,
+    onOpenRecordings,
+    onResetFilters: calls.reset,
+  });
+  return <TransferList items={items} dataKey="archive-list" />;
+}
+
+export interface ArchiveItemsInput {
+  completedCount: number;
+  /** The Archive's list; none until it has arrived. */
+  view: WireArchiveView | undefined;
+  filterActive: boolean;
+  shown: boolean;
+  actions: ArchiveActions;
+  onOpenRecordings: () => void;
+  onResetFilters: () => void;
+}
+
+/**
+ * The entries of the Archive's scroll list. Until the list has arrived nothing is said about what
+ * the filter lets through: neither rows nor "Нет записей по фильтру".
+ */
+export function archiveItems({ completedCount, view, filterActive, shown, actions, onOpenRecordings, onResetFilters }: ArchiveItemsInput): TransferListItem[] {
   const items: TransferListItem[] = [];
   if (completedCount > 0) {
     items.push({
@@ -42,14 +68,16 @@ export function ArchiveContent({ completedCount, shown, actions, onOpenRecording
       ),
     });
     items.push({ key: 'filters', estimate: 56, node: <div style={{ paddingBottom: 8 }}><RecordingFilters query="archive" keyPrefix="archive" /></div> });
-    if (query?.hasActiveFilter === true) {
+    if (view !== undefined && filterActive) {
       items.push({
         key: 'selection',
         estimate: 28,
         node: <ContourCopy text={`По выборке: ${view.visible.length} из ${completedCount}`} size={13} color="muted" dataKey="archive-selection" />,
       });
     }
-    if (view.visible.length === 0) {
+    if (view === undefined) {
+      // Nothing yet.
+    } else if (view.visible.length === 0) {
       items.push({
         key: 'no-match',
         estimate: 300,
@@ -61,7 +89,7 @@ export function ArchiveContent({ completedCount, shown, actions, onOpenRecording
               text="Измените тип или период либо сбросьте фильтры."
               centered
               dataKey="archive-no-match"
-              button={<ContourButton label="Сбросить фильтры" outlined onPressed={calls.reset} />}
+              button={<ContourButton label="Сбросить фильтры" outlined onPressed={onResetFilters} dataKey="archive-no-match-reset" />}
             />
           </div>
         ),
@@ -98,5 +126,5 @@ export function ArchiveContent({ completedCount, shown, actions, onOpenRecording
       </div>
     ),
   });
-  return <TransferList items={items} dataKey="archive-list" />;
+  return items;
 }

@@ -1,7 +1,4 @@
-/**
- * What an archive row can do with its saved file: the presentation's message and its two
- * actions. Until the media viewer exists, viewing opens the file in this tab's own viewer.
- */
+/** What an archive row can do with its saved file: the presentation's message and its two actions. */
 import type { WireArchivePresentation } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
 
 export interface ArchivePresentation {

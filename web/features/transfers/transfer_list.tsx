@@ -1,6 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type ReactNode } from 'react';
 
+/** The widest the list's column grows. */
+export const listMaxWidth = 720;
+
 export interface TransferListItem {
   readonly key: string;
   readonly node: ReactNode;
@@ -25,7 +28,8 @@ export function TransferList({ items, dataKey }: { items: readonly TransferListI
     <div className="hub-scroll-inset" style={{ height: '100%', minHeight: 0 }}>
       <div ref={scroller} className="hub-scroll-body" data-key={dataKey} style={{ height: '100%' }}>
         <div className="hub-scroll-content">
-          <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+          {/* On a wide window the rows keep a readable width instead of 16:9 tiles as wide as the screen. */}
+          <div style={{ position: 'relative', width: '100%', maxWidth: listMaxWidth, height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((row) => (
               <div
                 key={row.key}

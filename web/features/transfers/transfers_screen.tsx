@@ -1,21 +1,21 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ProgressBar } from 'react-aria-components';
-import type { WireSavedSource, WireTransferJob } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireTransferJob } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
 import { useReducedMotion } from '../../app/theme/use_media_query.js';
 import { HubCallError } from '../../bridge/bridge_client.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { ContourIcon } from '../../contour/contour_icon.js';
 import { HubEmptyState } from '../../contour/hub_empty_state.js';
 import { HubScrollBody } from '../../contour/hub_scroll_body.js';
+import { openSavedSource } from '../media/media_sources.js';
+import { useMediaViewer } from '../media/use_media_viewer.js';
 import { ArchiveContent } from './archive_content.js';
 import type { ArchiveActions } from './archive_row.js';
 import { DownloadsContent } from './downloads_content.js';
-import { SavedFileViewer } from './saved_file_viewer.js';
 import { TransferSnackBar, type SnackMessage } from './transfer_snack_bar.js';
 
 export const storageErrorText = 'Не удалось открыть локальное хранилище';
 export const historyClearedText = 'Журнал очищен. Файлы в архиве сохранены.';
-export const openFailedText = 'Не удалось открыть запись. Попробуйте ещё раз.';
 
 export interface TransfersScreenProps {
   /** False: the Downloads tab; true: the Archive tab. */
@@ -53,7 +53,6 @@ export function TransfersScreen({ archive, shown, onOpenRecordings }: TransfersS
   const jobs = useProvider('transfers.jobs');
   const callHub = useCallHub();
   const [snack, setSnack] = useState<SnackMessage | undefined>(undefined);
-  const [viewing, setViewing] = useState<WireSavedSource | undefined>(undefined);
   const mounted = useRef(true);
   const snackId = useRef(0);
   useEffect(() => {
@@ -67,37 +66,16 @@ export function TransfersScreen({ archive, shown, onOpenRecordings }: TransfersS
   }, []);
   const clearSnack = useCallback(() => setSnack(undefined), []);
 
+  // Saved files open in the page's one viewer, through its single launch guard.
+  const viewer = useMediaViewer(show);
+  const launch = viewer.launch;
   const actions = useMemo<ArchiveActions>(
     () => ({
-      open: (job: WireTransferJob) => {
-        callHub('transfers.openSaved', { id: job.id }).then(
-          (source) => {
-            if (mounted.current) setViewing(source);
-            else callHub('transfers.releaseSaved', { source: source.source }).catch(() => undefined);
-          },
-          (error: unknown) => show(failureText(error, openFailedText)),
-        );
-      },
-      openFolder: (job: WireTransferJob) => {
-        callHub('transfers.openFolder', { id: job.id }).then(
-          (source) => {
-            // Nothing picked in the folder: nothing to say.
-            if (source === null) return;
-            if (mounted.current) setViewing(source);
-            else callHub('transfers.releaseSaved', { source: source.source }).catch(() => undefined);
-          },
-          (error: unknown) => show(failureText(error, openFailedText)),
-        );
-      },
+      open: (job: WireTransferJob) => launch(() => openSavedSource(callHub, job.id)),
+      openFolder: (job: WireTransferJob) => launch(() => openSavedSource(callHub, job.id, true)),
     }),
-    [callHub, show],
+    [callHub, launch],
   );
-  const closeViewer = useCallback(() => {
-    setViewing((current) => {
-      if (current !== undefined) callHub('transfers.releaseSaved', { source: current.source }).catch(() => undefined);
-      return undefined;
-    });
-  }, [callHub]);
 
   let body;
   if (jobs.state === 'error') {
@@ -119,7 +97,7 @@ export function TransfersScreen({ archive, shown, onOpenRecordings }: TransfersS
     body = (
       <ArchiveContent
         completedCount={jobs.value.filter((job) => job.status === 'completed').length}
-        shown={shown}
+        shown={shown && !viewer.showing}
         actions={actions}
         onOpenRecordings={onOpenRecordings}
       />
@@ -131,7 +109,7 @@ export function TransfersScreen({ archive, shown, onOpenRecordings }: TransfersS
     <div data-key={archive ? 'archive-screen' : 'downloads-screen'} style={{ position: 'relative', height: '100%' }}>
       {body}
       <TransferSnackBar message={snack} onDone={clearSnack} />
-      {archive ? <SavedFileViewer source={viewing} onClose={closeViewer} /> : null}
+      {viewer.viewer}
     </div>
   );
 }

@@ -299,11 +299,18 @@ describe('thumbnail warm-up', () => {
 
     hub.controller.set(ready(tessoraConnection(), [recording('file-1', 'photo')]));
     await vi.waitFor(() => expect(started).toHaveBeenCalledTimes(1));
-    expect(foreground.mock.calls.at(-1)).toEqual([false]);
+    // No window has reported yet: that counts as resumed.
+    expect(foreground.mock.calls.at(-1)).toEqual([true]);
     const lifecycle = hub.container.read(appLifecycleProvider.notifier);
+    lifecycle.pageReported('hidden');
+    expect(foreground.mock.calls.at(-1)).toEqual([false]);
     lifecycle.pageReported('visible');
     expect(foreground.mock.calls.at(-1)).toEqual([true]);
-    lifecycle.pageReported('hidden');
+    lifecycle.pageReported('closed');
+    expect(foreground.mock.calls.at(-1)).toEqual([false]);
+    // A later connection starts in the background the window last reported.
+    hub.controller.set(ready(tessoraConnection(), [recording('file-2', 'photo')]));
+    await vi.waitFor(() => expect(started).toHaveBeenCalledTimes(2));
     expect(foreground.mock.calls.at(-1)).toEqual([false]);
     warm.close();
     await flushMicrotasks();

@@ -14,7 +14,8 @@ import { visibleRecordingsProvider } from './visible_recordings.js';
 
 export const thumbnailWarmupProvider = provider<void>(
   (ref) => {
-    let foreground = ref.read(appLifecycleProvider) === 'resumed';
+    // No lifecycle state yet (no window has reported) counts as resumed.
+    let foreground = !ref.read(appLifecycleProvider.notifier).reported || ref.read(appLifecycleProvider) === 'resumed';
     let repository: MediaRepository | undefined;
     const stopLifecycle = ref.listen(appLifecycleProvider, (_previous, state) => {
       foreground = state === 'resumed';

@@ -7,8 +7,8 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent } f
 import { systemClock, type TimerHandle } from '../../../../src/runtime/clock.js';
 import { detach } from '../../../../src/runtime/async/detach.js';
 import { IconButton } from '../../../app/theme/themed_controls.js';
+import { LiveGlyph } from '../../../contour/live_primitives.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
-import { ContourIcon } from '../../../contour/contour_icon.js';
 import { detectQr, type QrDetection } from './qr_detection.js';
 import { scannerUnavailableText } from './tessora_pairing_sheet_state.js';
 import { TessoraQrScannerState } from './tessora_qr_scanner_state.js';
@@ -151,7 +151,7 @@ export function TessoraQrScanner({ onClose }: TessoraQrScannerProps) {
       style={{ position: 'fixed', inset: 0, zIndex: 300, display: 'flex', flexDirection: 'column', background: 'var(--hub-background)' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, padding: '0 8px' }}>
-        <IconButton icon={<ContourIcon name="arrowLeft" size={22} />} label="Назад" onPressed={() => page.leave()} dataKey="tessora-scanner-back" />
+        <IconButton icon={<LiveGlyph name="back" size={22} />} label="Назад" onPressed={() => page.leave()} dataKey="tessora-scanner-back" />
         <ContourCopy text="Сканировать QR" size={20} height={1.35} weight={600} heading />
       </div>
       <div style={{ padding: '0 16px 12px' }}>

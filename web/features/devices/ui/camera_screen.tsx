@@ -206,8 +206,8 @@ export function CameraScreen({ onOpenRecordings, parametersRequest = 0 }: Camera
 
   let profileTap: (() => void) | undefined;
   if (!locked) {
-    if (saved.kind === 'error') profileTap = () => detach(call('camera.invalidateSelectedSettings'));
-    else if (saved.kind === 'loaded') profileTap = () => detach(screen.chooseProfile());
+    // Unreadable: the choice reads the profile again in every outcome, and a type chosen saves its defaults.
+    if (saved.kind === 'error' || saved.kind === 'loaded') profileTap = () => detach(screen.chooseProfile());
   }
 
   let primary: (() => void) | undefined;

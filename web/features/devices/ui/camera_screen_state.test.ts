@@ -29,9 +29,11 @@ class FakeTab implements CameraScreenHost {
   choice: () => Promise<string | undefined> = async () => undefined;
   lumetraSaves = true;
   reads = 0;
+  /** The stored profile cannot be read until a new one is saved. */
+  unreadable = false;
 
   cameraState = (): WireCameraState => this.camera;
-  savedProfile = (): SavedProfileView => ({
+  savedProfile = (): SavedProfileView => this.unreadable ? { kind: 'error' } : ({
     kind: 'loaded',
     adapterId: this.stored.adapterId,
     allowed: CameraReleasePolicy.allows(this.policy, this.stored.adapterId),
@@ -55,10 +57,12 @@ class FakeTab implements CameraScreenHost {
     if (!this.lumetraSaves || generation !== this.generation) return false;
     this.generation++;
     this.stored = CameraConnectionSettings.defaults;
+    this.unreadable = false;
     return true;
   };
   loadSettings = async (): Promise<CameraConnectionSettings> => {
     this.reads++;
+    if (this.unreadable) throw new HubCallError('failure', 'Укажите IPv4-адрес камеры и порт от 1 до 65535.');
     return this.stored;
   };
   saveSettings = async (settings: CameraConnectionSettings, expected: number): Promise<WireSaveSettingsResult> => {
@@ -66,6 +70,7 @@ class FakeTab implements CameraScreenHost {
     if (expected !== this.generation) return { kind: 'refused', generation: null };
     this.generation++;
     this.stored = settings;
+    this.unreadable = false;
     return { kind: 'saved', generation: this.generation };
   };
   invalidateSelectedSettings = (): void => {
@@ -229,6 +234,37 @@ describe('the camera-type choice', () => {
     expect(screen.flags.draftAdapterId).toBe('tessora-archive-v1');
     expect(screen.form.view).toMatchObject({ dirty: true, expanded: true });
     expect(host.calls).toEqual(['pick:tarnvik-r482', 'scroll', 'invalidate']);
+  });
+
+  it('repairs an unreadable saved profile: choosing Lumetra saves its defaults and the form shows them', async () => {
+    const { host, screen } = tab((h) => {
+      h.unreadable = true;
+      h.generation = 2;
+      h.choice = async () => 'tarnvik-r482';
+    });
+    await screen.form.open();
+    expect(screen.form.view).toMatchObject({ settings: undefined, error: 'Укажите IPv4-адрес камеры и порт от 1 до 65535.' });
+    await screen.chooseProfile();
+    // No type is current: the dialog marks none.
+    expect(host.calls).toEqual(['pick:', 'selectLumetra:2', 'invalidate', 'invalidate']);
+    expect(screen.form.view).toMatchObject({ settings: CameraConnectionSettings.defaults, error: undefined, dirty: false });
+    expect(host.savedProfile()).toEqual({ kind: 'loaded', adapterId: 'tarnvik-r482', allowed: true });
+  });
+
+  it('repairs it with a Tessora draft under allProfiles; a dismissed dialog only reads the profile again', async () => {
+    const dismissed = tab((h) => (h.unreadable = true));
+    await dismissed.screen.chooseProfile();
+    expect(dismissed.host.calls).toEqual(['pick:', 'invalidate']);
+
+    const { host, screen } = tab((h) => {
+      h.unreadable = true;
+      h.policy = 'allProfiles';
+      h.choice = async () => 'tessora-archive-v1';
+    });
+    await screen.chooseProfile();
+    expect(screen.flags.draftAdapterId).toBe('tessora-archive-v1');
+    expect(screen.form.view).toMatchObject({ dirty: true, expanded: true, hostText: '192.168.4.1', portText: '18443' });
+    expect(host.calls).toEqual(['pick:', 'scroll', 'invalidate']);
   });
 
   it('is not offered while connected, and runs one at a time', async () => {

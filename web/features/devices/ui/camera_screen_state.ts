@@ -160,11 +160,12 @@ export class CameraScreenState {
     if (this.current.choosingProfile) return;
     if (!isDisconnectedState(this.host.cameraState())) return;
     const current = this.currentProfileId();
-    if (current === undefined) return;
+    // An unreadable saved profile is repaired by choosing a type: its defaults are saved anew.
+    if (current === undefined && this.host.savedProfile().kind !== 'error') return;
     this.set({ choosingProfile: true });
     try {
       const generation = await this.host.settingsGeneration();
-      const choice = await this.host.pickProfile(current);
+      const choice = await this.host.pickProfile(current ?? '');
       if (!this.mounted || choice === undefined || choice === this.currentProfileId()) return;
       if ((await this.host.settingsGeneration()) !== generation || !isDisconnectedState(this.host.cameraState())) return;
       if (!CameraReleasePolicy.allows(this.host.releasePolicy(), choice)) return;

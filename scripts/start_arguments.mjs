@@ -1,0 +1,55 @@
+// The hub's flags as `npm start` hands them over. After `--` npm passes every argument as typed;
+// without it npm takes the flags as its own config: `--no-open` arrives as npm_config_open "",
+// `--port=N` as npm_config_port "N", and `--port N` as npm_config_port "true" with N left among
+// the arguments, in the order typed but apart from its flag.
+
+const valueFlags = ['--port', '--data-dir'];
+
+/**
+ * The arguments for the hub: flags typed after `--` with their values kept beside them, then the
+ * flags npm took as config with the values it left behind.
+ */
+export function hubArguments(argv, env) {
+  const flags = [];
+  const strays = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (valueFlags.includes(arg)) {
+      flags.push(arg);
+      // The value stays with its flag; a missing one is the hub's to report.
+      if (i + 1 < argv.length) flags.push(argv[++i]);
+    } else if (arg === '--no-open' || valueFlags.some((flag) => arg.startsWith(`${flag}=`))) {
+      flags.push(arg);
+    } else {
+      strays.push(arg);
+    }
+  }
+  if (env.npm_lifecycle_event !== 'start') return [...flags, ...strays];
+
+  const given = (name) => flags.some((flag) => flag === name || flag.startsWith(`${name}=`));
+  // `npm start --no-open` sets npm_config_open to "" (or "false"); `--no_open` forms set no_open.
+  const open = env.npm_config_open;
+  const noOpen = env.npm_config_no_open;
+  if ((open === '' || open === 'false' || (noOpen !== undefined && noOpen !== 'false')) && !given('--no-open')) {
+    flags.push('--no-open');
+  }
+  const take = (test) => {
+    const index = strays.findIndex(test);
+    return index < 0 ? undefined : strays.splice(index, 1)[0];
+  };
+  // The port takes the value that is a number, the folder what is left.
+  for (const [name, variable, test] of [
+    ['--port', env.npm_config_port, (a) => /^\d+$/.test(a)],
+    ['--data-dir', env.npm_config_data_dir, () => true],
+  ]) {
+    if (variable === undefined || given(name)) continue;
+    if (variable !== 'true') {
+      flags.push(`${name}=${variable}`);
+      continue;
+    }
+    const value = take(test);
+    // Without a value the hub says what the flag needs.
+    flags.push(...(value === undefined ? [name] : [name, value]));
+  }
+  return [...flags, ...strays];
+}
