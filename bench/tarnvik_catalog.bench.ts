@@ -1,18 +1,19 @@
 /**
- * Reading a 50,000-row camera catalog: time and peak memory of readTarnvikCatalog, beside the same
- * check and query run by the sqlite3 command-line tool.
+ * Reading a 50,000-row camera catalog with the built hub (plain node, dist/, no tsx): time and peak
+ * memory of readTarnvikCatalog, beside the same pragmas, check and query run by the sqlite3
+ * command-line tool, in one run.
  */
 import Database from 'better-sqlite3';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { readTarnvikCatalog } from '../src/adapters/tarnvik/tarnvik_catalog_reader.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const rows = 50_000;
-const runs = 7;
+const runs = 9;
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 function buildCatalog(file: string): void {
   const db = new Database(file);
@@ -27,38 +28,63 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** The hub side, as the built hub runs it: one process, reads one after another. */
+function hubScript(mode: 'time' | 'peak' | 'baseline'): string {
+  const reader = pathToFileURL(join(root, 'dist/src/adapters/tarnvik/tarnvik_catalog_reader.js')).href;
+  const workers = pathToFileURL(join(root, 'dist/src/runtime/sqlite/sqlite_worker.js')).href;
+  return `
+    const { readTarnvikCatalog } = await import(${JSON.stringify(reader)});
+    const { closeWarmSqliteWorkers } = await import(${JSON.stringify(workers)});
+    const file = process.argv[2];
+    const mode = ${JSON.stringify(mode)};
+    const times = [];
+    if (mode === 'time') {
+      for (let i = 0; i < ${runs}; i++) {
+        const start = performance.now();
+        const catalog = await readTarnvikCatalog(file);
+        times.push(performance.now() - start);
+        if (catalog.items.length !== ${rows}) throw new Error('catalog read short');
+      }
+    } else if (mode === 'peak') {
+      await readTarnvikCatalog(file);
+    }
+    await closeWarmSqliteWorkers();
+    process.stdout.write(JSON.stringify({ times, maxRss: process.resourceUsage().maxRSS }));
+  `;
+}
+
+function hub(mode: 'time' | 'peak' | 'baseline', file: string): { times: number[]; maxRss: number } {
+  const script = join(dirname(file), `hub-${mode}.mjs`);
+  writeFileSync(script, hubScript(mode));
+  const out = execFileSync(process.execPath, [script, file], { encoding: 'utf8', cwd: root });
+  return JSON.parse(out) as { times: number[]; maxRss: number };
+}
+
 async function main(): Promise<void> {
-  if (process.argv[2] === '--read-once') {
-    const file = process.argv[3]!;
-    if (process.argv[4] !== 'baseline') await readTarnvikCatalog(file);
-    process.stdout.write(String(process.resourceUsage().maxRSS));
-    return;
-  }
+  // The figure is of the built hub: build what it runs first.
+  execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
   const dir = mkdtempSync(join(tmpdir(), 'catalog-bench-'));
   try {
     const file = join(dir, 'sunxi.db');
     buildCatalog(file);
-    const sql = 'PRAGMA quick_check; SELECT id, file FROM MediaFile100 ORDER BY id DESC;';
-
-    const ours: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const start = performance.now();
-      const catalog = await readTarnvikCatalog(file);
-      ours.push(performance.now() - start);
-      if (catalog.items.length !== rows) throw new Error('catalog read short');
-    }
-    const reference: number[] = [];
-    for (let i = 0; i < runs; i++) {
+    const sql = 'PRAGMA query_only=ON; PRAGMA trusted_schema=OFF; PRAGMA quick_check; SELECT id, file FROM MediaFile100 ORDER BY id DESC;';
+    const reference = (): number => {
       const start = performance.now();
       execFileSync('sqlite3', ['-readonly', file, sql], { stdio: ['ignore', 'ignore', 'inherit'] });
-      reference.push(performance.now() - start);
-    }
+      return performance.now() - start;
+    };
 
-    const self = fileURLToPath(import.meta.url);
-    const child = (mode: string): number =>
-      Number(execFileSync(process.execPath, ['--import', 'tsx', self, '--read-once', file, mode], { encoding: 'utf8' }));
-    const peakRead = child('read');
-    const peakBaseline = child('baseline');
+    // Interleaved, so that load on a shared machine falls on both sides alike.
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      ours.push(...hub('time', file).times.slice(1));
+      for (let i = 0; i < runs - 1; i++) theirs.push(reference());
+    }
+    const first = hub('time', file).times[0]!;
+
+    const peakRead = hub('peak', file).maxRss;
+    const peakBaseline = hub('baseline', file).maxRss;
     const timed = spawnSync('/usr/bin/time', ['-f', '%M', 'sqlite3', '-readonly', file, sql], {
       stdio: ['ignore', 'ignore', 'pipe'],
       encoding: 'utf8',
@@ -66,8 +92,9 @@ async function main(): Promise<void> {
     const referencePeak = Number(timed.stderr.trim().split('\n').pop());
 
     const t = median(ours);
-    const r = median(reference);
-    console.log(`tarnvik catalog read, ${rows} rows: ${t.toFixed(1)} ms (sqlite3 CLI ${r.toFixed(1)} ms, ratio ${(t / r).toFixed(2)})`);
+    const r = median(theirs);
+    console.log(`tarnvik catalog read (built hub), ${rows} rows: ${t.toFixed(1)} ms (sqlite3 CLI ${r.toFixed(1)} ms, ratio ${(t / r).toFixed(2)})`);
+    console.log(`tarnvik catalog read, first read of a process (starts the worker): ${first.toFixed(1)} ms`);
     const delta = (peakRead - peakBaseline) / 1024;
     console.log(
       `tarnvik catalog read, peak memory above an idle hub process: ${delta.toFixed(1)} MiB ` +

@@ -20,6 +20,8 @@ export interface SessionScope {
   readonly id: string;
   /** Runs when the session's socket closes (e.g. to release a media source it held). */
   onClose(cb: () => void): void;
+  /** Sends an event to this session's page. */
+  sendEvent(name: string, payload: unknown): void;
 }
 
 export interface CallContext extends EncodeContext {

@@ -61,7 +61,7 @@ export class BridgeSession {
     this.callContext = {
       ...this.encodeContext,
       container: host.container,
-      session: { id, onClose: (cb) => this.onClose(cb) },
+      session: { id, onClose: (cb) => this.onClose(cb), sendEvent: (name, payload) => this.sendEvent(name, payload) },
     };
   }
 

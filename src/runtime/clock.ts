@@ -11,6 +11,8 @@ export interface Clock {
   wallNow(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined): void;
+  /** Lets a pending timer not keep the process alive (a no-op where that has no meaning). */
+  unrefTimer?(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle | undefined): void;
   /** Resolves after `ms`; rejects with the signal's reason when aborted first. */
@@ -64,6 +66,10 @@ class SystemClock implements Clock {
       clearTimeout(timer);
       this.timers.delete(handle.id);
     }
+  }
+
+  unrefTimer(handle: TimerHandle): void {
+    this.timers.get(handle.id)?.unref();
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {

@@ -234,3 +234,56 @@ describe('tarnvikRecordingDate', () => {
     expect(tarnvikRecordingDate(name)).toBeUndefined();
   });
 });
+
+describe('tarnvikRecordingDate against the rule read literally', () => {
+  // The rule as written: every regular-expression match, then a local date whose fields read back.
+  function literal(name: string): number | undefined {
+    const matches = [...name.matchAll(/(?:^|[^0-9])(20\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?=[^0-9]|$)/g)];
+    if (matches.length !== 1) return undefined;
+    const [y, mo, d, h, mi, s] = matches[0]!.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+    const date = new Date(y, mo - 1, d, h, mi, s);
+    const back = [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds()];
+    return back.join() === [y, mo, d, h, mi, s].join() ? date.getTime() : undefined;
+  }
+
+  it('agrees on every minute around both daylight-saving changes, leap days and odd names', () => {
+    const names: string[] = [];
+    const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+    for (const [y, mo, d] of [[2024, 3, 31], [2024, 10, 27], [2023, 3, 26]] as const) {
+      for (let h = 0; h < 5; h++) for (let mi = 0; mi < 60; mi += 7) names.push(`${y}${pad(mo)}${pad(d)}${pad(h)}${pad(mi)}${pad(mi % 60)}.MP4`);
+    }
+    for (const day of ['20240229', '20230229', '21000229', '20000229', '20240431', '20241231', '20240001', '20240100', '20241300']) {
+      names.push(`${day}120000.jpg`, `x${day}235959y.jpg`, `${day}240000.jpg`, `${day}126000.jpg`, `${day}120060.jpg`);
+    }
+    names.push(
+      '2024013123595.jpg', '202401312359599.jpg', '1020240131235959.jpg', 'a20240131235959_b20240131235959.jpg',
+      '20240131235959_1.jpg', '1_20240131235959', '19990131235959.jpg', '30240131235959.jpg', '٢٠٢٤٠١٣١٢٣٥٩٥٩.jpg',
+      '20240131235959', '', '-', '20240131235959\n', 'ab20240131235959', '2024-01-31 23:59:59',
+    );
+    const disagreements = names.filter((name) => tarnvikRecordingDate(name)?.getTime() !== literal(name));
+    expect(disagreements).toEqual([]);
+    expect(names.filter((name) => literal(name) !== undefined).length).toBeGreaterThan(40);
+    expect(names.filter((name) => literal(name) === undefined).length).toBeGreaterThan(40);
+  });
+});
+
+describe('row paths in a catalog', () => {
+  it.each([
+    ['/mnt/card/a.mp4', 'a.mp4'],
+    ['mnt/card/a.mp4/', 'a.mp4'],
+    ['//a//b//', 'b'],
+    ['a', 'a'],
+    ['/x/.hidden', '.hidden'],
+    ['/x/...', '...'],
+  ])('names %s after its last segment', async (path, name) => {
+    const catalog = await readTarnvikCatalog(catalogFile(mediaTable([[1, path]])));
+    expect(catalog.items.map((item) => [item.path, item.name])).toEqual([[path, name]]);
+  });
+
+  it.each(['/', '', '///', '/a/./b.mp4', '/a/../b.mp4', '..', 'C:\\a.mp4', 'http://x/a.mp4', '/a\u0000b.mp4'])(
+    'refuses the whole catalog for %j',
+    async (path) => {
+      expect(await failureText(readTarnvikCatalog(catalogFile(mediaTable([[1, '/ok.mp4'], [2, path]]))))).toBe(catalogBadPathText);
+    },
+  );
+});

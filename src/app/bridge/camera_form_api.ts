@@ -25,6 +25,12 @@ export type WireSaveSettingsResult =
   /** `failureMessage`: the CameraFailure's text; null for any other failure. */
   | { readonly kind: 'failed'; readonly failureMessage: string | null; readonly generation: number | null };
 
+/** A paired Tessora camera as the form lists it: its identity and its host, never its credential. */
+export interface WireTessoraSavedDevice {
+  readonly deviceKey: string;
+  readonly host: string;
+}
+
 declare module '../../bridge/api.js' {
   interface BridgeProviders {
     /** `selectedCameraSettingsProvider`: the saved profile (the default when none is saved). */
@@ -34,6 +40,8 @@ declare module '../../bridge/api.js' {
     'camera.profileSelectionBusy': { args: void; value: boolean };
     /** The ready camera offers remote live (Tessora cameras). */
     'camera.remoteLive': { args: void; value: boolean };
+    /** `tessoraSavedDevicesProvider`: every paired Tessora camera, in the trust store's order. */
+    'camera.tessoraSavedDevices': { args: void; value: readonly WireTessoraSavedDevice[] };
   }
   interface BridgeActions {
     'camera.cancel': { args: void; result: null };
@@ -50,6 +58,8 @@ declare module '../../bridge/api.js' {
       args: { settings: WireCameraSettings; expectedGeneration: number };
       result: WireSaveSettingsResult;
     };
+    /** The paired Tessora cameras, read now (what a save checks its device key against). */
+    'camera.readTessoraSavedDevices': { args: void; result: readonly WireTessoraSavedDevice[] };
     /** `CameraProfileSelection::selectLumetra`. */
     'camera.selectLumetra': { args: { generation: number }; result: boolean };
   }

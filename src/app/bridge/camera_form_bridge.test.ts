@@ -10,7 +10,10 @@ import type { ConnectionSettingsRepository } from '../../features/devices/data/c
 import { CameraBusy, cameraIdle } from '../../features/devices/ui/camera_state.js';
 import type { CameraNetworkInfo } from '../../core/platform/camera_network.js';
 import { startTestHub, type TestHub } from '../../features/devices/ui/camera_test_hub.js';
+import { MemorySecureStorage, trustRecord } from '../../features/live/data/pending_command_recovery_test_fixtures.js';
+import type { Override } from '../../runtime/providers/index.js';
 import { connectionSettingsRepositoryProvider } from '../providers/storage_providers.js';
+import { tessoraSecureStorageProvider } from '../providers/tessora_providers.js';
 import type { WireCameraSettings } from './camera_form_api.js';
 import { exposeCameraForm } from './camera_form_bridge.js';
 
@@ -51,9 +54,9 @@ const manual: WireCameraSettings = {
   trustedDeviceKey: null,
 };
 
-async function openSession() {
+async function openSession(overrides: readonly Override[] = []) {
   const store = new MemoryStore();
-  hub = await startTestHub({ overrides: [connectionSettingsRepositoryProvider.overrideWith(async () => store)] });
+  hub = await startTestHub({ overrides: [connectionSettingsRepositoryProvider.overrideWith(async () => store), ...overrides] });
   const registry = new BridgeRegistry();
   exposeCameraForm(registry);
   const received: ServerMessage[] = [];
@@ -90,6 +93,20 @@ async function openSession() {
 }
 
 describe('the camera form on the bridge', () => {
+  it('lists the paired Tessora cameras by device key and host; no credential crosses', async () => {
+    const secure = new MemorySecureStorage();
+    const record = trustRecord('f'.repeat(64), 'client-9', 'Credential_SECRET_0123');
+    secure.pair(record);
+    const { call, values, subscribe } = await openSession([tessoraSecureStorageProvider.overrideWithValue(secure)]);
+    subscribe(1, 'camera.tessoraSavedDevices');
+    const expected = [{ deviceKey: 'f'.repeat(64), host: new URL(record.endpoint).hostname }];
+    await vi.waitFor(() => expect(values(1).at(-1)).toMatchObject({ state: 'data', value: expected }));
+    const read = await call('camera.readTessoraSavedDevices');
+    expect(read).toMatchObject({ t: 'result', value: expected });
+    expect(JSON.stringify([values(1), read])).not.toMatch(/SECRET|client-9/);
+  });
+
+
   it('a save with the generation seen is stored, raises the generation and renews the saved profile', async () => {
     const { store, call, values, subscribe, logged } = await openSession();
     subscribe(1, 'camera.selectedSettings');

@@ -16,7 +16,9 @@ import { liveRepositoryProvider } from '../../features/live/data/live_repository
 import { hasRemoteLiveCapability } from '../../features/live/ui/live_capability.js';
 import { provider } from '../../runtime/providers/index.js';
 import { cameraReleasePolicyProvider } from '../providers/camera_providers.js';
-import type { WireCameraSettings, WireSaveSettingsResult } from './camera_form_api.js';
+import { tessoraSavedDevicesProvider, tessoraTrustRepositoryProvider } from '../providers/tessora_providers.js';
+import type { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
+import type { WireCameraSettings, WireSaveSettingsResult, WireTessoraSavedDevice } from './camera_form_api.js';
 
 export function encodeCameraSettings(settings: CameraConnectionSettings): WireCameraSettings {
   return {
@@ -102,6 +104,19 @@ async function saveSettings(
   }
 }
 
+/** Only the identity and the host leave the hub; the credential stays in the trust store. */
+export function encodeTessoraSavedDevices(records: readonly TessoraTrustRecord[]): WireTessoraSavedDevice[] {
+  return records.map((record) => ({ deviceKey: record.deviceKey, host: hostOf(record.endpoint) }));
+}
+
+function hostOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).hostname;
+  } catch {
+    return '';
+  }
+}
+
 export function exposeCameraForm(registry: BridgeRegistry): void {
   registry.exposeAsyncProvider('camera.selectedSettings', {
     provider: () => selectedCameraSettingsProvider,
@@ -113,6 +128,15 @@ export function exposeCameraForm(registry: BridgeRegistry): void {
     encode: (busy) => busy,
   });
   registry.exposeProvider('camera.remoteLive', { provider: () => cameraRemoteLiveProvider, encode: (remote) => remote });
+  registry.exposeAsyncProvider('camera.tessoraSavedDevices', {
+    provider: () => tessoraSavedDevicesProvider,
+    encode: encodeTessoraSavedDevices,
+  });
+  registry.exposeAction('camera.readTessoraSavedDevices', {
+    // The repository itself: a one-off read of the auto-disposed list would end before it answers.
+    run: (_args, ctx) => ctx.container.read(tessoraTrustRepositoryProvider).all(),
+    encode: encodeTessoraSavedDevices,
+  });
 
   registry.exposeAction('camera.cancel', {
     run: async (_args, ctx) => {

@@ -87,5 +87,13 @@ declare module '../../bridge/api.js' {
     /** The player pipeline's journal entries. */
     'live.diagnostics.record': { args: { event: WireLiveDiagnosticEvent }; result: null };
     'live.diagnostics.snapshot': { args: void; result: null };
+    /** This window draws the live picture and answers capture requests from now on. */
+    'live.frame.attach': { args: void; result: null };
+    /** The answer to a capture request: the PNG in base64, or null when there is none. */
+    'live.frame.answer': { args: { request: number; epoch: number; png: string | null }; result: null };
+  }
+  interface BridgeEvents {
+    /** Capture the live picture now and answer with this request and epoch. */
+    'live.frame.capture': { request: number; epoch: number };
   }
 }

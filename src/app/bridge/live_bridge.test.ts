@@ -13,7 +13,9 @@ import {
   startLiveRig,
   tessoraConnection,
   type LiveRig,
+  type LiveRigOptions,
 } from '../../features/live/ui/live_controller_test_rig.js';
+import { liveFrameHoldProvider } from '../../features/live/ui/live_frame_hold_port.js';
 import type { WireLiveView } from './live_api.js';
 import { exposeLive } from './live_bridge.js';
 
@@ -25,8 +27,8 @@ afterEach(async () => {
 });
 
 /** One page session over the real session code, with the socket replaced by a message list. */
-function openSession() {
-  rig = startLiveRig();
+function openSession(options: LiveRigOptions = {}) {
+  rig = startLiveRig(options);
   const registry = new BridgeRegistry();
   exposeLive(registry);
   const received: ServerMessage[] = [];
@@ -56,7 +58,7 @@ function openSession() {
   };
   session.receive(JSON.stringify({ t: 'sub', id: 1, name: 'live.view' }));
   session.receive(JSON.stringify({ t: 'sub', id: 2, name: 'live.source' }));
-  return { rig, views: () => valuesOf<WireLiveView>(1), sources: () => valuesOf<string | null>(2), call, logged };
+  return { rig, views: () => valuesOf<WireLiveView>(1), sources: () => valuesOf<string | null>(2), call, logged, received };
 }
 
 describe('LIVE on the bridge', () => {
@@ -153,5 +155,36 @@ describe('LIVE on the bridge', () => {
       commandState: { stage: 'unknown', action: 'photo', hasRequestId: true, message: 'Проверяем…', closed: false, blocksNew: true },
     });
     expect(JSON.stringify(view)).not.toContain('req-secret-1');
+  });
+});
+
+describe('the held picture on the bridge', () => {
+  /** A structurally valid PNG header of the given size, ending in IEND. */
+  function pngOf(width: number, height: number): Uint8Array {
+    const bytes = new Uint8Array(64);
+    bytes.set([137, 80, 78, 71, 13, 10, 26, 10], 0);
+    const view = new DataView(bytes.buffer);
+    view.setUint32(8, 13);
+    bytes.set([73, 72, 68, 82], 12);
+    view.setUint32(16, width);
+    view.setUint32(20, height);
+    bytes.set([73, 69, 78, 68], 56);
+    return bytes;
+  }
+
+  it('a capture asks the attached page with an epoch; its PNG answer is checked and held', async () => {
+    const { rig: r, call, received } = openSession({ appFrameHold: true });
+    await call('live.frame.attach');
+    const hold = r.container.read(liveFrameHoldProvider);
+    hold.bindConnection(tessoraConnection());
+    const capture = hold.capture();
+    const asked = received.find((message) => message.t === 'event' && message.name === 'live.frame.capture');
+    expect(asked).toBeDefined();
+    const { request, epoch } = (asked as { payload: { request: number; epoch: number } }).payload;
+    const bad = await call('live.frame.answer', { request, epoch, png: 'not base64!' });
+    expect(bad.t).toBe('error');
+    await call('live.frame.answer', { request, epoch, png: Buffer.from(pngOf(8, 8)).toString('base64') });
+    expect(await capture).toBe(true);
+    expect(hold.bytes).toEqual(pngOf(8, 8));
   });
 });

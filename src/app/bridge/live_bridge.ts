@@ -34,6 +34,8 @@ import {
   liveSessionControllerProvider,
 } from '../../features/live/ui/live_controller_providers.js';
 import type { LiveController } from '../../features/live/ui/live_controller.js';
+import { liveFrameHoldProvider } from '../../features/live/ui/live_frame_hold_port.js';
+import { maxHeldBytes } from '../../features/live/domain/held_picture.js';
 import type { CallContext } from '../../bridge/registry.js';
 import type { WireLiveMetrics, WireLiveView, WireRemoteCommandState } from './live_api.js';
 
@@ -155,6 +157,17 @@ export function decodeWireDiagnosticEvent(wire: z.infer<typeof wireEventSchema>)
   });
 }
 
+/** Base64 of at most the held picture's byte limit; the hold checks the bytes themselves. */
+const frameAnswerArgs = z.strictObject({
+  request: z.number().int().nonnegative(),
+  epoch: z.number().int().nonnegative(),
+  png: z
+    .string()
+    .max(Math.ceil(maxHeldBytes / 3) * 4)
+    .regex(/^[A-Za-z0-9+/]*={0,2}$/)
+    .nullable(),
+});
+
 function controllerOf(ctx: CallContext): LiveController {
   return ctx.container.read(liveSessionControllerProvider.notifier);
 }
@@ -206,6 +219,22 @@ export function exposeLive(registry: BridgeRegistry): void {
     args: recordArgs,
     run: (args, ctx) => {
       ctx.container.read(liveDiagnosticsProvider).record(decodeWireDiagnosticEvent(args.event));
+      return null;
+    },
+    encode: () => null,
+  });
+  registry.exposeAction('live.frame.attach', {
+    run: (_args, ctx) => {
+      ctx.container.read(liveFrameHoldProvider).attachWindow(ctx.session);
+      return null;
+    },
+    encode: () => null,
+  });
+  registry.exposeAction('live.frame.answer', {
+    args: frameAnswerArgs,
+    run: (args, ctx) => {
+      const bytes = args.png === null ? undefined : new Uint8Array(Buffer.from(args.png, 'base64'));
+      ctx.container.read(liveFrameHoldProvider).answer(ctx.session.id, args.request, args.epoch, bytes);
       return null;
     },
     encode: () => null,

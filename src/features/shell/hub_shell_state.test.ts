@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../../bridge/api.js';
+import { cameraReleasePolicyProvider } from '../../app/providers/camera_providers.js';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
 import { flushMicrotasks } from '../../runtime/clock.js';
 import { CameraBusy, cameraIdle } from '../devices/ui/camera_state.js';
+import type { PendingRemoteCommands } from '../live/data/pending_remote_commands.js';
+import { pendingRemoteCommandsProvider } from '../live/data/pending_remote_commands_providers.js';
 import type { LiveLifecycleReason } from '../live/domain/live_view_data.js';
 import { ready, tarnvikConnection, tessoraConnection } from '../live/ui/live_controller_test_rig.js';
 import { HubShellState } from './hub_shell_state.js';
@@ -211,11 +214,12 @@ describe('the app lifecycle', () => {
 
   it('tells the remote commands to hold while the app is not resumed', async () => {
     const { r } = await mounted();
-    expect(r.suspensions).toEqual([false]);
+    expect(r.suspensions).toEqual([]);
     r.lifecycle.set('inactive');
     r.lifecycle.set('paused');
+    expect(r.suspensions).toEqual([true]);
     r.lifecycle.set('resumed');
-    expect(r.suspensions).toEqual([false, true, true, false]);
+    expect(r.suspensions).toEqual([true, false]);
   });
 });
 
@@ -300,6 +304,31 @@ describe('ordering and disposal', () => {
     shell.openSettings();
     await r.frame();
     expect(r.live.calls).toEqual([]);
-    expect(r.suspensions).toEqual([false]);
+    expect(r.suspensions).toEqual([]);
+  });
+});
+
+describe('pending remote commands', () => {
+  it('the first shell starts the recovery of pending commands once, and only where the Tessora profile is admitted', async () => {
+    for (const [policy, loads] of [
+      ['allProfiles', 1],
+      ['lumetraOnly', 0],
+    ] as const) {
+      let count = 0;
+      const store = { load: () => ((count += 1), Promise.resolve([])) } as unknown as PendingRemoteCommands;
+      rig = startShellRig([
+        cameraReleasePolicyProvider.overrideWithValue(policy),
+        pendingRemoteCommandsProvider.overrideWith(() => Promise.resolve(store)),
+      ]);
+      const first = new HubShellState(rig.scope);
+      await rig.frame();
+      first.dispose();
+      new HubShellState(rig.scope);
+      await rig.frame();
+      expect(count, policy).toBe(loads);
+      expect(rig.errors, policy).toEqual([]);
+      await rig.close();
+      rig = undefined;
+    }
   });
 });

@@ -17,6 +17,7 @@ import type { ListenOptions, ProviderListenable } from '../../runtime/providers/
 import { cameraControllerProvider, type CameraController } from '../devices/ui/camera_controller.js';
 import { CameraReady, type CameraState } from '../devices/ui/camera_state.js';
 import { liveRepositoryProvider } from '../live/data/live_repository_providers.js';
+import { pendingCommandRecoveryProvider, remoteCommandsLifecycleProvider } from '../live/data/pending_command_recovery.js';
 import type { LiveLifecycleReason } from '../live/domain/live_view_data.js';
 import { hasLiveCapability } from '../live/ui/live_capability.js';
 import {
@@ -27,7 +28,6 @@ import {
 import { thumbnailWarmupProvider } from '../media/ui/thumbnail_warmup.js';
 import { sameLiveIntent, type LiveIntent } from './live_intent.js';
 import { cameraTab, initialShellFacts, liveTab, shellTabCount, type CameraMenuAction, type ShellFacts } from './shell_facts.js';
-import { remoteCommandsSuspensionProvider } from './remote_commands_suspension.js';
 
 /** What the shell calls on the live controller. */
 export interface ShellLiveControl {
@@ -44,9 +44,11 @@ export interface ShellScope {
 
 /**
  * Providers the shell keeps watching for its whole life: the camera and the live state drive the
- * intent; the thumbnail warm-up lives only while someone watches it.
+ * intent; the thumbnail warm-up and the recovery of pending remote commands live only while someone
+ * watches them (the first watch starts the recovery).
  */
 const watchedProviders: readonly ProviderListenable<unknown>[] = [
+  pendingCommandRecoveryProvider,
   cameraControllerProvider,
   liveControllerProvider,
   livePlaybackSourceProvider,
@@ -236,7 +238,7 @@ export class HubShellState {
   }
 
   private suspendRemoteCommands(): void {
-    this.scope.read(remoteCommandsSuspensionProvider)(this.appLifecycle !== 'resumed');
+    this.scope.read(remoteCommandsLifecycleProvider.notifier).setSuspended(this.appLifecycle !== 'resumed');
   }
 
   /** Work that runs from a listener or a timer never throws out of it. */

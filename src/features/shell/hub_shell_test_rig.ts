@@ -11,13 +11,13 @@ import { cameraControllerProvider } from '../devices/ui/camera_controller.js';
 import type { CameraState } from '../devices/ui/camera_state.js';
 import type { LiveRepository } from '../live/data/live_repository.js';
 import { liveRepositoryProvider } from '../live/data/live_repository_providers.js';
+import { remoteCommandsLifecycleProvider } from '../live/data/pending_command_recovery.js';
 import type { LiveLifecycleReason, LiveViewData } from '../live/domain/live_view_data.js';
 import { LiveController } from '../live/ui/live_controller.js';
 import { liveSessionControllerProvider } from '../live/ui/live_controller_providers.js';
 import { restingView, ScriptedCameraController } from '../live/ui/live_controller_test_rig.js';
 import { thumbnailWarmupProvider } from '../media/ui/thumbnail_warmup.js';
 import type { ShellScope } from './hub_shell_state.js';
-import { remoteCommandsSuspensionProvider } from './remote_commands_suspension.js';
 
 /** One call of the shell on the live controller. */
 export type LiveCall = readonly ['presentation', boolean] | readonly ['visible', boolean, LiveLifecycleReason];
@@ -63,7 +63,7 @@ export interface ShellRig {
   readonly lifecycle: ScriptedLifecycle;
   /** Connections whose live view runs remotely. */
   readonly remote: Set<CameraConnection>;
-  /** Every value written to the remote commands' suspended flag. */
+  /** Every change of the remote commands' suspended flag (it starts false). */
   readonly suspensions: boolean[];
   readonly errors: unknown[];
   /** The scope a shell under test reads and listens through. */
@@ -93,10 +93,10 @@ export function startShellRig(overrides: readonly Override[] = []): ShellRig {
       appLifecycleProvider.overrideWith(() => new ScriptedLifecycle()),
       liveRepositoryProvider.overrideWithValue(repository),
       thumbnailWarmupProvider.overrideWithValue(undefined),
-      remoteCommandsSuspensionProvider.overrideWithValue((suspended) => suspensions.push(suspended)),
       ...overrides,
     ],
   });
+  container.listen(remoteCommandsLifecycleProvider, (_previous, suspended) => suspensions.push(suspended));
   const camera = container.read(cameraControllerProvider.notifier) as ScriptedCameraController;
   const live = container.read(liveSessionControllerProvider.notifier) as RecordingLiveController;
   const lifecycle = container.read(appLifecycleProvider.notifier) as ScriptedLifecycle;

@@ -14,6 +14,8 @@ export interface JobRequest {
   readonly module: string;
   readonly name: string;
   readonly args: unknown;
+  /** Open options of this job alone, for a thread shared by jobs on different files. */
+  readonly open?: SqliteOpenOptions;
 }
 
 /** Asks the thread to end once its jobs are done. */
@@ -39,7 +41,8 @@ export function isJobRequest(value: unknown): value is JobRequest {
     typeof value.id === 'number' &&
     typeof value.module === 'string' &&
     typeof value.name === 'string' &&
-    'args' in value
+    'args' in value &&
+    (value.open === undefined || isSqliteOpenOptions(value.open))
   );
 }
 

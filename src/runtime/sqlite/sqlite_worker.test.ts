@@ -3,12 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId as mainThreadId } from 'node:worker_threads';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError, ArgumentError } from '../errors.js';
 import { WorkerCrashed } from '../workers/worker_crashed.js';
 import { FixtureFailure, GATE_ENTERED, GATE_OPEN, THREAD_EXITED, jobs } from './fixtures/test_jobs.js';
 import { SqliteError } from './sqlite_error.js';
-import { runSqliteOnce, sqliteJob, SqliteWorker } from './sqlite_worker.js';
+import { FakeClock } from '../clock.js';
+import { runSqliteOnce, sqliteJob, SqliteWorker, WarmSqliteWorkers } from './sqlite_worker.js';
 
 let dir: string;
 let file: string;
@@ -214,5 +215,103 @@ describe('runSqliteOnce', () => {
 
   it('passes the job error on and still ends the thread', async () => {
     await expect(runSqliteOnce({ file }, jobs.missingTable, undefined)).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+  });
+});
+
+describe('WarmSqliteWorkers', () => {
+  const pools: WarmSqliteWorkers[] = [];
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((pool) => pool.close()));
+  });
+  function pool(clock = new FakeClock()): WarmSqliteWorkers {
+    const made = new WarmSqliteWorkers(clock, 1_000);
+    pools.push(made);
+    return made;
+  }
+
+  it('runs back-to-back jobs on one warm thread, each on its own connection with its own options', async () => {
+    const warm = pool();
+    const other = join(dir, 'other.db');
+    const a = await warm.run({ file }, jobs.insertRow, { name: 'a' });
+    const b = await warm.run({ file: other }, jobs.insertRow, { name: 'b' });
+    const readOnly = await warm.run({ file, readonly: true, fileMustExist: true }, jobs.connection, undefined);
+    const writable = await warm.run({ file, busyTimeoutMs: 1234 }, jobs.connection, undefined);
+    expect(new Set([a.threadId, b.threadId, readOnly.threadId, writable.threadId]).size).toBe(1);
+    expect(a.threadId).not.toBe(mainThreadId);
+    expect([a.id, b.id]).toEqual([1, 1]);
+    expect([readOnly.readonly, writable.readonly, writable.busyTimeout]).toEqual([true, false, 1234]);
+    expect(await warm.run({ file, readonly: true }, jobs.listRows, undefined)).toEqual(['a']);
+    expect(await warm.run({ file: other, readonly: true }, jobs.listRows, undefined)).toEqual(['b']);
+    // A read-only job on the warm thread cannot write, whatever ran there before.
+    await expect(warm.run({ file, readonly: true }, jobs.insertRow, { name: 'c' })).rejects.toBeInstanceOf(SqliteError);
+    // A missing file with fileMustExist fails as it would on a fresh thread.
+    await expect(warm.run({ file: join(dir, 'absent.db'), fileMustExist: true }, jobs.connection, undefined)).rejects.toBeInstanceOf(SqliteError);
+    expect(warm.threads).toBe(1);
+  });
+
+  it('gives overlapping jobs a thread each and keeps one warm afterwards', async () => {
+    const warm = pool();
+    const held = gate();
+    const blocked = warm.run({ file }, jobs.gate, { gate: held.buffer });
+    await held.entered;
+    const beside = await warm.run({ file }, jobs.connection, undefined);
+    expect(warm.threads).toBe(2);
+    held.open();
+    expect(await blocked).toBe('released');
+    // The second to finish found the first already parked: it ended instead of waiting too.
+    await vi.waitFor(() => expect(warm.threads).toBe(1));
+    await threadExited(held.cells);
+    expect((await warm.run({ file }, jobs.connection, undefined)).threadId).toBe(beside.threadId);
+  });
+
+  it('ends the idle thread after its idle time, and the next job starts a fresh one', async () => {
+    const clock = new FakeClock();
+    const warm = pool(clock);
+    const first = await warm.run({ file }, jobs.connection, undefined);
+    await clock.advance(999);
+    expect((await warm.run({ file }, jobs.connection, undefined)).threadId).toBe(first.threadId);
+    await clock.advance(1_000);
+    expect(warm.threads).toBe(0);
+    const next = await warm.run({ file }, jobs.connection, undefined);
+    expect(next.threadId).not.toBe(first.threadId);
+  });
+
+  it('fails only the job whose thread died; the next job runs on a fresh thread', async () => {
+    const warm = pool();
+    const before = await warm.run({ file }, jobs.connection, undefined);
+    await expect(warm.run({ file }, jobs.exit, { code: 3 })).rejects.toBeInstanceOf(WorkerCrashed);
+    const after = await warm.run({ file }, jobs.connection, undefined);
+    expect(after.threadId).not.toBe(before.threadId);
+    await expect(warm.run({ file }, jobs.failInTransaction, { row: 4 })).rejects.toBeInstanceOf(FixtureFailure);
+    // The failed job's connection was closed and rolled back before the next job ran.
+    expect(await warm.run({ file }, jobs.rememberedIsOpen, undefined)).toBe(false);
+    expect(await warm.run({ file }, jobs.listRows, undefined)).toEqual([]);
+  });
+
+  it("reads local time in the caller's zone, also after the caller changed it", async () => {
+    const warm = pool();
+    const saved = process.env.TZ;
+    try {
+      process.env.TZ = 'Europe/Berlin';
+      const berlin = await warm.run({ file }, jobs.localTime, undefined);
+      const again = await warm.run({ file }, jobs.localTime, undefined);
+      process.env.TZ = 'Asia/Kolkata';
+      const kolkata = await warm.run({ file }, jobs.localTime, undefined);
+      expect(again.threadId).toBe(berlin.threadId);
+      // A thread keeps the zone it started with: another zone needs another thread.
+      expect(kolkata.threadId).not.toBe(berlin.threadId);
+      expect([berlin.julyOffset, again.julyOffset, kolkata.julyOffset]).toEqual([-120, -120, -330]);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
+  it('refuses jobs once closed and ends its threads', async () => {
+    const warm = pool();
+    await warm.run({ file }, jobs.connection, undefined);
+    await warm.close();
+    expect(warm.threads).toBe(0);
+    await expect(warm.run({ file }, jobs.connection, undefined)).rejects.toBeInstanceOf(StateError);
   });
 });

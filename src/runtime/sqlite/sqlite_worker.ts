@@ -9,6 +9,7 @@
  */
 import type { Worker } from 'node:worker_threads';
 import { Completer } from '../async/completer.js';
+import { systemClock, type Clock, type TimerHandle } from '../clock.js';
 import { detach } from '../async/detach.js';
 import { decodeError } from '../error_codec.js';
 import { ArgumentError, StateError } from '../errors.js';
@@ -70,6 +71,15 @@ export class SqliteWorker {
   }
 
   run<A, R>(job: SqliteJobRef<A, R>, args: A): Promise<R> {
+    return this.submit(job, args, undefined);
+  }
+
+  /** Runs `job` on a database opened with `open` instead of the worker's own options. */
+  runOpened<A, R>(open: SqliteOpenOptions, job: SqliteJobRef<A, R>, args: A): Promise<R> {
+    return this.submit(job, args, { ...open });
+  }
+
+  private submit<A, R>(job: SqliteJobRef<A, R>, args: A, open: SqliteOpenOptions | undefined): Promise<R> {
     if (this.closing !== undefined) return Promise.reject(new StateError(`SQLite worker for ${this.file} is closed`));
     try {
       checkJob(job);
@@ -77,7 +87,10 @@ export class SqliteWorker {
       return Promise.reject(error);
     }
     const entry: Job = {
-      request: { id: this.nextId++, module: job.module, name: job.name, args },
+      request:
+        open === undefined
+          ? { id: this.nextId++, module: job.module, name: job.name, args }
+          : { id: this.nextId++, module: job.module, name: job.name, args, open },
       result: new Completer<unknown>(),
     };
     this.queue.push(entry);
@@ -141,13 +154,17 @@ export class SqliteWorker {
     worker.on('message', (message: unknown) => this.onMessage(worker, message));
     worker.on('messageerror', (error: unknown) => this.onMessageError(worker, error));
     worker.on('error', (error: unknown) => {
-      this.onStopped(worker, new WorkerCrashed(`SQLite worker for ${this.file} failed: ${describe(error)}`, undefined, { cause: error }));
+      this.onStopped(worker, new WorkerCrashed(`SQLite worker for ${this.runningFile()} failed: ${describe(error)}`, undefined, { cause: error }));
     });
     worker.on('exit', (code: number) => {
-      this.onStopped(worker, new WorkerCrashed(`SQLite worker for ${this.file} exited with code ${code}`, code));
+      this.onStopped(worker, new WorkerCrashed(`SQLite worker for ${this.runningFile()} exited with code ${code}`, code));
     });
     this.worker = worker;
     return worker;
+  }
+
+  private runningFile(): string {
+    return this.running?.request.open?.file ?? this.file;
   }
 
   private onMessage(worker: Worker, message: unknown): void {
@@ -183,6 +200,95 @@ export class SqliteWorker {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** How long a warm thread waits for the next one-off job before it ends. */
+export const warmSqliteIdleMs = 30_000;
+
+/**
+ * One-off jobs on threads kept warm between them. Each job still opens, uses and closes its own
+ * database with its own options, and gets a thread to itself while it runs: jobs that overlap get
+ * a thread each. One idle thread is kept until `idleMs` pass without a job; it never keeps the
+ * process alive.
+ */
+export class WarmSqliteWorkers {
+  private idle: SqliteWorker | undefined;
+  /** The TZ the idle thread started under: a thread keeps the zone it started with. */
+  private idleZone: string | undefined;
+  private idleTimer: TimerHandle | undefined;
+  private closed = false;
+  private readonly busy = new Set<SqliteWorker>();
+
+  constructor(
+    private readonly clock: Clock = systemClock,
+    readonly idleMs = warmSqliteIdleMs,
+  ) {}
+
+  /** Threads running or waiting; for tests and diagnostics. */
+  get threads(): number {
+    return this.busy.size + (this.idle === undefined ? 0 : 1);
+  }
+
+  async run<A, R>(options: SqliteOpenOptions, job: SqliteJobRef<A, R>, args: A): Promise<R> {
+    if (this.closed) throw new StateError('Warm SQLite workers are closed');
+    let worker = this.idle;
+    const zone = process.env.TZ;
+    this.idle = undefined;
+    this.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    if (worker !== undefined && this.idleZone !== zone) {
+      // Local times would read differently than on a fresh thread.
+      detach(worker.close());
+      worker = undefined;
+    }
+    worker ??= new SqliteWorker({ file: ':memory:' });
+    this.busy.add(worker);
+    try {
+      return await worker.runOpened(options, job, args);
+    } finally {
+      this.busy.delete(worker);
+      await this.release(worker, zone);
+    }
+  }
+
+  /** Ends the idle thread now and every running one after its job. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    const idle = this.idle;
+    this.idle = undefined;
+    await Promise.all([...(idle === undefined ? [] : [idle]), ...this.busy].map((worker) => worker.close()));
+  }
+
+  private async release(worker: SqliteWorker, zone: string | undefined): Promise<void> {
+    if (this.closed || this.idle !== undefined || zone !== process.env.TZ) {
+      await worker.close();
+      return;
+    }
+    this.idle = worker;
+    this.idleZone = zone;
+    this.idleTimer = this.clock.setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.idle !== worker) return;
+      this.idle = undefined;
+      detach(worker.close());
+    }, this.idleMs);
+    // A thread kept for a job that may never come must not hold the process open.
+    this.clock.unrefTimer?.(this.idleTimer);
+  }
+}
+
+const sharedWarmWorkers = new WarmSqliteWorkers();
+
+/** Runs one job on a warm thread of the process-wide pool (see WarmSqliteWorkers). */
+export function runSqliteWarm<A, R>(options: SqliteOpenOptions, job: SqliteJobRef<A, R>, args: A): Promise<R> {
+  return sharedWarmWorkers.run(options, job, args);
+}
+
+/** Ends the process-wide pool's threads (at shutdown, and at the end of a benchmark). */
+export function closeWarmSqliteWorkers(): Promise<void> {
+  return sharedWarmWorkers.close();
 }
 
 /** Runs one job on a worker of its own, ended when the job settles. */

@@ -1,6 +1,6 @@
 /**
- * Thread side of SqliteWorker. Each job opens the database, runs the job function imported from
- * its module, and closes the database again whatever the job did.
+ * Thread side of SqliteWorker. Each job opens the database (with its own options, or the thread's),
+ * runs the job function imported from its module, and closes the database again whatever the job did.
  */
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -29,8 +29,23 @@ function closeQuietly(db: Database.Database): void {
   }
 }
 
-async function execute(options: SqliteOpenOptions, request: JobRequest): Promise<unknown> {
-  const module = (await import(request.module)) as Record<string, unknown>;
+/** Imported once per thread: even a cached import() asks the module resolver again. */
+const modules = new Map<string, Promise<Record<string, unknown>>>();
+
+function jobModule(url: string): Promise<Record<string, unknown>> {
+  let module = modules.get(url);
+  if (module === undefined) {
+    module = import(url) as Promise<Record<string, unknown>>;
+    modules.set(url, module);
+    // A module that failed to load is tried afresh by the next job.
+    module.catch(() => modules.delete(url));
+  }
+  return module;
+}
+
+async function execute(defaults: SqliteOpenOptions, request: JobRequest): Promise<unknown> {
+  const options = request.open ?? defaults;
+  const module = await jobModule(request.module);
   const job = module[request.name];
   if (typeof job !== 'function') {
     throw new ArgumentError(`${request.module} exports no job function "${request.name}"`);

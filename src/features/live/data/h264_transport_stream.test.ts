@@ -135,4 +135,25 @@ describe('H264TransportStream.write', () => {
     expect(report.pes[1]!.discontinuity).toBe(false);
     expect(report.pes[7]!.data.subarray(6)).toEqual(units[7]!.bytes);
   });
+
+  it('places every byte of a unit in order at any length, from a view into a larger buffer', () => {
+    const muxer = new H264TransportStream();
+    const lengths = [1, 2, 155, 156, 157, 158, 339, 340, 341, 523, 524, 525, 4096, 65_537, 2_097_152];
+    const out = Buffer.concat(
+      lengths.map((length, i) => {
+        // Distinct bytes at every offset, and a view that does not start its buffer.
+        const backing = new Uint8Array(length + 7);
+        for (let j = 0; j < backing.length; j++) backing[j] = (j * 131 + (j >> 8) * 7 + i) & 0xff;
+        return muxer.write(backing.subarray(3, 3 + length), false, false, i * 40_000);
+      }),
+    );
+    const report = checkTransportStream(out);
+    expect(report.errors).toEqual([]);
+    expect(report.pes).toHaveLength(lengths.length);
+    lengths.forEach((length, i) => {
+      const expected = new Uint8Array(length);
+      for (let j = 0; j < length; j++) expected[j] = ((j + 3) * 131 + ((j + 3) >> 8) * 7 + i) & 0xff;
+      expect(Buffer.from(report.pes[i]!.data.subarray(6)).equals(Buffer.from(expected))).toBe(true);
+    });
+  });
 });

@@ -30,6 +30,16 @@ function withCrc(section: number[]): Uint8Array {
   return bytes;
 }
 
+/** The PAT and PMT packets with their counters left at 0. */
+const tablePackets = (() => {
+  const packets = new Uint8Array(2 * transportPacketSize).fill(0xff);
+  packets.set([0x47, 0x40, 0x00, 0x10, 0x00], 0);
+  packets.set(patSection, 5);
+  packets.set([0x47, 0x50, 0x00, 0x10, 0x00], transportPacketSize);
+  packets.set(pmtSection, transportPacketSize + 5);
+  return packets;
+})();
+
 /** 90 kHz ticks of a microsecond time, modulo 2^33, exact for every safe integer. */
 export function transportTicks(presentationTimeUs: number): number {
   const ticks = Math.floor(presentationTimeUs / 100) * 9 + Math.floor(((presentationTimeUs % 100) * 9) / 100);
@@ -51,6 +61,13 @@ export class H264TransportStream {
   private patCounter = 0;
   private pmtCounter = 0;
   private videoCounter = 0;
+  /** Bytes 0 to 19 of the PES: its header up to the PTS, the PTS (per unit) and the delimiter. */
+  private readonly pesHead = new Uint8Array(pesOverhead);
+
+  constructor() {
+    this.pesHead.set(pesHeaderStart);
+    this.pesHead.set(accessUnitDelimiter, 14);
+  }
 
   get continuity(): TransportContinuity {
     return { pat: this.patCounter, pmt: this.pmtCounter, video: this.videoCounter };
@@ -77,44 +94,36 @@ export class H264TransportStream {
     }
     const t = transportTicks(presentationTimeUs);
 
-    const pes = new Uint8Array(accessUnit.length + pesOverhead);
-    pes.set(pesHeaderStart);
-    // Division rather than shifts: the timestamp has 33 bits.
-    pes[9] = 0x21 | (Math.floor(t / 2 ** 29) & 0x0e);
-    pes[10] = Math.floor(t / 2 ** 22) % 256;
-    pes[11] = ((Math.floor(t / 2 ** 14) % 256) & 0xfe) | 0x01;
-    pes[12] = Math.floor(t / 2 ** 7) % 256;
-    pes[13] = (t % 128) * 2 + 1;
-    pes.set(accessUnitDelimiter, 14);
-    pes.set(accessUnit, pesOverhead);
+    // The PES header and the delimiter go straight into the first packet and the unit is copied
+    // from its own buffer: no intermediate PES buffer, one copy of the unit.
+    const head = this.pesHead;
+    head[9] = 0x21 | (Math.floor(t / 2 ** 29) & 0x0e);
+    head[10] = Math.floor(t / 2 ** 22) % 256;
+    head[11] = ((Math.floor(t / 2 ** 14) % 256) & 0xfe) | 0x01;
+    head[12] = Math.floor(t / 2 ** 7) % 256;
+    head[13] = (t % 128) * 2 + 1;
 
-    const pesPackets = pes.length <= firstPayloadCapacity ? 1 : 1 + Math.ceil((pes.length - firstPayloadCapacity) / payloadCapacity);
-    // Only stuffing is set to 0xFF: payload bytes are written over once, not twice.
-    const out = new Uint8Array((2 + pesPackets) * transportPacketSize);
+    const pesLength = accessUnit.length + pesOverhead;
+    const pesPackets = pesLength <= firstPayloadCapacity ? 1 : 1 + Math.ceil((pesLength - firstPayloadCapacity) / payloadCapacity);
+    // Every byte below is written exactly once (stuffing included), so the buffer needs no zeroing.
+    const out = Buffer.allocUnsafeSlow((2 + pesPackets) * transportPacketSize);
 
-    out[0] = 0x47;
-    out[1] = 0x40;
-    out[2] = 0x00;
+    out.set(tablePackets);
     out[3] = 0x10 | this.patCounter;
-    out[4] = 0x00;
-    out.set(patSection, 5);
-    out.fill(0xff, 5 + patSection.length, transportPacketSize);
+    out[transportPacketSize + 3] = 0x10 | this.pmtCounter;
     this.patCounter = (this.patCounter + 1) % 16;
-
-    out[188] = 0x47;
-    out[189] = 0x50;
-    out[190] = 0x00;
-    out[191] = 0x10 | this.pmtCounter;
-    out[192] = 0x00;
-    out.set(pmtSection, 193);
-    out.fill(0xff, 193 + pmtSection.length, 2 * transportPacketSize);
     this.pmtCounter = (this.pmtCounter + 1) % 16;
 
+    // The unit is copied once, to the end of the output; each packet's payload then moves down
+    // into place. A byte's final place never lies after where it was put, so nothing unread is
+    // overwritten.
+    const staged = out.length - accessUnit.length;
+    out.set(accessUnit, staged);
     let offset = 2 * transportPacketSize;
     let sent = 0;
     for (let index = 0; index < pesPackets; index++) {
       const first = index === 0;
-      const capacity = Math.min(first ? firstPayloadCapacity : payloadCapacity, pes.length - sent);
+      const capacity = Math.min(first ? firstPayloadCapacity : payloadCapacity, pesLength - sent);
       const adaptation = first || capacity < payloadCapacity;
       out[offset] = 0x47;
       out[offset + 1] = first ? 0x41 : 0x01;
@@ -140,7 +149,14 @@ export class H264TransportStream {
           }
         }
       }
-      out.set(pes.subarray(sent, sent + capacity), offset + transportPacketSize - capacity);
+      const payloadAt = offset + transportPacketSize - capacity;
+      if (first) {
+        // The first packet always holds the whole 20-byte head (its capacity is at least 21).
+        out.set(head, payloadAt);
+        out.copyWithin(payloadAt + pesOverhead, staged, staged + capacity - pesOverhead);
+      } else {
+        out.copyWithin(payloadAt, staged + sent - pesOverhead, staged + sent - pesOverhead + capacity);
+      }
       sent += capacity;
       offset += transportPacketSize;
     }

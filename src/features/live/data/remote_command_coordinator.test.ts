@@ -422,6 +422,21 @@ describe('RemoteCommandCoordinator.close', () => {
     expect(r.coordinator.close()).toBe(r.coordinator.close());
   });
 
+  it('removes the record of a command persisted but never sent, on the store\'s chain before the store closes', async () => {
+    const r = rig();
+    r.bind();
+    const run = r.coordinator.begin('photo', targetFor(commandSnapshot()));
+    r.coordinator.setSuspended(true);
+    await flushMicrotasks();
+    expect(r.preferences.pendingRequestIds).toHaveLength(1);
+    expect(r.feed.submits).toEqual([]);
+    const closing = r.coordinator.close();
+    const storeClosed = r.store.close();
+    await Promise.all([closing, storeClosed, run]);
+    expect(r.feed.submits).toEqual([]);
+    expect(r.preferences.pendingRequestIds).toEqual([]);
+  });
+
   it('waits for a receipt connection being opened and closes it', async () => {
     const opened = new Completer<RemoteReceiptConnection>();
     const r = rig({ persisted: [persisted(1)] });

@@ -407,8 +407,18 @@ export class RemoteCommandCoordinator {
   private async shutDown(): Promise<void> {
     this.closed = true;
     this.lifetime.abort();
-    for (const slot of this.slots) slot.tracker.close();
+    const removals: Promise<void>[] = [];
+    for (const slot of this.slots) {
+      slot.tracker.close();
+      // A record of a command that never left the hub would be polled for ever at the next start.
+      // Queued now, so it runs on the store's chain before the store can close.
+      const requestId = slot.tracker.state.requestId;
+      if (!slot.tracker.hasSent && requestId !== undefined) {
+        removals.push(this.store.remove(requestId).catch(() => undefined));
+      }
+    }
     this.viewer = undefined;
+    await Promise.all(removals);
     if (this.receipts === undefined && this.opening !== undefined) {
       try {
         this.receipts = await this.opening;

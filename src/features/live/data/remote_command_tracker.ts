@@ -228,6 +228,11 @@ export class RemoteCommandTracker {
     return this.closed;
   }
 
+  /** Whether the current command may have reached the camera (a restored one counts as sent). */
+  get hasSent(): boolean {
+    return this.sent;
+  }
+
   /** Runs one new command: check, persist, submit once, then follow its receipts. */
   async begin(action: RemoteCameraAction, target: RemoteCommandTarget): Promise<void> {
     if (this.closed) return;

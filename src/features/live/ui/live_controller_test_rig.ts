@@ -13,6 +13,7 @@ import type {
   CameraLiveTelemetry,
 } from '../../../core/camera/live_session.js';
 import { RecordingCatalog } from '../../../core/camera/recording.js';
+import type { RemoteCameraAction } from '../../../core/camera/remote_camera_action.js';
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
 import { ProviderContainer, type Override } from '../../../runtime/providers/index.js';
 import { CameraController, cameraControllerProvider } from '../../devices/ui/camera_controller.js';
@@ -22,6 +23,7 @@ import { liveDiagnosticsProvider } from '../data/live_diagnostic_journal_provide
 import type { LiveRepository } from '../data/live_repository.js';
 import { liveRepositoryProvider } from '../data/live_repository_providers.js';
 import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
+import { RemoteCommandIdentity } from '../data/pending_remote_commands.js';
 import type { LiveDiagnosticCounter } from '../domain/live_diagnostic_counter.js';
 import type { LiveDiagnosticEvent, LiveDiagnosticKind } from '../domain/live_diagnostic_event.js';
 import type { LiveDiagnostics } from '../domain/live_diagnostics.js';
@@ -329,9 +331,40 @@ export class FakeCoordinator implements RemoteCommandCoordinatorPort {
     return this.subject;
   }
 
+  readonly identity = new RemoteCommandIdentity('d'.repeat(64), 'client-1');
+  /** Every call of the command operations, by name. */
+  readonly calls: string[] = [];
+  blocksNew = false;
+
   show(state: RemoteCommandState): void {
     this.state = state;
     this.subject.next(state);
+  }
+
+  begin(action: RemoteCameraAction): Promise<void> {
+    this.calls.push(`begin ${action}`);
+    return Promise.resolve();
+  }
+
+  canBeginStop(): boolean {
+    return false;
+  }
+
+  showExisting(): void {
+    this.calls.push('showExisting');
+  }
+
+  bindReceiptPort(): void {
+    this.calls.push('bindReceiptPort');
+  }
+
+  detachViewer(): void {
+    this.calls.push('detachViewer');
+  }
+
+  reconcilePending(): Promise<void> {
+    this.calls.push('reconcilePending');
+    return Promise.resolve();
   }
 }
 
@@ -356,6 +389,10 @@ export class FakeFrameHold implements LiveFrameHoldPort {
     this.captures++;
     return false;
   }
+
+  attachWindow(): void {}
+
+  answer(): void {}
 
   hold(bytes: Uint8Array | undefined): void {
     this.bytes = bytes;
@@ -417,6 +454,10 @@ export interface LiveRigOptions {
   readonly coordinatorSource?: (deviceKey: string) => Promise<RemoteCommandCoordinatorPort | undefined>;
   /** Sees each driver as it is made. */
   readonly onDriver?: (driver: FakeRemoteDriver) => void;
+  /** The app's own coordinator source and driver instead of the rig's fakes. */
+  readonly appRemote?: boolean;
+  /** The app's own frame hold instead of the rig's fake. */
+  readonly appFrameHold?: boolean;
 }
 
 export function startLiveRig(options: LiveRigOptions = {}): LiveRig {
@@ -439,14 +480,18 @@ export function startLiveRig(options: LiveRigOptions = {}): LiveRig {
       cameraControllerProvider.overrideWith(() => new ScriptedCameraController()),
       liveRepositoryProvider.overrideWithValue(liveRepository),
       liveDiagnosticsProvider.overrideWithValue(diagnostics),
-      liveFrameHoldProvider.overrideWithValue(frames),
-      remoteCommandCoordinatorSourceProvider.overrideWithValue(options.coordinatorSource ?? (async () => coordinator)),
-      remoteLiveDriverFactoryProvider.overrideWithValue((init) => {
-        const driver = new FakeRemoteDriver(init);
-        drivers.push(driver);
-        options.onDriver?.(driver);
-        return driver;
-      }),
+      ...(options.appFrameHold === true ? [] : [liveFrameHoldProvider.overrideWithValue(frames)]),
+      ...(options.appRemote === true
+        ? []
+        : [
+            remoteCommandCoordinatorSourceProvider.overrideWithValue(options.coordinatorSource ?? (async () => coordinator)),
+            remoteLiveDriverFactoryProvider.overrideWithValue((init) => {
+              const driver = new FakeRemoteDriver(init);
+              drivers.push(driver);
+              options.onDriver?.(driver);
+              return driver;
+            }),
+          ]),
       ...(options.overrides ?? []),
     ],
   });

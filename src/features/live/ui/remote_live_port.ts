@@ -1,26 +1,31 @@
 /**
  * What the live controller uses of remote mode: the remote command coordinator of a paired camera
- * (its shown state and the stream of its changes) and the remote live driver that turns a remote
- * feed into finished LIVE states. Both are made apart and reach the controller through these two
- * providers; in a build that admits only the brand camera neither is ever asked for.
+ * and the remote live driver that turns a remote feed into finished LIVE states. Both reach the
+ * controller through these two providers; in a build that admits only the brand camera neither is
+ * ever asked for.
  */
-import type { Observable } from 'rxjs';
-import { cameraReleasePolicyProvider } from '../../../app/providers/camera_providers.js';
-import { tessoraAdapterId } from '../../../core/camera/camera_connection.js';
-import { StateError } from '../../../runtime/errors.js';
 import { provider } from '../../../runtime/providers/index.js';
-import { CameraReleasePolicy } from '../../devices/data/camera_release_policy.js';
+import { remoteCommandCoordinatorProvider } from '../data/pending_command_recovery.js';
+import type { RemoteCommandCoordinator } from '../data/remote_command_coordinator.js';
 import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
 import type { LiveDiagnostics } from '../domain/live_diagnostics.js';
 import type { LiveViewData } from '../domain/live_view_data.js';
-import type { RemoteCommandState } from '../domain/remote_command_state.js';
+import { RemoteLiveDriver } from './remote_live_driver.js';
 
-export interface RemoteCommandCoordinatorPort {
-  /** The command state to show. */
-  readonly state: RemoteCommandState;
-  /** Every new state, delivered as it is made. */
-  readonly states: Observable<RemoteCommandState>;
-}
+/** What LIVE uses of a camera's command coordinator: its shown state, and the commands. */
+export type RemoteCommandCoordinatorPort = Pick<
+  RemoteCommandCoordinator,
+  | 'identity'
+  | 'state'
+  | 'states'
+  | 'blocksNew'
+  | 'begin'
+  | 'canBeginStop'
+  | 'showExisting'
+  | 'bindReceiptPort'
+  | 'detachViewer'
+  | 'reconcilePending'
+>;
 
 /** The coordinator of a device key; undefined when there is none. */
 export type RemoteCommandCoordinatorSource = (deviceKey: string) => Promise<RemoteCommandCoordinatorPort | undefined>;
@@ -57,24 +62,21 @@ export interface RemoteLiveDriverInit {
 
 export type RemoteLiveDriverFactory = (init: RemoteLiveDriverInit) => RemoteLiveDriverPort;
 
+
 /**
- * Fails with the release policy's failure where the Tessora profile is not admitted, as the
- * coordinator provider does; elsewhere it fails until the coordinator is provided.
+ * The coordinator of a paired camera. It fails as the coordinator provider does: with the release
+ * policy's failure where the Tessora profile is not admitted, or when the camera is not paired.
  */
 export const remoteCommandCoordinatorSourceProvider = provider<RemoteCommandCoordinatorSource>(
-  (ref) => {
-    const policy = ref.watch(cameraReleasePolicyProvider);
-    return async () => {
-      CameraReleasePolicy.requireAllowed(policy, tessoraAdapterId);
-      throw new StateError('Remote command coordinator unavailable');
-    };
-  },
+  (ref) => (deviceKey) => ref.read(remoteCommandCoordinatorProvider(deviceKey).future),
   { name: 'remoteCommandCoordinatorSourceProvider' },
 );
 
+/** Drivers run their timers on the scope's clock. */
 export const remoteLiveDriverFactoryProvider = provider<RemoteLiveDriverFactory>(
-  () => () => {
-    throw new StateError('Remote live driver unavailable');
+  (ref) => {
+    const timers = ref.clock;
+    return (init) => new RemoteLiveDriver(init, { timers });
   },
   { name: 'remoteLiveDriverFactoryProvider' },
 );

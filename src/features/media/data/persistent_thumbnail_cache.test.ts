@@ -104,4 +104,42 @@ describe('PersistentThumbnailCache', () => {
     expect((await reopened.read(keyFor('w3'), later))?.bytes[10]).toBe(3);
     await reopened.close();
   });
+
+  it('answers reads asked together in call order around the writes and purges between them', async () => {
+    const cache = new PersistentThumbnailCache(join(root, `c${n++}`));
+    const scope = await cache.scope(device);
+    await cache.put(keyFor('b1'), jpeg(1), scope);
+    const together = [
+      cache.read(keyFor('b1'), scope),
+      cache.read(keyFor('b2'), scope),
+      cache.put(keyFor('b3'), jpeg(3), scope).then(() => 'put'),
+      cache.read(keyFor('b3'), scope),
+      cache.read(keyFor('b4'), scope),
+      cache.read(keyFor('b1'), scope),
+    ];
+    const answers = (await Promise.all(together)).map((answer) =>
+      answer === 'put' ? answer : answer === undefined ? 'none' : (answer as { bytes: Uint8Array }).bytes[10],
+    );
+    // The read of b3 asked after its put finds it.
+    expect(answers).toEqual([1, 'none', 'put', 3, 'none', 1]);
+
+    const before = [cache.read(keyFor('b1'), scope), cache.read(keyFor('b2'), scope)];
+    const purged = cache.purge(device);
+    const after = cache.read(keyFor('b1'), scope);
+    expect(await Promise.all([...before, after])).toEqual([undefined, undefined, undefined]);
+    await purged;
+    await cache.close();
+  });
+
+  it('answers none for each read of a batch when the store became unusable', async () => {
+    const blocked = join(root, `file${n++}`);
+    const cache = new PersistentThumbnailCache(join(blocked, 'inner'));
+    const scope = await cache.scope(device);
+    await cache.put(keyFor('x1'), jpeg(1), scope);
+    rmSync(blocked, { recursive: true, force: true });
+    writeFileSync(blocked, 'x');
+    const reads = ['x1', 'x2', 'x3'].map((id) => cache.read(keyFor(id), scope));
+    expect(await Promise.all(reads)).toEqual([undefined, undefined, undefined]);
+    await cache.close();
+  });
 });

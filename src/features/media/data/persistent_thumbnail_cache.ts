@@ -6,7 +6,7 @@ import { Subject, type Observable } from 'rxjs';
 import type { PersistentThumbnailCache as PersistentThumbnailCacheService } from '../../../core/camera/services/recordings_media_services.js';
 import { DateTime } from '../../../core/camera/date_time.js';
 import { SerialChain } from '../../../runtime/async/index.js';
-import { systemClock, type Clock } from '../../../runtime/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
 import { SqliteWorker, sqliteJob } from '../../../runtime/sqlite/sqlite_worker.js';
 import type { ThumbnailCacheKey } from '../domain/thumbnail_cache_key.js';
 import { jpegFraming, thumbnailByteLimit, thumbnailEntryLimit, type ThumbnailRecord } from './thumbnail_cache_disk.js';
@@ -14,15 +14,19 @@ import type { StoreDescription } from './thumbnail_cache_jobs.js';
 
 const jobsModule = new URL(import.meta.url.endsWith('.ts') ? './thumbnail_cache_jobs.ts' : './thumbnail_cache_jobs.js', import.meta.url).href;
 const scopeRef = sqliteJob<{ store: StoreDescription; device: string; maintainAt?: number }, number>(jobsModule, 'scopeJob');
-const readRef = sqliteJob<{ store: StoreDescription; id: string; device: string; epoch: number; now: number }, ThumbnailRecord | null>(
-  jobsModule,
-  'readJob',
-);
+const readManyRef = sqliteJob<
+  { store: StoreDescription; reads: Array<{ id: string; device: string; epoch: number; now: number }> },
+  Array<ThumbnailRecord | null>
+>(jobsModule, 'readManyJob');
 const putRef = sqliteJob<{ store: StoreDescription; id: string; device: string; epoch: number; bytes: Uint8Array; now: number }, void>(
   jobsModule,
   'putJob',
 );
 const purgeRef = sqliteJob<{ store: StoreDescription; device: string }, void>(jobsModule, 'purgeJob');
+const releaseRef = sqliteJob<Record<string, never>, void>(jobsModule, 'releaseJob');
+
+/** How long the index connection stays open after the last disk job. */
+export const thumbnailIndexIdleMs = 2_000;
 
 export interface ThumbnailCacheScope {
   readonly cache: PersistentThumbnailCache;
@@ -30,6 +34,12 @@ export interface ThumbnailCacheScope {
   readonly generation: number;
   /** The device's epoch in the index; -2 when it could not be read. */
   readonly epoch: number;
+}
+
+interface QueuedRead {
+  readonly key: ThumbnailCacheKey;
+  readonly scope: ThumbnailCacheScope;
+  readonly done: (value: CachedThumbnail | undefined) => void;
 }
 
 export interface CachedThumbnail {
@@ -49,6 +59,12 @@ export class PersistentThumbnailCache implements PersistentThumbnailCacheService
   private closed = false;
   private initialized = false;
   private closing: Promise<void> | undefined;
+  private pendingJobs = 0;
+  /** Reads queued back to back with no other job between them: they go to the disk as one job. */
+  private openBatch: QueuedRead[] | undefined;
+  /** A disk job ran since the last release: the thread may hold the index open. */
+  private indexMayBeOpen = false;
+  private idleTimer: TimerHandle | undefined;
 
   /** Touches nothing on disk until first used. */
   constructor(directory: string, options: { clock?: Clock } = {}) {
@@ -87,19 +103,7 @@ export class PersistentThumbnailCache implements PersistentThumbnailCacheService
     const flightKey = `${scope.generation}:${key.fingerprint}`;
     const inFlight = this.readsInFlight.get(flightKey);
     if (inFlight !== undefined) return inFlight;
-    const read = this.job(async () => {
-      if (!this.isValid(scope)) return undefined;
-      const row = await this.disk().run(readRef, {
-        store: this.store,
-        id: key.fingerprint,
-        device: scope.device,
-        epoch: scope.epoch,
-        now: this.clock.wallNow(),
-      });
-      if (row === null || !this.isValid(scope)) return undefined;
-      const created = DateTime.fromEpochMs(row.created, false);
-      return created === undefined ? undefined : { bytes: row.bytes, created };
-    }).catch(() => undefined);
+    const read = new Promise<CachedThumbnail | undefined>((done) => this.queueRead({ key, scope, done }));
     this.readsInFlight.set(flightKey, read);
     void read.finally(() => {
       if (this.readsInFlight.get(flightKey) === read) this.readsInFlight.delete(flightKey);
@@ -135,11 +139,55 @@ export class PersistentThumbnailCache implements PersistentThumbnailCacheService
     this.closing ??= (async () => {
       this.accepting = false;
       await this.chain.run(async () => undefined).catch(() => undefined);
+      this.clock.clearTimeout(this.idleTimer);
+      this.idleTimer = undefined;
+      if (this.worker !== undefined) await this.worker.run(releaseRef, {}).catch(() => undefined);
       this.closed = true;
       this.purgeSubject.complete();
       await this.worker?.close();
     })();
     return this.closing;
+  }
+
+  private queueRead(read: QueuedRead): void {
+    if (this.openBatch !== undefined) {
+      this.openBatch.push(read);
+      return;
+    }
+    const batch: QueuedRead[] = [read];
+    this.job(async () => {
+      if (this.openBatch === batch) this.openBatch = undefined;
+      await this.readBatch(batch);
+    }).catch(() => {
+      for (const queued of batch) queued.done(undefined);
+    });
+    // After job(), which closes any batch before it.
+    this.openBatch = batch;
+  }
+
+  private async readBatch(batch: readonly QueuedRead[]): Promise<void> {
+    const asked = batch.filter((read) => this.isValid(read.scope));
+    for (const read of batch) if (!asked.includes(read)) read.done(undefined);
+    if (asked.length === 0) return;
+    let rows: Array<ThumbnailRecord | null>;
+    try {
+      const now = this.clock.wallNow();
+      rows = await this.disk().run(readManyRef, {
+        store: this.store,
+        reads: asked.map((read) => ({ id: read.key.fingerprint, device: read.scope.device, epoch: read.scope.epoch, now })),
+      });
+    } catch {
+      rows = [];
+    }
+    asked.forEach((read, index) => {
+      const row = rows[index] ?? null;
+      if (row === null || !this.isValid(read.scope)) {
+        read.done(undefined);
+        return;
+      }
+      const created = DateTime.fromEpochMs(row.created, false);
+      read.done(created === undefined ? undefined : { bytes: row.bytes, created });
+    });
   }
 
   private generationOf(device: string): number {
@@ -153,6 +201,35 @@ export class PersistentThumbnailCache implements PersistentThumbnailCacheService
   }
 
   private job<T>(work: () => Promise<T>): Promise<T> {
-    return this.chain.run(work);
+    // Whatever is queued after this job must also run after it.
+    this.openBatch = undefined;
+    this.pendingJobs++;
+    this.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    const done = this.chain.run(() => {
+      this.indexMayBeOpen = true;
+      return work();
+    });
+    void done.then(
+      () => this.jobDone(),
+      () => this.jobDone(),
+    );
+    return done;
+  }
+
+  /** Once no job is waiting, the index connection is let go after a quiet spell. */
+  private jobDone(): void {
+    this.pendingJobs--;
+    if (this.pendingJobs > 0 || this.closing !== undefined || this.worker === undefined || !this.indexMayBeOpen) return;
+    this.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = this.clock.setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.pendingJobs > 0 || this.closing !== undefined) return;
+      void this.job(async () => {
+        this.indexMayBeOpen = false;
+        await this.disk().run(releaseRef, {});
+      }).catch(() => undefined);
+    }, thumbnailIndexIdleMs);
+    this.clock.unrefTimer?.(this.idleTimer);
   }
 }

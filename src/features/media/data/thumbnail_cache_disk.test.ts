@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -160,5 +160,99 @@ describe('ThumbnailCacheDisk', () => {
     const check = index(disk);
     expect(check.prepare('SELECT count(*) AS n FROM spy').get()).toEqual({ n: 0 });
     check.close();
+  });
+});
+
+describe('ThumbnailCacheDisk with a kept connection', () => {
+  type Damage = (directory: string) => void;
+  const indexPath = (directory: string): string => join(directory, 'index.sqlite');
+  const foreignSchema: Damage = (directory) => {
+    const db = new Database(indexPath(directory));
+    db.exec('DROP TABLE thumbnails; CREATE TABLE thumbnails(id TEXT PRIMARY KEY, blob BLOB)');
+    db.close();
+  };
+  const addedColumn: Damage = (directory) => {
+    const db = new Database(indexPath(directory));
+    db.exec('ALTER TABLE thumbnails ADD COLUMN extra TEXT');
+    db.close();
+  };
+  const damages: Array<[string, Damage]> = [
+    ['nothing', () => undefined],
+    ['the index and its side files deleted', (directory) => {
+      for (const name of ['index.sqlite', 'index.sqlite-wal', 'index.sqlite-shm']) rmSync(join(directory, name), { force: true });
+    }],
+    ['the index overwritten in place with text', (directory) => writeFileSync(indexPath(directory), 'not a database\n'.repeat(300))],
+    ['the index replaced by another file', (directory) => {
+      const elsewhere = join(directory, 'elsewhere.sqlite');
+      new Database(elsewhere).close();
+      rmSync(indexPath(directory));
+      writeFileSync(indexPath(directory), 'not a database\n'.repeat(300));
+    }],
+    ['the index replaced by a link', (directory) => {
+      rmSync(indexPath(directory));
+      symlinkSync(join(directory, 'nowhere'), indexPath(directory));
+    }],
+    ['a foreign schema written by another connection', foreignSchema],
+    ['a column added by another connection', addedColumn],
+    ['the device purged by another store', (directory) => new ThumbnailCacheDisk(directory).purge(device)],
+    ['the thumbnail file deleted', (directory) => {
+      for (const name of readdirSync(directory)) if (name.endsWith('.jpg')) rmSync(join(directory, name));
+    }],
+  ];
+
+  function outcome(work: () => unknown): string {
+    try {
+      const value = work();
+      if (value === undefined) return 'none';
+      if (typeof value === 'number') return `epoch ${value}`;
+      const record = value as { bytes: Uint8Array };
+      return `bytes ${record.bytes[5]}`;
+    } catch (error) {
+      return `error ${(error as Error).message}`;
+    }
+  }
+
+  // Each step runs on the kept store and, on a copy of the very same files, on a fresh store.
+  function compare(damage: Damage): Array<[string, string]> {
+    const kept = new ThumbnailCacheDisk(fresh().directory, undefined, undefined, { keepOpen: true });
+    const steps: Array<(disk: ThumbnailCacheDisk) => unknown> = [
+      (disk) => disk.read(id(1), device, 0, now + 2),
+      (disk) => disk.epoch(device),
+      (disk) => disk.put(id(2), device, 0, jpeg(64, 2), now + 3),
+      (disk) => disk.read(id(2), device, 0, now + 4),
+      (disk) => disk.read(id(1), device, 0, now + 5),
+      (disk) => disk.read(id(2), device, 1, now + 4),
+    ];
+    try {
+      kept.put(id(1), device, 0, jpeg(64, 1), now);
+      expect(outcome(() => kept.read(id(1), device, 0, now + 1))).toBe('bytes 1');
+      damage(kept.directory);
+      return steps.map((step) => {
+        const copy = join(root, `copy${n++}`);
+        cpSync(kept.directory, copy, { recursive: true, verbatimSymlinks: true });
+        const alone = outcome(() => step(new ThumbnailCacheDisk(copy)));
+        return [outcome(() => step(kept)), alone];
+      });
+    } finally {
+      kept.release();
+    }
+  }
+
+  it.each(damages)('gives every operation the outcome of a fresh connection on the same files after %s', (_what, damage) => {
+    const results = compare(damage);
+    expect(results.map(([kept]) => kept)).toEqual(results.map(([, alone]) => alone));
+  });
+
+  it('keeps one connection across operations until released, then opens afresh', () => {
+    const kept = new ThumbnailCacheDisk(fresh().directory, undefined, undefined, { keepOpen: true });
+    kept.put(id(1), device, 0, jpeg(), now);
+    const held = (kept as unknown as { held?: { db: Database.Database } }).held?.db;
+    expect(held?.open).toBe(true);
+    expect(kept.read(id(1), device, 0, now)).toBeDefined();
+    expect((kept as unknown as { held?: { db: Database.Database } }).held?.db).toBe(held);
+    kept.release();
+    expect(held?.open).toBe(false);
+    expect(kept.read(id(1), device, 0, now)).toBeDefined();
+    kept.release();
   });
 });

@@ -2,6 +2,11 @@
  * The on-disk half of the thumbnail cache: JPEG files plus an SQLite index `index.sqlite` with a
  * per-device epoch. Every operation is synchronous and complete in itself (open, work, close); the
  * cache runs them off the event loop one at a time. Whatever is found damaged is repaired or forgotten.
+ *
+ * A store made with `keepOpen` keeps its index connection between operations that come back to
+ * back, until `release`. Each operation still runs every check of a fresh open (directory, index
+ * file, busy time-out, table definitions, columns), and a connection is only reused while the path
+ * still names the very file it opened; otherwise the operation opens afresh.
  */
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
@@ -94,12 +99,52 @@ function entryType(path: string): 'absent' | 'file' | 'directory' | 'other' {
   }
 }
 
+interface HeldIndex {
+  readonly db: Database.Database;
+  /** The index file as this connection left it (identity, size and change times). */
+  readonly files: string;
+  /** The schema version at which the connection's settings, tables and columns were last checked. */
+  checkedSchema: number | undefined;
+}
+
+/** Statements prepared on a kept connection, by their text. */
+const preparedByConnection = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function prepared(db: Database.Database, sql: string): Database.Statement {
+  let statements = preparedByConnection.get(db);
+  if (statements === undefined) {
+    statements = new Map();
+    preparedByConnection.set(db, statements);
+  }
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
 export class ThumbnailCacheDisk {
+  private held: HeldIndex | undefined;
+
   constructor(
     readonly directory: string,
     readonly byteLimit = thumbnailByteLimit,
     readonly entryLimit = thumbnailEntryLimit,
+    private readonly options: { readonly keepOpen?: boolean } = {},
   ) {}
+
+  /** Closes a connection kept between operations; the next operation opens afresh. */
+  release(): void {
+    const held = this.held;
+    this.held = undefined;
+    if (held === undefined) return;
+    try {
+      held.db.close();
+    } catch {
+      // Nothing is pending on a connection between operations.
+    }
+  }
 
   epoch(device: string): number {
     return this.withDb((db) => this.epochOf(db, device));
@@ -108,14 +153,14 @@ export class ThumbnailCacheDisk {
   read(id: string, device: string, epoch: number, now: number): ThumbnailRecord | undefined {
     return this.withDb((db) => {
       if (this.epochOf(db, device) !== epoch) return undefined;
-      const row = db.prepare('SELECT * FROM thumbnails WHERE id=? AND device=?').get(id, device) as ThumbnailRow | undefined;
+      const row = prepared(db, 'SELECT * FROM thumbnails WHERE id=? AND device=?').get(id, device) as ThumbnailRow | undefined;
       if (row === undefined) return undefined;
       const bytes = this.goodFile(row, now);
       if (bytes === undefined) {
         this.remove(db, row);
         return undefined;
       }
-      db.prepare('UPDATE thumbnails SET accessed=? WHERE id=?').run(now, id);
+      prepared(db, 'UPDATE thumbnails SET accessed=? WHERE id=?').run(now, id);
       return { bytes, created: row.created };
     });
   }
@@ -214,28 +259,38 @@ export class ThumbnailCacheDisk {
     this.checkDirectory();
     const indexPath = join(this.directory, indexName);
     // SQLite opens its side files by name too, following links: each must be a regular file or absent.
+    let indexType: 'absent' | 'file' = 'absent';
     for (const name of indexFiles) {
       const type = entryType(join(this.directory, name));
       if (type !== 'absent' && type !== 'file') throw new ThumbnailStoreUnavailable('Cache index unavailable');
+      if (name === indexName) indexType = type;
     }
     let db: Database.Database | undefined;
     try {
-      db = new Database(indexPath, { timeout: busyTimeoutMs });
-      db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-      db.pragma('trusted_schema = OFF');
-      db.exec('CREATE TABLE IF NOT EXISTS epochs(device TEXT PRIMARY KEY, epoch INTEGER NOT NULL)');
-      db.exec(
-        'CREATE TABLE IF NOT EXISTS thumbnails(id TEXT PRIMARY KEY, device TEXT NOT NULL, path TEXT NOT NULL, ' +
-          'bytes INTEGER NOT NULL, digest TEXT NOT NULL, created INTEGER NOT NULL, accessed INTEGER NOT NULL)',
-      );
-      checkColumns(db, 'epochs', epochColumns);
-      checkColumns(db, 'thumbnails', thumbnailColumns);
+      const reused = this.reusable(indexPath, indexType);
+      db = reused ?? this.openIndex(indexPath);
+      // On a kept connection the settings are its own, and an unchanged schema version means the
+      // tables and columns are exactly those checked last time.
+      if (reused === undefined || this.held?.checkedSchema !== schemaVersion(db)) {
+        db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+        db.pragma('trusted_schema = OFF');
+        db.exec('CREATE TABLE IF NOT EXISTS epochs(device TEXT PRIMARY KEY, epoch INTEGER NOT NULL)');
+        db.exec(
+          'CREATE TABLE IF NOT EXISTS thumbnails(id TEXT PRIMARY KEY, device TEXT NOT NULL, path TEXT NOT NULL, ' +
+            'bytes INTEGER NOT NULL, digest TEXT NOT NULL, created INTEGER NOT NULL, accessed INTEGER NOT NULL)',
+        );
+        checkColumns(db, 'epochs', epochColumns);
+        checkColumns(db, 'thumbnails', thumbnailColumns);
+        if (reused !== undefined && this.held !== undefined) this.held.checkedSchema = schemaVersion(db);
+      }
       const result = action(db);
-      db.close();
+      if (this.options.keepOpen === true && !db.inTransaction) this.hold(db, indexPath);
+      else db.close();
       db = undefined;
       return result;
     } catch (error) {
       if (db !== undefined) {
+        if (this.held?.db === db) this.held = undefined;
         try {
           db.close();
         } catch {
@@ -253,8 +308,39 @@ export class ThumbnailCacheDisk {
     }
   }
 
+  private openIndex(indexPath: string): Database.Database {
+    const db = new Database(indexPath, { timeout: busyTimeoutMs });
+    // Each read refreshes its row's access time: in a rollback journal every such commit creates,
+    // syncs and deletes a journal file. A write-ahead log without a sync per commit keeps the index
+    // whole across a crash; what a crash may lose is the newest access times and rows, whose files
+    // the orphan sweep then removes.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    return db;
+  }
+
+  /** The kept connection, when the index path still names the file it opened. */
+  private reusable(indexPath: string, type: 'absent' | 'file'): Database.Database | undefined {
+    const held = this.held;
+    if (held === undefined) return undefined;
+    if (type === 'file' && held.db.open && indexFilesState(indexPath) === held.files) return held.db;
+    this.release();
+    return undefined;
+  }
+
+  private hold(db: Database.Database, indexPath: string): void {
+    if (this.held?.db === db) return;
+    this.release();
+    const files = indexFilesState(indexPath);
+    if (files === undefined) {
+      db.close();
+      return;
+    }
+    this.held = { db, files, checkedSchema: schemaVersion(db) };
+  }
+
   private epochOf(db: Database.Database, device: string): number {
-    const row = db.prepare('SELECT epoch FROM epochs WHERE device=?').get(device) as { epoch?: unknown } | undefined;
+    const row = prepared(db, 'SELECT epoch FROM epochs WHERE device=?').get(device) as { epoch?: unknown } | undefined;
     return typeof row?.epoch === 'number' ? row.epoch : typeof row?.epoch === 'bigint' ? Number(row.epoch) : 0;
   }
 
@@ -367,6 +453,24 @@ function batched(db: Database.Database, work: () => void): void {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw error;
   }
+}
+
+/**
+ * What changes whenever anyone replaces, rewrites or removes the index file: its identity, size and
+ * change times. (The write-ahead log is left out: SQLite itself keeps a connection's view of it
+ * current.) Undefined when the index is not a regular file.
+ */
+function indexFilesState(indexPath: string): string | undefined {
+  try {
+    const info = lstatSync(indexPath, { bigint: true });
+    return info.isFile() ? `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function schemaVersion(db: Database.Database): number {
+  return Number(prepared(db, 'PRAGMA schema_version').pluck().get());
 }
 
 function checkColumns(db: Database.Database, table: string, expected: readonly string[]): void {

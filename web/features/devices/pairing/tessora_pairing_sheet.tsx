@@ -62,7 +62,7 @@ export function TessoraPairingSheet({ onClose }: TessoraPairingSheetProps) {
   const reader = useQrReader();
   const latest = useRef({ policy, pairing, onClose, read: reader.read });
   latest.current = { policy, pairing, onClose, read: reader.read };
-  const [sheet] = useState(() => {
+  const [create] = useState(() => () => {
     const host: PairingSheetHost = {
       releasePolicy: () => latest.current.policy,
       pairingState: () => latest.current.pairing,
@@ -78,7 +78,13 @@ export function TessoraPairingSheet({ onClose }: TessoraPairingSheetProps) {
     };
     return new TessoraPairingSheetState(host);
   });
-  useEffect(() => () => sheet.dispose(), [sheet]);
+  const [sheet, setSheet] = useState(create);
+  // A remount (StrictMode's too) disposes the state; the sheet then needs a fresh one.
+  useEffect(() => {
+    if (sheet.isMounted) return () => sheet.dispose();
+    setSheet(create());
+    return undefined;
+  }, [sheet, create]);
   const view = useSyncExternalStore(
     (onChange) => sheet.subscribe(onChange),
     () => sheet.view,

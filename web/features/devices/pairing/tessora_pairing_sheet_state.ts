@@ -117,6 +117,10 @@ export class TessoraPairingSheetState {
   }
 
   /** The sheet left the screen: the QR text is dropped and, unless the sheet cancelled itself, the run is. */
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;

@@ -122,14 +122,23 @@ export interface TessoraQrScannerProps {
 
 /** `_TessoraQrScanner`: pushed as a full page by the QR reader. */
 export function TessoraQrScanner({ onClose }: TessoraQrScannerProps) {
-  const [page] = useState(() => new TessoraQrScannerState(onClose));
-  useEffect(() => () => page.dispose(), [page]);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const [page, setPage] = useState(() => new TessoraQrScannerState((text) => closeRef.current(text)));
+  // A remount (StrictMode's too) disposes the state; the page then needs a fresh one.
+  useEffect(() => {
+    if (page.isMounted) return () => page.dispose();
+    setPage(new TessoraQrScannerState((text) => closeRef.current(text)));
+    return undefined;
+  }, [page]);
   const failed = useSyncExternalStore(
     (onChange) => page.subscribe(onChange),
     () => page.failed,
   );
-  const [onDetections] = useState(() => (detections: QrDetection[]) => page.detected(detections));
-  const [onError] = useState(() => () => page.detectionFailed());
+  const pageRef = useRef(page);
+  pageRef.current = page;
+  const [onDetections] = useState(() => (detections: QrDetection[]) => pageRef.current.detected(detections));
+  const [onError] = useState(() => () => pageRef.current.detectionFailed());
   const pickFile = (event: ChangeEvent<HTMLInputElement>): void => {
     const file = event.currentTarget.files?.[0];
     event.currentTarget.value = '';

@@ -17,6 +17,10 @@ export class TessoraQrScannerState {
     return this.failedFlag;
   }
 
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -12,6 +12,7 @@ import { isTessoraProfile, type CameraConnectionParametersState } from './camera
 import { profileUnavailableNote } from './camera_screen_texts.js';
 import { QrScannerGlyph } from '../pairing/pairing_glyphs.js';
 import { useTessoraPairingSheet } from '../pairing/tessora_pairing_sheet.js';
+import { TessoraKnownDeviceField } from './tessora_known_device_field.js';
 
 export interface CameraConnectionParametersProps {
   state: CameraConnectionParametersState;
@@ -205,6 +206,14 @@ export const CameraConnectionParameters = forwardRef<HTMLDivElement, CameraConne
                   size={13}
                   color="muted"
                 />
+                {tessora ? (
+                  <TessoraKnownDeviceField
+                    selectedKey={view.settings?.trustedDeviceKey}
+                    disabled={inert}
+                    compact={!stacked}
+                    onChoose={(device) => state.device(device)}
+                  />
+                ) : null}
                 {tessora ? (
                   <OutlinedButton
                     label="Добавить Tessora по QR"

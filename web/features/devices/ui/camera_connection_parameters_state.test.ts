@@ -319,6 +319,34 @@ describe('release policy and Tessora drafts', () => {
     expect(host.saves).toEqual([]);
   });
 
+  it('a draft saves once a paired device is chosen: its host and key, manual address off, port 18443', async () => {
+    const { host, state } = form((h) => {
+      h.policy = 'allProfiles';
+      h.tessoraKeys = [deviceKey];
+    });
+    await state.beginTessoraDraft(0);
+    state.setManualAddress(true);
+    state.setPortText('1');
+    state.device({ deviceKey, host: '192.168.4.9' });
+    expect(state.view).toMatchObject({ hostText: '192.168.4.9', portText: '18443', manualAddress: false, dirty: true });
+    expect(await state.prepareConnection()).toBe(true);
+    expect(host.stored).toMatchObject({ host: '192.168.4.9', port: 18443, scheme: 'https', trustedDeviceKey: deviceKey, manualAddress: false });
+  });
+
+  it('no device is taken while the camera is not idle or in error, or for a profile the policy refuses', async () => {
+    for (const setUp of [(h: FakeHost) => (h.isEditable = false), (h: FakeHost) => (h.policy = 'lumetraOnly')]) {
+      const { host, state } = form((h) => {
+        h.policy = 'allProfiles';
+        h.stored = tessoraProfile;
+      });
+      await state.open();
+      const before = state.view;
+      setUp(host);
+      state.device({ deviceKey: 'cd'.repeat(32), host: '192.168.4.2' });
+      expect(state.view).toBe(before);
+    }
+  });
+
   it('a draft with a stale generation does not begin', async () => {
     const { host, state } = form((h) => (h.policy = 'allProfiles'));
     host.generation = 2;

@@ -208,6 +208,27 @@ export class CameraConnectionParametersState {
     this.set({ hostText: defaults.host, portText: defaults.port, dirty: true, error: undefined });
   }
 
+  /** A paired camera chosen in "Сохранённое устройство": its host and device key, the profile's port. */
+  device(record: { readonly deviceKey: string; readonly host: string }): void {
+    const settings = this.current.settings;
+    if (!this.host.editable() || this.current.busy || !this.supported || settings === undefined) return;
+    this.set({
+      settings: new CameraConnectionSettings({
+        manualAddress: false,
+        host: record.host,
+        port: tessoraPort,
+        adapterId: settings.adapterId,
+        scheme: settings.scheme,
+        trustedDeviceKey: record.deviceKey,
+      }),
+      hostText: record.host,
+      portText: String(tessoraPort),
+      manualAddress: false,
+      dirty: true,
+      error: undefined,
+    });
+  }
+
   /**
    * "Добавить Tessora по QR": opens the pairing sheet (given as `show`, which yields the new
    * profile or undefined) and reads the saved profile again when the pairing changed it.

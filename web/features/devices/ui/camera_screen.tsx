@@ -111,6 +111,7 @@ function makeHost(latest: { current: Latest }): CameraScreenHost {
     saveSettings: (settings, expectedGeneration) =>
       call()('camera.saveSettings', { settings: toWire(settings), expectedGeneration }),
     invalidateSelectedSettings: () => detach(call()('camera.invalidateSelectedSettings'), () => undefined),
+    savedTessoraDeviceKeys: async () => (await call()('camera.readTessoraSavedDevices')).map((device) => device.deviceKey),
     pickProfile: (current) => latest.current.pickProfile(current),
     showSnackBar: (text) => latest.current.showSnackBar(text),
     scrollFormIntoView,

@@ -4,11 +4,12 @@
  * video while a live source exists but the tab is not shown.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
+import type {} from '../../../../src/app/bridge/shell_api.js';
 import type { LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
 import { useHubColors } from '../../../app/theme/theme_context.js';
 import { useWindowSize } from '../../../contour/use_window_size.js';
 import { useBridgeClient, useProvider } from '../../../bridge/hub_bridge.js';
+import { detach } from '../../../../src/runtime/async/detach.js';
 import { CameraDisconnectedContent } from '../../devices/widgets/camera_disconnected_content.js';
 import { mpegtsLiveEngineFactory } from '../player/mpegts_live_engine_factory.js';
 import { liveFrameHoldProvider } from './live_frame_hold.js';
@@ -20,8 +21,6 @@ import { liveViewProvider, livePlaybackSourceProvider } from './live_page_state.
 import { livePlaybackEnvironmentProvider } from './live_playback_resource.js';
 import { LiveScreen } from './live_screen.js';
 import { decodeWireLiveView } from './live_view_wire.js';
-
-const tessoraAdapterId = 'tessora-archive-v1';
 
 /** Sets the scope's copies of the hub's live source, view and frame scope as the bridge delivers them. */
 function LiveBridgeFeed() {
@@ -44,12 +43,48 @@ function LiveBridgeFeed() {
     scope.read(liveViewProvider.notifier).set(decoded);
   }, [scope, wireView]);
 
-  // Pictures are held only for a Tessora connection, as the live controller binds its own store.
+  // The hub decides which connections hold a picture and asks for it; the page only draws it.
   const cameraState = camera.hasValue ? camera.value : undefined;
-  const frameScope = cameraState?.kind === 'ready' && cameraState.adapterId === tessoraAdapterId ? cameraState.connection.$handle : undefined;
+  const frameScope = cameraState?.kind === 'ready' ? cameraState.connection.$handle : undefined;
   useEffect(() => {
     scope.read(liveFrameHoldProvider).bindConnection(frameScope);
   }, [scope, frameScope]);
+  return null;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** Answers the hub's capture requests with the picture the page's frame store takes. */
+function LiveFrameServer() {
+  const scope = useLiveScope();
+  const client = useBridgeClient();
+  useEffect(() => {
+    // Every connection is a new window for the hub: attach again each time one is up.
+    const attach = () => {
+      if (client.status === 'connected') detach(client.call('live.frame.attach', undefined), () => undefined);
+    };
+    attach();
+    const stopStatus = client.onStatus(attach);
+    const stopEvents = client.onEvent('live.frame.capture', (payload) => {
+      const { request, epoch } = payload;
+      if (!Number.isInteger(request) || !Number.isInteger(epoch)) return;
+      const frames = scope.read(liveFrameHoldProvider);
+      const answer = async () => {
+        const stored = await frames.capture();
+        const bytes = stored ? frames.bytes : undefined;
+        await client.call('live.frame.answer', { request, epoch, png: bytes === undefined ? null : toBase64(bytes) });
+      };
+      detach(answer(), () => undefined);
+    });
+    return () => {
+      stopStatus();
+      stopEvents();
+    };
+  }, [scope, client]);
   return null;
 }
 
@@ -63,13 +98,10 @@ export function LiveHubScope({ children }: { children?: ReactNode }) {
   return (
     <LivePageScope overrides={overrides}>
       <LiveBridgeFeed />
+      <LiveFrameServer />
       {children}
     </LivePageScope>
   );
-}
-
-function hasLiveCapability(camera: WireCameraState | undefined): boolean {
-  return camera?.kind === 'ready' && (camera.controlReady || camera.adapterId === tessoraAdapterId);
 }
 
 export interface LiveTabProps {
@@ -103,6 +135,9 @@ function LiveTabContent({ shown, onOpenCamera, onFullscreen }: LiveTabProps) {
   const view = useLiveScopeValue(liveViewProvider);
   const source = useLiveScopeValue(livePlaybackSourceProvider);
   const camera = useProvider('camera.state');
+  // The hub decides what counts as live-capable, as it does for the shell's intent.
+  const capability = useProvider('shell.liveCapability');
+  const live = capability.hasValue && capability.value?.live === true;
   const colors = useHubColors();
   const { width } = useWindowSize();
   const cameraState = camera.hasValue ? camera.value : undefined;
@@ -123,7 +158,7 @@ function LiveTabContent({ shown, onOpenCamera, onFullscreen }: LiveTabProps) {
         onAudio={commands.audio}
         onImportant={commands.important}
         onCheckCommandStatus={commands.checkCommandStatus}
-        onRetry={hasLiveCapability(cameraState) ? commands.retry : onOpenCamera}
+        onRetry={live ? commands.retry : onOpenCamera}
         onOpenCamera={onOpenCamera}
         wide={width >= 840}
       />
