@@ -88,6 +88,98 @@ function live(): LiveViewData {
   return hub.container.read(liveSessionControllerProvider);
 }
 
+interface VideoReading {
+  readonly width: number;
+  readonly time: number;
+}
+
+/** The LIVE surface's video element: its decoded width and its playback position. */
+function readVideo(page: Page): Promise<VideoReading> {
+  return page.evaluate(() => {
+    const doc = (globalThis as unknown as { document: { querySelector(s: string): unknown } }).document;
+    const video = doc.querySelector('[data-key="live-media"] video') as { videoWidth: number; currentTime: number } | null;
+    return { width: video?.videoWidth ?? 0, time: video?.currentTime ?? 0 };
+  });
+}
+
+/** The camera's preview plays in the page: a decoded picture, and playback that moves on. */
+async function expectPlaying(page: Page): Promise<void> {
+  await expect.poll(() => live().phase, { timeout: 45_000 }).toBe('stream');
+  expect(live().hasDecodedFrame).toBe(true);
+  await expect.poll(async () => (await readVideo(page)).width, { timeout: 30_000 }).toBeGreaterThan(0);
+  const start = (await readVideo(page)).time;
+  await expect.poll(async () => (await readVideo(page)).time, { timeout: 30_000 }).toBeGreaterThan(start + 0.5);
+}
+
+function leasePosts() {
+  return posts('/live/leases');
+}
+
+/**
+ * Leases that keep expiring are retried after 1, 2 and 4 s before the stream is given up; the
+ * user's retry brings it back.
+ */
+async function expireLeases(page: Page): Promise<void> {
+  // The lease expires, and so does every new one: retried after 1, 2 and 4 s, then unavailable.
+  const since = camera.requests.length;
+  camera.control.lapseNewLeases(true);
+  camera.control.expireLease();
+  const unavailable = 'Поток недоступен. Управление сохраняется; повторите просмотр.';
+  await expect.poll(() => live().notice, { timeout: 60_000 }).toBe(unavailable);
+  await page.getByText(unavailable).first().waitFor({ timeout: 10_000 });
+  expect(live().phase).toBe('lost');
+  const settled = camera.requests.length;
+  await page.waitForTimeout(5_000);
+  const later = camera.requests.slice(since);
+  expect(later.slice(settled - since).filter((request) => request.method === 'POST' && request.path === '/live/leases')).toEqual([]);
+  // Each wait runs from the release of the failed lease to the next lease asked for.
+  const gaps: number[] = [];
+  let released: number | undefined;
+  for (const request of later) {
+    if (request.method === 'DELETE' && /^\/live\/leases\/[^/]+$/.test(request.path)) released = request.at;
+    if (request.method === 'POST' && request.path === '/live/leases' && released !== undefined) gaps.push(request.at - released);
+  }
+  // Three retries after a preview that had played less than 10 s; a fourth when its count had
+  // been reset by steady playback.
+  expect([3, 4]).toContain(gaps.length);
+  const waits = gaps.slice(-3);
+  [1_000, 2_000, 4_000].forEach((wait, index) => {
+    expect(waits[index]).toBeGreaterThanOrEqual(wait - 100);
+    expect(waits[index]).toBeLessThan(wait + 2_000);
+  });
+  camera.control.lapseNewLeases(false);
+  await page.getByRole('button', { name: 'Повторить' }).first().click();
+  await expectPlaying(page);
+}
+
+/**
+ * Archive work pauses delivery and the preview ends meanwhile: the last picture holds until
+ * delivery resumes and a new preview is adopted.
+ */
+async function pauseDelivery(page: Page): Promise<void> {
+  // Archive work pauses delivery: the open preview waits, buffering.
+  camera.control.pauseDelivery(true);
+  await expect.poll(() => live().archivePaused, { timeout: 30_000 }).toBe(true);
+  expect(live().phase).toBe('buffering');
+  // The preview ends during the pause: the last picture stays on screen and no new preview is
+  // asked for while delivery is paused.
+  camera.control.cutFrames(false);
+  await expect.poll(() => live().hasHeldPicture, { timeout: 30_000 }).toBe(true);
+  await page.locator('[data-key="live-held-frame"]').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByText('ПОСЛЕДНИЙ КАДР').first().waitFor({ timeout: 10_000 });
+  const leasesWhilePaused = leasePosts().length;
+  await page.waitForTimeout(3_000);
+  expect(leasePosts()).toHaveLength(leasesWhilePaused);
+  expect(live().hasHeldPicture).toBe(true);
+
+  // Delivery resumes: a new preview is adopted and plays; the held picture goes.
+  camera.control.pauseDelivery(false);
+  await expect.poll(() => leasePosts().length, { timeout: 30_000 }).toBe(leasesWhilePaused + 1);
+  await expectPlaying(page);
+  expect(live().hasHeldPicture).toBe(false);
+  await page.locator('[data-key="live-held-frame"]').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 async function key(page: Page, name: string) {
   const locator = page.locator(`[data-key="${name}"]`).first();
   await locator.waitFor({ timeout: 30_000 });
@@ -95,7 +187,7 @@ async function key(page: Page, name: string) {
 }
 
 describe('a Tessora camera in LIVE', () => {
-  it('pairs by QR from a picture, is listed in the form, connects, confirms commands from receipts read only while shown, and recovers a pending one at the next start', async () => {
+  it('pairs by QR from a picture, is listed in the form, connects, plays the preview through a delivery pause and expiring leases, confirms commands from receipts read only while shown, and recovers a pending one at the next start', async () => {
     hub = await openHub();
     const context = await harness.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
@@ -118,6 +210,11 @@ describe('a Tessora camera in LIVE', () => {
     await (await key(page, 'camera-primary')).click();
     await expect.poll(() => page.locator('[data-key="camera-screen"]').getAttribute('data-camera'), { timeout: 30_000 }).toBe('ready');
     await (await key(page, 'nav-live')).click();
+    // The preview goes through the hub's relay to the page's player.
+    await expectPlaying(page);
+    expect(leasePosts()).toHaveLength(1);
+    await expireLeases(page);
+    await pauseDelivery(page);
     await expect.poll(() => live().photoAvailable, { timeout: 30_000 }).toBe(true);
 
     // A photo: sent once, confirmed from its receipt.
@@ -164,5 +261,5 @@ describe('a Tessora camera in LIVE', () => {
     expect(posts('/control/commands')).toHaveLength(3);
     expect(errors).toEqual([]);
     await again.close();
-  }, 150_000);
+  }, 240_000);
 });

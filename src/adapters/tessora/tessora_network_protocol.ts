@@ -98,6 +98,8 @@ export interface TessoraNetworkStart {
   readonly bootstrap: unknown;
   /** Only in tests: the loopback port of the simulated camera that the worker's client reaches. */
   readonly loopbackRoute?: { readonly port: number };
+  /** The page's exact origin, which the worker's preview relays answer in `Access-Control-Allow-Origin`. */
+  readonly relayOrigin?: string;
 }
 
 export interface TessoraNetworkRequest {

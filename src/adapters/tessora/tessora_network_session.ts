@@ -90,6 +90,8 @@ export interface TessoraNetworkSessionOptions {
   readonly clock?: Clock;
   /** Only in tests: the worker's client reaches this loopback camera port for every address. */
   readonly loopbackRoute?: TessoraLoopbackRoute;
+  /** The page's origin, read at launch: the page server binds its port after the root scope exists. */
+  readonly relayOrigin?: () => string | undefined;
 }
 
 let lastConnectionGeneration = 0;
@@ -198,10 +200,12 @@ class NetworkSession implements RemoteCameraSession {
   private launch(): Promise<void> {
     this.launching ??= (async () => {
       const route = this.options.loopbackRoute;
+      const origin = this.options.relayOrigin?.();
       const start: TessoraNetworkStart = {
         token: this.token,
         bootstrap: encodeTessoraBootstrap(this.bootstrap),
         ...(route === undefined ? {} : { loopbackRoute: { port: route.port } }),
+        ...(origin === undefined ? {} : { relayOrigin: origin }),
       };
       const spawn = this.options.spawn ?? (await import('./tessora_network_session_spawner.js')).tessoraNetworkWorkerSpawner;
       this.spawned = spawn(start, (message) => this.receive(message));

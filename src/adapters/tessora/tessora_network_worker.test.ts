@@ -3,6 +3,7 @@ import { startWorker } from '../../runtime/workers/worker_runner.js';
 import { TessoraApiFailure } from './tessora_api_failure.js';
 import { encodeTessoraBootstrap } from './tessora_network_protocol_codec.js';
 import { bootstrapOf, intentText, receiptOnlyBootstrap } from './tessora_network_protocol_test_fixtures.js';
+import { isRemoteCameraLocalPreview } from '../../core/camera/remote_camera_session.js';
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
 import { SimulatedTessoraCamera } from '../../../test/support/tessora_camera/index.js';
 import { openTessoraNetworkSession } from './tessora_network_session.js';
@@ -74,6 +75,34 @@ describe('the worker thread', () => {
       await session.close();
       expect(camera.control.mode).toBe('local');
       expect(diagnostics.counters('closed').at(-1)).toMatchObject({ remoteWorkerClosedAck: 1, remoteWorkerExited: 1, remoteControlReleased: 1 });
+    } finally {
+      await camera.close();
+    }
+  });
+
+  it("the worker's preview relay lets the page's origin read it", async () => {
+    const camera = await SimulatedTessoraCamera.start();
+    try {
+      const origin = 'http://127.0.0.1:4321';
+      const bootstrap = bootstrapOf({ endpoint: 'https://10.0.0.5:18443', deviceKey: camera.pin, credential: camera.addCredential() });
+      const session = await openTessoraNetworkSession(bootstrap, () => undefined, new RecordingDiagnostics(), {
+        loopbackRoute: { port: camera.port },
+        relayOrigin: () => origin,
+      });
+      try {
+        // The control session turns to mode hub after a few reads.
+        let snapshot = await session.readState(new TransferCancellation());
+        for (let read = 0; read < 10 && snapshot.live.producer !== 'running'; read++) snapshot = await session.readState(new TransferCancellation());
+        const preview = await session.openPreview(snapshot, new TransferCancellation());
+        if (!isRemoteCameraLocalPreview(preview)) throw new Error('the worker hands a relay address');
+        const abort = new AbortController();
+        const response = await fetch(preview.uri, { headers: { origin }, signal: abort.signal });
+        expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+        abort.abort();
+        await preview.close();
+      } finally {
+        await session.close();
+      }
     } finally {
       await camera.close();
     }

@@ -28,6 +28,7 @@ import {
 } from '../../features/devices/data/tessora_trust_repository.js';
 import type { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
 import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
+import { liveRelayOriginProvider } from '../../features/live/data/live_repository_providers.js';
 import { remoteCommandCoordinatorProvider } from '../../features/live/data/pending_command_recovery.js';
 import type { LiveDiagnostics } from '../../features/live/domain/live_diagnostics.js';
 import { persistentThumbnailCacheProvider } from '../../features/media/data/thumbnail_cache_providers.js';
@@ -119,8 +120,13 @@ export const openTessoraNetworkSessionProvider = provider<OpenTessoraNetworkSess
   (ref) => {
     const clock = ref.clock;
     const loopbackRoute = ref.watch(tessoraLoopbackRouteProvider);
+    const relayOrigin = ref.watch(liveRelayOriginProvider);
     return (bootstrap, onAuthorizationLost, diagnostics) =>
-      openTessoraNetworkSession(bootstrap, onAuthorizationLost, diagnostics, { clock, ...(loopbackRoute === undefined ? {} : { loopbackRoute }) });
+      openTessoraNetworkSession(bootstrap, onAuthorizationLost, diagnostics, {
+        clock,
+        relayOrigin,
+        ...(loopbackRoute === undefined ? {} : { loopbackRoute }),
+      });
   },
   { name: 'openTessoraNetworkSessionProvider' },
 );

@@ -27,6 +27,8 @@ export interface LoggedTessoraRequest {
   readonly headers: IncomingHttpHeaders;
   readonly body: Buffer;
   readonly connection: number;
+  /** Wall-clock milliseconds at which the request's body was read. */
+  readonly at: number;
 }
 
 /** A reply a test forces; anything not given takes a plain default. */
@@ -253,6 +255,7 @@ export class SimulatedTessoraCamera {
         headers: request.headers,
         body: Buffer.concat(chunks),
         connection: (request.socket as TLSSocket & { tessoraConnection?: number }).tessoraConnection ?? 0,
+        at: Date.now(),
       };
       this.requests.push(logged);
       const index = this.scripted.findIndex((entry) => entry.match(logged));

@@ -99,6 +99,9 @@ export const defaultTessoraCameraChoices: TessoraCameraChoices = Object.freeze({
  * - each access unit goes out in one write; SPS and PPS stand before every IDR, as in the sample;
  * - actions are available only to the holder in mode `hub`; otherwise their reason is
  *   `control_revoked` (no authority) or `not_ready` (not possible in the recording mode);
+ * - the live producer runs (owner `hub`) for the holder in mode `hub`, lease or not; delivery is
+ *   `paused_archive` while archive work pauses it (lease or not), else `streaming` with a lease and
+ *   `inactive` without; other clients see owner `other`;
  * - `sampleSeq` grows with every state read, `revision` with every change of mode, lease or recording;
  * - a release of a grant already returned answers 204; a lapsed lease's deletion answers `expired`;
  * - revoke, expiry and a switch to local mode end every lease and its frames body;

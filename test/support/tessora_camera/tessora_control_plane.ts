@@ -170,6 +170,7 @@ export class SimulatedTessoraControlPlane {
   private readonly leases = new Map<string, Lease>();
   private sequence = 0;
   private renewRefusal: string | undefined;
+  private lapsesAtOnce = false;
   private releaseRefusal: { code?: string; hang?: boolean } | undefined;
   private readonly timers = new Set<NodeJS.Timeout>();
 
@@ -230,6 +231,11 @@ export class SimulatedTessoraControlPlane {
   /** The lease lapses: its frames stop (the body stays open), its renewals answer `expired`. */
   expireLease(): void {
     for (const lease of this.leases.values()) this.lapse(lease);
+  }
+
+  /** While set, every new lease lapses as soon as it is granted (its frames answer `expired`). */
+  lapseNewLeases(on: boolean): void {
+    this.lapsesAtOnce = on;
   }
 
   private lapse(lease: Lease): void {
@@ -447,7 +453,11 @@ export class SimulatedTessoraControlPlane {
 
   state(clientId: string): Record<string, unknown> {
     this.sampleSeq++;
-    const leased = this.currentLease !== undefined;
+    // The producer runs for the hub as soon as it holds control of a ready camera; a lease only
+    // starts delivery, which archive work may pause.
+    const producing = this.mode === 'hub' && this.holder !== undefined;
+    const running = producing && this.holder === clientId;
+    const leased = running && this.currentLease !== undefined;
     const { mode, runId, partSetId } = this.recording;
     return {
       protocol: 1,
@@ -468,12 +478,12 @@ export class SimulatedTessoraControlPlane {
       },
       actions: this.actions(clientId),
       live: {
-        producer: leased ? 'running' : 'off',
-        delivery: !leased ? 'inactive' : this.deliveryPaused ? 'paused_archive' : 'streaming',
-        owner: leased ? 'hub' : 'none',
-        width: leased ? 640 : null,
-        height: leased ? 360 : null,
-        requestedFps: leased ? 25 : null,
+        producer: producing ? 'running' : 'off',
+        delivery: running && this.deliveryPaused ? 'paused_archive' : leased ? 'streaming' : 'inactive',
+        owner: running ? 'hub' : producing ? 'other' : 'none',
+        width: running ? 640 : null,
+        height: running ? 360 : null,
+        requestedFps: running ? 25 : null,
       },
       telemetry: {
         battery: { percent: 80, externalPower: false, charging: false, ageMs: 1000 },
@@ -587,6 +597,7 @@ export class SimulatedTessoraControlPlane {
     this.leases.set(lease.leaseId, lease);
     this.armLeaseExpiry(lease);
     this.revision++;
+    if (this.lapsesAtOnce) this.lapse(lease);
     return {
       status: 201,
       body: {
