@@ -1,5 +1,5 @@
 import { appendFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -177,6 +177,29 @@ describe('TransferRepository admission', () => {
     queue.close();
   });
 
+  it('keeps the partial file, the saved file and their folders private under a permissive umask', async () => {
+    const previous = process.umask(0o000);
+    try {
+      const { queue, dir, adapter } = await harness();
+      // A files folder left wide by an earlier run is narrowed too.
+      await mkdir(join(dir, 'files'), { recursive: true, mode: 0o777 });
+      await chmod(join(dir, 'files'), 0o777);
+      const gate = adapter.gate('/mnt/card/private.mp4');
+      await queue.enqueue(connect(), recording('private.mp4'), { isActive: always });
+      for (let i = 0; i < 200 && adapter.started.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      const id = queue.jobs[0]!.id;
+      const mode = async (path: string) => (await stat(path)).mode & 0o777;
+      expect(await mode(join(dir, 'files', `${id}.part`))).toBe(0o600);
+      gate.complete();
+      await settled(queue);
+      const saved = queue.jobs[0]!.savedPath!;
+      expect([await mode(join(dir, 'files')), await mode(dirname(saved)), await mode(saved)]).toEqual([0o700, 0o700, 0o600]);
+      queue.close();
+    } finally {
+      process.umask(previous);
+    }
+  });
+
   it('refuses a recording that is already queued, and runs jobs oldest first', async () => {
     const { queue, adapter } = await harness();
     const connection = connect();
@@ -323,12 +346,20 @@ describe('TransferRepository restart', () => {
     reopened.queue.close();
   });
 
-  it('refuses to start from a stored row that fails the strict reader', async () => {
+  it('sets a stored row the strict reader refuses aside, keeps it stored and loads the rest', async () => {
     const dir = join(root, `bad${counter++}`);
     const storage = new HubStorage(dir);
-    const job = TransferJob.create('c'.repeat(64), connect(), recording('x.mp4'));
-    await storage.writeJob(job.id, { ...job.toJson(), received: 1.5 });
-    await expect(harness(dir)).rejects.toThrow();
+    const bad = TransferJob.create('c'.repeat(64), connect(), recording('x.mp4'));
+    const good = TransferJob.create('d'.repeat(64), connect(), recording('y.mp4')).update('running');
+    await storage.writeJob(bad.id, { ...bad.toJson(), received: 1.5 });
+    await storage.writeJob(good.id, good.toJson());
+    await storage.writeJob('e'.repeat(64), { not: 'a job' });
+    const { queue } = await harness(dir);
+    expect(queue.jobs.map((job) => [job.id, job.status])).toEqual([[good.id, 'failed']]);
+    expect([...queue.setAsideJobIds].sort()).toEqual([bad.id, 'e'.repeat(64)]);
+    queue.close();
+    const rows = await storage.readJobRows();
+    expect(rows.map((row) => row.id).sort()).toEqual([bad.id, good.id, 'e'.repeat(64)]);
   });
 });
 
