@@ -156,6 +156,9 @@ function prepareSchema(db: Database): void {
   // Write-ahead log, synced on every commit: as durable as the rollback journal, one sync per commit.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
+  // Fold the log back into the file every ~40 MB rather than every 4 MB: a long run of commits
+  // (a restart rewrites every unfinished job, 200 to a transaction) syncs the file far less often.
+  db.pragma('wal_autocheckpoint = 10000');
   db.exec('CREATE TABLE IF NOT EXISTS jobs(id TEXT PRIMARY KEY, payload TEXT NOT NULL)');
   db.exec('CREATE TABLE IF NOT EXISTS preferences(id TEXT PRIMARY KEY, payload TEXT NOT NULL)');
 }
