@@ -162,7 +162,10 @@ describe('the LIVE tab against the simulated camera', () => {
       await expect.poll(async () => (await readVideo(page)).time, { timeout: 5_000 }).toBeGreaterThan(start);
       expect(await byKey(page, 'live-state').count()).toBe(0);
       expect(await byKey(page, 'live-top-label').textContent()).toBe('LIVE');
-      await expect.poll(() => byKey(page, 'live-record-state').textContent(), { timeout: 15_000 }).toBe('Видео- и аудиозапись выключены');
+      // The visible line, and the same status as the announced text of the dot.
+      const recordState = byKey(page, 'live-record-state');
+      await expect.poll(() => recordState.locator('[data-contour-copy]').textContent(), { timeout: 15_000 }).toBe('Видео- и аудиозапись выключены');
+      expect(await recordState.getByRole('status').textContent()).toBe('Видео- и аудиозапись выключены');
       await expect.poll(() => byKey(page, 'live-metric-card').locator('[data-key="live-metric-caption"]').textContent(), { timeout: 15_000 }).toMatch(
         /^свободно из \d+ ГБ$/,
       );

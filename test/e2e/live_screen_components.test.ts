@@ -273,10 +273,14 @@ describe('LiveCapturePanel', () => {
     expect(await opacity(page, 'live-important')).toBe('1');
     expect(await byKey(page, 'live-important').getAttribute('aria-pressed')).toBe('true');
     expect(await byKey(page, 'live-video').getAttribute('aria-pressed')).toBe('true');
-    expect(await byKey(page, 'live-video').getAttribute('aria-label')).toBe('Переключить видеозапись на камере');
+    // The visible word leads the accessible name, the description follows.
+    expect(await byKey(page, 'live-video').getAttribute('aria-label')).toBe('Стоп. Переключить видеозапись на камере');
     expect(await byKey(page, 'live-photo').isDisabled()).toBe(true);
-    expect(await byKey(page, 'live-record-state').textContent()).toBe('Идёт видеозапись · —:— · важноеВремя записи: неизвестно');
-    expect(await byKey(page, 'live-record-state').getByRole('status').getAttribute('aria-label')).toBe('Идёт видеозапись · важное · управление недоступно');
+    expect(await byKey(page, 'live-record-state').textContent()).toBe(
+      'Идёт видеозапись · важное · управление недоступноИдёт видеозапись · —:— · важноеВремя записи: неизвестно',
+    );
+    // The dot's status is the live region's text, so that its changes are announced.
+    expect(await byKey(page, 'live-record-state').getByRole('status').textContent()).toBe('Идёт видеозапись · важное · управление недоступно');
     expect(await events()).toEqual([]);
     expect(errors).toEqual([]);
     await close();

@@ -135,13 +135,17 @@ describe('palettes and the theme menu', () => {
       const start = performance.now();
       const tick = () => {
         seen.push(page.document.documentElement.style.getPropertyValue('--hub-background'));
-        if (performance.now() - start < 600) page.requestAnimationFrame(tick);
+        // Long enough for the two clicks and the 200 ms animation on a busy machine.
+        if (performance.now() - start < 2_000) page.requestAnimationFrame(tick);
       };
       page.requestAnimationFrame(tick);
     });
     await byKey(page, 'header-theme').click();
     await page.getByRole('menuitemradio', { name: 'Тёмная тема' }).click();
-    await page.waitForTimeout(700);
+    // Until the samples reach the dark end (or the sampling stops); the assertions below judge them.
+    await page
+      .waitForFunction(() => (globalThis as unknown as PageGlobals).__seen.at(-1) === '#0f172a', undefined, { timeout: 2_500 })
+      .catch(() => undefined);
     const seen = await page.evaluate(() => (globalThis as unknown as PageGlobals).__seen);
     const distinct = [...new Set(seen)];
     expect(distinct[0]).toBe('#f8f9fa');
