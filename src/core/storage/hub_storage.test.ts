@@ -118,6 +118,8 @@ describe('HubStorage file modes', () => {
       const dir = freshDir();
       await new HubStorage(dir).writeJob('a', { x: 1 });
       expect((await stat(join(dir, 'hub.db'))).mode & 0o777).toBe(0o600);
+      // The write-ahead log and its index, while the connection is open, hold the same rows.
+      for (const name of await readdir(dir)) expect([name, (await stat(join(dir, name))).mode & 0o777]).toEqual([name, 0o600]);
       expect((await stat(dir)).mode & 0o777).toBe(0o700);
     } finally {
       process.umask(previous);
