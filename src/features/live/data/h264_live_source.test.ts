@@ -449,22 +449,44 @@ describe('H264LiveSource slow consumers', () => {
     expect(counters(s.relay)).toMatchObject({ relayConsumerGeneration: 2, relayQueueUnits: 3, relayDropGeneration: 1 });
   });
 
-  it('ignores a failing termination callback', async () => {
-    const clock = new FakeClock();
-    const relay = new H264LiveSource({
-      clock,
-      onConsumerTerminated: () => {
-        throw new Error('owner failed');
-      },
-    });
-    relays.push(relay);
-    const other = new H264LiveSource({ clock, onConsumerTerminated: () => Promise.reject(new Error('async owner failed')) });
-    relays.push(other);
-    for (const r of [relay, other]) {
-      const client = await request(await r.open());
-      await until(() => client.response() !== undefined, 'head');
-      client.close();
-      await until(() => r.diagnosticCounters.get('relayConsumerActive') === 0, 'drop');
+  it.each<[string, () => unknown]>([
+    ['throws', () => {
+      throw new Error('owner failed');
+    }],
+    ['rejects', () => Promise.reject(new Error('async owner failed'))],
+  ])('keeps serving when the termination callback %s', async (_how, failing) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => {
+      unhandled.push(reason);
+    };
+    process.on('unhandledRejection', onUnhandled);
+    process.on('uncaughtException', onUnhandled);
+    try {
+      const clock = new FakeClock();
+      // A plain function: a spy would observe the rejection and so handle it.
+      let calls = 0;
+      const relay = new H264LiveSource({
+        clock,
+        onConsumerTerminated: () => {
+          calls++;
+          return failing();
+        },
+      });
+      relays.push(relay);
+      const s: Setup = { relay, clock, url: await relay.open(), terminated: vi.fn() };
+      const first = await attach(s);
+      first.close();
+      await until(() => counters(relay)['relayConsumerActive'] === 0, 'drop');
+      expect(calls).toBe(1);
+      // The next consumer is served as if nothing had happened.
+      const second = await attach(s);
+      relay.add(idr(), false);
+      expect(Array.from(payloadOf((await sent(s, second, 1))[0]!))).toEqual(Array.from(idr()));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      process.off('uncaughtException', onUnhandled);
     }
   });
 });
