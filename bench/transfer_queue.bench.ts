@@ -47,8 +47,8 @@ async function main(): Promise<void> {
     const openMs = performance.now() - openStart;
     if (reopened.jobs.length !== 20_000) throw new Error(`opened ${reopened.jobs.length}`);
     reopened.close();
-    console.log(`transfer queue, enqueue 5000 recordings in one batch: ${batchMs.toFixed(0)} ms`);
-    console.log(`transfer queue, open with 20000 stored jobs (all converted to failed): ${openMs.toFixed(0)} ms`);
+    console.log(`transfer queue, enqueue 5000 recordings in one batch: ${batchMs.toFixed(0)} ms (target < 300 ms)`);
+    console.log(`transfer queue, open with 20000 stored jobs (all converted to failed): ${openMs.toFixed(0)} ms (target < 500 ms)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

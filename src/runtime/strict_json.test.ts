@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonFormatError, JsonNumber, JsonObject, parseStrictJson } from './strict_json.js';
+import { JsonFormatError, JsonNumber, JsonObject, parseLosslessJson, parsePlainJson, parseStrictJson, type JsonValue } from './strict_json.js';
 
 describe('parseStrictJson', () => {
   it('keeps the written form of numbers', () => {
@@ -31,5 +31,52 @@ describe('parseStrictJson', () => {
 
   it('bounds nesting depth', () => {
     expect(() => parseStrictJson('['.repeat(600) + ']'.repeat(600))).toThrow(JsonFormatError);
+  });
+});
+
+describe('the quick reading of plain JSON', () => {
+  /** The value with every number as its written text, and object keys in order. */
+  function shape(value: JsonValue): unknown {
+    if (value instanceof JsonNumber) return { number: value.text };
+    if (value instanceof JsonObject) return { object: value.entries().map(([key, item]) => [key, shape(item)]) };
+    if (Array.isArray(value)) return value.map(shape);
+    return value;
+  }
+
+  function outcome(read: (text: string) => JsonValue, text: string): unknown {
+    try {
+      return shape(read(text));
+    } catch (error) {
+      return { error: error instanceof Error ? error.name : String(error) };
+    }
+  }
+
+  const deep = `${'['.repeat(600)}${']'.repeat(600)}`;
+  // [text, taken by the quick reading]
+  it.each<[string, boolean]>([
+    ['{"id":"a","port":8082,"received":0,"total":null,"historyVisible":true,"ratio":0.5,"n":-3}', true],
+    ['{"list":[1,"x",null,{"a":[]}],"e":{}}', true],
+    ['{"s":"line\\nbreak \\"quoted\\" \\\\ \\u0001 \\ud800"}', true],
+    ['{"a":1.0}', false],
+    ['{"a":1e3}', false],
+    ['{"a":1E-7}', false],
+    ['{"a":-0}', false],
+    ['{"a":12345678901234567890}', false],
+    ['{"a":0.1000000000000000055511151231257827}', false],
+    ['{"a":1,"a":1}', false],
+    ['{"a":1,"a":2}', false],
+    ['{"b":1,"1":2}', false],
+    ['{"1":2,"b":1}', true],
+    ['{"__proto__":{"y":1}}', false],
+    ['{ "a": 1 }', false],
+    ['{"a":"\\u0041"}', false],
+    ['{"a":"\\/"}', false],
+    ['{"a":1', false],
+    ['{a:1}', false],
+    ['', false],
+    [deep, false],
+  ])('reads %s as the full reader does', (text, quick) => {
+    expect(parsePlainJson(text) !== undefined).toBe(quick);
+    expect(outcome(parseStrictJson, text)).toEqual(outcome(parseLosslessJson, text));
   });
 });

@@ -71,6 +71,55 @@ export class JsonFormatError extends Error {
 
 /** Parses JSON text strictly: duplicate keys and any syntax error throw `JsonFormatError`. */
 export function parseStrictJson(text: string): JsonValue {
+  return parsePlainJson(text) ?? parseLosslessJson(text);
+}
+
+/**
+ * The quick reading of text in the exact form `JSON.stringify` writes (no spaces, numbers in their
+ * shortest form, keys in the order the engine keeps them, no repeated key). Writing the parsed value
+ * again must give the text back, which proves every number's written form is the engine's own and
+ * no key was repeated or reordered. Anything else, or a key the two readers might treat apart,
+ * gives undefined and goes to the full reader.
+ */
+export function parsePlainJson(text: string): JsonValue | undefined {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (JSON.stringify(raw) !== text) return undefined;
+  return convertPlain(raw, 0);
+}
+
+function convertPlain(raw: unknown, depth: number): JsonValue | undefined {
+  if (depth > maxDepth) return undefined;
+  if (raw === null || typeof raw === 'boolean' || typeof raw === 'string') return raw;
+  if (typeof raw === 'number') return new JsonNumber(String(raw));
+  if (Array.isArray(raw)) {
+    const items: JsonValue[] = new Array<JsonValue>(raw.length);
+    for (let i = 0; i < raw.length; i++) {
+      const item = convertPlain(raw[i], depth + 1);
+      if (item === undefined) return undefined;
+      items[i] = item;
+    }
+    return items;
+  }
+  if (typeof raw === 'object') {
+    const entries: [string, JsonValue][] = [];
+    for (const key of Object.keys(raw)) {
+      if (key === '__proto__') return undefined;
+      const item = convertPlain((raw as Record<string, unknown>)[key], depth + 1);
+      if (item === undefined) return undefined;
+      entries.push([key, item]);
+    }
+    return new JsonObject(entries);
+  }
+  return undefined;
+}
+
+/** The full strict reader, for any text. */
+export function parseLosslessJson(text: string): JsonValue {
   let raw: unknown;
   try {
     raw = parse(text);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSqliteError } from '../../runtime/sqlite/sqlite_error.js';
 import { isJsonNumber } from '../../runtime/strict_json.js';
-import { checkHubDatabase, HubStorage, StoredPayloadError } from './hub_storage.js';
+import { checkHubDatabase, closeHubStorageWorkers, HubStorage, StoredPayloadError } from './hub_storage.js';
 
 let root: string;
 let counter = 0;
@@ -88,6 +88,8 @@ describe('HubStorage', () => {
     const big = new Map<string, unknown>();
     for (let i = 0; i < 2000; i++) big.set(`job-${i}`, { text: 'x'.repeat(200), i });
     await storage.writeJobs(big);
+    // Its pages reach the file itself once the connection is closed.
+    await closeHubStorageWorkers();
     const fs = await import('node:fs/promises');
     const handle = await fs.open(join(dir, 'hub.db'), 'r+');
     await handle.write(Buffer.alloc(4096 * 8, 0xa5), 0, 4096 * 8, 4096 * 4);
@@ -104,6 +106,8 @@ async function filledDatabase(dir: string): Promise<string> {
   for (let i = 0; i < 2000; i++) big.set(`job-${i}`, { text: 'x'.repeat(200), i });
   await storage.writeJobs(big);
   await storage.writePreference('camera_connection', { host: '127.0.0.1' });
+  // As at a start after the hub last ran: the log is folded into the file and removed.
+  await closeHubStorageWorkers();
   return join(dir, 'hub.db');
 }
 
@@ -114,6 +118,8 @@ describe('HubStorage file modes', () => {
       const dir = freshDir();
       await new HubStorage(dir).writeJob('a', { x: 1 });
       expect((await stat(join(dir, 'hub.db'))).mode & 0o777).toBe(0o600);
+      // The write-ahead log and its index, while the connection is open, hold the same rows.
+      for (const name of await readdir(dir)) expect([name, (await stat(join(dir, name))).mode & 0o777]).toEqual([name, 0o600]);
       expect((await stat(dir)).mode & 0o777).toBe(0o700);
     } finally {
       process.umask(previous);

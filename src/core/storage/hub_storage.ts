@@ -110,18 +110,30 @@ function privateFile(file: string): Promise<void> {
   return ready;
 }
 
-// One long-lived worker per database file runs the jobs in order; each job still opens and closes
-// the database itself, so no connection outlives a call. An idle worker does not hold the process.
+// One long-lived worker per database file runs the jobs in order. Jobs that come back to back share
+// one connection, closed once the queue is idle; it is reopened whenever the file was replaced, and
+// dropped after a failed job. An idle worker does not hold the process.
 const workers = new Map<string, SqliteWorker>();
 
 function workerFor(file: string): SqliteWorker {
   const key = resolve(file);
   let worker = workers.get(key);
   if (worker === undefined) {
-    worker = new SqliteWorker({ file: key, busyTimeoutMs });
+    worker = new SqliteWorker({ file: key, busyTimeoutMs, keepOpen: true });
     workers.set(key, worker);
   }
   return worker;
+}
+
+/**
+ * Ends every database thread of this process and so closes the connections they keep, as a
+ * process exit would; jobs still waiting fail. For shutdown and for tests that change the file
+ * from outside. The next call starts a fresh thread.
+ */
+export async function closeHubStorageWorkers(): Promise<void> {
+  const all = [...workers.values()];
+  workers.clear();
+  await Promise.all(all.map((worker) => worker.close()));
 }
 
 // JSON is encoded on the calling thread. Stored payloads are decoded here too, with the strict
@@ -141,6 +153,12 @@ function decodeObject(payload: string): JsonObject {
 
 function prepareSchema(db: Database): void {
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  // Write-ahead log, synced on every commit: as durable as the rollback journal, one sync per commit.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  // Fold the log back into the file every ~40 MB rather than every 4 MB: a long run of commits
+  // (a restart rewrites every unfinished job, 200 to a transaction) syncs the file far less often.
+  db.pragma('wal_autocheckpoint = 10000');
   db.exec('CREATE TABLE IF NOT EXISTS jobs(id TEXT PRIMARY KEY, payload TEXT NOT NULL)');
   db.exec('CREATE TABLE IF NOT EXISTS preferences(id TEXT PRIMARY KEY, payload TEXT NOT NULL)');
 }

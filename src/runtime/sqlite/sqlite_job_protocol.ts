@@ -7,6 +7,8 @@ export interface SqliteOpenOptions {
   readonly readonly?: boolean;
   readonly fileMustExist?: boolean;
   readonly busyTimeoutMs?: number;
+  /** The thread keeps its connection to `file` between jobs until asked to release it. */
+  readonly keepOpen?: boolean;
 }
 
 export interface JobRequest {
@@ -21,6 +23,15 @@ export interface JobRequest {
 /** Asks the thread to end once its jobs are done. */
 export interface CloseRequest {
   readonly close: true;
+}
+
+/** Asks the thread to close a connection it kept open, after the jobs before it. */
+export interface ReleaseRequest {
+  readonly release: true;
+}
+
+export function isReleaseRequest(value: unknown): value is ReleaseRequest {
+  return isRecord(value) && value.release === true;
 }
 
 export function isCloseRequest(value: unknown): value is CloseRequest {
@@ -58,6 +69,7 @@ export function isSqliteOpenOptions(value: unknown): value is SqliteOpenOptions 
     typeof value.file === 'string' &&
     (value.readonly === undefined || typeof value.readonly === 'boolean') &&
     (value.fileMustExist === undefined || typeof value.fileMustExist === 'boolean') &&
+    (value.keepOpen === undefined || typeof value.keepOpen === 'boolean') &&
     (value.busyTimeoutMs === undefined ||
       (typeof value.busyTimeoutMs === 'number' && Number.isInteger(value.busyTimeoutMs) && value.busyTimeoutMs >= 0))
   );

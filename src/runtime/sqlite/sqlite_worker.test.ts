@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId as mainThreadId } from 'node:worker_threads';
@@ -9,7 +9,7 @@ import { WorkerCrashed } from '../workers/worker_crashed.js';
 import { FixtureFailure, GATE_ENTERED, GATE_OPEN, THREAD_EXITED, jobs } from './fixtures/test_jobs.js';
 import { SqliteError } from './sqlite_error.js';
 import { FakeClock } from '../clock.js';
-import { runSqliteOnce, sqliteJob, SqliteWorker, WarmSqliteWorkers } from './sqlite_worker.js';
+import { keptConnectionIdleMs, runSqliteOnce, sqliteJob, SqliteWorker, WarmSqliteWorkers } from './sqlite_worker.js';
 
 let dir: string;
 let file: string;
@@ -199,6 +199,53 @@ describe('SqliteWorker', () => {
     await closed;
     await threadExited(g.cells);
     expect(worker.close()).toBe(closed);
+  });
+});
+
+describe('SqliteWorker keeping its connection open', () => {
+  function kept(clock = new FakeClock()): SqliteWorker {
+    const worker = new SqliteWorker({ file, keepOpen: true }, clock);
+    workers.push(worker);
+    return worker;
+  }
+
+  it('shares one connection between back-to-back jobs and closes it once idle', async () => {
+    const clock = new FakeClock();
+    const worker = kept(clock);
+    const first = await worker.run(jobs.connectionNumber, undefined);
+    await worker.run(jobs.insertRow, { name: 'a' });
+    expect(await worker.run(jobs.connectionNumber, undefined)).toBe(first);
+    expect(await worker.run(jobs.rememberedIsOpen, undefined)).toBe(true);
+    await clock.advance(keptConnectionIdleMs);
+    expect(await worker.run(jobs.rememberedIsOpen, undefined)).toBe(false);
+    expect(await worker.run(jobs.connectionNumber, undefined)).not.toBe(first);
+  });
+
+  it.each<[string, () => void]>([
+    ['replaced', () => {
+      const other = new Database(join(dir, 'other.db'));
+      other.exec("CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL); INSERT INTO items (name) VALUES ('other')");
+      other.close();
+      renameSync(join(dir, 'other.db'), file);
+    }],
+    ['deleted', () => rmSync(file)],
+    ['overwritten in place', () => writeFileSync(file, 'this is not a database, only some text that fills a page or so. '.repeat(20))],
+  ])('answers as a fresh connection would when the file was %s between jobs', async (_case, change) => {
+    await kept().run(jobs.insertRow, { name: 'mine' });
+    const worker = kept();
+    await worker.run(jobs.insertRow, { name: 'mine' });
+    change();
+    const fresh = await runSqliteOnce({ file }, jobs.listRows, undefined).then((rows) => ({ rows }), (error: unknown) => ({ error: String(error) }));
+    const answer = await worker.run(jobs.listRows, undefined).then((rows) => ({ rows }), (error: unknown) => ({ error: String(error) }));
+    expect(answer).toEqual(fresh);
+  });
+
+  it('drops the connection after a failed job, so an open transaction does not reach the next', async () => {
+    const worker = kept();
+    await worker.run(jobs.insertRow, { name: 'committed' });
+    await expect(worker.run(jobs.failInTransaction, { row: 1 })).rejects.toBeInstanceOf(FixtureFailure);
+    expect(await worker.run(jobs.rememberedIsOpen, undefined)).toBe(false);
+    expect(await worker.run(jobs.listRows, undefined)).toEqual(['committed']);
   });
 });
 

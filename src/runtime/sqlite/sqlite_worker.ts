@@ -15,7 +15,7 @@ import { decodeError } from '../error_codec.js';
 import { ArgumentError, StateError } from '../errors.js';
 import { startWorker } from '../workers/worker_runner.js';
 import { WorkerCrashed } from '../workers/worker_crashed.js';
-import { isJobReply, type CloseRequest, type JobRequest, type SqliteOpenOptions } from './sqlite_job_protocol.js';
+import { isJobReply, type CloseRequest, type JobRequest, type ReleaseRequest, type SqliteOpenOptions } from './sqlite_job_protocol.js';
 // Decoding a worker's SQLite failure needs SqliteError registered here too.
 import './sqlite_error.js';
 
@@ -54,6 +54,9 @@ function checkJob(job: { readonly module: string; readonly name: string }): void
   if (typeof job.name !== 'string' || job.name === '') throw new ArgumentError('SQLite job needs an export name');
 }
 
+/** How long a connection kept open (`keepOpen`) outlives the last job of a run of jobs. */
+export const keptConnectionIdleMs = 500;
+
 export class SqliteWorker {
   private readonly options: SqliteOpenOptions;
   private worker: Worker | undefined;
@@ -61,8 +64,12 @@ export class SqliteWorker {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closing: Promise<void> | undefined;
+  private releaseTimer: TimerHandle | undefined;
 
-  constructor(options: SqliteOpenOptions) {
+  constructor(
+    options: SqliteOpenOptions,
+    private readonly clock: Clock = systemClock,
+  ) {
     this.options = { ...options };
   }
 
@@ -93,6 +100,8 @@ export class SqliteWorker {
           : { id: this.nextId++, module: job.module, name: job.name, args, open },
       result: new Completer<unknown>(),
     };
+    this.clock.clearTimeout(this.releaseTimer);
+    this.releaseTimer = undefined;
     this.queue.push(entry);
     this.pump();
     return entry.result.promise as Promise<R>;
@@ -104,6 +113,8 @@ export class SqliteWorker {
    */
   close(): Promise<void> {
     if (this.closing !== undefined) return this.closing;
+    this.clock.clearTimeout(this.releaseTimer);
+    this.releaseTimer = undefined;
     for (const job of this.queue.splice(0)) {
       job.result.completeError(new StateError(`SQLite worker for ${this.file} closed before the job ran`));
     }
@@ -133,6 +144,7 @@ export class SqliteWorker {
       if (job === undefined) {
         // An idle worker must not keep the process alive.
         this.worker?.unref();
+        this.scheduleRelease();
         return;
       }
       const worker = this.ensureWorker();
@@ -146,6 +158,22 @@ export class SqliteWorker {
       worker.ref();
       this.running = job;
     }
+  }
+
+  /** A kept connection is closed once no job has come for a while. */
+  private scheduleRelease(): void {
+    if (this.options.keepOpen !== true || this.worker === undefined || this.releaseTimer !== undefined) return;
+    const worker = this.worker;
+    this.releaseTimer = this.clock.setTimeout(() => {
+      this.releaseTimer = undefined;
+      if (worker !== this.worker || this.running !== undefined || this.queue.length > 0 || this.closing !== undefined) return;
+      try {
+        worker.postMessage({ release: true } satisfies ReleaseRequest);
+      } catch {
+        // A thread that cannot take the message is ending, and its connection with it.
+      }
+    }, keptConnectionIdleMs);
+    this.clock.unrefTimer?.(this.releaseTimer);
   }
 
   private ensureWorker(): Worker {

@@ -1,13 +1,17 @@
 /**
  * Thread side of SqliteWorker. Each job opens the database (with its own options, or the thread's),
  * runs the job function imported from its module, and closes the database again whatever the job did.
+ * With `keepOpen`, the thread's own connection stays open between jobs until a release request;
+ * it is dropped after any failed job and reopened when the file at the path is no longer the one
+ * it opened, so each job sees what a fresh connection would.
  */
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { SerialChain } from '../async/serial_chain.js';
 import { encodeError } from '../error_codec.js';
 import { ArgumentError } from '../errors.js';
-import { isCloseRequest, isJobRequest, isSqliteOpenOptions, type JobReply, type JobRequest, type SqliteOpenOptions } from './sqlite_job_protocol.js';
+import { isCloseRequest, isJobRequest, isReleaseRequest, isSqliteOpenOptions, type JobReply, type JobRequest, type SqliteOpenOptions } from './sqlite_job_protocol.js';
 // Registers SqliteError, so better-sqlite3's errors keep their code on the way back.
 import './sqlite_error.js';
 
@@ -43,6 +47,39 @@ function jobModule(url: string): Promise<Record<string, unknown>> {
   return module;
 }
 
+interface KeptConnection {
+  readonly db: Database.Database;
+  /** The file as it was when the last job on this connection ended. */
+  stamp: string;
+}
+
+let kept: KeptConnection | undefined;
+
+function releaseKept(): void {
+  const connection = kept;
+  kept = undefined;
+  if (connection !== undefined) closeQuietly(connection.db);
+}
+
+/** Identity, size and change time: a file replaced, deleted or written behind SQLite's back differs. */
+function fileStamp(file: string): string | undefined {
+  try {
+    const stats = statSync(file, { bigint: true });
+    return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The kept connection, when the file is still exactly as this connection left it. */
+function keptConnection(file: string): Database.Database | undefined {
+  if (kept === undefined) return undefined;
+  const stamp = fileStamp(file);
+  if (stamp !== undefined && stamp === kept.stamp) return kept.db;
+  releaseKept();
+  return undefined;
+}
+
 async function execute(defaults: SqliteOpenOptions, request: JobRequest): Promise<unknown> {
   const options = request.open ?? defaults;
   const module = await jobModule(request.module);
@@ -50,15 +87,22 @@ async function execute(defaults: SqliteOpenOptions, request: JobRequest): Promis
   if (typeof job !== 'function') {
     throw new ArgumentError(`${request.module} exports no job function "${request.name}"`);
   }
-  const db = new Database(options.file, openOptions(options));
+  const keep = request.open === undefined && options.keepOpen === true;
+  const db = (keep ? keptConnection(options.file) : undefined) ?? new Database(options.file, openOptions(options));
   let value: unknown;
   try {
     value = await (job as JobFunction)(db, request.args);
   } catch (error) {
+    if (kept?.db === db) kept = undefined;
     closeQuietly(db);
     throw error;
   }
-  db.close();
+  const stamp = keep ? fileStamp(options.file) : undefined;
+  if (stamp === undefined) {
+    if (kept?.db === db) kept = undefined;
+    db.close();
+  } else if (kept?.db === db) kept.stamp = stamp;
+  else kept = { db, stamp };
   return value;
 }
 
@@ -82,7 +126,16 @@ function main(): void {
   port.on('message', (message: unknown) => {
     if (isCloseRequest(message)) {
       // After the jobs before it; exit also ends whatever timers a job left behind.
-      chain.run(() => process.exit(0)).catch(() => undefined);
+      chain
+        .run(() => {
+          releaseKept();
+          process.exit(0);
+        })
+        .catch(() => undefined);
+      return;
+    }
+    if (isReleaseRequest(message)) {
+      chain.run(() => releaseKept()).catch(() => undefined);
       return;
     }
     if (!isJobRequest(message)) return;

@@ -79,6 +79,70 @@ export function writeFlushed(response: ServerResponse, chunk: Uint8Array, signal
   });
 }
 
+/**
+ * Writes an answer body under the socket's own back-pressure instead of waiting for each chunk's
+ * flush, and knows when everything written so far has reached the socket.
+ */
+export class BodyWriter {
+  private written = 0;
+  private flushed = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(readonly response: ServerResponse) {}
+
+  /** False when the answer's buffer is full: wait for 'drain' before the next write. */
+  write(chunk: Uint8Array): boolean {
+    if (this.response.destroyed) throw new AnswerClosed('answer closed');
+    this.written++;
+    // A failed write closes the answer, which its close path reports.
+    return this.response.write(chunk, () => {
+      this.flushed++;
+      if (this.flushed === this.written) for (const wake of this.waiting.splice(0)) wake();
+    });
+  }
+
+  /** Writes one chunk, waiting for 'drain' only when the buffer is full; rejects once `signal` fires or the answer goes. */
+  writeOrWait(chunk: Uint8Array, signal: AbortSignal): Promise<void> | undefined {
+    if (signal.aborted) return Promise.reject(new AnswerClosed('answer closed'));
+    if (this.write(chunk)) return undefined;
+    return this.until('drain', signal);
+  }
+
+  /** Every write has reached the socket, or the answer went away, or `signal` fired. Never rejects. */
+  async allFlushed(signal: AbortSignal): Promise<void> {
+    if (this.flushed === this.written || this.response.destroyed || signal.aborted) return;
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        signal.removeEventListener('abort', done);
+        this.response.off('close', done);
+        resolve();
+      };
+      this.waiting.push(done);
+      signal.addEventListener('abort', done, { once: true });
+      this.response.once('close', done);
+    });
+  }
+
+  private until(event: 'drain', signal: AbortSignal): Promise<void> {
+    const response = this.response;
+    return new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error): void => {
+        signal.removeEventListener('abort', onGone);
+        response.off(event, onEvent);
+        response.off('close', onGone);
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      const onEvent = (): void => settle();
+      const onGone = (): void => settle(new AnswerClosed('answer closed'));
+      signal.addEventListener('abort', onGone, { once: true });
+      response.once(event, onEvent);
+      response.once('close', onGone);
+      if (response.destroyed) onGone();
+    });
+  }
+}
+
 /** Waits for `work`, or rejects with `AnswerClosed` as soon as `signal` fires. */
 export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) {

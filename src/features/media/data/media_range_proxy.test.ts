@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -307,6 +308,113 @@ class MemoryAdapter implements CameraAdapter {
     });
   }
 }
+
+/** A long camera body made on demand, counting what the proxy has pulled from it. */
+class PulledAdapter implements CameraAdapter {
+  readonly id: string = 'tarnvik-r482';
+  static readonly size = 64 * 1024 * 1024;
+  static readonly step = 64 * 1024;
+  pulled = 0;
+  ended = false;
+  private readonly piece = patternFile(PulledAdapter.step).chunk(0, PulledAdapter.step);
+
+  constructor(private readonly kind: 'node stream' | 'async iterable') {}
+  probe(): Promise<CameraConnection> {
+    return Promise.reject(new Error('not used'));
+  }
+  readCatalog(): never {
+    throw new Error('not used');
+  }
+  download(): Promise<number> {
+    return Promise.reject(new Error('not used'));
+  }
+  thumbnailCandidates(): readonly CameraRecording[] {
+    return [];
+  }
+  close(): void {}
+
+  async openMedia(
+    _connection: CameraConnection,
+    _recording: CameraRecording,
+    cancellation: TransferCancellation,
+  ): Promise<CameraMediaResponse> {
+    const next = (): Uint8Array | null => {
+      if (this.pulled >= PulledAdapter.size) return null;
+      this.pulled += PulledAdapter.step;
+      return Buffer.from(this.piece);
+    };
+    const source =
+      this.kind === 'node stream'
+        ? new Readable({ read() { this.push(next()); } })
+        : Readable.from((function* () { for (let chunk = next(); chunk !== null; chunk = next()) yield chunk; })())[Symbol.asyncIterator]();
+    const stream: AsyncIterable<Uint8Array> = source instanceof Readable ? source : { [Symbol.asyncIterator]: () => source };
+    cancellation.bind(() => {
+      this.ended = true;
+    });
+    return new CameraMediaResponse({
+      status: 200,
+      headers: new Map([['content-length', [String(PulledAdapter.size)]]]),
+      stream,
+      close: async () => {
+        this.ended = true;
+        if (source instanceof Readable) source.destroy();
+        else await source.return?.();
+      },
+    });
+  }
+}
+
+describe('MediaProxy and a client that reads slowly', () => {
+  async function settledPull(adapter: PulledAdapter): Promise<number> {
+    let last = -1;
+    while (adapter.pulled !== last) {
+      last = adapter.pulled;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    return last;
+  }
+
+  it.each(['node stream', 'async iterable'] as const)(
+    'pulls from a camera %s only as fast as the client reads, and the client still gets every byte',
+    async (kind) => {
+      const pulled = new PulledAdapter(kind);
+      const proxy = await openProxy({ adapter: pulled });
+      const stream = await openStream(proxy.uri);
+      const first = await firstBytes(stream);
+      // Socket buffers on both ends hold a few MiB; a proxy that buffered without bound would take it all.
+      expect(await settledPull(pulled)).toBeLessThan(PulledAdapter.size / 2);
+      const pieces: Buffer[] = [first];
+      stream.on('data', (chunk: Buffer) => pieces.push(chunk));
+      const closed = new Promise<boolean>((resolve) => stream.once('close', () => resolve(stream.complete)));
+      stream.resume();
+      const complete = await closed;
+      const body = Buffer.concat(pieces);
+      expect(complete).toBe(true);
+      expect(body.length).toBe(PulledAdapter.size);
+      const expected = Buffer.from(patternFile(PulledAdapter.step).chunk(0, PulledAdapter.step));
+      for (let at = 0; at < body.length; at += PulledAdapter.step) {
+        if (!body.subarray(at, at + PulledAdapter.step).equals(expected)) throw new Error(`wrong bytes at ${at}`);
+      }
+      await until(() => proxy.activeRequests === 0, 'the slot to free');
+    },
+  );
+
+  it.each(['node stream', 'async iterable'] as const)(
+    'cancels the camera %s read when a client that stopped reading mid-file leaves',
+    async (kind) => {
+      const pulled = new PulledAdapter(kind);
+      const proxy = await openProxy({ adapter: pulled });
+      const stream = await openStream(proxy.uri);
+      await firstBytes(stream);
+      await settledPull(pulled);
+      expect(pulled.ended).toBe(false);
+      stream.destroy();
+      await until(() => proxy.activeRequests === 0, 'the slot to free');
+      await until(() => pulled.ended, 'the camera read to end');
+      expect(pulled.pulled).toBeLessThan(PulledAdapter.size);
+    },
+  );
+});
 
 describe('MediaProxy body length', () => {
   it('destroys the socket when the camera body ends short of its content length', async () => {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { inspect } from 'node:util';
 
 import {
@@ -14,14 +15,15 @@ import type { CameraRecording } from '../../../core/camera/recording.js';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { detach } from '../../../runtime/async/detach.js';
 import {
+  AnswerClosed,
   answerFailure,
   addressedToLoopback,
   answerEmpty,
   applyLoopbackHeaders,
   destroyAnswer,
   singleHeader,
+  BodyWriter,
   untilAborted,
-  writeFlushed,
 } from './loopback_answer.js';
 import { closeLoopbackForcibly, listenOnLoopback, loopbackPort } from './loopback_listener.js';
 import { digitsContentLength, validateMediaRange } from './media_range_validation.js';
@@ -210,6 +212,7 @@ export class MediaProxy {
     });
     const head = request.method === 'HEAD';
     let camera: CameraMediaResponse | undefined;
+    const body = new BodyWriter(response);
     try {
       const opening = this.openCamera(pending, range, tessora, head);
       try {
@@ -222,10 +225,14 @@ export class MediaProxy {
       if (this.closed || !this.current() || pending.aborted) throw connectionLost();
       validateMediaRange(camera, range, tessora !== undefined);
       const declared = this.writeHead(response, camera);
-      if (!head) await this.forwardBody(response, camera, pending, declared);
+      if (!head) await this.forwardBody(body, camera, pending, declared);
       response.end();
     } catch {
-      if (response.headersSent) destroyAnswer(response);
+      if (response.headersSent) {
+        // What was forwarded before the failure still reaches the client, then the cut.
+        await body.allFlushed(pending.signal);
+        destroyAnswer(response);
+      }
       else if (!response.destroyed) answerFailure(response, 502, origin);
     } finally {
       if (camera !== undefined) detach(camera.close(), () => undefined);
@@ -273,32 +280,102 @@ export class MediaProxy {
   }
 
   private async forwardBody(
-    response: ServerResponse,
+    body: BodyWriter,
     camera: CameraMediaResponse,
     pending: ProxyRequest,
     declared: bigint | undefined,
   ): Promise<void> {
-    const chunks = camera.stream[Symbol.asyncIterator]();
     let sent = 0n;
-    try {
-      for (;;) {
-        const next = await untilAborted(chunks.next(), pending.signal);
-        if (next.done === true) break;
-        const chunk = next.value;
-        if (this.closed || !this.current() || pending.cancellation.cancelled) throw connectionLost();
-        if (this.budget !== undefined) {
-          this.budget -= chunk.length;
-          if (this.budget < 0) throw new CameraFailure('Лимит данных миниатюры.');
-        }
-        if (chunk.length === 0) continue;
-        sent += BigInt(chunk.length);
-        // More than the client was promised: a clean end would hand it a corrupt file.
-        if (declared !== undefined && sent > declared) throw new BodyLengthMismatch('camera body longer than its length');
-        await writeFlushed(response, chunk, pending.signal);
+    /** The checks before each chunk; false for an empty chunk, which is not written. */
+    const admit = (chunk: Uint8Array): boolean => {
+      if (this.closed || !this.current() || pending.cancellation.cancelled) throw connectionLost();
+      if (this.budget !== undefined) {
+        this.budget -= chunk.length;
+        if (this.budget < 0) throw new CameraFailure('Лимит данных миниатюры.');
       }
-    } finally {
-      detach(Promise.resolve(chunks.return?.()), () => undefined);
-    }
+      if (chunk.length === 0) return false;
+      sent += BigInt(chunk.length);
+      // More than the client was promised: a clean end would hand it a corrupt file.
+      if (declared !== undefined && sent > declared) throw new BodyLengthMismatch('camera body longer than its length');
+      return true;
+    };
+    const stream = camera.stream;
+    if (stream instanceof Readable) await forwardReadable(stream, body, pending.signal, admit);
+    else await forwardIterable(stream, body, pending.signal, admit);
     if (declared !== undefined && sent !== declared) throw new BodyLengthMismatch('camera body shorter than its length');
   }
+}
+
+type AdmitChunk = (chunk: Uint8Array) => boolean;
+
+async function forwardIterable(stream: AsyncIterable<Uint8Array>, body: BodyWriter, signal: AbortSignal, admit: AdmitChunk): Promise<void> {
+  const chunks = stream[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      const next = await untilAborted(chunks.next(), signal);
+      if (next.done === true) break;
+      if (!admit(next.value)) continue;
+      const full = body.writeOrWait(next.value, signal);
+      if (full !== undefined) await full;
+    }
+  } finally {
+    detach(Promise.resolve(chunks.return?.()), () => undefined);
+  }
+}
+
+/**
+ * A Node stream flows straight into the answer: each chunk is checked and written as it arrives,
+ * the source pauses while the answer's buffer is full and resumes when it drains, so at most one
+ * chunk beyond the socket's own buffer is held, and nothing waits a round trip per chunk.
+ */
+function forwardReadable(stream: Readable, body: BodyWriter, signal: AbortSignal, admit: AdmitChunk): Promise<void> {
+  const response = body.response;
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const settle = (error?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', onError);
+      stream.off('close', onClose);
+      response.off('drain', onDrain);
+      response.off('close', onGone);
+      signal.removeEventListener('abort', onGone);
+      stream.pause();
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const onData = (chunk: Uint8Array | string): void => {
+      if (settled) return;
+      try {
+        const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+        if (!admit(bytes)) return;
+        if (!body.write(bytes)) stream.pause();
+      } catch (error) {
+        settle(error);
+      }
+    };
+    const onDrain = (): void => {
+      if (!settled) stream.resume();
+    };
+    const onEnd = (): void => settle();
+    const onError = (error: unknown): void => settle(error);
+    // Destroyed before its end: the camera read was cut.
+    const onClose = (): void => settle(connectionLost());
+    const onGone = (): void => settle(new AnswerClosed('answer closed'));
+    if (signal.aborted) {
+      settle(new AnswerClosed('answer closed'));
+      return;
+    }
+    signal.addEventListener('abort', onGone, { once: true });
+    response.on('drain', onDrain);
+    response.once('close', onGone);
+    stream.on('end', onEnd);
+    stream.on('error', onError);
+    stream.on('close', onClose);
+    stream.on('data', onData);
+    if (stream.readableEnded) settle();
+    else stream.resume();
+  });
 }
