@@ -22,13 +22,12 @@ if (typeof document !== 'undefined') {
  * return is tried again until it takes, and given up as soon as the focus is anywhere but the
  * page body.
  */
-export function returnFocus(target: HTMLElement): void {
+export function returnFocus(target: HTMLElement, path = keyPath(target)): void {
   let left = returnFrames;
-  const path = keyPath(target);
   const step = (): void => {
     const active = document.activeElement;
     if (active !== null && active !== document.body) return;
-    const current = target.isConnected ? target : path === undefined ? null : document.querySelector<HTMLElement>(path);
+    const current = target.isConnected ? target : path === undefined ? null : onlyMatch(path);
     if (current !== null) {
       current.focus();
       if (document.activeElement === current) return;
@@ -40,8 +39,8 @@ export function returnFocus(target: HTMLElement): void {
 }
 
 /**
- * The keyed ancestors of a keyed control, as a selector: a list row that React builds anew while
- * a surface covers it still offers its control at the same place.
+ * The keyed ancestors of a keyed control, as a selector that finds only it: a list row that React
+ * builds anew while a surface covers it still offers its control at the same place.
  */
 function keyPath(element: HTMLElement): string | undefined {
   if (element.getAttribute('data-key') === null) return undefined;
@@ -50,7 +49,14 @@ function keyPath(element: HTMLElement): string | undefined {
     const key = node.getAttribute('data-key');
     if (key !== null) keys.unshift(`[data-key="${CSS.escape(key)}"]`);
   }
-  return keys.join(' ');
+  const path = keys.join(' ');
+  // Rows that share their keys (one per recording, say) would send the focus to another row.
+  return onlyMatch(path) === element ? path : undefined;
+}
+
+function onlyMatch(selector: string): HTMLElement | null {
+  const found = document.querySelectorAll<HTMLElement>(selector);
+  return found.length === 1 ? found[0]! : null;
 }
 
 /** The control that has the focus now or, while the page body has it, the one that had it last. */
@@ -66,10 +72,14 @@ export function focusedControl(): HTMLElement | undefined {
  * focus back there when it goes.
  */
 export function useFocusReturn(): void {
-  const [opener] = useState(focusedControl);
+  // The path is taken while the opener is still in place: by the close its row may be gone.
+  const [opener] = useState(() => {
+    const element = focusedControl();
+    return element === undefined ? undefined : { element, path: keyPath(element) };
+  });
   useEffect(
     () => () => {
-      if (opener !== undefined) returnFocus(opener);
+      if (opener !== undefined) returnFocus(opener.element, opener.path);
     },
     [opener],
   );
