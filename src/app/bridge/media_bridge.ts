@@ -190,7 +190,8 @@ function cameraItem(args: z.infer<typeof cameraItemArgs>): MediaItem {
 }
 
 export function exposeMedia(registry: BridgeRegistry): void {
-  registry.exposeProvider('media.visibleRecordings', { provider: () => visibleRecordingsViewProvider, encode: encodeVisible });
+  // A long catalog: a filter or a refresh sends what changed, not the whole list again.
+  registry.exposeProvider('media.visibleRecordings', { provider: () => visibleRecordingsViewProvider, encode: encodeVisible, delta: true });
   registry.exposeAsyncProvider('media.thumbnail', {
     args: itemArgs,
     provider: (args) => ('job' in args ? savedThumbnailWireProvider(args.job) : itemThumbnailWireProvider(cameraItem(args))),
