@@ -119,13 +119,17 @@ async function timedFilter(page: Page, kind: 'video' | 'photo' | 'all'): Promise
   await page.locator(`[data-key="${button}"]`).waitFor();
   const expected = kind === 'video' ? '.mp4' : kind === 'photo' ? '.jpg' : 'all';
   // A string, so that the bundler's helpers of this file never reach the page.
-  return page.evaluate(`new Promise((resolve, reject) => {
+  return page.evaluate<number>(`new Promise((resolve, reject) => {
     const shows = () => {
       const selection = document.querySelector('[data-key="recording-selection"]')?.textContent ?? null;
       const first = document.querySelector('[data-key="recording-row"]')?.getAttribute('data-name') ?? '';
-      return ${JSON.stringify(expected)} === 'all' ? selection === null : selection !== null && first.endsWith(${JSON.stringify(expected)});
+      const count = document.querySelector('[data-key="download-selection"]')?.textContent ?? '';
+      return ${JSON.stringify(expected)} === 'all'
+        ? selection === null && count === ${JSON.stringify(`Выгрузить все (${rows})`)}
+        : selection !== null && first.endsWith(${JSON.stringify(expected)}) && count.startsWith('Выгрузить по фильтру');
     };
     const start = performance.now();
+    window.__bench.clickAt = performance.timeOrigin + start;
     document.querySelector('[data-key="${button}"]').click();
     const check = () => {
       if (shows()) resolve(performance.now() - start);
@@ -151,8 +155,20 @@ async function main(): Promise<void> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   let hub: any;
   const browser = await launchChromium();
+  const hubSends: { at: number; took: number }[] = [];
   try {
     hub = await startBuiltHub(dataDir, camera.udp.port, camera.http.port);
+    // Each large message the hub's bridge writes, with its time (the session's private send, wrapped here).
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const session: any = (await dist('src/bridge/session.js'))['BridgeSession'];
+    const send = session.prototype.send as (this: unknown, message: unknown) => void;
+    session.prototype.send = function (this: unknown, message: unknown): void {
+      const started = wallNow();
+      send.call(this, message);
+      const sent = message as { t?: string; value?: { value?: { items?: unknown } } };
+      const list = sent.t === 'patch' || (sent.t === 'value' && Array.isArray(sent.value?.value?.items) && (sent.value.value.items as unknown[]).length > 100);
+      if (list) hubSends.push({ at: wallNow(), took: wallNow() - started });
+    };
     const controllerModule = await dist('src/features/devices/ui/camera_controller.js');
     const stateModule = await dist('src/features/devices/ui/camera_state.js');
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -189,14 +205,34 @@ async function main(): Promise<void> {
 
     const before = figures.messages.length;
     const times: number[] = [];
-    for (let i = 0; i < filterRuns; i++) {
-      times.push(await timedFilter(page, i % 2 === 0 ? 'video' : 'photo'));
-      times.push(await timedFilter(page, 'all'));
+    const split: { hub: number[]; write: number[]; socket: number[]; decode: number[]; render: number[] } = { hub: [], write: [], socket: [], decode: [], render: [] };
+    for (let i = 0; i < filterRuns * 2; i++) {
+      const took = await timedFilter(page, i % 4 === 0 ? 'video' : i % 4 === 2 ? 'photo' : 'all');
+      times.push(took);
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const seen = (await page.evaluate(() => (globalThis as any).__bench)) as PageFigures & { clickAt: number };
+      const sent = hubSends.find((at) => at.at > seen.clickAt);
+      const arrived = seen.messages.find((m) => m.at > seen.clickAt);
+      if (sent !== undefined && arrived !== undefined) {
+        split.hub.push(sent.at - seen.clickAt);
+        split.write.push(sent.took);
+        split.socket.push(arrived.at - sent.at);
+        split.decode.push(arrived.took);
+        split.render.push(seen.clickAt + took - arrived.at - arrived.took);
+      }
     }
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const after = (await page.evaluate(() => (globalThis as any).__bench)) as PageFigures;
     const largest = Math.max(0, ...after.messages.slice(before).map((m) => m.bytes));
     console.log(`filter change -> list updated: median ${ms(median(times))}, worst ${ms(Math.max(...times))} over ${times.length} changes (target < 100 ms)`);
+    const narrowing = times.filter((_, i) => i % 2 === 0);
+    const widening = times.filter((_, i) => i % 2 === 1);
+    if (split.hub.length > 0) {
+      console.log(
+        `  medians: click -> hub wrote the list ${ms(median(split.hub))} (of it the write ${ms(median(split.write))}); to the page's handler ${ms(median(split.socket))}; page decode ${ms(median(split.decode))}; render ${ms(median(split.render))}`,
+      );
+    }
+    console.log(`  one kind (a third of the list): median ${ms(median(narrowing))}; all kinds again: median ${ms(median(widening))}`);
     console.log(`  largest bridge message during the filter changes: ${(largest / 1024).toFixed(0)} KiB (${after.messages.length - before} over 20 KB)`);
     await context.close();
   } finally {

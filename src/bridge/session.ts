@@ -268,8 +268,9 @@ export class BridgeSession {
     const state = this.deltas.get(id);
     const next = value.hasValue && isPlainObject(value.value) ? value.value : undefined;
     const seq = state === undefined ? 0 : state.seq + 1;
+    let nextBase: DeltaBase | undefined;
     if (state?.base !== undefined && next !== undefined) {
-      let patch: ReturnType<typeof encodeDelta>;
+      let patch: ReturnType<typeof encodeDelta> | undefined;
       try {
         patch = encodeDelta(state.base, next);
       } catch (error) {
@@ -277,20 +278,21 @@ export class BridgeSession {
         this.host.log('bridge delta', error);
         patch = undefined;
       }
-      if (patch !== undefined) {
+      nextBase = patch?.base;
+      if (patch?.delta !== undefined) {
         const { value: _value, hasValue: _hasValue, ...flags } = value;
         this.deltas.set(id, { seq, last: value, base: patch.base });
         this.send({ t: 'patch', id, base: state.seq, seq, value: { ...flags, delta: patch.delta } });
         return;
       }
     }
-    this.sendWhole(id, seq, value);
+    this.sendWhole(id, seq, value, nextBase);
   }
 
-  private sendWhole(id: number, seq: number, value: WireAsyncValue): void {
-    let base: DeltaBase | undefined;
+  private sendWhole(id: number, seq: number, value: WireAsyncValue, known?: DeltaBase): void {
+    let base = known;
     try {
-      base = value.hasValue && isPlainObject(value.value) ? deltaBaseOf(value.value) : undefined;
+      base ??= value.hasValue && isPlainObject(value.value) ? deltaBaseOf(value.value) : undefined;
     } catch (error) {
       this.host.log('bridge delta', error);
       base = undefined;

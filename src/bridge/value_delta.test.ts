@@ -8,7 +8,7 @@ const range = (from: number, to: number): number[] => Array.from({ length: to - 
 /** Encodes, checks the wire form against the schema, applies, and hands back the delta. */
 function roundTrip(before: PlainObject, after: PlainObject): ValueDelta | undefined {
   const encoded = encodeDelta(deltaBaseOf(before), after);
-  if (encoded === undefined) return undefined;
+  if (encoded.delta === undefined) return undefined;
   const wire = valueDeltaSchema.parse(JSON.parse(JSON.stringify(encoded.delta)));
   expect(applyDelta(before, wire)).toEqual(after);
   return wire;
@@ -72,7 +72,7 @@ describe('value deltas', () => {
   });
 
   it('sends no delta when most items are new, and a 20,000-item list with one change sends one item', () => {
-    expect(encodeDelta(deltaBaseOf(list(rows(1, 2, 3, 4))), list(rows(1, 5, 6, 7)))).toBeUndefined();
+    expect(encodeDelta(deltaBaseOf(list(rows(1, 2, 3, 4))), list(rows(1, 5, 6, 7))).delta).toBeUndefined();
     const before = list(rows(...range(0, 20_000)));
     const changed = rows(...range(0, 20_000));
     changed[12_345] = row(12_345, { name: 'renamed.mp4' });

@@ -45,16 +45,29 @@ export interface DeltaBase {
   readonly texts: ReadonlyMap<string, readonly string[]>;
 }
 
+/** Wire texts of frozen items: an encoder that hands out the same frozen item again is not written twice. */
+const frozenTexts = new WeakMap<object, string>();
+
+function textOf(item: unknown): string {
+  if (typeof item !== 'object' || item === null || !Object.isFrozen(item)) return JSON.stringify(item) ?? 'null';
+  let text = frozenTexts.get(item);
+  if (text === undefined) {
+    text = JSON.stringify(item);
+    frozenTexts.set(item, text);
+  }
+  return text;
+}
+
 export function deltaBaseOf(value: PlainObject): DeltaBase {
   const texts = new Map<string, readonly string[]>();
   for (const [key, field] of Object.entries(value)) {
-    if (Array.isArray(field)) texts.set(key, field.map((item) => JSON.stringify(item) ?? 'null'));
+    if (Array.isArray(field)) texts.set(key, field.map(textOf));
   }
   return { value, texts };
 }
 
-/** The delta from `base` to `next` and the new base; undefined when sending `next` whole is as cheap. */
-export function encodeDelta(base: DeltaBase, next: PlainObject): { delta: ValueDelta; base: DeltaBase } | undefined {
+/** The delta from `base` to `next` (undefined when sending `next` whole is as cheap) and the new base. */
+export function encodeDelta(base: DeltaBase, next: PlainObject): { delta: ValueDelta | undefined; base: DeltaBase } {
   const nextBase = deltaBaseOf(next);
   const set: [string, unknown][] = [];
   const unset: string[] = [];
@@ -77,7 +90,7 @@ export function encodeDelta(base: DeltaBase, next: PlainObject): { delta: ValueD
     if (!Object.hasOwn(base.value, key) || JSON.stringify(base.value[key]) !== JSON.stringify(field)) set.push([key, field]);
   }
   // Mostly new items: the delta would carry nearly the whole value anyway.
-  if (allItems > 0 && putItems * 2 > allItems) return undefined;
+  if (allItems > 0 && putItems * 2 > allItems) return { delta: undefined, base: nextBase };
   return { delta: { set, unset, lists }, base: nextBase };
 }
 
