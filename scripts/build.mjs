@@ -21,7 +21,10 @@ function step(title, command, args) {
 rmSync(join(dist, '.build-stamp'), { force: true });
 // Files of modules that no longer exist must not linger in the build.
 rmSync(join(dist, 'src'), { recursive: true, force: true });
+// Earlier builds compiled test code that shipped modules reached; none of it may linger either.
+for (const stale of ['test', 'bench']) rmSync(join(dist, stale), { recursive: true, force: true });
 step('hub (tsc)', bin('tsc'), ['-p', 'tsconfig.build.json']);
 step('page (vite)', bin('vite'), ['build', '--config', 'web/vite.config.ts']);
+step('no test code in dist', process.execPath, [join(root, 'scripts', 'check_dist.mjs'), dist]);
 mkdirSync(dist, { recursive: true });
 writeFileSync(join(dist, '.build-stamp'), `${new Date().toISOString()}\n`);

@@ -169,6 +169,7 @@ await Promise.all([
 ]);
 await check('eslint', bin('eslint'), ['.']);
 await check('boundary rule (depcruise web)', bin('depcruise'), ['web', '--config', '.dependency-cruiser.cjs']);
+await check('no test code in shipped modules (depcruise src web)', bin('depcruise'), ['src', 'web', '--config', '.dependency-cruiser.shipped.cjs']);
 await checkBoundaryRule();
 await vitest('vitest');
 const built = await check('build', process.execPath, [join(root, 'scripts', 'build.mjs')]);

@@ -1,9 +1,19 @@
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { EventEmitter } from 'node:events';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hubPathsProvider } from './app/hub_paths.js';
-import { SHUTDOWN_DEADLINE_MS, parseHubFlags, startHub } from './main.js';
+import { hubNoticeProvider } from './bridge/hub_notice.js';
+import { HubStorage } from './core/storage/hub_storage.js';
+import { liveDiagnosticsProvider } from './features/live/data/live_diagnostic_journal_providers.js';
+import type { LiveDiagnostics } from './features/live/domain/live_diagnostics.js';
+import type { LiveDiagnosticEvent } from './features/live/domain/live_diagnostic_event.js';
+import { BRIDGE_API_VERSION } from './bridge/api.js';
+import { BRIDGE_PATH } from './bridge/protocol.js';
+import { SHUTDOWN_DEADLINE_MS, handleStopSignals, launchPage, parseHubFlags, startHub } from './main.js';
 import { FakeClock } from './runtime/clock.js';
 import { provider } from './runtime/providers/index.js';
 
@@ -91,6 +101,80 @@ describe('startHub', () => {
     errors.mockRestore();
   });
 
+  it('writes a private launch file that forwards to the address with the token, removed on stop', async () => {
+    const hub = await startHub({ open: false, port: 0, dataDir: join(base, 'data'), webRoot: base });
+    expect(hub.launchFile.startsWith(hub.paths.temporary)).toBe(true);
+    expect((await stat(hub.launchFile)).mode & 0o777).toBe(0o600);
+    expect(await readFile(hub.launchFile, 'utf8')).toContain(`<meta http-equiv="refresh" content="0;url=${hub.url}">`);
+    await hub.stop();
+    await expect(stat(hub.launchFile)).rejects.toThrow(/ENOENT/);
+    expect(launchPage('http://127.0.0.1:1/?a="<b>&c')).toContain('url=http://127.0.0.1:1/?a=&quot;&lt;b>&amp;c"');
+  });
+
+  it('finishes the whole stop within the deadline while a window does not answer the close', async () => {
+    const hub = await startHub({ open: false, port: 0, dataDir: join(base, 'data'), webRoot: base });
+    const ws = new WebSocket(`ws://127.0.0.1:${new URL(hub.origin).port}${BRIDGE_PATH}?token=${hub.token}`, { origin: hub.origin });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    ws.send(JSON.stringify({ t: 'hello', version: BRIDGE_API_VERSION }));
+    await vi.waitFor(() => expect(hub.bridge.currentSession).toBeDefined());
+    (ws as unknown as { _socket: Socket })._socket.pause();
+    const started = performance.now();
+    await hub.stop();
+    expect(performance.now() - started).toBeLessThan(SHUTDOWN_DEADLINE_MS);
+    ws.terminate();
+  });
+
+  it('moves a damaged hub.db aside at start and keeps the notice until the user dismisses it', async () => {
+    const dataDir = join(base, 'data');
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(join(dataDir, 'hub.db'), 'not a database at all\n'.repeat(50));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const hub = await startHub({ open: false, port: 0, dataDir, webRoot: base });
+    const moved = (await readdir(dataDir)).find((name) => name.startsWith('hub.db.damaged-'));
+    expect(moved).toMatch(/^hub\.db\.damaged-\d{8}T\d{6}Z$/);
+    const notice = hub.container.read(hubNoticeProvider);
+    expect(notice).toContain(join(dataDir, moved!));
+    expect(errors).toHaveBeenCalledWith(notice);
+    hub.container.read(hubNoticeProvider.notifier).dismiss();
+    expect(hub.container.read(hubNoticeProvider)).toBeNull();
+    await hub.stop();
+    errors.mockRestore();
+  });
+
+  it('after start removes what earlier runs left, reports set-aside rows, and keeps what is claimed', async () => {
+    const dataDir = join(base, 'data');
+    const files = join(dataDir, 'files');
+    const stale = 'a'.repeat(64);
+    await mkdir(join(files, stale), { recursive: true });
+    await writeFile(join(files, `${'b'.repeat(64)}.part`), 'x');
+    await writeFile(join(files, stale, 'clip.mp4'), 'x');
+    // A row the strict reader refuses: its folder stays.
+    const unreadable = 'c'.repeat(64);
+    await mkdir(join(files, unreadable));
+    await new HubStorage(dataDir).writeJob(unreadable, { id: unreadable, status: 'completed' });
+    const systemTemp = join(base, 'tmp');
+    await mkdir(join(systemTemp, 'kestrom-hub-dead00'), { recursive: true });
+    await writeFile(join(systemTemp, 'kestrom-hub-dead00', 'hub.owner'), '999999999 1 -\n');
+    const recorded: LiveDiagnosticEvent[] = [];
+    const journal: LiveDiagnostics = { record: (event) => recorded.push(event), snapshot: async () => undefined, close: async () => undefined };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const hub = await startHub({
+      open: false,
+      port: 0,
+      dataDir,
+      webRoot: base,
+      systemTemp,
+      overrides: [liveDiagnosticsProvider.overrideWithValue(journal)],
+    });
+    await hub.cleanup;
+    expect(await readdir(files)).toEqual([unreadable]);
+    expect(await readdir(systemTemp)).toEqual([]);
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('1 stored job(s) could not be read'));
+    expect(recorded.map((event) => [event.kind, event.counters.get('ignored')])).toEqual([['failure', 1]]);
+    await hub.stop();
+    errors.mockRestore();
+  });
+
   it('refuses to start without the page folder', async () => {
     await expect(startHub({ open: false, port: 0, dataDir: join(base, 'data'), webRoot: join(base, 'missing') })).rejects.toThrow(/ENOENT/);
   });
@@ -100,5 +184,35 @@ describe('startHub', () => {
     const port = Number(new URL(first.origin).port);
     await expect(startHub({ open: false, port, dataDir: join(base, 'data'), webRoot: base })).rejects.toThrow(/EADDRINUSE/);
     await first.stop();
+  });
+});
+
+describe('handleStopSignals', () => {
+  it.each<[NodeJS.Signals, number]>([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ])('stops on the first signal and exits at once on a second %s', async (second, code) => {
+    const process = new EventEmitter();
+    const exits: number[] = [];
+    let stops = 0;
+    // A stop that hangs: only the second signal can end the process.
+    handleStopSignals(process as never, () => (stops++, new Promise<void>(() => {})), (c) => exits.push(c));
+    process.emit('SIGINT', 'SIGINT');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([stops, exits]).toEqual([1, []]);
+    process.emit(second, second);
+    expect([stops, exits]).toEqual([1, [code]]);
+  });
+
+  it('exits with 0 once the stop has finished, also when it failed', async () => {
+    for (const stop of [() => Promise.resolve(), () => Promise.reject(new Error('x'))]) {
+      const process = new EventEmitter();
+      const exits: number[] = [];
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      handleStopSignals(process as never, stop, (c) => exits.push(c));
+      process.emit('SIGTERM', 'SIGTERM');
+      await vi.waitFor(() => expect(exits).toEqual([0]));
+      errors.mockRestore();
+    }
   });
 });

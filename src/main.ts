@@ -1,13 +1,16 @@
 /**
  * The hub: builds the root provider scope, serves the built web UI and the bridge on 127.0.0.1,
  * prints the page's address with this launch's token and opens it when a display is available.
- * SIGINT/SIGTERM dispose the root scope (within a deadline) and end the process with code 0.
+ * SIGINT/SIGTERM stop the hub within a deadline and end the process with code 0; a second signal
+ * ends it at once.
  */
 import { accessSync, constants, existsSync, realpathSync } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { rm, writeFile } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   applicationSupportPath,
   ensurePrivateFolder,
@@ -16,6 +19,12 @@ import {
   type HubPaths,
 } from './app/hub_paths.js';
 import { acquireDataDirectoryLock } from './app/data_directory_lock.js';
+import { removeStaleTempFolders, removeUnclaimedJobFiles } from './app/leftover_cleanup.js';
+import { transferRepositoryProvider } from './app/providers/transfer_providers.js';
+import { checkHubDatabase, type HubDatabaseProblem } from './core/storage/hub_storage.js';
+import { liveDiagnosticsProvider } from './features/live/data/live_diagnostic_journal_providers.js';
+import { LiveDiagnosticEvent } from './features/live/domain/live_diagnostic_event.js';
+import { databaseNoticeText, startupNoticeProvider } from './bridge/hub_notice.js';
 import { uiOriginProvider } from './app/ui_origin.js';
 import { thumbnailDiagnosticSinkProvider } from './app/thumbnail_diagnostic_sink.js';
 import { thumbnailMetricSinkProvider } from './features/media/ui/media_providers.js';
@@ -30,8 +39,11 @@ import { ArgumentError } from './runtime/errors.js';
 import { ProviderContainer, type Override } from './runtime/providers/index.js';
 import { installUnhandledRejectionHandler } from './runtime/unhandled_rejections.js';
 
-/** How long the root scope gets to dispose on shutdown. */
+/** How long the whole stop may take: the bridge, the page server and the root scope. */
 export const SHUTDOWN_DEADLINE_MS = 5_000;
+
+/** The page the hub's own browser window opens: it forwards to the address with the token. */
+export const LAUNCH_FILE_PREFIX = 'open-';
 
 export interface HubFlags {
   readonly open: boolean;
@@ -96,6 +108,8 @@ export interface HubStartOptions extends HubFlags {
   /** Requests no built file answers (the browser tests' page server). */
   readonly fallback?: (request: IncomingMessage, response: ServerResponse) => void;
   readonly clock?: Clock;
+  /** Where the random temporary folders of other runs are looked for (the system's by default). */
+  readonly systemTemp?: string;
 }
 
 export interface RunningHub {
@@ -107,8 +121,46 @@ export interface RunningHub {
   readonly registry: BridgeRegistry;
   readonly bridge: BridgeServer;
   readonly paths: HubPaths;
-  /** Closes the bridge and the server, then disposes the root scope (within the deadline). */
+  /** A 0600 file in the private temporary folder that forwards to `url`: what a browser is given. */
+  readonly launchFile: string;
+  /** What the start-up check found wrong with hub.db, if anything. */
+  readonly databaseProblem: HubDatabaseProblem | undefined;
+  /** The clean-up of what earlier runs left behind; it runs once the hub has started. */
+  readonly cleanup: Promise<void>;
+  /** Closes the bridge and the server, then disposes the root scope, all within the deadline. */
   stop(): Promise<void>;
+}
+
+/**
+ * An HTML file that sends the browser on to `url`. The token travels in the file, which only this
+ * user can read, instead of in a command line that every local user can read.
+ */
+export function launchPage(url: string): string {
+  const attribute = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return `<!doctype html>\n<meta charset="utf-8">\n<meta name="referrer" content="no-referrer">\n<meta http-equiv="refresh" content="0;url=${attribute}">\n<title>Kestrom</title>\n`;
+}
+
+/**
+ * Once the queue is loaded: report the stored rows it set aside, then remove what earlier runs left
+ * behind (unclaimed job files, temporary folders of hubs that no longer run).
+ */
+async function cleanUpAfterStart(container: ProviderContainer, paths: HubPaths, systemTemp: string, stopped: () => boolean): Promise<void> {
+  const queue = await container.read(transferRepositoryProvider.future);
+  if (stopped()) return;
+  const setAside = queue.setAsideJobIds.size;
+  if (setAside > 0) {
+    console.error(`Transfers: ${setAside} stored job(s) could not be read and were set aside in hub.db`);
+    try {
+      container
+        .read(liveDiagnosticsProvider)
+        .record(new LiveDiagnosticEvent({ kind: 'failure', outcome: 'failed', counters: new Map([['ignored', setAside]]) }));
+    } catch {
+      // The journal is diagnostics only.
+    }
+  }
+  await removeUnclaimedJobFiles(paths.applicationSupport, { jobs: () => queue.jobs, keptIds: queue.setAsideJobIds });
+  if (stopped()) return;
+  await removeStaleTempFolders(systemTemp, paths.temporary);
 }
 
 export async function startHub(options: HubStartOptions): Promise<RunningHub> {
@@ -123,6 +175,15 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
     throw error;
   });
   const paths: HubPaths = { applicationSupport, temporary: temporary.path };
+  let databaseProblem: HubDatabaseProblem | undefined;
+  try {
+    databaseProblem = await checkHubDatabase(applicationSupport);
+  } catch (error) {
+    // E.g. the damaged file could not be moved: say so and go on; the stores report their own errors.
+    databaseProblem = { kind: 'unreadable', file: join(applicationSupport, 'hub.db'), detail: String(error) };
+  }
+  const notice = databaseProblem === undefined ? null : databaseNoticeText(databaseProblem);
+  if (notice !== null) console.error(notice);
 
   const clock = options.clock ?? systemClock;
   // Known once the page server has bound its port; media servers made before that send no CORS header.
@@ -131,6 +192,7 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
     clock,
     overrides: [
       hubPathsProvider.overrideWithValue(paths),
+      startupNoticeProvider.overrideWithValue(notice),
       uiOriginProvider.overrideWithValue(() => uiOrigin),
       // Thumbnail steps go into the live diagnostic journal.
       thumbnailMetricSinkProvider.overrideWith((ref) => ref.watch(thumbnailDiagnosticSinkProvider)),
@@ -159,17 +221,39 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
     throw error;
   }
 
+  const url = `${pageServer.origin}/?token=${token}`;
+  const launchFile = join(temporary.path, `${LAUNCH_FILE_PREFIX}${pageServer.port}.html`);
+  await rm(launchFile, { force: true });
+  await writeFile(launchFile, launchPage(url), { mode: 0o600, flag: 'wx' });
+
   let stopping: Promise<void> | undefined;
+  const cleanup = cleanUpAfterStart(container, paths, options.systemTemp ?? tmpdir(), () => stopping !== undefined).catch(
+    (error: unknown) => {
+      // A stop while the queue was still loading is no failure of the clean-up.
+      if (stopping === undefined) console.error('Clean-up after start failed:', error);
+    },
+  );
+
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
-      await bridge.close();
-      await pageServer.close();
+      const work = (async () => {
+        await bridge.close();
+        await pageServer.close();
+        await container.dispose();
+      })();
       try {
-        await withDeadline(container.dispose(), SHUTDOWN_DEADLINE_MS, clock);
+        await withDeadline(work, SHUTDOWN_DEADLINE_MS, clock);
       } catch (error) {
-        if (!(error instanceof DeadlineExceeded)) throw error;
-        console.error(`Shutdown: the providers did not finish disposing within ${SHUTDOWN_DEADLINE_MS} ms`);
+        // Either way the folders and the lock are still let go below.
+        if (error instanceof DeadlineExceeded) {
+          work.catch(() => undefined);
+          console.error(`Shutdown: the hub did not finish disposing within ${SHUTDOWN_DEADLINE_MS} ms`);
+          pageServer.server.closeAllConnections();
+        } else {
+          console.error('Shutdown:', error);
+        }
       }
+      await rm(launchFile, { force: true }).catch(() => undefined);
       await temporary.close();
       lock.release();
     })();
@@ -177,7 +261,10 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   };
 
   return {
-    url: `${pageServer.origin}/?token=${token}`,
+    url,
+    launchFile,
+    databaseProblem,
+    cleanup,
     origin: pageServer.origin,
     token,
     container,
@@ -202,16 +289,56 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
-/** A Chromium app window when Chromium is installed, else the desktop's opener; only with a display. */
-export function openInBrowser(url: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (!env['DISPLAY'] && !env['WAYLAND_DISPLAY']) return false;
+/**
+ * A Chromium app window when Chromium is installed, else the desktop's opener; only with a display.
+ * It is given the private launch file, never the address with the token: a command line is
+ * readable by every local user. `extraArgs` go to Chromium (tests run it headless).
+ */
+export function openInBrowser(
+  launchFile: string,
+  env: NodeJS.ProcessEnv = process.env,
+  extraArgs: readonly string[] = [],
+): ChildProcess | undefined {
+  if (!env['DISPLAY'] && !env['WAYLAND_DISPLAY']) return undefined;
+  const target = pathToFileURL(launchFile).href;
   const chromium = onPath('chromium', env) ?? onPath('chromium-browser', env);
-  const opener = chromium !== undefined ? { file: chromium, args: [`--app=${url}`] } : { file: onPath('xdg-open', env), args: [url] };
-  if (opener.file === undefined) return false;
-  const child = spawn(opener.file, opener.args, { detached: true, stdio: 'ignore' });
+  const opener =
+    chromium !== undefined ? { file: chromium, args: [...extraArgs, `--app=${target}`] } : { file: onPath('xdg-open', env), args: [target] };
+  if (opener.file === undefined) return undefined;
+  const child = spawn(opener.file, opener.args, { detached: true, stdio: 'ignore', env });
   child.on('error', (error) => console.error(`Could not open the browser: ${error.message}`));
   child.unref();
-  return true;
+  return child;
+}
+
+const signalNumbers: Readonly<Record<string, number>> = { SIGINT: 2, SIGTERM: 15 };
+
+/**
+ * The first SIGINT or SIGTERM stops the hub and exits with 0 (also when the stop fails); a second
+ * one exits at once, with 128 plus the signal's number.
+ */
+export function handleStopSignals(
+  target: { on(signal: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown },
+  stop: () => Promise<void>,
+  exit: (code: number) => void,
+): void {
+  let signalled = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (signalled) {
+      exit(128 + (signalNumbers[signal] ?? 0));
+      return;
+    }
+    signalled = true;
+    stop().then(
+      () => exit(0),
+      (error: unknown) => {
+        console.error('Shutdown failed:', error);
+        exit(0);
+      },
+    );
+  };
+  target.on('SIGINT', onSignal);
+  target.on('SIGTERM', onSignal);
 }
 
 async function main(argv: readonly string[]): Promise<void> {
@@ -224,23 +351,13 @@ async function main(argv: readonly string[]): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  // Everything the hub writes is the user's alone, whatever umask it was started with.
+  process.umask(0o077);
   const hub = await startHub(flags);
-  let signalled = false;
-  const shutdown = (): void => {
-    if (signalled) return;
-    signalled = true;
-    hub.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Shutdown failed:', error);
-        process.exit(0);
-      },
-    );
-  };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  handleStopSignals(process, () => hub.stop(), (code) => process.exit(code));
+  // The user's own terminal may show the address with the token; nobody else reads it.
   process.stdout.write(`Kestrom hub is running at ${hub.url}\n`);
-  if (flags.open && !openInBrowser(hub.url)) process.stdout.write('Open that address in a browser.\n');
+  if (flags.open && openInBrowser(hub.launchFile) === undefined) process.stdout.write('Open that address in a browser.\n');
 }
 
 function isEntry(): boolean {

@@ -14,7 +14,61 @@ export class DataDirectoryInUse extends Error {
   }
 }
 
-function isAlive(pid: number): boolean {
+/**
+ * Who holds a lock: the process id plus what tells that very process from a later one that was
+ * given the same id (its start time since boot, and the boot it started in). Off Linux only the
+ * id is known.
+ */
+export interface ProcessIdentity {
+  readonly pid: number;
+  readonly startTime?: string;
+  readonly bootId?: string;
+}
+
+function readBootId(): string | undefined {
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Field 22 of /proc/<pid>/stat (clock ticks since boot); the name before it may hold spaces. */
+function readStartTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const value = fields[19];
+    return value !== undefined && /^\d+$/.test(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function processIdentity(pid: number): ProcessIdentity {
+  const startTime = readStartTime(pid);
+  const bootId = readBootId();
+  return { pid, ...(startTime === undefined ? {} : { startTime }), ...(bootId === undefined ? {} : { bootId }) };
+}
+
+export function formatIdentity(identity: ProcessIdentity): string {
+  return `${identity.pid} ${identity.startTime ?? '-'} ${identity.bootId ?? '-'}\n`;
+}
+
+/** The identity a lock or marker file records; undefined when the text is not one. */
+export function parseIdentity(text: string): ProcessIdentity | undefined {
+  const [pidText, startTime, bootId] = text.trim().split(/\s+/);
+  if (pidText === undefined || !/^\d{1,10}$/.test(pidText)) return undefined;
+  const pid = Number(pidText);
+  if (pid <= 0) return undefined;
+  return {
+    pid,
+    ...(startTime === undefined || startTime === '-' ? {} : { startTime }),
+    ...(bootId === undefined || bootId === '-' ? {} : { bootId }),
+  };
+}
+
+function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -24,16 +78,30 @@ function isAlive(pid: number): boolean {
 }
 
 /**
- * Makes this process the only hub over a data directory, so two hubs never trim or delete each
- * other's files. A lock left by a process that no longer runs is taken over.
+ * Whether the process a file recorded still runs: a live id whose start time (or boot) differs
+ * from the recorded one is another process that was handed the same id.
  */
-export function acquireDataDirectoryLock(directory: string, pid = process.pid): { release(): void } {
+export function identityAlive(recorded: ProcessIdentity): boolean {
+  if (!pidAlive(recorded.pid)) return false;
+  const now = processIdentity(recorded.pid);
+  if (recorded.bootId !== undefined && now.bootId !== undefined && recorded.bootId !== now.bootId) return false;
+  if (recorded.startTime !== undefined && now.startTime !== undefined && recorded.startTime !== now.startTime) return false;
+  return true;
+}
+
+/**
+ * Makes this process the only hub over a data directory, so two hubs never trim or delete each
+ * other's files. A lock left by a process that no longer runs (or whose id now names another
+ * process) is taken over.
+ */
+export function acquireDataDirectoryLock(directory: string, identity: ProcessIdentity = processIdentity(process.pid)): { release(): void } {
   const path = join(directory, lockFileName);
+  const content = formatIdentity(identity);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
       try {
-        writeSync(fd, `${pid}\n`);
+        writeSync(fd, content);
       } finally {
         closeSync(fd);
       }
@@ -43,7 +111,7 @@ export function acquireDataDirectoryLock(directory: string, pid = process.pid): 
           if (released) return;
           released = true;
           try {
-            if (readFileSync(path, 'utf8').trim() === String(pid)) unlinkSync(path);
+            if (readFileSync(path, 'utf8') === content) unlinkSync(path);
           } catch {
             // Already gone.
           }
@@ -51,13 +119,13 @@ export function acquireDataDirectoryLock(directory: string, pid = process.pid): 
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      let owner = Number.NaN;
+      let owner: ProcessIdentity | undefined;
       try {
-        owner = Number.parseInt(readFileSync(path, 'utf8').trim(), 10);
+        owner = parseIdentity(readFileSync(path, 'utf8'));
       } catch {
         // Unreadable lock: treat it as stale.
       }
-      if (Number.isInteger(owner) && owner > 0 && owner !== pid && isAlive(owner)) throw new DataDirectoryInUse(directory, owner);
+      if (owner !== undefined && owner.pid !== identity.pid && identityAlive(owner)) throw new DataDirectoryInUse(directory, owner.pid);
       unlinkSync(path);
     }
   }

@@ -1,8 +1,9 @@
-import { chmod, lstat, mkdir, mkdtemp, rm, stat, symlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applicationSupportPath, ensurePrivateFolder, openPrivateTempFolder } from './hub_paths.js';
+import { parseIdentity, processIdentity } from './data_directory_lock.js';
+import { applicationSupportPath, ensurePrivateFolder, openPrivateTempFolder, TEMP_OWNER_FILE } from './hub_paths.js';
 
 let base: string;
 beforeEach(async () => {
@@ -74,11 +75,14 @@ describe('openPrivateTempFolder', () => {
     await expect(lstat(folder.path)).rejects.toThrow();
   });
 
-  it('without a runtime folder makes a different random folder every time', async () => {
+  it('without a runtime folder makes a different random folder every time, each naming its run', async () => {
     const env = { env: {}, home: base };
     const a = await openPrivateTempFolder(env, base);
     const b = await openPrivateTempFolder(env, base);
     expect(a.path).not.toBe(b.path);
+    const owner = parseIdentity(await readFile(join(a.path, TEMP_OWNER_FILE), 'utf8'));
+    expect(owner).toEqual(processIdentity(process.pid));
+    expect(await mode(join(a.path, TEMP_OWNER_FILE))).toBe('600');
     await a.close();
     await b.close();
   });

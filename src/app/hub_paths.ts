@@ -2,13 +2,16 @@
  * Where the hub keeps its files: the application support folder (the app's own data) and a
  * private temporary folder. Both are the user's alone (0700).
  */
-import { lstat, mkdir, mkdtemp, rm, chmod } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, rm, chmod, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { provider } from '../runtime/providers/index.js';
 import { StateError } from '../runtime/errors.js';
+import { formatIdentity, processIdentity } from './data_directory_lock.js';
 
 export const APP_FOLDER_NAME = 'kestrom-hub';
+/** Names the run that made a random temporary folder, so a later hub can tell whether it still runs. */
+export const TEMP_OWNER_FILE = 'hub.owner';
 
 export interface HubPaths {
   /** The application support folder. */
@@ -94,6 +97,7 @@ export async function openPrivateTempFolder(environment = processEnvironment(), 
   const path = await mkdtemp(join(systemTemp, `${APP_FOLDER_NAME}-`));
   const problem = await privateFolderProblem(path, currentUid());
   if (problem !== undefined) throw new StateError(`${path} ${problem}`);
+  await writeFile(join(path, TEMP_OWNER_FILE), formatIdentity(processIdentity(process.pid)), { mode: 0o600, flag: 'wx' });
   return { path, close: () => rm(path, { recursive: true, force: true }) };
 }
 

@@ -12,7 +12,7 @@ import { FakeClock, type Clock } from '../runtime/clock.js';
 import { Notifier, ProviderContainer, futureProvider, notifierProvider, provider, type Provider } from '../runtime/providers/index.js';
 import { BRIDGE_API_VERSION } from './api.js';
 import { appLifecycleProvider, exposeAppLifecycle } from './app_lifecycle.js';
-import { BridgeServer, HELLO_TIMEOUT_MS } from './bridge_server.js';
+import { BridgeServer, CLOSE_GRACE_MS, HELLO_TIMEOUT_MS } from './bridge_server.js';
 import { GENERIC_ERROR_TEXT, STALE_HANDLE_TEXT } from './error_mapping.js';
 import { startPageServer, type PageServer } from './page_server.js';
 import {
@@ -274,6 +274,26 @@ describe('who may open the bridge', () => {
     await hub.bridge.close();
     expect(await client.closed).toBe(CLOSE_HUB_STOPPING);
     expect(await refusedStatus(connectRaw(hub))).toBe(404);
+  });
+});
+
+describe('stopping with a window that does not answer', () => {
+  it('cuts its socket after the grace, so the page server can close at once', async () => {
+    const clock = new FakeClock();
+    const hub = await hubWith(undefined, clock);
+    const client = await connectReady(hub);
+    // The window stops reading: it never sees the close frame, so it never answers it.
+    (client.ws as unknown as { _socket: import('node:net').Socket })._socket.pause();
+    let closed = false;
+    const closing = hub.bridge.close().then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(closed).toBe(false);
+    await clock.advance(CLOSE_GRACE_MS);
+    await closing;
+    await eventually(() => hub.bridge.sessionCount === 0);
+    const started = performance.now();
+    await hub.close();
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 });
 

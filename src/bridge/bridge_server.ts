@@ -28,6 +28,9 @@ import { BridgeSession, type SessionHost } from './session.js';
 /** A socket that has not said hello by then is closed. */
 export const HELLO_TIMEOUT_MS = 10_000;
 
+/** How long a window gets to answer the close on shutdown before its socket is cut. */
+export const CLOSE_GRACE_MS = 1_000;
+
 /** Close code for a socket that never said hello. */
 const CLOSE_NO_HELLO = 4000;
 
@@ -66,6 +69,7 @@ export class BridgeServer {
   private readonly clock: Clock;
   private readonly log: (context: string, error: unknown) => void;
   private readonly sessions = new Set<BridgeSession>();
+  private readonly sockets = new Set<WebSocket>();
   private current: BridgeSession | undefined;
   private nextSession = 1;
   private stopped = false;
@@ -138,12 +142,33 @@ export class BridgeServer {
   async close(): Promise<void> {
     this.stopped = true;
     for (const session of [...this.sessions]) session.close(CLOSE_HUB_STOPPING, 'hub stopping');
+    // A window that does not answer the close (hung, or never reading) is cut after a short grace.
+    const open = [...this.sockets];
+    if (open.length > 0) {
+      await new Promise<void>((resolve) => {
+        let left = open.length;
+        const timer = this.clock.setTimeout(() => {
+          for (const ws of open) ws.terminate();
+          resolve();
+        }, CLOSE_GRACE_MS);
+        for (const ws of open) {
+          const closed = (): void => {
+            if (--left > 0) return;
+            this.clock.clearTimeout(timer);
+            resolve();
+          };
+          if (ws.readyState === ws.CLOSED) closed();
+          else ws.once('close', closed);
+        }
+      });
+    }
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
   private accept(ws: WebSocket): void {
     const session = new BridgeSession(`s${this.nextSession++}`, wsSocket(ws), this.host);
     this.sessions.add(session);
+    this.sockets.add(ws);
     const helloTimer: TimerHandle = this.clock.setTimeout(() => {
       if (!session.isOpen) session.close(CLOSE_NO_HELLO, 'no hello');
     }, HELLO_TIMEOUT_MS);
@@ -152,6 +177,7 @@ export class BridgeServer {
     });
     ws.on('error', (error) => this.log('bridge socket', error));
     ws.on('close', () => {
+      this.sockets.delete(ws);
       this.clock.clearTimeout(helloTimer);
       this.sessionEnded(session);
     });

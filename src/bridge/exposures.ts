@@ -15,12 +15,14 @@ import { exposeTransfers } from '../app/bridge/transfers_bridge.js';
 import { exposeDiagnosticExport } from '../app/bridge/diagnostic_export_bridge.js';
 import { exposeThemeMode } from '../app/theme/theme_mode_bridge.js';
 import { exposeAppLifecycle } from './app_lifecycle.js';
+import { exposeHubNotice } from './hub_notice.js';
 import type { BridgeRegistry } from './registry.js';
 
 export type Exposure = (registry: BridgeRegistry) => void;
 
 export const hubExposures: readonly Exposure[] = [
   exposeAppLifecycle,
+  exposeHubNotice,
   exposeThemeMode,
   exposeCameraController,
   exposeCameraForm,

@@ -113,3 +113,35 @@ describe('page server', () => {
     expect((await get(withFallback, '/../secret.txt')).body).not.toContain('secret');
   });
 });
+
+describe('page security headers', () => {
+  it.each(['/', '/assets/app-1.js', '/missing'])('forbids framing on %s', async (path) => {
+    const answer = await fetch(`${server.origin}${path}`);
+    expect(answer.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+  });
+});
+
+describe('page server time bounds', () => {
+  it('closes a connection that sends nothing', async () => {
+    const { connect } = await import('node:net');
+    const bridge = new BridgeServer({ registry: new BridgeRegistry(), container: new ProviderContainer(), token: 't' });
+    const bounded = await startPageServer(
+      { webRoot: join(base, 'web'), bridge, timeouts: { headMs: 200, requestMs: 10_000, keepAliveMs: 200 } },
+      0,
+    );
+    try {
+      const started = performance.now();
+      await new Promise<void>((resolve) => {
+        const socket = connect(bounded.port, '127.0.0.1');
+        // Read whatever comes (a 408 may), or the end is never seen.
+        socket.resume();
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve());
+      });
+      expect(performance.now() - started).toBeLessThan(3000);
+    } finally {
+      await bounded.close();
+    }
+  });
+});

@@ -8,6 +8,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
+import { limitLoopbackServer, loopbackServerOptions, loopbackTimeouts, type LoopbackTimeouts } from '../runtime/http/loopback_timeouts.js';
 import type { BridgeServer } from './bridge_server.js';
 import { ownHosts } from './own_origin.js';
 
@@ -42,7 +43,15 @@ export interface PageServerOptions {
   readonly bridge: BridgeServer;
   /** Requests no file answers go here instead of a 404 (the browser tests' page server). */
   readonly fallback?: (request: IncomingMessage, response: ServerResponse) => void;
+  readonly timeouts?: LoopbackTimeouts;
 }
+
+/** The page may not be framed by another page, and its address says nothing to other sites. */
+export const PAGE_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+});
 
 /**
  * The file under `root` that a request path names, or undefined when it names none or points out
@@ -85,12 +94,14 @@ export interface PageServer {
 /** Listens on 127.0.0.1 (`port` 0: any free port). */
 export async function startPageServer(options: PageServerOptions, port: number): Promise<PageServer> {
   const root = await realpath(options.webRoot);
-  const server = createServer((request, response) => {
+  const timeouts = options.timeouts ?? loopbackTimeouts;
+  const server = createServer(loopbackServerOptions(timeouts), (request, response) => {
     serve(root, options, request, response).catch(() => {
       if (!response.headersSent) plain(response, 500, 'Internal error');
       else response.destroy();
     });
   });
+  limitLoopbackServer(server, timeouts);
   options.bridge.attach(server);
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -113,6 +124,7 @@ export async function startPageServer(options: PageServerOptions, port: number):
 }
 
 async function serve(root: string, options: PageServerOptions, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  for (const [name, value] of Object.entries(PAGE_SECURITY_HEADERS)) response.setHeader(name, value);
   const port = request.socket.localPort ?? 0;
   if (!ownHosts(port).includes(request.headers.host ?? '')) {
     plain(response, 403, 'Forbidden');

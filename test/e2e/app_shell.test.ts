@@ -1,17 +1,6 @@
-import react from '@vitejs/plugin-react';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium.js';
-import { freePort } from './support/free_port.js';
-import { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
-import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { exposeShell } from '../../src/app/bridge/shell_bridge.js';
-import { cameraControlTransportProvider } from '../../src/app/providers/camera_providers.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { appLifecycleProvider } from '../../src/bridge/app_lifecycle.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
@@ -20,52 +9,25 @@ import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
 import { liveControllerProvider, livePlaybackSourceProvider } from '../../src/features/live/ui/live_controller_providers.js';
 import { hubShellHostProvider } from '../../src/features/shell/hub_shell_host.js';
 import type { HubShellSnapshot } from '../../src/features/shell/hub_shell_state.js';
-import { startHub, type RunningHub } from '../../src/main.js';
 import { registerCameraNetworkHandler } from '../../src/native/camera_network_handler.js';
 import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
+import { byKey, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // The shell in Chromium under the real hub with the simulated Tarnvik camera on a loopback address
 // of this file's own: the page reports its tab, its overlay and its visibility, and the hub's shell
 // opens and closes the live feed from them. The camera network reports a default route from a
 // routing table the test writes; the P2P transport aims at the simulator's port.
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const cameraHost = '127.0.0.41';
 /** A default route via the camera's loopback address, as /proc/net/route writes it (little-endian). */
 const routeTable =
   'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' +
   'lo\t00000000\t2900007F\t0003\t0\t0\t0\t00000000\t0\t0\t0\n';
 
-let folder: string;
-let vite: ViteDevServer;
-let hub: RunningHub;
-let browser: Browser;
-let camera: SimulatedTarnvikCamera;
-
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'app-shell-'));
-  camera = await startSimulatedTarnvikCamera({ host: cameraHost });
-  vite = await createServer({
-    configFile: false,
-    root: join(repoRoot, 'web'),
-    plugins: [react()],
-    logLevel: 'error',
-    appType: 'spa',
-    server: {
-      middlewareMode: true,
-      hmr: { host: '127.0.0.1', port: await freePort(), overlay: false },
-      watch: null,
-      fs: { allow: [repoRoot] },
-    },
-  });
-  const udpPort = camera.udp.port;
-  hub = await startHub({
-    open: false,
-    port: 0,
-    dataDir: join(folder, 'data'),
-    webRoot: mkdtempSync(join(folder, 'web-')),
-    fallback: (request, response) => vite.middlewares(request, response),
+const harness = useBrowserHarness({
+  name: 'app-shell',
+  camera: { host: cameraHost },
+  hub: ({ camera }) => ({
     exposures: [...new Set([...hubExposures, exposeShell])],
     overrides: [
       platformChannelsProvider.overrideWith(() => {
@@ -73,46 +35,31 @@ beforeAll(async () => {
         registerCameraNetworkHandler(channels, { readRouteTable: async () => routeTable, openNetworkSettings: async () => false });
         return channels;
       }),
-      cameraControlTransportProvider.overrideWith((ref) => {
-        const transport = new ExperimentalTutkTransport({ cameraUdpPort: udpPort, clock: ref.clock });
-        ref.onDispose(() => transport.close());
-        return transport;
-      }),
+      transportTo(camera!),
     ],
-  });
-  browser = await launchChromium();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-  await vite?.close();
-  await camera?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+  }),
 });
 
 afterEach(async () => {
-  await hub.container.read(cameraControllerProvider.notifier).disconnect();
+  await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
 });
 
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-
 function shell(): HubShellSnapshot | undefined {
-  return hub.container.read(hubShellHostProvider).shell?.snapshot;
+  return harness.hub.container.read(hubShellHostProvider).shell?.snapshot;
 }
 
 const intent = () => {
   const last = shell()?.lastIntent;
   return last === undefined ? undefined : { visible: last.visible, presentationVisible: last.presentationVisible };
 };
-const source = () => hub.container.read(livePlaybackSourceProvider);
+const source = () => harness.hub.container.read(livePlaybackSourceProvider);
 
 async function openPage(viewport = { width: 420, height: 900 }) {
-  const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+  const context = await harness.newContext({ viewport, reducedMotion: 'reduce' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(hub.url);
+  await page.goto(harness.hub.url);
   await byKey(page, 'camera-primary').waitFor();
   await expect.poll(() => shell()?.tab).toBe(0);
   return { page, errors, close: () => context.close() };
@@ -128,10 +75,10 @@ async function connect(page: Page) {
     await byKey(page, 'inline-manual-address').click();
   }
   await byKey(page, 'connection-host').fill(cameraHost);
-  await byKey(page, 'connection-port').fill(String(camera.http.port));
+  await byKey(page, 'connection-port').fill(String(harness.camera.http.port));
   await byKey(page, 'camera-primary').click();
   await expect.poll(() => byKey(page, 'camera-status').textContent(), { timeout: 20_000 }).toBe('Управление доступно');
-  expect(hub.container.read(cameraControllerProvider)).toBeInstanceOf(CameraReady);
+  expect(harness.hub.container.read(cameraControllerProvider)).toBeInstanceOf(CameraReady);
 }
 
 /** Lets the page render twice: a resize is seen at the next rendering step. */
@@ -164,9 +111,9 @@ describe('the shell under the hub', () => {
     await byKey(page, 'nav-live').click();
     await expect.poll(intent).toEqual({ visible: true, presentationVisible: true });
     await expect.poll(source, { timeout: 10_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
-    await expect.poll(() => camera.udp.streaming).toBe(true);
+    await expect.poll(() => harness.camera.udp.streaming).toBe(true);
     // The page's player shows the relay's first frame, and the hub hears of it.
-    await expect.poll(() => hub.container.read(liveControllerProvider).hasDecodedFrame, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => harness.hub.container.read(liveControllerProvider).hasDecodedFrame, { timeout: 20_000 }).toBe(true);
     expect(await byKey(page, 'live-media').first().getAttribute('data-playback')).toBe('attached');
     expect(await byKey(page, 'screen-title').textContent()).toBe('LIVE');
 
@@ -181,7 +128,7 @@ describe('the shell under the hub', () => {
     await expect.poll(() => shell()?.settingsOpen).toBe(true);
     await expect.poll(intent).toEqual({ visible: false, presentationVisible: false });
     await expect.poll(source).toBeUndefined();
-    await expect.poll(() => camera.udp.streaming, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => harness.camera.udp.streaming, { timeout: 10_000 }).toBe(false);
     await page.keyboard.press('Escape');
     await expect.poll(() => shell()?.settingsOpen).toBe(false);
     await expect.poll(intent).toEqual({ visible: true, presentationVisible: false });
@@ -204,14 +151,14 @@ describe('the shell under the hub', () => {
     await expect.poll(source, { timeout: 10_000 }).toBeDefined();
 
     await setPageHidden(page, true);
-    await expect.poll(() => hub.container.read(appLifecycleProvider)).toBe('paused');
+    await expect.poll(() => harness.hub.container.read(appLifecycleProvider)).toBe('paused');
     expect(shell()).toMatchObject({ appLifecycle: 'paused', foreground: false });
     await expect.poll(intent).toEqual({ visible: false, presentationVisible: false });
     await expect.poll(source).toBeUndefined();
-    await expect.poll(() => camera.udp.streaming, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => harness.camera.udp.streaming, { timeout: 10_000 }).toBe(false);
 
     await setPageHidden(page, false);
-    await expect.poll(() => hub.container.read(appLifecycleProvider)).toBe('resumed');
+    await expect.poll(() => harness.hub.container.read(appLifecycleProvider)).toBe('resumed');
     await expect.poll(intent).toEqual({ visible: true, presentationVisible: true });
     await expect.poll(source, { timeout: 10_000 }).toBeDefined();
     expect(errors).toEqual([]);
@@ -228,7 +175,7 @@ describe('the shell under the hub', () => {
     // video element plays in it.
     await expect.poll(intent).toEqual({ visible: true, presentationVisible: true });
     await expect.poll(() => page.locator('[data-key="live-fullscreen"] video').count(), { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => hub.container.read(liveControllerProvider).hasDecodedFrame, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => harness.hub.container.read(liveControllerProvider).hasDecodedFrame, { timeout: 20_000 }).toBe(true);
 
     await page.keyboard.press('Escape');
     await expect.poll(() => byKey(page, 'live-fullscreen').count()).toBe(0);

@@ -1,13 +1,6 @@
-import react from '@vitejs/plugin-react';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium.js';
-import { freePort } from './support/free_port.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowserHarness } from './support/browser_harness.js';
 import { exposeUpdates } from '../../src/app/bridge/updates_bridge.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import type { AppUpdateInstallResult } from '../../src/core/platform/app_update_installer.js';
@@ -17,12 +10,11 @@ import type { UpdateProgress } from '../../src/features/updates/data/app_update_
 import type { UpdateCancellation } from '../../src/features/updates/data/update_cancellation.js';
 import type { AppUpdateRelease } from '../../src/features/updates/domain/app_update_release.js';
 import { appUpdateControllerProvider } from '../../src/features/updates/ui/app_update_controller.js';
-import { startHub, type RunningHub } from '../../src/main.js';
+import type { RunningHub } from '../../src/main.js';
 import { Completer } from '../../src/runtime/async/index.js';
 
 // The update prompt around the real shell, with the hub's repository replaced by a scripted one.
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const exposures = hubExposures.includes(exposeUpdates) ? hubExposures : [...hubExposures, exposeUpdates];
 
 const release: AppUpdateRelease = Object.freeze({
@@ -55,52 +47,15 @@ class ScriptedRepository implements AppUpdateRepository {
   }
 }
 
-let folder: string;
-let vite: ViteDevServer;
-let browser: Browser;
-let hub: RunningHub | undefined;
-
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'update-prompt-'));
-  vite = await createServer({
-    configFile: false,
-    root: join(repoRoot, 'web'),
-    plugins: [react()],
-    logLevel: 'error',
-    appType: 'spa',
-    server: { middlewareMode: true, hmr: { host: '127.0.0.1', port: await freePort(), overlay: false }, watch: null, fs: { allow: [repoRoot] } },
-  });
-  browser = await launchChromium();
-}, 90_000);
-
-afterEach(async () => {
-  await hub?.stop();
-  hub = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
-});
+// A hub of its own for each test, started by the test with its repository.
+const harness = useBrowserHarness({ name: 'update-prompt' });
 
 async function open(repository: AppUpdateRepository | undefined): Promise<{ page: Page; errors: string[]; running: RunningHub }> {
-  const running = await startHub({
-    open: false,
-    port: 0,
-    dataDir: mkdtempSync(join(folder, 'data-')),
-    webRoot: mkdtempSync(join(folder, 'web-')),
+  const running = await harness.startHub({
     exposures,
     overrides: repository === undefined ? [] : [appUpdateRepositoryProvider.overrideWithValue(repository)],
-    fallback: (request, response) => vite.middlewares(request, response),
   });
-  hub = running;
-  const context = await browser.newContext({ viewport: { width: 390, height: 760 }, reducedMotion: 'reduce' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(running.url);
+  const { page, errors } = await harness.open(running.url, { viewport: { width: 390, height: 760 }, reducedMotion: 'reduce' });
   await page.locator('[data-key="screen-title"]').waitFor();
   return { page, errors, running };
 }

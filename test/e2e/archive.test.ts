@@ -1,17 +1,9 @@
-import react from '@vitejs/plugin-react';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium.js';
-import { freePort } from './support/free_port.js';
-import { defaultRecordings, startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
-import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
-import { cameraControlTransportProvider } from '../../src/app/providers/camera_providers.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { defaultRecordings } from '../support/tarnvik_camera/http/index.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
@@ -20,18 +12,17 @@ import { cameraConnectionPreferenceId } from '../../src/features/devices/data/co
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { selectedCameraSettingsProvider } from '../../src/features/devices/ui/camera_profile_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
-import { startHub, type RunningHub } from '../../src/main.js';
 import { registerCameraNetworkHandler } from '../../src/native/camera_network_handler.js';
 import { registerMediaHandler } from '../../src/native/media_handler.js';
 import { registerTransferExecutionHandler } from '../../src/native/transfer_execution_handler.js';
 import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
+import { byKey, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // A new user's road in Chromium under the real hub and the simulated Tarnvik camera on a loopback
 // address of this file's own: a damaged stored profile repaired from the Camera tab, then two
 // recordings copied to this device and viewed from the Archive tab, with their own thumbnails,
 // in the page's one viewer.
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const cameraHost = '127.0.0.53';
 /** A default route via the camera's own loopback address, as /proc/net/route writes it (little-endian). */
 const routeTable =
@@ -49,11 +40,28 @@ interface PageImage {
   naturalWidth: number;
 }
 
-let folder: string;
-let vite: ViteDevServer;
-let hub: RunningHub;
-let browser: Browser;
-let camera: SimulatedTarnvikCamera;
+const harness = useBrowserHarness({
+  name: 'archive-e2e',
+  camera: { host: cameraHost },
+  hub: ({ camera, folder }) => {
+    const dataDir = join(folder, 'data');
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    return {
+      dataDir,
+      exposures: hubExposures,
+      overrides: [
+        platformChannelsProvider.overrideWith(() => {
+          const channels = new PlatformChannels();
+          registerCameraNetworkHandler(channels, { readRouteTable: async () => routeTable, openNetworkSettings: async () => false });
+          registerMediaHandler(channels, { storageDirectory: dataDir });
+          registerTransferExecutionHandler(channels);
+          return channels;
+        }),
+        transportTo(camera!),
+      ],
+    };
+  },
+});
 
 /** The status of a GET from the hub's side; 0 when nothing answers any more. */
 function statusOf(uri: string): Promise<number> {
@@ -67,88 +75,40 @@ function statusOf(uri: string): Promise<number> {
   });
 }
 
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'archive-e2e-'));
-  const dataDir = join(folder, 'data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  camera = await startSimulatedTarnvikCamera({ host: cameraHost });
-  vite = await createServer({
-    configFile: false,
-    root: join(repoRoot, 'web'),
-    plugins: [react()],
-    logLevel: 'error',
-    appType: 'spa',
-    server: { middlewareMode: true, hmr: { host: '127.0.0.1', port: await freePort(), overlay: false }, watch: null, fs: { allow: [repoRoot] } },
-  });
-  const udpPort = camera.udp.port;
-  hub = await startHub({
-    open: false,
-    port: 0,
-    dataDir,
-    webRoot: mkdtempSync(join(folder, 'web-')),
-    fallback: (req, response) => vite.middlewares(req, response),
-    exposures: hubExposures,
-    overrides: [
-      platformChannelsProvider.overrideWith(() => {
-        const channels = new PlatformChannels();
-        registerCameraNetworkHandler(channels, { readRouteTable: async () => routeTable, openNetworkSettings: async () => false });
-        registerMediaHandler(channels, { storageDirectory: dataDir });
-        registerTransferExecutionHandler(channels);
-        return channels;
-      }),
-      cameraControlTransportProvider.overrideWith((ref) => {
-        const transport = new ExperimentalTutkTransport({ cameraUdpPort: udpPort, clock: ref.clock });
-        ref.onDispose(() => transport.close());
-        return transport;
-      }),
-    ],
-  });
-  browser = await launchChromium();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-  await vite?.close();
-  await camera?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
-});
-
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 const videoName = defaultRecordings.video.split('/').pop()!;
 const photoName = defaultRecordings.photo.split('/').pop()!;
-const storage = () => new HubStorage(hub.paths.applicationSupport);
-const goodProfile = () => ({ manualAddress: true, host: cameraHost, port: camera.http.port, adapterId: 'tarnvik-r482', scheme: 'http' });
+const storage = () => new HubStorage(harness.hub.paths.applicationSupport);
+const goodProfile = () => ({ manualAddress: true, host: cameraHost, port: harness.camera.http.port, adapterId: 'tarnvik-r482', scheme: 'http' });
 
 async function openPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, reducedMotion: 'reduce' });
+  const context = await harness.newContext({ viewport: { width: 390, height: 800 }, reducedMotion: 'reduce' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(hub.url);
+  await page.goto(harness.hub.url);
   // The first page load waits for Vite to prepare the page's modules.
   await byKey(page, 'screen-title').waitFor({ timeout: 60_000 });
   return { page, errors, close: () => context.close() };
 }
 
 async function connected(): Promise<CameraReady> {
-  const controller = hub.container.read(cameraControllerProvider.notifier);
+  const controller = harness.hub.container.read(cameraControllerProvider.notifier);
   if (!(controller.state instanceof CameraReady)) {
     await storage().writePreference(cameraConnectionPreferenceId, goodProfile());
     await controller.connect();
   }
-  const state = hub.container.read(cameraControllerProvider);
+  const state = harness.hub.container.read(cameraControllerProvider);
   if (!(state instanceof CameraReady)) throw new Error(`not ready: ${state.kind}`);
   return state;
 }
 
 describe('a damaged stored profile', () => {
   it('is repaired from the Camera tab by choosing a type, then the camera connects', async () => {
-    const controller = hub.container.read(cameraControllerProvider.notifier);
+    const controller = harness.hub.container.read(cameraControllerProvider.notifier);
     if (!(controller.state.kind === 'idle' || controller.state.kind === 'error')) await controller.disconnect();
     // A profile an earlier version could have stored: a public address no longer passes.
     await storage().writePreference(cameraConnectionPreferenceId, { manualAddress: true, host: '8.8.8.8', port: 80 });
-    hub.container.invalidate(selectedCameraSettingsProvider);
+    harness.hub.container.invalidate(selectedCameraSettingsProvider);
     const { page, errors, close } = await openPage();
     await expect.poll(() => byKey(page, 'camera-profile-label').textContent()).toBe('Не удалось открыть настройки подключения.');
     expect(await byKey(page, 'camera-primary').isDisabled()).toBe(true);
@@ -162,7 +122,7 @@ describe('a damaged stored profile', () => {
     await byKey(page, 'camera-profile-tarnvik-r482').click();
     await expect.poll(() => byKey(page, 'camera-profile-label').textContent()).toBe('Lumetra');
     // The brand camera's defaults were saved as the new profile, and the form shows them.
-    const savedSettings = () => hub.container.read(cameraControllerProvider.notifier).settings();
+    const savedSettings = () => harness.hub.container.read(cameraControllerProvider.notifier).settings();
     expect(await savedSettings()).toMatchObject({ manualAddress: false, host: '192.168.10.1', port: 8082, adapterId: 'tarnvik-r482' });
     await expect.poll(() => byKey(page, 'connection-host').inputValue()).toBe('192.168.10.1');
     expect(await byKey(page, 'connection-error').count()).toBe(0);
@@ -170,10 +130,10 @@ describe('a damaged stored profile', () => {
     // The camera sits at an address of its own: typed in, saved by the connect itself.
     await byKey(page, 'inline-manual-address').click();
     await byKey(page, 'connection-host').fill(cameraHost);
-    await byKey(page, 'connection-port').fill(String(camera.http.port));
+    await byKey(page, 'connection-port').fill(String(harness.camera.http.port));
     await byKey(page, 'camera-primary').click();
     await expect.poll(() => byKey(page, 'camera-screen').getAttribute('data-camera'), { timeout: 20_000 }).toBe('ready');
-    expect(await savedSettings()).toMatchObject({ manualAddress: true, host: cameraHost, port: camera.http.port });
+    expect(await savedSettings()).toMatchObject({ manualAddress: true, host: cameraHost, port: harness.camera.http.port });
     expect(errors).toEqual([]);
     await close();
   }, 60_000);
@@ -185,7 +145,7 @@ describe('the Archive tab', () => {
     const { page, errors, close } = await openPage();
     // Copy the video and the photo from the Recordings tab.
     await byKey(page, 'nav-1').click();
-    const queue = await hub.container.read(transferRepositoryProvider.future);
+    const queue = await harness.hub.container.read(transferRepositoryProvider.future);
     const already = queue.jobs.filter((job) => job.status === 'completed').length;
     for (const name of [videoName, photoName]) {
       const row = page.locator(`[data-key="recording-row"][data-name="${name}"]`);
@@ -245,7 +205,7 @@ describe('the Archive tab', () => {
     await expect.poll(() => covered.getAttribute('data-watching')).toBe('true');
 
     // A saved file does not need the camera: the photo opens from its tile after a disconnect.
-    await hub.container.read(cameraControllerProvider.notifier).disconnect();
+    await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
     await row(photoName).scrollIntoViewIfNeeded();
     await row(photoName).locator('[data-key="media-preview-open"]').click();
     const photo = byKey(page, 'media-viewer-photo');

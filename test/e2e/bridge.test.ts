@@ -2,9 +2,9 @@ import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium.js';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { byKey, useBrowserHarness } from './support/browser_harness.js';
 import { repoRoot, startHubProcess, type HubProcess } from './support/hub_process.js';
 
 // The hub and its page in Chromium: the built hub as `npm start` runs it, and a hub with a
@@ -13,16 +13,9 @@ import { repoRoot, startHubProcess, type HubProcess } from './support/hub_proces
 const DISCONNECTED = 'Нет связи с приложением';
 const TAKEN_OVER = 'Приложение открыто в другом окне';
 
-let browser: Browser;
+// The hubs here are processes of their own: the harness gives Chromium and the contexts.
+const harness = useBrowserHarness({ name: 'bridge' });
 const hubs: HubProcess[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   for (const hub of hubs.splice(0)) await hub.dispose();
@@ -35,16 +28,11 @@ async function hubProcess(script: string): Promise<{ hub: HubProcess; info: Reco
 }
 
 async function openPage(url: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(url);
+  const { page, errors } = await harness.open(url);
   return { page, errors };
 }
 
 const status = (page: Page) => page.locator('[data-bridge-status]').getAttribute('data-bridge-status');
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
 async function waitForStatus(page: Page, expected: string): Promise<void> {
   await page.locator(`[data-bridge-status="${expected}"]`).waitFor({ timeout: 15_000 });

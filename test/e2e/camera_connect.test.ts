@@ -1,21 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
+import { describe, expect, it } from 'vitest';
 import { exposeCameraController } from '../../src/app/bridge/camera_controller_bridge.js';
-import { cameraControlTransportProvider, cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
+import { cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
 import { BRIDGE_API_VERSION } from '../../src/bridge/api.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
-import type { CameraNetwork } from '../../src/core/platform/camera_network.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
-import { startHub, type RunningHub } from '../../src/main.js';
-import { NEVER } from 'rxjs';
-import { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
-import { launchChromium } from './support/chromium.js';
+import { boundCameraNetwork, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // A connect driven from a page in Chromium through the bridge, to the simulated camera on loopback:
 // the page (test-only, until the Camera tab exists) subscribes to the camera state, calls the
@@ -55,64 +46,35 @@ const page = `<!doctype html>
 </script>
 </body></html>`;
 
-/** The camera network of a machine already on the camera's network: nothing to bind, never lost. */
-const boundNetwork: CameraNetwork = {
-  prepare: async () => ({}),
-  release: async () => undefined,
-  openSettings: async () => undefined,
-  losses: NEVER,
-};
+const html = page.replace('__VERSION__', String(BRIDGE_API_VERSION));
 
-let folder: string;
-let camera: SimulatedTarnvikCamera;
-let hub: RunningHub;
-let browser: Browser;
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'camera-connect-'));
-  camera = await startSimulatedTarnvikCamera({ host: '127.0.67.10', udpChoices: { settleDelayMs: 20 } });
-  const html = page.replace('__VERSION__', String(BRIDGE_API_VERSION));
-  hub = await startHub({
-    open: false,
-    port: 0,
-    dataDir: join(folder, 'data'),
-    webRoot: mkdtempSync(join(folder, 'web-')),
+const harness = useBrowserHarness({
+  name: 'camera-connect',
+  camera: { host: '127.0.67.10', udpChoices: { settleDelayMs: 20 } },
+  page: (_request, response: ServerResponse) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end(html);
+  },
+  hub: ({ camera }) => ({
     exposures: hubExposures.includes(exposeCameraController) ? hubExposures : [...hubExposures, exposeCameraController],
-    overrides: [
-      cameraNetworkProvider.overrideWithValue(boundNetwork),
-      cameraControlTransportProvider.overrideWith((ref) => {
-        const transport = new ExperimentalTutkTransport({ cameraUdpPort: camera.udp.port });
-        ref.onDispose(() => transport.close());
-        return transport;
-      }),
-    ],
-    fallback: (_request, response: ServerResponse) => {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      response.end(html);
-    },
-  });
-  await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
-    manualAddress: true,
-    host: camera.host,
-    port: camera.http.port,
-  });
-  browser = await launchChromium();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-  await camera?.close();
-  rmSync(folder, { recursive: true, force: true });
+    overrides: [cameraNetworkProvider.overrideWithValue(boundCameraNetwork), transportTo(camera!)],
+  }),
+  ready: async ({ camera, hub }) => {
+    await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
+      manualAddress: true,
+      host: camera.host,
+      port: camera.http.port,
+    });
+  },
 });
 
 describe('the camera controller from a page', () => {
   it('a connect called in Chromium goes through every stage and the ready state arrives', async () => {
-    const context = await browser.newContext();
+    const context = await harness.newContext();
     const tab = await context.newPage();
     const errors: string[] = [];
     tab.on('pageerror', (error) => errors.push(String(error)));
-    await tab.goto(`${hub.origin}/camera-probe.html?token=${hub.token}`);
+    await tab.goto(`${harness.hub.origin}/camera-probe.html?token=${harness.hub.token}`);
 
     await tab.locator('[data-key=states] li[data-kind=idle]').waitFor({ timeout: 15_000 });
     await tab.locator('[data-key=connect]:not([disabled])').click();

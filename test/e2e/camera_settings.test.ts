@@ -1,43 +1,22 @@
-import react from '@vitejs/plugin-react';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { NEVER } from 'rxjs';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, afterEach } from 'vitest';
 import { exposeCameraController } from '../../src/app/bridge/camera_controller_bridge.js';
 import { exposeCameraForm } from '../../src/app/bridge/camera_form_bridge.js';
 import { exposeSettings } from '../../src/app/bridge/settings_bridge.js';
-import { cameraControlTransportProvider, cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
+import { cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
-import type { CameraNetwork } from '../../src/core/platform/camera_network.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
-import { startHub, type RunningHub } from '../../src/main.js';
 import { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
-import { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
-import { launchChromium } from './support/chromium.js';
-import { freePort } from './support/free_port.js';
+import { boundCameraNetwork, byKey, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // The camera settings page in Chromium under the real hub, against the simulated Tarnvik camera
 // on this file's own loopback address, its settings answered by the camera's settings store.
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const cameraHost = '127.0.0.47';
 const lang = '/usr/share/minigui/res/lang/';
-
-/** The camera network of a machine already on the camera's network: nothing to bind, never lost. */
-const boundNetwork: CameraNetwork = {
-  prepare: async () => ({}),
-  release: async () => undefined,
-  openSettings: async () => undefined,
-  losses: NEVER,
-};
 
 function labels(arrays: Record<string, readonly string[]>): string {
   const body = Object.entries(arrays)
@@ -52,18 +31,41 @@ const keys = {
   8: ['ml_device_beep', 'tfcard_info', 'format', 'reset'],
 };
 
-let folder: string;
-let vite: ViteDevServer;
-let hub: RunningHub;
-let browser: Browser;
-let camera: SimulatedTarnvikCamera;
+const harness = useBrowserHarness({
+  name: 'camera-settings',
+  // 3 is the one work state in which this camera takes changes.
+  camera: { host: cameraHost, udpChoices: { settleDelayMs: 20, workState: 3 } },
+  hub: ({ camera }) => ({
+    exposures: [...new Set([...hubExposures, exposeCameraController, exposeCameraForm, exposeSettings])],
+    overrides: [cameraNetworkProvider.overrideWithValue(boundCameraNetwork), transportTo(camera!)],
+  }),
+  ready: async ({ camera, hub }) => {
+    camera.http.setCameraFile(
+      `${lang}setting_keys.xml`,
+      labels({ record_normal_setting_keys: keys[0], photo_normal_setting_keys: keys[4], system_setting_keys: keys[8] }),
+    );
+    camera.http.setCameraFile(
+      `${lang}zh-EN.xml`,
+      labels({
+        ml_record_resolution: ['1080P', '720P'],
+        ml_record_audio: ['Off', 'On'],
+        ml_photo_resolution: ['12M', '8M'],
+        ml_device_beep: ['Off', 'Low', 'High'],
+      }),
+    );
+    await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
+      manualAddress: true,
+      host: cameraHost,
+      port: camera.http.port,
+    });
+  },
+});
 let responder: SettingsResponder;
-
 
 /** A fresh settings store on the camera: the values each test starts from. */
 function offerSettings(): void {
   responder?.detach();
-  responder = SettingsResponder.attach(camera.udp, {
+  responder = SettingsResponder.attach(harness.camera.udp, {
     0: { keys: keys[0], values: new Map([[0, 0], [1, 1]]) },
     4: { keys: keys[4], values: new Map([[0, 1]]) },
     // The beep's value lies outside its three options.
@@ -71,78 +73,10 @@ function offerSettings(): void {
   });
 }
 
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'camera-settings-'));
-  // 3 is the one work state in which this camera takes changes.
-  camera = await startSimulatedTarnvikCamera({ host: cameraHost, udpChoices: { settleDelayMs: 20, workState: 3 } });
-  camera.http.setCameraFile(
-    `${lang}setting_keys.xml`,
-    labels({ record_normal_setting_keys: keys[0], photo_normal_setting_keys: keys[4], system_setting_keys: keys[8] }),
-  );
-  camera.http.setCameraFile(
-    `${lang}zh-EN.xml`,
-    labels({
-      ml_record_resolution: ['1080P', '720P'],
-      ml_record_audio: ['Off', 'On'],
-      ml_photo_resolution: ['12M', '8M'],
-      ml_device_beep: ['Off', 'Low', 'High'],
-    }),
-  );
-  vite = await createServer({
-    configFile: false,
-    root: join(repoRoot, 'web'),
-    plugins: [react()],
-    logLevel: 'error',
-    appType: 'spa',
-    server: {
-      middlewareMode: true,
-      hmr: { host: '127.0.0.1', port: await freePort(), overlay: false },
-      watch: null,
-      fs: { allow: [repoRoot] },
-    },
-  });
-  const udpPort = camera.udp.port;
-  hub = await startHub({
-    open: false,
-    port: 0,
-    dataDir: join(folder, 'data'),
-    webRoot: mkdtempSync(join(folder, 'web-')),
-    fallback: (request, response) => vite.middlewares(request, response),
-    exposures: [...new Set([...hubExposures, exposeCameraController, exposeCameraForm, exposeSettings])],
-    overrides: [
-      cameraNetworkProvider.overrideWithValue(boundNetwork),
-      cameraControlTransportProvider.overrideWith((ref) => {
-        const transport = new ExperimentalTutkTransport({ cameraUdpPort: udpPort, clock: ref.clock });
-        ref.onDispose(() => transport.close());
-        return transport;
-      }),
-    ],
-  });
-  await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
-    manualAddress: true,
-    host: cameraHost,
-    port: camera.http.port,
-  });
-  browser = await launchChromium();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-  await vite?.close();
-  await camera?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
-});
-
-/** Closed after each test, also one that failed before its own close. */
-const contexts: { close(): Promise<void> }[] = [];
-
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  await hub.container.read(cameraControllerProvider.notifier).disconnect();
+  await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
 });
 
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
 /** The key of the element that has the focus. */
 const focusedKey = (page: Page) =>
@@ -156,11 +90,10 @@ const focusedKey = (page: Page) =>
 /** A fresh connection (a fresh settings session), then the page with the settings overlay open. */
 async function openSettings(viewport = { width: 420, height: 900 }, query = '') {
   offerSettings();
-  const controller = hub.container.read(cameraControllerProvider.notifier);
+  const controller = harness.hub.container.read(cameraControllerProvider.notifier);
   await controller.connect();
   expect(controller.state).toBeInstanceOf(CameraReady);
-  const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
-  contexts.push(context);
+  const context = await harness.newContext({ viewport, reducedMotion: 'reduce' });
   // Headless Chromium would open the native folder dialog and wait on it forever; stand in for a
   // browser that refuses it, which the export reports as the save window being unavailable.
   await context.addInitScript({
@@ -169,7 +102,7 @@ async function openSettings(viewport = { width: 420, height: 900 }, query = '') 
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(hub.url + query);
+  await page.goto(harness.hub.url + query);
   await byKey(page, 'camera-primary').waitFor();
   await byKey(page, 'header-settings').click();
   await byKey(page, 'live-settings-page').waitFor();
@@ -212,11 +145,16 @@ describe('the camera settings page against the simulated camera', () => {
     await byKey(page, 'camera-setting-0-ml_record_audio').click();
     await byKey(page, 'camera-setting-cancel').click();
     await byKey(page, 'camera-setting-0-ml_record_audio').click();
+    const readsOfGroup0 = (): number =>
+      harness.camera.udp.entries('in', 'ioControl').filter((entry) => entry.ioctrlType === 1617).length;
+    const readsBefore = readsOfGroup0();
     await byKey(page, 'camera-setting-option-0').click();
+    // The save still runs: it reads the value back from the camera, then writes nothing.
+    await expect.poll(readsOfGroup0, { timeout: 15_000 }).toBeGreaterThan(readsBefore);
     await expect.poll(() => byKey(page, 'settings-busy').count()).toBe(0);
     expect(await byKey(page, 'settings-notice').textContent()).toBe('Значение подтверждено камерой.');
     expect(responder.writes).toHaveLength(1);
-    expect(camera.udp.protocolErrors).toEqual([]);
+    expect(harness.camera.udp.protocolErrors).toEqual([]);
     expect(errors).toEqual([]);
     await close();
   });

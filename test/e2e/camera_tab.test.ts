@@ -1,20 +1,9 @@
-import react from '@vitejs/plugin-react';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium.js';
-import { freePort } from './support/free_port.js';
-import { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { tarnvikTexts } from '../../src/adapters/tarnvik/tarnvik_adapter.js';
-import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
 import { exposeCameraController } from '../../src/app/bridge/camera_controller_bridge.js';
 import { exposeCameraForm } from '../../src/app/bridge/camera_form_bridge.js';
-import { cameraControlTransportProvider } from '../../src/app/providers/camera_providers.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
@@ -22,65 +11,27 @@ import { cameraConnectionPreferenceId } from '../../src/features/devices/data/co
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { selectedCameraSettingsProvider } from '../../src/features/devices/ui/camera_profile_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
-import { startHub, type RunningHub } from '../../src/main.js';
 import { registerCameraNetworkHandler } from '../../src/native/camera_network_handler.js';
 import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
+import { byKey, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // The Camera tab in Chromium under the real hub, connecting to the simulated Tarnvik camera on a
 // loopback address of this file's own. The desktop's camera network reports a default route from
 // a routing table the test writes, never the machine's; the P2P transport aims at the simulator's port.
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const cameraHost = '127.0.0.23';
 /** A default route via the camera's own loopback address, as /proc/net/route writes it (little-endian). */
 const routeTable =
   'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' +
   'lo\t00000000\t1700007F\t0003\t0\t0\t0\t00000000\t0\t0\t0\n';
 
-let folder: string;
-let vite: ViteDevServer;
-let hub: RunningHub;
-let browser: Browser;
-let camera: SimulatedTarnvikCamera;
 /** Holds the camera network's prepare (the wifi stage) while set. */
 let routeGate: Promise<void> | undefined;
 
-
-/** A port on the camera's address that nothing listens on. */
-function deadPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, cameraHost, () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'camera-tab-'));
-  camera = await startSimulatedTarnvikCamera({ host: cameraHost });
-  vite = await createServer({
-    configFile: false,
-    root: join(repoRoot, 'web'),
-    plugins: [react()],
-    logLevel: 'error',
-    appType: 'spa',
-    server: {
-      middlewareMode: true,
-      hmr: { host: '127.0.0.1', port: await freePort(), overlay: false },
-      watch: null,
-      fs: { allow: [repoRoot] },
-    },
-  });
-  const udpPort = camera.udp.port;
-  hub = await startHub({
-    open: false,
-    port: 0,
-    dataDir: join(folder, 'data'),
-    webRoot: mkdtempSync(join(folder, 'web-')),
-    fallback: (request, response) => vite.middlewares(request, response),
+const harness = useBrowserHarness({
+  name: 'camera-tab',
+  camera: { host: cameraHost },
+  hub: ({ camera }) => ({
     exposures: [...new Set([...hubExposures, exposeCameraController, exposeCameraForm])],
     overrides: [
       platformChannelsProvider.overrideWith(() => {
@@ -94,44 +45,41 @@ beforeAll(async () => {
         });
         return channels;
       }),
-      cameraControlTransportProvider.overrideWith((ref) => {
-        const transport = new ExperimentalTutkTransport({ cameraUdpPort: udpPort, clock: ref.clock });
-        ref.onDispose(() => transport.close());
-        return transport;
-      }),
+      transportTo(camera!),
     ],
-  });
-  browser = await launchChromium();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-  await vite?.close();
-  await camera?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+  }),
 });
+
+/** A port on the camera's address that nothing listens on. */
+function deadPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, cameraHost, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 afterEach(async () => {
-  camera.http.script = undefined;
-  camera.udp.goSilent(false);
+  harness.camera.http.script = undefined;
+  harness.camera.udp.goSilent(false);
   routeGate = undefined;
   // Every test starts disconnected.
-  await hub.container.read(cameraControllerProvider.notifier).disconnect();
+  await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
 });
-
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
 function openCameraTab() {
   return openCameraTabWith('Lumetra');
 }
 
 async function openCameraTabWith(profileLabel: string) {
-  const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
+  const context = await harness.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(hub.url);
+  await page.goto(harness.hub.url);
   await byKey(page, 'camera-primary').waitFor();
   await expect.poll(() => byKey(page, 'camera-profile-label').textContent()).toBe(profileLabel);
   return { page, errors, close: () => context.close() };
@@ -174,19 +122,19 @@ describe('the Camera tab against the simulated camera', () => {
     expect(await byKey(page, 'camera-status').textContent()).toBe('Не подключена');
     expect(await byKey(page, 'camera-title').textContent()).toBe('Подключитесь к Wi-Fi регистратора');
 
-    await enterManualAddress(page, cameraHost, String(camera.http.port));
+    await enterManualAddress(page, cameraHost, String(harness.camera.http.port));
     const stages = await recordStages(page);
     let openRoute: () => void = () => undefined;
     routeGate = new Promise((resolve) => (openRoute = resolve));
     // The profile and catalog files come slowly, and the camera keeps quiet on P2P until the page
     // has shown the control stage: each stage stays on screen long enough to be seen.
-    camera.http.script = (request) =>
+    harness.camera.http.script = (request) =>
       request.path.endsWith('.lua')
         ? { kind: 'slow', chunkBytes: 256, intervalMs: 60 }
         : request.path.endsWith('sunxi.db')
           ? { kind: 'slow', chunkBytes: 4096, intervalMs: 60 }
           : undefined;
-    camera.udp.goSilent(true);
+    harness.camera.udp.goSilent(true);
 
     await byKey(page, 'camera-primary').click();
     await expect.poll(() => byKey(page, 'camera-stage').textContent()).toBe('Проверяем подключение к Wi-Fi камеры…');
@@ -196,7 +144,7 @@ describe('the Camera tab against the simulated camera', () => {
     expect(await byKey(page, 'camera-profile').isDisabled()).toBe(true);
     openRoute();
     await expect.poll(() => byKey(page, 'camera-stage').textContent(), { timeout: 15_000 }).toBe('Открываем управляющую сессию камеры…');
-    camera.udp.goSilent(false);
+    harness.camera.udp.goSilent(false);
 
     await expect.poll(() => byKey(page, 'camera-status').textContent(), { timeout: 20_000 }).toBe('Управление доступно');
     expect(await stages()).toEqual([
@@ -217,7 +165,7 @@ describe('the Camera tab against the simulated camera', () => {
     expect(await byKey(page, 'camera-stage').count()).toBe(0);
 
     // The hub holds the connection with the camera's label and its three recordings.
-    const ready = hub.container.read(cameraControllerProvider);
+    const ready = harness.hub.container.read(cameraControllerProvider);
     expect(ready).toBeInstanceOf(CameraReady);
     if (!(ready instanceof CameraReady)) throw new Error('not ready');
     expect(ready.connection.label).toMatch(/^Камера /);
@@ -247,13 +195,13 @@ describe('the Camera tab against the simulated camera', () => {
     await expect.poll(() => byKey(page, 'connection-error').textContent()).toBe('Укажите числовой порт камеры.');
     expect(await byKey(page, 'camera-status').textContent()).toBe('Не подключена');
 
-    const requestsBefore = camera.http.requests.length;
+    const requestsBefore = harness.camera.http.requests.length;
     await byKey(page, 'connection-port').fill(String(await deadPort()));
     expect(await byKey(page, 'connection-error').count()).toBe(0);
     await byKey(page, 'camera-primary').click();
     await expect.poll(() => byKey(page, 'camera-status').textContent(), { timeout: 20_000 }).toBe('Нет подключения');
     expect(await byKey(page, 'camera-error').textContent()).toBe(tarnvikTexts.noAnswer);
-    expect(camera.http.requests.length).toBe(requestsBefore);
+    expect(harness.camera.http.requests.length).toBe(requestsBefore);
     // The failed attempt can be repeated at once.
     await expect.poll(() => byKey(page, 'camera-primary').isDisabled()).toBe(false);
     expect(await byKey(page, 'camera-profile').isDisabled()).toBe(false);
@@ -278,14 +226,14 @@ describe('the Camera tab against the simulated camera', () => {
   });
 
   it('a saved Tessora profile is not offered: the connect is blocked until Lumetra is chosen again', async () => {
-    await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
+    await new HubStorage(harness.hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
       manualAddress: false,
       host: '192.168.4.1',
       port: 18443,
       adapterId: 'tessora-archive-v1',
       scheme: 'https',
     });
-    hub.container.invalidate(selectedCameraSettingsProvider);
+    harness.hub.container.invalidate(selectedCameraSettingsProvider);
     const { page, errors, close } = await openCameraTabWith('Профиль недоступен');
     expect(await byKey(page, 'camera-profile-unavailable').textContent()).toBe(
       'Сохранённый профиль недоступен. Выберите Lumetra для подключения.',
@@ -304,7 +252,7 @@ describe('the Camera tab against the simulated camera', () => {
     // The form read the new profile: the brand camera's default address.
     await expect.poll(() => byKey(page, 'connection-host').inputValue()).toBe('192.168.10.1');
     expect(await byKey(page, 'connection-port').inputValue()).toBe('8082');
-    expect((await hub.container.read(cameraControllerProvider.notifier).settings()).toJson()).toEqual({
+    expect((await harness.hub.container.read(cameraControllerProvider.notifier).settings()).toJson()).toEqual({
       manualAddress: false,
       host: '192.168.10.1',
       port: 8082,

@@ -1,20 +1,18 @@
 import { existsSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Plugin } from 'vite';
+import { describe, expect, it } from 'vitest';
 import { H264LiveSource } from '../../src/features/live/data/h264_live_source.js';
 import { sampleHeight, sampleWidth } from '../fixtures/h264/sample_access_units.js';
 import { feedSample } from '../fixtures/h264/sample_feed.js';
+import { useBrowserHarness } from './support/browser_harness.js';
+import { chromiumPath } from './support/chromium.js';
 
 // The live player pipeline of the page (lease, playback stages, watchdog, log table, probe) with
 // mpegts.js in Debian's Chromium, playing the loopback relay fed with the committed sample.
 
-const webRoot = fileURLToPath(new URL('../../web/', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const chromiumPath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 
 /** The page: one owner, one acquisition at a time, everything it hears kept for the test to read. */
 const pageScript = `
@@ -96,47 +94,27 @@ interface PageGlobals {
   readLive(index: number): LiveReading;
 }
 
-let server: ViteDevServer;
-let browser: Browser;
-let origin: string;
+function hasChromium(): boolean {
+  try {
+    return existsSync(chromiumPath());
+  } catch {
+    return false;
+  }
+}
 
-beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: webRoot,
-    plugins: [pagePlugin],
-    logLevel: 'error',
-    optimizeDeps: { include: ['mpegts.js', 'rxjs'] },
-    server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot] } },
-  });
-  await server.listen();
-  origin = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ],
-  });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const harness = useBrowserHarness({
+  name: 'live-player',
+  devServer: { plugins: [pagePlugin], react: false },
+  optimizeDeps: ['mpegts.js', 'rxjs'],
+  chromiumArgs: ['--autoplay-policy=no-user-gesture-required'],
 });
 
 async function openPage(): Promise<{ page: Page; pageErrors: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext();
+  const context = await harness.newContext();
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(`${origin}/live-player.html`);
+  await page.goto(`${harness.devOrigin}/live-player.html`);
   await page.waitForFunction(() => typeof (globalThis as unknown as Partial<PageGlobals>).startLive === 'function', undefined, {
     timeout: 30_000,
   });
@@ -160,14 +138,14 @@ async function waitFor(page: Page, index: number, test: (reading: LiveReading) =
 
 const kinds = (reading: LiveReading) => reading.events.map((event) => event.kind);
 
-describe.skipIf(!existsSync(chromiumPath))(
+describe.skipIf(!hasChromium())(
   'live player in Chromium',
   () => {
     it('leases a player, reaches the first frame, samples it, fails at the end of the stream and plays again', async () => {
       const { page, pageErrors, close } = await openPage();
-      const relay = new H264LiveSource({ allowedOrigin: origin });
+      const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
       const feed = new AbortController();
-      const next = new H264LiveSource({ allowedOrigin: origin });
+      const next = new H264LiveSource({ allowedOrigin: harness.devOrigin });
       const nextFeed = new AbortController();
       try {
         const url = await relay.open();
@@ -270,7 +248,7 @@ describe.skipIf(!existsSync(chromiumPath))(
 
     it('a relay that answers but stays silent has ended after the 5 s network time-out, before any picture', async () => {
       const { page, pageErrors, close } = await openPage();
-      const relay = new H264LiveSource({ allowedOrigin: origin });
+      const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
       try {
         await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
         const run = await start(page, (await relay.open()).href);
@@ -289,7 +267,7 @@ describe.skipIf(!existsSync(chromiumPath))(
 
     it('a camera that stops delivering while the relay keeps the line open: buffering for 10 s times out', async () => {
       const { page, pageErrors, close } = await openPage();
-      const relay = new H264LiveSource({ allowedOrigin: origin });
+      const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
       const keepAlive = setInterval(() => relay.keepAliveFor(5_000), 1_000);
       try {
         await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());

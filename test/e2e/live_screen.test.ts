@@ -1,105 +1,46 @@
-import react from '@vitejs/plugin-react';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { NEVER } from 'rxjs';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
-import { cameraControlTransportProvider, cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { exposeShell } from '../../src/app/bridge/shell_bridge.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
-import type { CameraNetwork } from '../../src/core/platform/camera_network.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { diagnosticsPlatformChannelsProvider } from '../../src/features/live/data/live_diagnostic_journal_providers.js';
 import { livePlaybackSourceProvider } from '../../src/features/live/ui/live_controller_providers.js';
-import { startHub, type RunningHub } from '../../src/main.js';
-import { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
 import { sampleHeight, sampleWidth } from '../fixtures/h264/sample_access_units.js';
-import { launchChromium } from './support/chromium.js';
-import { freePort } from './support/free_port.js';
+import { boundCameraNetwork, byKey, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // The LIVE tab in Chromium under the real hub: connect to the simulated Tarnvik camera on this
 // file's own loopback address, open LIVE and watch the relayed picture reach the page's video
 // element through mpegts.js; the video moves into the drain while another tab is shown.
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const cameraHost = '127.0.91.10';
 
-/** The camera network of a machine already on the camera's network: nothing to bind, never lost. */
-const boundNetwork: CameraNetwork = {
-  prepare: async () => ({}),
-  release: async () => undefined,
-  openSettings: async () => undefined,
-  losses: NEVER,
-};
-
-let folder: string;
-let vite: ViteDevServer;
-let hub: RunningHub;
-let browser: Browser;
-let camera: SimulatedTarnvikCamera;
-
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'live-screen-'));
-  camera = await startSimulatedTarnvikCamera({ host: cameraHost, udpChoices: { settleDelayMs: 20 } });
-  vite = await createServer({
-    configFile: false,
-    root: join(repoRoot, 'web'),
-    plugins: [react()],
-    logLevel: 'error',
-    appType: 'spa',
-    optimizeDeps: { include: ['mpegts.js', 'rxjs'] },
-    server: {
-      middlewareMode: true,
-      hmr: { host: '127.0.0.1', port: await freePort(), overlay: false },
-      watch: null,
-      fs: { allow: [repoRoot] },
-    },
-  });
-  const udpPort = camera.udp.port;
-  hub = await startHub({
-    open: false,
-    port: 0,
-    dataDir: join(folder, 'data'),
-    webRoot: mkdtempSync(join(folder, 'web-')),
-    fallback: (request, response) => vite.middlewares(request, response),
+const harness = useBrowserHarness({
+  name: 'live-screen',
+  camera: { host: cameraHost, udpChoices: { settleDelayMs: 20 } },
+  optimizeDeps: ['mpegts.js', 'rxjs'],
+  hub: ({ camera }) => ({
     exposures: hubExposures.includes(exposeShell) ? hubExposures : [...hubExposures, exposeShell],
     overrides: [
-      cameraNetworkProvider.overrideWithValue(boundNetwork),
+      cameraNetworkProvider.overrideWithValue(boundCameraNetwork),
       // The hub's start does not bind the journal's channels yet.
       diagnosticsPlatformChannelsProvider.overrideWith((ref) => ref.watch(platformChannelsProvider)),
-      cameraControlTransportProvider.overrideWith((ref) => {
-        const transport = new ExperimentalTutkTransport({ cameraUdpPort: udpPort, clock: ref.clock });
-        ref.onDispose(() => transport.close());
-        return transport;
-      }),
+      transportTo(camera!),
     ],
-  });
-  await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
-    manualAddress: true,
-    host: camera.host,
-    port: camera.http.port,
-  });
-  browser = await launchChromium();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-  await vite?.close();
-  await camera?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+  }),
+  ready: async ({ camera, hub }) => {
+    await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
+      manualAddress: true,
+      host: camera.host,
+      port: camera.http.port,
+    });
+  },
 });
-
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
 interface VideoReading {
   readonly count: number;
@@ -132,12 +73,12 @@ function readVideo(page: Page): Promise<VideoReading> {
 
 describe('the LIVE tab against the simulated camera', () => {
   it('connects, plays the camera in the LIVE player, keeps one video surface across tabs and full screen, takes a photo', async () => {
-    const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
+    const context = await harness.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     try {
-      await page.goto(hub.url);
+      await page.goto(harness.hub.url);
       await byKey(page, 'camera-primary').waitFor({ timeout: 30_000 });
 
       // No camera yet: LIVE shows the disconnected placeholder and no surface.
@@ -152,7 +93,7 @@ describe('the LIVE tab against the simulated camera', () => {
       // The shell tells the hub the tab; the hub's live intent opens the feed.
       await byKey(page, 'nav-live').click();
       await expect.poll(() => byKey(page, 'live-player').getAttribute('data-phase'), { timeout: 20_000 }).toBe('stream');
-      const source = hub.container.read(livePlaybackSourceProvider);
+      const source = harness.hub.container.read(livePlaybackSourceProvider);
       expect(source).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}\.ts$/);
       await expect.poll(() => byKey(page, 'live-phase-label').textContent()).toBe('Поток идёт');
       await expect.poll(() => byKey(page, 'live-resolution').textContent()).toBe(`${sampleWidth} × ${sampleHeight}`);
@@ -162,7 +103,10 @@ describe('the LIVE tab against the simulated camera', () => {
       await expect.poll(async () => (await readVideo(page)).time, { timeout: 5_000 }).toBeGreaterThan(start);
       expect(await byKey(page, 'live-state').count()).toBe(0);
       expect(await byKey(page, 'live-top-label').textContent()).toBe('LIVE');
-      await expect.poll(() => byKey(page, 'live-record-state').textContent(), { timeout: 15_000 }).toBe('Видео- и аудиозапись выключены');
+      // The visible line, and the same status as the announced text of the dot.
+      const recordState = byKey(page, 'live-record-state');
+      await expect.poll(() => recordState.locator('[data-contour-copy]').textContent(), { timeout: 15_000 }).toBe('Видео- и аудиозапись выключены');
+      expect(await recordState.getByRole('status').textContent()).toBe('Видео- и аудиозапись выключены');
       await expect.poll(() => byKey(page, 'live-metric-card').locator('[data-key="live-metric-caption"]').textContent(), { timeout: 15_000 }).toMatch(
         /^свободно из \d+ ГБ$/,
       );
@@ -174,7 +118,7 @@ describe('the LIVE tab against the simulated camera', () => {
       expect(video.count).toBe(1);
       const drained = video.time;
       await expect.poll(async () => (await readVideo(page)).time, { timeout: 5_000 }).toBeGreaterThan(drained);
-      expect(hub.container.read(livePlaybackSourceProvider)).toBe(source);
+      expect(harness.hub.container.read(livePlaybackSourceProvider)).toBe(source);
 
       await byKey(page, 'nav-live').click();
       await expect.poll(async () => (await readVideo(page)).slot).toBe('media');
@@ -199,14 +143,14 @@ describe('the LIVE tab against the simulated camera', () => {
 
       // The camera goes away: live is no longer wanted, the player is closed and the element gives
       // up its stream; LIVE shows the disconnected placeholder.
-      await hub.container.read(cameraControllerProvider.notifier).disconnect();
+      await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
       await page.locator('[data-key="tab-4"] [data-key="camera-disconnected"]').waitFor();
       await expect.poll(async () => (await readVideo(page)).hasSource, { timeout: 10_000 }).toBe(false);
-      expect(hub.container.read(livePlaybackSourceProvider)).toBeUndefined();
+      expect(harness.hub.container.read(livePlaybackSourceProvider)).toBeUndefined();
 
       // The page's player journalled its steps into the hub's journal.
       const journal = async (): Promise<Record<string, unknown>[]> => {
-        const folder = join(hub.paths.applicationSupport, 'diagnostics');
+        const folder = join(harness.hub.paths.applicationSupport, 'diagnostics');
         const lines: Record<string, unknown>[] = [];
         for (const name of (await readdir(folder)).filter((file) => file.endsWith('.jsonl'))) {
           for (const line of (await readFile(join(folder, name), 'utf8')).split('\n')) {
@@ -222,7 +166,7 @@ describe('the LIVE tab against the simulated camera', () => {
       expect(errors).toEqual([]);
     } finally {
       await context.close();
-      await hub.container.read(cameraControllerProvider.notifier).disconnect();
+      await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
     }
   }, 120_000);
 });

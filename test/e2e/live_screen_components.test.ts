@@ -1,16 +1,11 @@
-import react from '@vitejs/plugin-react';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium.js';
+import type { Page } from 'playwright-core';
+import type { Plugin } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { useBrowserHarness } from './support/browser_harness.js';
 
 // The LIVE screen's parts in Debian's Chromium, each drawn from a fixture view on a page of this
 // file's own: sizes, texts, states of the buttons and what each button calls.
 
-const webRoot = fileURLToPath(new URL('../../web/', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 const pageScript = `
 import { createElement as h } from 'react';
@@ -104,39 +99,22 @@ interface PageGlobals {
   getComputedStyle(element: unknown): { opacity: string; backgroundColor: string };
 }
 
-let server: ViteDevServer;
-let browser: Browser;
-let origin: string;
-
-beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: webRoot,
-    plugins: [react(), pagePlugin],
-    logLevel: 'error',
-    optimizeDeps: { include: ['react', 'react-dom/client', 'react-aria-components', 'rxjs'] },
-    server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot] } },
-  });
-  await server.listen();
-  origin = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const harness = useBrowserHarness({
+  name: 'live-components',
+  devServer: { plugins: [pagePlugin] },
+  optimizeDeps: ['react', 'react-dom/client', 'react-aria-components', 'rxjs'],
 });
 
 async function openPage(options: { width?: number; height?: number; textScale?: number; reducedMotion?: boolean } = {}) {
   const { width = 420, height = 900, textScale, reducedMotion = true } = options;
-  const context = await browser.newContext({ viewport: { width, height }, reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
+  const context = await harness.newContext({ viewport: { width, height }, reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.goto(`${origin}/live-screen-components.html${textScale === undefined ? '' : `?textScale=${textScale}`}`);
+  await page.goto(`${harness.devOrigin}/live-screen-components.html${textScale === undefined ? '' : `?textScale=${textScale}`}`);
   await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__ready === true, undefined, { timeout: 30_000 });
   const show = (input: ShowInput) => page.evaluate((i) => (globalThis as unknown as PageGlobals).show(i), input);
   const events = () => page.evaluate(() => (globalThis as unknown as PageGlobals).__events);
@@ -273,10 +251,14 @@ describe('LiveCapturePanel', () => {
     expect(await opacity(page, 'live-important')).toBe('1');
     expect(await byKey(page, 'live-important').getAttribute('aria-pressed')).toBe('true');
     expect(await byKey(page, 'live-video').getAttribute('aria-pressed')).toBe('true');
-    expect(await byKey(page, 'live-video').getAttribute('aria-label')).toBe('Переключить видеозапись на камере');
+    // The visible word leads the accessible name, the description follows.
+    expect(await byKey(page, 'live-video').getAttribute('aria-label')).toBe('Стоп. Переключить видеозапись на камере');
     expect(await byKey(page, 'live-photo').isDisabled()).toBe(true);
-    expect(await byKey(page, 'live-record-state').textContent()).toBe('Идёт видеозапись · —:— · важноеВремя записи: неизвестно');
-    expect(await byKey(page, 'live-record-state').getByRole('status').getAttribute('aria-label')).toBe('Идёт видеозапись · важное · управление недоступно');
+    expect(await byKey(page, 'live-record-state').textContent()).toBe(
+      'Идёт видеозапись · важное · управление недоступноИдёт видеозапись · —:— · важноеВремя записи: неизвестно',
+    );
+    // The dot's status is the live region's text, so that its changes are announced.
+    expect(await byKey(page, 'live-record-state').getByRole('status').textContent()).toBe('Идёт видеозапись · важное · управление недоступно');
     expect(await events()).toEqual([]);
     expect(errors).toEqual([]);
     await close();

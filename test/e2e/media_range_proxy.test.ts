@@ -5,11 +5,10 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
 import { MediaProxy } from '../../src/features/media/data/media_range_proxy.js';
 import { bytesFile, HttpMediaAdapter, ScriptedMediaCamera, testConnection, testRecording } from '../support/scripted_media_camera.js';
+import { useBrowserHarness } from './support/browser_harness.js';
 
 // A recorded video played by Chromium's own <video> element through the loopback media proxy,
 // from a scripted camera that honours byte ranges.
@@ -53,7 +52,9 @@ let camera: ScriptedMediaCamera;
 let proxy: MediaProxy;
 let page: Server;
 let origin: string;
-let browser: Browser;
+
+// The page and the proxy are this file's own servers: the harness gives Chromium and the contexts.
+const harness = useBrowserHarness({ name: 'media-proxy', chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
 beforeAll(async () => {
   recording = longRecording();
@@ -72,21 +73,9 @@ beforeAll(async () => {
     recording: testRecording(),
     uiOrigin: origin,
   });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ],
-  });
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
   await proxy?.close();
   await new Promise<void>((resolve) => (page === undefined ? resolve() : page.close(() => resolve())));
   await camera?.stop();
@@ -94,7 +83,7 @@ afterAll(async () => {
 
 describe('a <video> through the media proxy', () => {
   it('plays the sample MP4 and seeks in it', async () => {
-    const context = await browser.newContext();
+    const context = await harness.newContext();
     const tab = await context.newPage();
     const errors: string[] = [];
     tab.on('pageerror', (error) => errors.push(String(error)));

@@ -1,17 +1,9 @@
-import react from '@vitejs/plugin-react';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchChromium } from './support/chromium.js';
-import { freePort } from './support/free_port.js';
-import { defaultRecordings, startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
-import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
-import { cameraControlTransportProvider } from '../../src/app/providers/camera_providers.js';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultRecordings } from '../support/tarnvik_camera/http/index.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
@@ -19,18 +11,17 @@ import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
-import { startHub, type RunningHub } from '../../src/main.js';
 import { registerCameraNetworkHandler } from '../../src/native/camera_network_handler.js';
 import { registerMediaHandler } from '../../src/native/media_handler.js';
 import { registerTransferExecutionHandler } from '../../src/native/transfer_execution_handler.js';
 import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
+import { byKey, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // The Recordings tab in Chromium under the real hub, connected to the simulated Tarnvik camera on a
 // loopback address of this file's own: the list with its thumbnails, the kind filter, and the viewer
 // playing the camera's video through the loopback range proxy. The desktop's camera network reads a
 // routing table the test writes; the P2P transport aims at the simulator's port.
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const cameraHost = '127.0.0.41';
 /** A default route via the camera's own loopback address, as /proc/net/route writes it (little-endian). */
 const routeTable =
@@ -50,12 +41,38 @@ interface PageImage {
   naturalWidth: number;
 }
 
-let folder: string;
-let vite: ViteDevServer;
-let hub: RunningHub;
-let browser: Browser;
-let camera: SimulatedTarnvikCamera;
-
+const harness = useBrowserHarness({
+  name: 'recordings-e2e',
+  camera: { host: cameraHost },
+  hub: ({ camera, folder }) => {
+    const dataDir = join(folder, 'data');
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    return {
+      dataDir,
+      // Until the hub's list names it itself.
+      exposures: hubExposures,
+      overrides: [
+        platformChannelsProvider.overrideWith(() => {
+          const channels = new PlatformChannels();
+          registerCameraNetworkHandler(channels, { readRouteTable: async () => routeTable, openNetworkSettings: async () => false });
+          registerMediaHandler(channels, { storageDirectory: dataDir });
+          registerTransferExecutionHandler(channels);
+          return channels;
+        }),
+        transportTo(camera!),
+      ],
+    };
+  },
+  ready: async ({ camera, hub }) => {
+    await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
+      manualAddress: true,
+      host: cameraHost,
+      port: camera.http.port,
+      adapterId: 'tarnvik-r482',
+      scheme: 'http',
+    });
+  },
+});
 
 /** The status of a GET from the hub's side; 0 when nothing answers any more. */
 function statusOf(uri: string): Promise<number> {
@@ -69,77 +86,21 @@ function statusOf(uri: string): Promise<number> {
   });
 }
 
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'recordings-e2e-'));
-  const dataDir = join(folder, 'data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  camera = await startSimulatedTarnvikCamera({ host: cameraHost });
-  vite = await createServer({
-    configFile: false,
-    root: join(repoRoot, 'web'),
-    plugins: [react()],
-    logLevel: 'error',
-    appType: 'spa',
-    server: { middlewareMode: true, hmr: { host: '127.0.0.1', port: await freePort(), overlay: false }, watch: null, fs: { allow: [repoRoot] } },
-  });
-  const udpPort = camera.udp.port;
-  hub = await startHub({
-    open: false,
-    port: 0,
-    dataDir,
-    webRoot: mkdtempSync(join(folder, 'web-')),
-    fallback: (req, response) => vite.middlewares(req, response),
-    // Until the hub's list names it itself.
-    exposures: hubExposures,
-    overrides: [
-      platformChannelsProvider.overrideWith(() => {
-        const channels = new PlatformChannels();
-        registerCameraNetworkHandler(channels, { readRouteTable: async () => routeTable, openNetworkSettings: async () => false });
-        registerMediaHandler(channels, { storageDirectory: dataDir });
-        registerTransferExecutionHandler(channels);
-        return channels;
-      }),
-      cameraControlTransportProvider.overrideWith((ref) => {
-        const transport = new ExperimentalTutkTransport({ cameraUdpPort: udpPort, clock: ref.clock });
-        ref.onDispose(() => transport.close());
-        return transport;
-      }),
-    ],
-  });
-  await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
-    manualAddress: true,
-    host: cameraHost,
-    port: camera.http.port,
-    adapterId: 'tarnvik-r482',
-    scheme: 'http',
-  });
-  browser = await launchChromium();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-  await vite?.close();
-  await camera?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
-});
-
 afterEach(() => {
-  camera.http.script = undefined;
+  harness.camera.http.script = undefined;
 });
 
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 const row = (page: Page, name: string) => page.locator(`[data-key="recording-row"][data-name="${name}"]`);
 const videoName = defaultRecordings.video.split('/').pop()!;
 const photoName = defaultRecordings.photo.split('/').pop()!;
 const audioName = defaultRecordings.audio.split('/').pop()!;
 
 async function openRecordingsTab(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
+  const context = await harness.newContext({ viewport: { width: 420, height: 900 }, reducedMotion: 'reduce' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(hub.url);
+  await page.goto(harness.hub.url);
   // The first page load waits for Vite to prepare the page's modules.
   await byKey(page, 'screen-title').waitFor({ timeout: 60_000 });
   await byKey(page, 'nav-1').click();
@@ -148,8 +109,8 @@ async function openRecordingsTab(): Promise<{ page: Page; errors: string[]; clos
 }
 
 async function connect(): Promise<CameraReady> {
-  await hub.container.read(cameraControllerProvider.notifier).connect();
-  const state = hub.container.read(cameraControllerProvider);
+  await harness.hub.container.read(cameraControllerProvider.notifier).connect();
+  const state = harness.hub.container.read(cameraControllerProvider);
   if (!(state instanceof CameraReady)) throw new Error(`not ready: ${state.kind}`);
   return state;
 }
@@ -165,7 +126,7 @@ describe('the Recordings tab against the simulated camera', () => {
     expect(await tab1(page).locator('[data-key="camera-disconnected"]').textContent()).toContain('Нет связи с камерой');
     expect(await tab1(page).locator('[data-key="recordings-list"]').count()).toBe(0);
     // Even without a camera the screen refreshes the saved-file inventory when the page comes back.
-    const refresh = vi.spyOn(hub.container.read(cameraControllerProvider.notifier), 'refreshDownloadInventory');
+    const refresh = vi.spyOn(harness.hub.container.read(cameraControllerProvider.notifier), 'refreshDownloadInventory');
     for (const state of ['hidden', 'visible']) {
       await page.evaluate((visibility) => {
         const doc = (globalThis as unknown as { document: { dispatchEvent(e: unknown): void } }).document;
@@ -221,7 +182,7 @@ describe('the Recordings tab against the simulated camera', () => {
     await expect.poll(() => row(page, videoName).locator('[data-key="recording-facts"]').textContent(), { timeout: 10_000 }).toMatch(
       /^Видео · \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · 186,7 КБ$/,
     );
-    expect(camera.http.requests.some((r) => r.path.endsWith(videoName) && r.range === 'bytes=0-0')).toBe(true);
+    expect(harness.camera.http.requests.some((r) => r.path.endsWith(videoName) && r.range === 'bytes=0-0')).toBe(true);
 
     await byKey(page, 'recording-filters').click();
     await byKey(page, 'recording-kind-video').click();
@@ -260,7 +221,7 @@ describe('the Recordings tab against the simulated camera', () => {
     await expect.poll(() => video.evaluate((v) => (v as unknown as PageVideo).currentTime), { timeout: 15_000 }).toBeGreaterThan(0.2);
     const first = await video.evaluate((v) => (v as unknown as PageVideo).currentTime);
     await expect.poll(() => video.evaluate((v) => (v as unknown as PageVideo).currentTime)).toBeGreaterThan(first);
-    expect(camera.http.requests.some((r) => r.path.endsWith(videoName) && r.range !== 'bytes=0-0')).toBe(true);
+    expect(harness.camera.http.requests.some((r) => r.path.endsWith(videoName) && r.range !== 'bytes=0-0')).toBe(true);
 
     // The chrome of a playing video may hide; a tap on the surface shows it again.
     if ((await byKey(page, 'media-viewer-frame').getAttribute('data-chrome')) === 'hidden') await byKey(page, 'playback-surface').click();
@@ -310,7 +271,7 @@ describe('the Recordings tab against the simulated camera', () => {
     await row(page, videoName).locator('[data-key="recording-view"]').click();
     await byKey(page, 'media-viewer-video').waitFor();
     const src = await byKey(page, 'media-viewer-video').evaluate((v) => (v as unknown as PageVideo).currentSrc);
-    await hub.container.read(cameraControllerProvider.notifier).disconnect();
+    await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
     await expect
       .poll(() => byKey(page, 'media-viewer-message').textContent(), { timeout: 10_000 })
       .toBe('Связь с камерой потеряна. Подключитесь заново или откройте выгруженную запись в архиве.');
@@ -324,7 +285,7 @@ describe('the Recordings tab against the simulated camera', () => {
 
   it('offers a retry for a preview that failed, and the retry loads it', async () => {
     // Neither the thumbnail nor the file itself can be read for now.
-    camera.http.script = (req) => (req.path.endsWith(videoName.replace('.mp4', '.jpg')) || req.path.endsWith(videoName) ? { kind: 'status', status: 500 } : undefined);
+    harness.camera.http.script = (req) => (req.path.endsWith(videoName.replace('.mp4', '.jpg')) || req.path.endsWith(videoName) ? { kind: 'status', status: 500 } : undefined);
     await connect();
     const { page, errors, close } = await openRecordingsTab();
     await row(page, videoName).scrollIntoViewIfNeeded();
@@ -332,12 +293,12 @@ describe('the Recordings tab against the simulated camera', () => {
     await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe('Не удалось загрузить');
     const retry = byKey(page, `retry-thumbnail-${videoName}`);
     expect(await retry.getAttribute('aria-label')).toBe(`Повторить превью ${videoName}`);
-    camera.http.script = undefined;
+    harness.camera.http.script = undefined;
     await retry.click();
     await row(page, videoName).locator('[data-key="media-preview-picture"]').waitFor({ timeout: 20_000 });
     expect(await badge.count()).toBe(0);
     expect(await retry.count()).toBe(0);
-    await hub.container.read(cameraControllerProvider.notifier).disconnect();
+    await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
     expect(errors).toEqual([]);
     await close();
   }, 60_000);
@@ -371,9 +332,9 @@ describe('the Recordings tab against the simulated camera', () => {
     await byKey(page, 'batch-result-close').click();
     await expect.poll(() => byKey(page, 'batch-result-dialog').count()).toBe(0);
     expect(await byKey(page, 'download-selection').textContent()).toBe('Выгрузить все (3)');
-    const queue = await hub.container.read(transferRepositoryProvider.future);
+    const queue = await harness.hub.container.read(transferRepositoryProvider.future);
     await expect.poll(() => queue.jobs.filter((job) => job.status === 'completed').length, { timeout: 15_000 }).toBe(3);
-    await hub.container.read(cameraControllerProvider.notifier).disconnect();
+    await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
     expect(errors).toEqual([]);
     await close();
   }, 60_000);

@@ -1,16 +1,9 @@
-import react from '@vitejs/plugin-react';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowserHarness } from './support/browser_harness.js';
 
 // The shell's chrome and the Contour kit in Debian's Chromium, through the development views of
 // web/dev/ served by Vite on loopback.
-
-const webRoot = fileURLToPath(new URL('../../web/', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 /** The page's globals that the evaluated functions use (this file is type-checked without DOM types). */
 interface PageGlobals {
@@ -21,28 +14,7 @@ interface PageGlobals {
   document: { documentElement: { style: { getPropertyValue(name: string): string } } };
 }
 
-let server: ViteDevServer;
-let browser: Browser;
-let origin: string;
-
-beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: webRoot,
-    plugins: [react()],
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot] } },
-  });
-  await server.listen();
-  const address = server.httpServer?.address() as AddressInfo;
-  origin = `http://127.0.0.1:${address.port}`;
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = useBrowserHarness({ name: 'shell-dev', devServer: {} });
 
 interface Open {
   width?: number;
@@ -52,7 +24,7 @@ interface Open {
 }
 
 async function open(query: string, { width = 400, height = 800, scheme = 'light', reducedMotion = true }: Open = {}) {
-  const context = await browser.newContext({
+  const context = await harness.newContext({
     viewport: { width, height },
     colorScheme: scheme,
     reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
@@ -63,7 +35,7 @@ async function open(query: string, { width = 400, height = 800, scheme = 'light'
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.goto(`${origin}/dev/index.html?${query}`);
+  await page.goto(`${harness.devOrigin}/dev/index.html?${query}`);
   await page.locator('#root > *').first().waitFor();
   return { page, errors, close: () => context.close() };
 }
@@ -135,13 +107,17 @@ describe('palettes and the theme menu', () => {
       const start = performance.now();
       const tick = () => {
         seen.push(page.document.documentElement.style.getPropertyValue('--hub-background'));
-        if (performance.now() - start < 600) page.requestAnimationFrame(tick);
+        // Long enough for the two clicks and the 200 ms animation on a busy machine.
+        if (performance.now() - start < 2_000) page.requestAnimationFrame(tick);
       };
       page.requestAnimationFrame(tick);
     });
     await byKey(page, 'header-theme').click();
     await page.getByRole('menuitemradio', { name: 'Тёмная тема' }).click();
-    await page.waitForTimeout(700);
+    // Until the samples reach the dark end (or the sampling stops); the assertions below judge them.
+    await page
+      .waitForFunction(() => (globalThis as unknown as PageGlobals).__seen.at(-1) === '#0f172a', undefined, { timeout: 2_500 })
+      .catch(() => undefined);
     const seen = await page.evaluate(() => (globalThis as unknown as PageGlobals).__seen);
     const distinct = [...new Set(seen)];
     expect(distinct[0]).toBe('#f8f9fa');

@@ -1,83 +1,45 @@
-import react from '@vitejs/plugin-react';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { NEVER } from 'rxjs';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cameraNetworkProvider, cameraReleasePolicyProvider } from '../../src/app/providers/camera_providers.js';
 import { tessoraLoopbackRouteProvider, tessoraSecureStorageProvider } from '../../src/app/providers/tessora_providers.js';
-import type { CameraNetwork } from '../../src/core/platform/camera_network.js';
 import { MemorySecureStorage } from '../../src/features/live/data/pending_command_recovery_test_fixtures.js';
 import type { LiveViewData } from '../../src/features/live/domain/live_view_data.js';
 import { remoteCommandsLifecycleProvider } from '../../src/features/live/data/pending_command_recovery.js';
 import { PendingRemoteCommands } from '../../src/features/live/data/pending_remote_commands.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { liveSessionControllerProvider } from '../../src/features/live/ui/live_controller_providers.js';
-import { startHub, type RunningHub } from '../../src/main.js';
+import type { RunningHub } from '../../src/main.js';
 import { SimulatedTessoraCamera } from '../support/tessora_camera/index.js';
-import { launchChromium } from './support/chromium.js';
-import { freePort } from './support/free_port.js';
+import { boundCameraNetwork, useBrowserHarness } from './support/browser_harness.js';
 
 // A Tessora camera paired, connected and watched in LIVE from the real page, against the real hub
 // under the release policy that admits Tessora and the simulated camera on loopback.
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-
-/** The machine is already on the camera's network. */
-const boundNetwork: CameraNetwork = {
-  prepare: async () => ({}),
-  release: async () => undefined,
-  openSettings: async () => undefined,
-  losses: NEVER,
-};
-
-let folder: string;
-let vite: ViteDevServer;
+// The hubs are the test's own: it stops one and starts the next on the same data folder.
+const harness = useBrowserHarness({ name: 'tessora-live' });
 let camera: SimulatedTessoraCamera;
 let hub: RunningHub;
-let browser: Browser;
 const secure = new MemorySecureStorage();
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'tessora-live-'));
   camera = await SimulatedTessoraCamera.start();
-  vite = await createServer({
-    configFile: false,
-    root: join(repoRoot, 'web'),
-    plugins: [react()],
-    logLevel: 'error',
-    appType: 'spa',
-    server: { middlewareMode: true, hmr: { host: '127.0.0.1', port: await freePort(), overlay: false }, watch: null, fs: { allow: [repoRoot] } },
-  });
-  hub = await openHub();
-  browser = await launchChromium();
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-  await vite?.close();
   await camera?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
 });
 
 /** The hub on the test's data folder, admitting Tessora, with every Tessora address routed to the camera. */
 function openHub(): Promise<RunningHub> {
-  return startHub({
-    open: false,
-    port: 0,
-    dataDir: join(folder, 'data'),
-    webRoot: mkdtempSync(join(folder, 'web-')),
-    fallback: (request, response) => vite.middlewares(request, response),
+  return harness.startHub({
+    dataDir: join(harness.folder, 'data'),
     overrides: [
       cameraReleasePolicyProvider.overrideWithValue('allProfiles'),
       tessoraLoopbackRouteProvider.overrideWithValue({ port: camera.port }),
       tessoraSecureStorageProvider.overrideWithValue(secure),
-      cameraNetworkProvider.overrideWithValue(boundNetwork),
+      cameraNetworkProvider.overrideWithValue(boundCameraNetwork),
     ],
   });
 }
@@ -134,7 +96,8 @@ async function key(page: Page, name: string) {
 
 describe('a Tessora camera in LIVE', () => {
   it('pairs by QR from a picture, is listed in the form, connects, confirms commands from receipts read only while shown, and recovers a pending one at the next start', async () => {
-    const context = await browser.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
+    hub = await openHub();
+    const context = await harness.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -191,7 +154,7 @@ describe('a Tessora camera in LIVE', () => {
     expect(await pendingRequestIds()).toEqual([stop]);
     const readsBefore = receiptReads(stop).length;
     hub = await openHub();
-    const again = await browser.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
+    const again = await harness.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
     const second = await again.newPage();
     second.on('pageerror', (e) => errors.push(String(e)));
     await second.goto(hub.url);

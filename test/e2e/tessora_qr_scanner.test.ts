@@ -1,17 +1,11 @@
-import react from '@vitejs/plugin-react';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import QRCode from 'qrcode';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium.js';
+import type { Plugin } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { useBrowserHarness } from './support/browser_harness.js';
 
 // The QR scanner page in Debian's Chromium: without a camera it shows its failure panel, and a
 // picture of a pairing code is read by jsQR in the page.
 
-const webRoot = fileURLToPath(new URL('../../web/', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 const pageScript = `
 import { createElement as h } from 'react';
@@ -60,35 +54,18 @@ interface PageGlobals {
   decodeGenerated(text: string): Promise<unknown>;
 }
 
-let server: ViteDevServer;
-let browser: Browser;
-let origin: string;
-
-beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: webRoot,
-    plugins: [react(), pagePlugin],
-    logLevel: 'error',
-    optimizeDeps: { include: ['react', 'react-dom/client', 'react-aria-components', 'jsqr', 'qrcode'] },
-    server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot] } },
-  });
-  await server.listen();
-  origin = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const harness = useBrowserHarness({
+  name: 'qr-scanner',
+  devServer: { plugins: [pagePlugin] },
+  optimizeDeps: ['react', 'react-dom/client', 'react-aria-components', 'jsqr', 'qrcode'],
 });
 
 async function openPage() {
-  const context = await browser.newContext({ viewport: { width: 420, height: 800 }, reducedMotion: 'reduce' });
+  const context = await harness.newContext({ viewport: { width: 420, height: 800 }, reducedMotion: 'reduce' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${origin}/tessora-qr-scanner.html`);
+  await page.goto(`${harness.devOrigin}/tessora-qr-scanner.html`);
   await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__ready === true, undefined, { timeout: 30_000 });
   await page.evaluate(() => (globalThis as unknown as PageGlobals).show());
   const closed = () => page.evaluate(() => (globalThis as unknown as PageGlobals).__closed);

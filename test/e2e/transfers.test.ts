@@ -1,13 +1,9 @@
-import react from '@vitejs/plugin-react';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { exposeCameraController } from '../../src/app/bridge/camera_controller_bridge.js';
 import { exposeTransfers } from '../../src/app/bridge/transfers_bridge.js';
 import {
@@ -34,17 +30,10 @@ import { mediaChannelName } from '../../src/native/media_handler.js';
 import { registerTransferExecutionHandler } from '../../src/native/transfer_execution_handler.js';
 import { Completer } from '../../src/runtime/async/index.js';
 import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
-import { startHub, type RunningHub } from '../../src/main.js';
-import { launchChromium } from './support/chromium.js';
-import { freePort } from './support/free_port.js';
+import { useBrowserHarness } from './support/browser_harness.js';
 
 // The Downloads and Archive tabs in Chromium under the real hub, over a fake camera.
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-let folder: string;
-let vite: ViteDevServer;
-let hub: RunningHub;
-let browser: Browser;
 const folderRequests: unknown[] = [];
 
 /** Downloads that report progress when told and end when their gate opens. */
@@ -95,59 +84,41 @@ async function storeEarlierJobs(dataDir: string): Promise<void> {
   await new HubStorage(dataDir).writeJobs(new Map(jobs.map((job) => [job.id, job.toJson()])));
 }
 
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'transfers-e2e-'));
-  const dataDir = join(folder, 'data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  await storeEarlierJobs(dataDir);
-  adapter.catalog = () => catalogOf([recording('one.mp4'), recording('two.mp4')]);
-  vite = await createServer({
-    configFile: false,
-    root: join(repoRoot, 'web'),
-    plugins: [react()],
-    logLevel: 'error',
-    appType: 'spa',
-    server: { middlewareMode: true, hmr: { host: '127.0.0.1', port: await freePort(), overlay: false }, watch: null, fs: { allow: [repoRoot] } },
-  });
-  hub = await startHub({
-    open: false,
-    port: 0,
-    dataDir,
-    webRoot: mkdtempSync(join(folder, 'web-')),
-    fallback: (request, response) => vite.middlewares(request, response),
-    // Until the hub's list names them itself.
-    exposures: [...hubExposures, ...[exposeCameraController, exposeTransfers].filter((expose) => !hubExposures.includes(expose))],
-    overrides: [
-      platformChannelsProvider.overrideWith(() => {
-        const channels = new PlatformChannels();
-        registerTransferExecutionHandler(channels);
-        channels.setMethodCallHandler(mediaChannelName, async (method, args) => {
-          folderRequests.push([method, args]);
-          return null;
-        });
-        return channels;
-      }),
-      tarnvikAdapterFactoryProvider.overrideWithValue(() => adapter),
-      cameraControlTransportProvider.overrideWithValue(new FakeTransport()),
-      cameraNetworkProvider.overrideWithValue(new FakeNetwork()),
-    ],
-  });
-  browser = await launchChromium();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-  await vite?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+const harness = useBrowserHarness({
+  name: 'transfers-e2e',
+  hub: async ({ folder }) => {
+    const dataDir = join(folder, 'data');
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    await storeEarlierJobs(dataDir);
+    adapter.catalog = () => catalogOf([recording('one.mp4'), recording('two.mp4')]);
+    return {
+      dataDir,
+      // Until the hub's list names them itself.
+      exposures: [...hubExposures, ...[exposeCameraController, exposeTransfers].filter((expose) => !hubExposures.includes(expose))],
+      overrides: [
+        platformChannelsProvider.overrideWith(() => {
+          const channels = new PlatformChannels();
+          registerTransferExecutionHandler(channels);
+          channels.setMethodCallHandler(mediaChannelName, async (method, args) => {
+            folderRequests.push([method, args]);
+            return null;
+          });
+          return channels;
+        }),
+        tarnvikAdapterFactoryProvider.overrideWithValue(() => adapter),
+        cameraControlTransportProvider.overrideWithValue(new FakeTransport()),
+        cameraNetworkProvider.overrideWithValue(new FakeNetwork()),
+      ],
+    };
+  },
 });
 
 async function openPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 760 }, reducedMotion: 'no-preference' });
+  const context = await harness.newContext({ viewport: { width: 390, height: 760 }, reducedMotion: 'no-preference' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(hub.url);
+  await page.goto(harness.hub.url);
   await page.locator('[data-key="screen-title"]').waitFor();
   return { page, errors, close: () => context.close() };
 }
@@ -169,7 +140,7 @@ const tab = (page: Page, index: number) => page.locator(`[data-key="tab-${index}
 describe('the Downloads tab', () => {
   it('shows the running download, the queue, the history and the service notice; cancels one, all and clears', async () => {
     const { page, errors, close } = await openPage();
-    const controller = hub.container.read(cameraControllerProvider.notifier);
+    const controller = harness.hub.container.read(cameraControllerProvider.notifier);
     await controller.connect();
     const ready = controller.state as CameraReady;
     await controller.downloadAll(ready.connection, ready.catalog.items);
@@ -185,9 +156,9 @@ describe('the Downloads tab', () => {
     expect(await ring.getAttribute('data-turning')).toBe('true');
     expect(await card.locator('[data-key="active-transfer-bytes"]').textContent()).toBe('0 Б получено');
     // With reduced animations the quarter arc stands still.
-    const calm = await browser.newContext({ viewport: { width: 390, height: 760 }, reducedMotion: 'reduce' });
+    const calm = await harness.newContext({ viewport: { width: 390, height: 760 }, reducedMotion: 'reduce' });
     const calmPage = await calm.newPage();
-    await calmPage.goto(hub.url);
+    await calmPage.goto(harness.hub.url);
     await calmPage.locator('[data-key="nav-2"]').click();
     const calmRing = tab(calmPage, 2).locator('[data-key="active-transfer"]').getByRole('progressbar');
     await calmRing.waitFor();
@@ -208,7 +179,7 @@ describe('the Downloads tab', () => {
     expect(await ring.getAttribute('data-turning')).toBe('false');
 
     // The queue, and the finished, failed and cancelled jobs of the earlier run.
-    const queued = hub.container.read(transferRepositoryProvider).kind === 'data' ? (await hub.container.read(transferRepositoryProvider.future)).jobs : [];
+    const queued = harness.hub.container.read(transferRepositoryProvider).kind === 'data' ? (await harness.hub.container.read(transferRepositoryProvider.future)).jobs : [];
     const twoId = queued.find((job) => job.recording.name === 'two.mp4')!.id;
     expect(await downloads.locator(`[data-key="${twoId}"]`).getByText('Ожидает своей очереди').count()).toBe(1);
     expect(await downloads.getByText('Выгрузка прервана').count()).toBe(1);
@@ -272,16 +243,16 @@ describe('the Archive tab', () => {
     await days.nth(0).click();
     await days.nth(2).click();
     await picker.waitFor({ state: 'detached' });
-    const { from, to } = hub.container.read(archiveQueryProvider);
+    const { from, to } = harness.hub.container.read(archiveQueryProvider);
     expect(to!.day - from!.day).toBe(2);
     await expect.poll(() => sheet.locator('[data-key="archive-date-range"]').textContent()).toMatch(/^\d\d\.\d\d\.\d{4} — \d\d\.\d\d\.\d{4}$/);
     // "Undated only" drops the period again.
     expect(await sheet.getByRole('switch', { name: 'Только без даты' }).isChecked()).toBe(false);
     await sheet.locator('[data-key="archive-undated-only"]').click();
     await expect.poll(() => sheet.locator('[data-key="archive-date-range"]').textContent()).toBe('Выбрать период');
-    expect(hub.container.read(archiveQueryProvider)).toMatchObject({ undatedOnly: true, from: undefined });
+    expect(harness.hub.container.read(archiveQueryProvider)).toMatchObject({ undatedOnly: true, from: undefined });
     await sheet.locator('[data-key="archive-sheet-reset"]').click();
-    await expect.poll(() => hub.container.read(archiveQueryProvider).undatedOnly).toBe(false);
+    await expect.poll(() => harness.hub.container.read(archiveQueryProvider).undatedOnly).toBe(false);
 
     await sheet.locator('[data-key="archive-kind-photo"]').click();
     await expect.poll(() => sheet.locator('[data-key="archive-kind-photo"]').getAttribute('aria-pressed')).toBe('true');

@@ -13,6 +13,8 @@ export interface ContourCopyProps {
   weight?: number;
   mono?: boolean;
   heading?: boolean;
+  /** The heading's place in the page outline (1: the page's own title). */
+  headingLevel?: 1 | 2 | 3;
   color?: ContourColor;
   align?: ContourAlign;
   underline?: boolean;
@@ -36,6 +38,7 @@ export function ContourCopy({
   weight = 400,
   mono = false,
   heading = false,
+  headingLevel = 2,
   color = 'text',
   align = 'start',
   underline = false,
@@ -56,16 +59,11 @@ export function ContourCopy({
     overflowWrap: 'break-word',
     textDecoration: underline ? 'underline' : undefined,
   };
+  // A heading is the element of its level, so that outlines and page audits find it.
+  const Element = heading ? (`h${headingLevel}` as const) : 'div';
   return (
-    <div
-      id={id}
-      data-key={dataKey}
-      data-contour-copy=""
-      role={heading ? 'heading' : undefined}
-      aria-level={heading ? 2 : undefined}
-      style={style}
-    >
+    <Element id={id} data-key={dataKey} data-contour-copy="" style={style}>
       {text}
-    </div>
+    </Element>
   );
 }

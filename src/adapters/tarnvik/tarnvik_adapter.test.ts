@@ -208,6 +208,8 @@ describe('catalog', () => {
     ['no MediaFile100 table', () => buildCameraCatalog([], 'noTable'), undefined],
     ['another schema', () => buildCameraCatalog([], 'otherSchema'), 'Неизвестная версия каталога камеры.'],
     ['a file that is no database', notADatabase, 'Не удалось прочитать SQLite-каталог камеры.'],
+    ['overwritten pages', () => corruptCatalog([{ id: 1, file: '/a.mp4' }]), 'Не удалось прочитать SQLite-каталог камеры.'],
+    ['a catalog its quick check finds fault with', () => buildCameraCatalog([{ id: 1, file: null }], 'failsQuickCheck'), 'Каталог камеры повреждён. Обновите список.'],
     ['a row without a path', () => buildCameraCatalog([{ id: 1, file: null }]), 'Камера вернула запись без пути к файлу.'],
   ])('handles %s and leaves no copy', async (_, bytes, message) => {
     const { adapter, connection, temporary, camera } = await rig();
@@ -219,13 +221,6 @@ describe('catalog', () => {
       expect((await failureOf(adapter.readCatalog(connection, new TransferCancellation()))).message).toBe(message);
     }
     expect(await readdir(temporary)).toEqual([]);
-  });
-
-  it('reports damaged pages as a damaged or unreadable catalog', async () => {
-    const { adapter, connection, camera } = await rig();
-    camera.setCatalog(corruptCatalog([{ id: 1, file: '/a.mp4' }]));
-    const failure = await failureOf(adapter.readCatalog(connection, new TransferCancellation()));
-    expect(['Каталог камеры повреждён. Обновите список.', 'Не удалось прочитать SQLite-каталог камеры.']).toContain(failure.message);
   });
 
   it.each<[string, HttpFault, string]>([
@@ -599,6 +594,17 @@ describe('TarnvikAdapter settings', () => {
     await expect(adapter.readLabelFile(connection, `${langDir}/zh-CN.xml`, new TransferCancellation())).rejects.toBeInstanceOf(CameraFailure);
     camera.setCameraFile(`${langDir}/bad.xml`, new Uint8Array([0x3c, 0xff, 0x3e]));
     await expect(adapter.readLabelFile(connection, `${langDir}/bad.xml`, new TransferCancellation())).rejects.toBeInstanceOf(TarnvikSettingsFormatError);
+  });
+
+  it('reads a label file of 262,144 bytes and refuses one byte more', async () => {
+    const { camera, adapter, connection } = await rig();
+    // Two-byte letters: the limit counts bytes, not characters.
+    const atLimit = 'Я'.repeat(131_072);
+    camera.setCameraFile(`${langDir}/zh-RU.xml`, atLimit);
+    expect(await adapter.readLabelFile(connection, `${langDir}/zh-RU.xml`, new TransferCancellation())).toBe(atLimit);
+    camera.setCameraFile(`${langDir}/zh-RU.xml`, `${atLimit}.`);
+    const failure = await failureOf(adapter.readLabelFile(connection, `${langDir}/zh-RU.xml`, new TransferCancellation()));
+    expect(failure.message).toBe('Ответ камеры слишком большой.');
   });
 
   it('gives a settings session only for a ready transport of the same device', async () => {

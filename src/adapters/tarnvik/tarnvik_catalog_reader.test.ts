@@ -50,6 +50,18 @@ function mediaTable(rows: Array<[number, unknown]>, extraColumns = ''): (db: Dat
   };
 }
 
+/** Builds with `build`, then puts `sql` in the table's schema row (the rows stay as written). */
+function schemaRewritten(build: (db: Database.Database) => void, sql: string): (db: Database.Database) => void {
+  return (db) => {
+    build(db);
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    db.prepare("UPDATE sqlite_master SET sql = ? WHERE name = 'MediaFile100'").run(sql);
+    db.pragma('writable_schema = OFF');
+    db.unsafeMode(false);
+  };
+}
+
 function manyRows(count: number): (db: Database.Database) => void {
   return (db) => {
     db.exec('CREATE TABLE MediaFile100 (id INTEGER PRIMARY KEY, file TEXT, size INTEGER)');
@@ -125,13 +137,22 @@ describe('readTarnvikCatalog', () => {
     expect(await failureText(readTarnvikCatalog(file))).toBe(catalogUnreadableText);
   });
 
-  it('reports damaged pages as a corrupt or unreadable catalog', async () => {
+  it('reports damaged b-tree pages, which the quick check finds, as a damaged catalog', async () => {
     const file = catalogFile(manyRows(5_000));
     const handle = await open(file, 'r+');
     // Overwrite the middle of the table's b-tree with garbage; the header page stays intact.
     await handle.write(Buffer.alloc(4096 * 4, 0x5a), 0, 4096 * 4, 4096 * 8);
     await handle.close();
-    expect([catalogCorruptText, catalogUnreadableText]).toContain(await failureText(readTarnvikCatalog(file)));
+    expect(await failureText(readTarnvikCatalog(file))).toBe(catalogCorruptText);
+  });
+
+  it.each([
+    // Sound pages, but a row breaks its column's NOT NULL: the quick check answers with a finding.
+    ['a quick check that finds a fault', schemaRewritten(mediaTable([[1, null]], ', size INTEGER'), 'CREATE TABLE MediaFile100 (ID INTEGER PRIMARY KEY, FILE NOT NULL, size INTEGER)'), catalogCorruptText],
+    // The quick check passes; reading the table fails inside SQLite.
+    ['a table of an unknown module', schemaRewritten(mediaTable([[1, '/a.mp4']]), 'CREATE VIRTUAL TABLE MediaFile100 USING absentmodule(id, file)'), catalogUnreadableText],
+  ])('tells %s from an SQLite error', async (_case, build, text) => {
+    expect(await failureText(readTarnvikCatalog(catalogFile(build)))).toBe(text);
   });
 
   it('passes an open failure through untranslated', async () => {

@@ -23,7 +23,7 @@ import { mediaRepositoryProvider, mediaUiOriginProvider } from '../../features/m
 import { startMediaHub, type Hub } from '../../features/media/ui/media_test_hub.js';
 import { TransferJob } from '../../features/transfers/domain/transfer_job.js';
 import type { WireMediaPresentation, WireMediaSource, WireThumbnail, WireVisibleRecordings } from './media_api.js';
-import { exposeMedia } from './media_bridge.js';
+import { exposeMedia, MAX_SOURCES_PER_WINDOW } from './media_bridge.js';
 
 const origin = 'http://127.0.0.1:4711';
 let nextHost = 10;
@@ -188,6 +188,21 @@ describe('viewer sources', () => {
     expect(await page.call('media.prepare', { source: source.source })).toMatchObject({ t: 'result', value: null });
     expect(await page.call('media.release', { source: source.source })).toMatchObject({ t: 'result', value: null });
     await expect(rawRequest(source.uri)).rejects.toThrow();
+  });
+
+  it('bounds the sources one window holds: opening one more releases its oldest', async () => {
+    const page = await openPage();
+    const [video] = page.visible.items;
+    const repository = await page.hub.container.read(mediaRepositoryProvider.future);
+    const uris: string[] = [];
+    for (let i = 0; i < MAX_SOURCES_PER_WINDOW + 2; i++) {
+      const opened = (await page.call('media.open', { connection: page.visible.connection, recording: video!.recording })) as { value: WireMediaSource };
+      uris.push(opened.value.uri);
+    }
+    await vi.waitFor(() => expect(repository.viewerCount).toBe(MAX_SOURCES_PER_WINDOW));
+    await expect(rawRequest(uris[0]!)).rejects.toThrow();
+    await expect(rawRequest(uris[1]!)).rejects.toThrow();
+    expect((await rawRequest(uris.at(-1)!, { headers: { range: 'bytes=0-9' } })).status).toBe(206);
   });
 
   it('releases what a closed window still held, and passes refusals on with their text', async () => {

@@ -185,6 +185,19 @@ const presentationWireProvider = providerFamily<WireMediaPresentation, MediaItem
 
 // ---- viewer sources ----
 
+/** Sources one window may hold at once; opening one more releases its oldest. */
+export const MAX_SOURCES_PER_WINDOW = 4;
+
+// Per window; a closed window's list goes with its session object.
+const heldSources = new WeakMap<object, MediaSource[]>();
+
+function holdSource(session: object, source: MediaSource): void {
+  const open = (heldSources.get(session) ?? []).filter((candidate) => !candidate.isReleased);
+  open.push(source);
+  while (open.length > MAX_SOURCES_PER_WINDOW) detach(open.shift()!.release(), () => undefined);
+  heldSources.set(session, open);
+}
+
 function encodeSource(source: MediaSource, ctx: EncodeContext): WireMediaSource {
   return {
     source: ctx.handle(source),
@@ -236,6 +249,7 @@ export function exposeMedia(registry: BridgeRegistry): void {
       if (source === undefined) throw new StateError('A viewer launch gave no source');
       // The page owns the source now; its window closing (even before this answer) releases it.
       ctx.session.onClose(() => detach(source.release(), () => undefined));
+      holdSource(ctx.session, source);
       return source;
     },
     encode: encodeSource,

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import { mkdtemp, rm, writeFile, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSqliteError } from '../../runtime/sqlite/sqlite_error.js';
 import { isJsonNumber } from '../../runtime/strict_json.js';
-import { HubStorage, StoredPayloadError } from './hub_storage.js';
+import { checkHubDatabase, HubStorage, StoredPayloadError } from './hub_storage.js';
 
 let root: string;
 let counter = 0;
@@ -95,5 +95,106 @@ describe('HubStorage', () => {
     const error = await storage.readJobs().catch((e: unknown) => e);
     expect(isSqliteError(error)).toBe(true);
     expect((error as { code: string }).code).toMatch(/^SQLITE_(CORRUPT|NOTADB)/);
+  });
+});
+
+async function filledDatabase(dir: string): Promise<string> {
+  const storage = new HubStorage(dir);
+  const big = new Map<string, unknown>();
+  for (let i = 0; i < 2000; i++) big.set(`job-${i}`, { text: 'x'.repeat(200), i });
+  await storage.writeJobs(big);
+  await storage.writePreference('camera_connection', { host: '127.0.0.1' });
+  return join(dir, 'hub.db');
+}
+
+describe('HubStorage file modes', () => {
+  it('makes hub.db 0600 and its folder 0700 under a permissive umask', async () => {
+    const previous = process.umask(0o000);
+    try {
+      const dir = freshDir();
+      await new HubStorage(dir).writeJob('a', { x: 1 });
+      expect((await stat(join(dir, 'hub.db'))).mode & 0o777).toBe(0o600);
+      expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    } finally {
+      process.umask(previous);
+    }
+  });
+});
+
+describe('readJobRows', () => {
+  it('hands back every good row and each bad row as its own error, in storage order', async () => {
+    const dir = freshDir();
+    const storage = new HubStorage(dir);
+    await storage.writeJob('good-1', { n: 1 });
+    await storage.writeJob('array', { n: 2 });
+    await storage.writeJob('good-2', { n: 3 });
+    const db = new Database(join(dir, 'hub.db'));
+    db.prepare("UPDATE jobs SET payload='[1,2]' WHERE id='array'").run();
+    db.prepare("INSERT INTO jobs(id,payload) VALUES ('garbage','{not json')").run();
+    db.close();
+    const rows = await storage.readJobRows();
+    expect(rows.map((row) => [row.id, 'json' in row])).toEqual([
+      ['garbage', false],
+      ['good-2', true],
+      ['array', false],
+      ['good-1', true],
+    ]);
+  });
+});
+
+describe('checkHubDatabase', () => {
+  const at = new Date(Date.UTC(2026, 11, 26, 22, 15, 30, 123));
+
+  it('leaves a missing or healthy database alone', async () => {
+    const dir = freshDir();
+    expect(await checkHubDatabase(dir)).toBeUndefined();
+    await filledDatabase(dir);
+    expect(await checkHubDatabase(dir)).toBeUndefined();
+    expect(await new HubStorage(dir).readPreference('camera_connection')).toBeDefined();
+  });
+
+  it.each<[string, (file: string) => Promise<void>]>([
+    ['garbage', (file) => writeFile(file, 'this is not a database\n'.repeat(100))],
+    ['a truncated file', async (file) => truncate(file, 4096 * 3 + 100)],
+    [
+      'overwritten pages',
+      async (file) => {
+        const fs = await import('node:fs/promises');
+        const handle = await fs.open(file, 'r+');
+        await handle.write(Buffer.alloc(4096 * 8, 0xa5), 0, 4096 * 8, 4096 * 4);
+        await handle.close();
+      },
+    ],
+  ])('moves %s aside, keeps its bytes, and the next call gets a fresh database', async (_case, spoil) => {
+    const dir = freshDir();
+    const file = await filledDatabase(dir);
+    await spoil(file);
+    const damaged = await readFile(file);
+    const problem = await checkHubDatabase(dir, () => at);
+    const movedTo = join(dir, 'hub.db.damaged-20261226T221530Z');
+    expect(problem).toEqual({ kind: 'movedAside', file, movedTo });
+    expect(await readFile(movedTo)).toEqual(damaged);
+    const storage = new HubStorage(dir);
+    await storage.writePreference('camera_connection', { host: '127.0.0.1' });
+    expect(await storage.readPreference('camera_connection')).toBeDefined();
+    expect(await checkHubDatabase(dir)).toBeUndefined();
+  });
+
+  it('reports a folder or an unreadable file in its place by name and changes nothing', async () => {
+    const folderDir = freshDir();
+    await mkdir(join(folderDir, 'hub.db'), { recursive: true });
+    expect(await checkHubDatabase(folderDir)).toMatchObject({ kind: 'folder', file: join(folderDir, 'hub.db') });
+    expect(await readdir(folderDir)).toEqual(['hub.db']);
+
+    const lockedDir = freshDir();
+    const file = await filledDatabase(lockedDir);
+    await chmod(file, 0o000);
+    try {
+      // Root reads anything; the check only matters for a normal user.
+      if (process.getuid?.() !== 0) expect(await checkHubDatabase(lockedDir)).toMatchObject({ kind: 'unreadable', file });
+      expect((await readdir(lockedDir)).sort()).toEqual(['hub.db']);
+    } finally {
+      await chmod(file, 0o600);
+    }
   });
 });

@@ -12,8 +12,13 @@ export interface TarnvikCameraChoices {
   readonly password: string;
 
   // Header fields the app never reads: fixed values.
-  /** `version` of the camera's LAN replies (the app speaks with 20 and 23). */
+  /** `version` of the camera's discovery reply (the app speaks with 20 and 23). */
   readonly lanVersion: number;
+  /**
+   * `version` of its session and confirmation replies, a choice of its own: this one picks the
+   * login field width (257 bytes from 9 on, else 16).
+   */
+  readonly sessionReplyVersion: number;
   /** `version` of every other camera datagram. */
   readonly version: number;
   readonly tag: number;
@@ -71,6 +76,7 @@ export const defaultTarnvikCameraChoices: TarnvikCameraChoices = Object.freeze({
   userName: 'admin',
   password: '507193',
   lanVersion: 20,
+  sessionReplyVersion: 20,
   version: 20,
   tag: 0x0021,
   sequence: 0,

@@ -62,8 +62,8 @@ export class SettingsResponder {
     camera.setIoControlHandler(READ_RECORD_PHOTO, ({ body }) => ({ reply: responder.values(READ_RECORD_PHOTO + 1, body) }));
     camera.setIoControlHandler(READ_SYSTEM, ({ body }) => ({ reply: responder.values(READ_SYSTEM + 1, body) }));
     camera.setIoControlHandler(WRITE, ({ body }) => ({ reply: responder.write(body) }));
-    camera.setIoControlHandler(FORMAT, () => ({ reply: responder.command('format', 1606) }));
-    camera.setIoControlHandler(RESET, () => ({ reply: responder.command('reset', 1809) }));
+    camera.setIoControlHandler(FORMAT, ({ body }) => ({ reply: responder.command('format', 1606, body) }));
+    camera.setIoControlHandler(RESET, ({ body }) => ({ reply: responder.command('reset', 1809, body) }));
     camera.setIoControlHandler(PUSH, ({ body }) => {
       responder.push(body);
       return {};
@@ -107,7 +107,10 @@ export class SettingsResponder {
     return receipt;
   }
 
-  private command(kind: 'format' | 'reset', receiptType: number): Uint8Array {
+  /** The command body is 12 bytes, the words 0, 1, 0, for format and reset alike. */
+  private command(kind: 'format' | 'reset', receiptType: number, body: Uint8Array): Uint8Array {
+    const words = body.length === 12 ? [0, 4, 8].map((at) => i32(body, at)) : [];
+    if (words.join() !== '0,1,0') this.camera.protocolErrors.push(`${kind} body ${body.length === 12 ? words.join() : `of ${body.length} bytes`}`);
     this.commands.push(kind);
     return le32(receiptType, 0, this.maintenanceResult, 0);
   }

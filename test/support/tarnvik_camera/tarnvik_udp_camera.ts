@@ -140,6 +140,8 @@ export class TarnvikUdpCamera {
   private readonly handlers = new Map<number, IoControlHandler>();
   private readonly waiters = new Set<() => void>();
   private readonly units: readonly Uint8Array[];
+  /** Headers of the IO controls sent, by request id: an acknowledgement must mirror one of them. */
+  private readonly sentIoControls = new Map<number, Uint8Array[]>();
   private closed = false;
   private state: number;
   private importantFlag: boolean;
@@ -254,13 +256,24 @@ export class TarnvikUdpCamera {
     });
   }
 
+  /**
+   * Resolves once the app has acknowledged the last IO control the camera sent, the last datagram
+   * a quiet exchange ends with; read `protocolErrors` after it.
+   */
+  lastIoControlAcknowledged(timeoutMs = 3000): Promise<CameraLogEntry> {
+    const last = this.entries('out', 'ioControl').at(-1);
+    if (last === undefined) return Promise.reject(new Error('The simulated camera has sent no IO control'));
+    return this.waitFor((entry) => entry.direction === 'in' && entry.kind === 'ack' && entry.requestId === last.requestId, { timeoutMs });
+  }
+
   /** Sends one of the camera's own IO controls; returns the request id it carried. */
   sendIoControl(ioctrlType: number, body: Uint8Array, options: { requestId?: number } = {}): number {
     const requestId = options.requestId ?? this.nextControlSequence();
-    this.sendAv('ioControl', writeAv(112, this.choices.avHeaderForm, requestId, this.stamp(), concat(le32(ioctrlType), body)), {
-      ioctrlType,
-      requestId,
-    });
+    const message = writeAv(112, this.choices.avHeaderForm, requestId, this.stamp(), concat(le32(ioctrlType), body));
+    const sent = this.sentIoControls.get(requestId) ?? [];
+    sent.push(message.slice(0, 24));
+    this.sentIoControls.set(requestId, sent);
+    this.sendAv('ioControl', message, { ioctrlType, requestId });
     return requestId;
   }
 
@@ -430,9 +443,10 @@ export class TarnvikUdpCamera {
       this.record({ direction: 'in', kind: 'unreadable', from });
       return;
     }
-    if (av.form !== 8) errors.push(`AV header form ${av.form}`);
-    if (av.header.subarray(8, 16).some((b) => b !== 0) || u16(av.header, 18) !== 0) {
-      if (av.type !== 113) errors.push('AV reserved bytes');
+    if (av.type === 113) this.checkAcknowledgement(av);
+    else {
+      if (av.form !== 8) errors.push(`AV header form ${av.form}`);
+      if (av.header.subarray(8, 16).some((b) => b !== 0) || u16(av.header, 18) !== 0) errors.push('AV reserved bytes');
     }
     switch (av.type) {
       case 0:
@@ -459,8 +473,36 @@ export class TarnvikUdpCamera {
     }
   }
 
+  /**
+   * The app acknowledges a camera IO control with that message's own header, type 113 and no
+   * payload: form, request id, stamp and reserved bytes as sent.
+   */
+  private checkAcknowledgement(av: AvMessage): void {
+    const errors = this.protocolErrors;
+    if (av.payload.length !== 0) errors.push(`acknowledgement with ${av.payload.length} payload bytes`);
+    const sent = this.sentIoControls.get(av.requestId);
+    if (sent === undefined) {
+      errors.push(`acknowledgement of request id ${av.requestId}, never sent`);
+      return;
+    }
+    const expected = sent.map((header) => {
+      const mirrored = header.slice();
+      mirrored[1] = 113;
+      mirrored[16] = 0;
+      mirrored[17] = 0;
+      return mirrored;
+    });
+    if (expected.some((header) => header.every((b, i) => b === av.header[i]))) return;
+    const first = expected[0]!;
+    if (!expected.some((header) => u16(header, 2) === av.form)) errors.push(`acknowledgement form ${av.form}, sent ${u16(first, 2)}`);
+    if (!expected.some((header) => u32(header, 20) === av.stamp)) errors.push(`acknowledgement stamp ${av.stamp}, sent ${u32(first, 20)}`);
+    if (av.header.subarray(8, 16).some((b) => b !== 0) || u16(av.header, 18) !== 0 || av.header[0] !== 0) {
+      errors.push('acknowledgement reserved bytes');
+    }
+  }
+
   private onLogin(av: AvMessage, d: Datagram, from: { address: string; port: number }): void {
-    const width = this.choices.lanVersion >= 9 ? 257 : 16;
+    const width = this.choices.sessionReplyVersion >= 9 ? 257 : 16;
     const p = av.payload;
     const errors = this.protocolErrors;
     let user: string | undefined;
@@ -621,7 +663,7 @@ export class TarnvikUdpCamera {
     payload.set(Array.from(reply.uid.slice(0, 20), (c) => c.charCodeAt(0)), 0);
     payload.set(le32(reply.nonce[0], reply.nonce[1], reply.status), 172);
     const bytes = writeDatagram({
-      version: this.choices.lanVersion,
+      version: state === 0 ? this.choices.lanVersion : this.choices.sessionReplyVersion,
       flags: this.choices.lanReplyFlags | (this.choices.partialMask ? 0x01 : 0),
       sequence: this.choices.sequence,
       command: Cmd.lanReply,

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
 import { detach } from '../../../src/runtime/async/detach.js';
+import { FocusReturn } from '../../contour/use_focus_return.js';
 import { mediaLaunchGuard } from './media_launch.js';
 import { MediaViewer } from './media_viewer.js';
 import type { ViewerSource } from './viewer_source.js';
@@ -72,6 +73,7 @@ export function useMediaViewer(showFailure: (text: string) => void): MediaViewer
         style={{ position: 'fixed', inset: 0, zIndex: 50, background: '#000' }}
       >
         <Modal style={{ width: '100%', height: '100%' }}>
+          <FocusReturn />
           <Dialog aria-label={shown.source.name} data-key="media-viewer" style={{ width: '100%', height: '100%', outline: 'none' }}>
             <MediaViewer source={shown.source} onClose={close} />
           </Dialog>

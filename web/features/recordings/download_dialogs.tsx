@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import { ContourCopy } from '../../contour/contour_copy.js';
+import { useFocusReturn } from '../../contour/use_focus_return.js';
 
 const overlayStyle: CSSProperties = {
   position: 'fixed',
@@ -42,6 +43,7 @@ function buttonStyle(filled: boolean) {
 
 /** "Download again?": any dismissal answers no. */
 export function RepeatDownloadDialog({ question, onAnswer }: { question: string; onAnswer: (yes: boolean) => void }) {
+  useFocusReturn();
   return (
     <ModalOverlay
       isOpen
@@ -73,6 +75,7 @@ export function RepeatDownloadDialog({ question, onAnswer }: { question: string;
 
 /** The batch result, closed with its one button. */
 export function BatchResultDialog({ text, onClose }: { text: string; onClose: () => void }) {
+  useFocusReturn();
   return (
     <ModalOverlay
       isOpen

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { WireCameraMediaItem, WireMediaPresentation, WireRecording } from '../../../src/app/bridge/media_api.js';
 import type { RecordingDownloadState } from '../../../src/features/transfers/domain/download_inventory.js';
 import type { HubValue } from '../../bridge/bridge_client.js';
@@ -86,39 +86,48 @@ export interface CatalogRowProps {
   active: boolean;
 }
 
-/** A row of the shown tab: its download state, presentation and size, each used once finished. */
-function WatchedCatalogRow({ item, recording, inFlight, onDownload, onOpen }: CatalogRowProps) {
+/** What a row of the shown tab watches, once each value has finished loading. */
+interface WatchedValues {
+  readonly download: RecordingDownloadState | undefined;
+  readonly canOpen: boolean;
+  readonly size: number | undefined;
+}
+
+/** Watches a shown row's download state, presentation and size, and reports them to the row. */
+function RowWatch({ item, recording, onValues }: { item: WireCameraMediaItem; recording: WireRecording; onValues: (values: WatchedValues | undefined) => void }) {
   const info = useProvider('transfers.downloadInfo', { connection: item.connection });
   const presentation = useProvider('media.presentation', item);
   const size = useProvider('media.size', item);
+  const download = downloadStateOf(info, recording.recording.$handle);
   const canOpen = presentation.state === 'data' && (presentation.value as WireMediaPresentation | undefined)?.canOpen === true;
-  return (
-    <RecordingRow
-      item={item}
-      recording={recording}
-      download={downloadStateOf(info, recording.recording.$handle)}
-      open={canOpen ? () => onOpen(item) : undefined}
-      inFlight={inFlight}
-      onDownload={() => onDownload(item)}
-      size={size.state === 'data' && typeof size.value === 'number' ? size.value : undefined}
-      active
-    />
-  );
+  const bytes = size.state === 'data' && typeof size.value === 'number' ? size.value : undefined;
+  useEffect(() => onValues({ download, canOpen, size: bytes }), [onValues, download, canOpen, bytes]);
+  // Values watched before the row was hidden are not shown again when it comes back.
+  useEffect(() => () => onValues(undefined), [onValues]);
+  return null;
 }
 
-/** On a hidden tab a row watches nothing: no download state, the empty presentation, no size. */
-export const CatalogRow = memo(function CatalogRow(props: CatalogRowProps) {
-  if (props.active) return <WatchedCatalogRow {...props} />;
+/**
+ * A catalog row. On a hidden tab (or under the viewer) it watches nothing: no download state, the
+ * empty presentation, no size. The row itself stays the same element either way, so the control
+ * that opened the viewer is still there to take the focus back.
+ */
+export const CatalogRow = memo(function CatalogRow({ item, recording, inFlight, onDownload, onOpen, active }: CatalogRowProps) {
+  const [watched, setWatched] = useState<WatchedValues | undefined>(undefined);
+  const shown = active ? watched : undefined;
   return (
-    <RecordingRow
-      item={props.item}
-      recording={props.recording}
-      download={undefined}
-      open={undefined}
-      inFlight={props.inFlight}
-      onDownload={() => props.onDownload(props.item)}
-      size={undefined}
-      active={false}
-    />
+    <>
+      {active ? <RowWatch item={item} recording={recording} onValues={setWatched} /> : null}
+      <RecordingRow
+        item={item}
+        recording={recording}
+        download={shown?.download}
+        open={shown?.canOpen === true ? () => onOpen(item) : undefined}
+        inFlight={inFlight}
+        onDownload={() => onDownload(item)}
+        size={shown?.size}
+        active={active}
+      />
+    </>
   );
 });

@@ -82,7 +82,7 @@ export function CameraMaintenanceControls({ snapshot, enabled, readCard, configu
   const card = cardLines(snapshot.cardInfo);
   return (
     <div data-key="maintenance-controls" style={{ display: 'flex', flexDirection: 'column', gap: 12, paddingTop: 8, borderTop: '1px solid var(--hub-border)' }}>
-      <ContourCopy text="Обслуживание камеры" size={15} height={1.4} weight={600} heading />
+      <ContourCopy text="Обслуживание камеры" size={15} height={1.4} weight={600} heading headingLevel={3} />
       {capabilities.cardInfo ? (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           <ContourCopy text="Сведения о карте" size={13} height={1.4} weight={600} />

@@ -116,7 +116,7 @@ function ReadyView(props: CameraSettingsControlsProps & { state: Extract<WireCam
       {sections.map((group) => (
         <section key={group.section} data-key={`settings-section-${group.section}`} style={{ display: 'flex', flexDirection: 'column' }}>
           <div style={{ padding: '6px 0' }}>
-            <ContourCopy text={group.heading} size={12} height={1.4} weight={600} color="muted" heading />
+            <ContourCopy text={group.heading} size={12} height={1.4} weight={600} color="muted" heading headingLevel={3} />
           </div>
           {group.settings.map((setting) => (
             <SettingRow

@@ -3,6 +3,7 @@ import type { WireCameraState } from '../../../src/app/bridge/camera_controller_
 import { tessoraAdapterId } from '../../../src/core/camera/camera_connection.js';
 import { HubCallError } from '../../bridge/bridge_client.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
+import { useFocusReturn } from '../../contour/use_focus_return.js';
 import { CameraSnackBar, type SnackBarMessage } from '../devices/widgets/camera_snack_bar.js';
 import type { CameraMenuAction } from '../shell/camera_menu_action.js';
 import { ConnectionActions } from '../shell/widgets/connection_actions.js';
@@ -49,6 +50,11 @@ export function CameraSettingsOverlay({ tabLabel, onBack, onConnectionParameters
     };
   }, []);
 
+  // The page takes the focus from the header's action under it, and gives it back when it goes.
+  useFocusReturn();
+  const page = useRef<HTMLDivElement>(null);
+  useEffect(() => page.current?.focus({ preventScroll: true }), []);
+
   const latestBack = useRef(onBack);
   latestBack.current = onBack;
   useEffect(() => {
@@ -91,7 +97,7 @@ export function CameraSettingsOverlay({ tabLabel, onBack, onConnectionParameters
   const clearSnack = useCallback(() => setSnack(undefined), []);
   const shown = lifecycle.hasValue ? lifecycle.value === 'resumed' : true;
   return (
-    <div data-key="live-settings-overlay" style={{ position: 'absolute', inset: 0, zIndex: 10 }}>
+    <div ref={page} tabIndex={-1} data-key="live-settings-overlay" style={{ position: 'absolute', inset: 0, zIndex: 10, outline: 'none' }}>
       <CameraSettingsScreen
         onBack={onBack}
         backLabel={`Вернуться на вкладку ${tabLabel}`}

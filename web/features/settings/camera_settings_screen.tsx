@@ -32,7 +32,8 @@ export function CameraSettingsScreen({ onBack, backLabel, deviceTitle, deviceSta
       style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: 'var(--hub-background)' }}
     >
       <SettingsHeader backLabel={backLabel} onBack={onBack} />
-      <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', scrollbarGutter: 'stable' }}>
+      {/* The page's own main region: the shell's stays hidden under the overlay. */}
+      <main style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', scrollbarGutter: 'stable' }}>
         <div
           style={{
             maxWidth: 760,
@@ -65,7 +66,7 @@ export function CameraSettingsScreen({ onBack, backLabel, deviceTitle, deviceSta
           </div>
           <DiagnosticExportAction />
         </div>
-      </div>
+      </main>
     </div>
   );
 }

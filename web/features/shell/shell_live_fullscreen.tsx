@@ -2,16 +2,20 @@
  * The full-screen LIVE view over the whole shell: the player filling the area with the capture
  * panel beside or below it. Both the toggle and the back action leave it.
  */
-import type { CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import type {} from '../../../src/app/bridge/shell_api.js';
+import { liveTab } from '../../../src/features/shell/shell_facts.js';
 import { useProvider } from '../../bridge/hub_bridge.js';
+import { useFocusReturn } from '../../contour/use_focus_return.js';
 import { useWindowSize } from '../../contour/use_window_size.js';
+import { visuallyHidden } from '../../contour/visually_hidden.js';
 import { LiveCapturePanel } from '../live/ui/live_capture_panel.js';
 import { liveHubProvider, type LiveCommand } from '../live/ui/live_hub_port.js';
 import { LiveMedia } from '../live/ui/live_media.js';
 import { useLiveScope, useLiveScopeValue } from '../live/ui/live_page_scope.js';
 import { liveViewProvider } from '../live/ui/live_page_state.js';
 import { LivePlayer } from '../live/ui/live_player.js';
+import { shellTabLabels } from './hub_shell.js';
 import { capturePanelPlacement } from './shell_layout.js';
 
 export interface ShellLiveFullscreenProps {
@@ -25,6 +29,10 @@ export function ShellLiveFullscreen({ onLeave, onOpenCamera }: ShellLiveFullscre
   const view = useLiveScopeValue(liveViewProvider);
   const capability = useProvider('shell.liveCapability');
   const { width, height } = useWindowSize();
+  // The view takes the focus from the tab under it, and gives it back when it goes.
+  useFocusReturn();
+  const root = useRef<HTMLElement>(null);
+  useEffect(() => root.current?.focus({ preventScroll: true }), []);
   const command = (name: LiveCommand) => () => scope.read(liveHubProvider).command(name);
   const live = capability.hasValue && capability.value?.live === true;
   const placement = capturePanelPlacement(width, height);
@@ -38,7 +46,10 @@ export function ShellLiveFullscreen({ onLeave, onOpenCamera }: ShellLiveFullscre
         : { overflowY: 'auto' }),
   };
   return (
-    <div data-key="live-fullscreen" style={{ position: 'absolute', inset: 0, zIndex: 10, background: '#000' }}>
+    // The view stands for the page while the shell under it is hidden: its main region, titled as
+    // the tab it enlarges.
+    <main ref={root} tabIndex={-1} data-key="live-fullscreen" style={{ position: 'absolute', inset: 0, zIndex: 10, background: '#000', outline: 'none' }}>
+      <h1 style={visuallyHidden}>{shellTabLabels[liveTab]}</h1>
       {view === undefined ? null : (
         <>
           <div style={{ position: 'absolute', inset: 0 }}>
@@ -69,6 +80,6 @@ export function ShellLiveFullscreen({ onLeave, onOpenCamera }: ShellLiveFullscre
           </div>
         </>
       )}
-    </div>
+    </main>
   );
 }

@@ -132,12 +132,19 @@ describe('TarnvikSettingsSession over the P2P transport', () => {
     expect((again as CameraFailure).message).toBe('Переподключите камеру перед изменением настроек.');
   });
 
-  it('runs a factory reset and sends the push configuration', async () => {
-    const reset = await connected();
-    await reset.session.read(reset.token);
-    await expect(reset.session.maintain('factoryReset', reset.token)).resolves.toEqual({ outcome: 'accepted' });
-    expect(reset.responder.commands).toEqual(['reset']);
+  it.each([
+    ['factoryReset', 'reset'],
+    ['formatStorage', 'format'],
+  ] as const)('runs %s with the command body the camera reads', async (action, command) => {
+    const { camera, responder, session, token } = await connected();
+    await session.read(token);
+    await expect(session.maintain(action, token)).resolves.toEqual({ outcome: 'accepted' });
+    expect(responder.commands).toEqual([command]);
+    await camera.lastIoControlAcknowledged();
+    expect(camera.protocolErrors).toEqual([]);
+  });
 
+  it('sends the push configuration', async () => {
     const push = await connected();
     await push.session.read(push.token);
     const configuration = new CameraPushConfiguration('Участок-7', 'пароль-12345', 'rtmp://127.0.0.1/live/cam');

@@ -97,15 +97,20 @@ describe('ExperimentalTutkTransport set-up', () => {
       loginReplyType: 1,
       ackBeforeReply: false,
       lanVersion: 23,
+      sessionReplyVersion: 23,
       version: 23,
       answerConfirmation: true,
       workStatusLength: 48,
     }],
+    // Discovery speaks 20, the session reply an older version: the login takes 16-byte fields.
+    ['a session reply of version 8', { sessionReplyVersion: 8, answerConfirmation: true }],
   ])('opens a session with %s and yields its UID', async (_name, choices) => {
     const { camera, transport, endpoint, clock } = await rig(choices);
     const session = await transport.discoverAndConnect(endpoint, new TransferCancellation());
     expect(session.deviceId).toBe(camera.choices.uid);
     expect(transport).toMatchObject({ ready: true, deviceId: camera.choices.uid, stage: 'ready' });
+    // The work-status reply's acknowledgement is the last datagram of the set-up.
+    await camera.lastIoControlAcknowledged();
     expect(camera.protocolErrors).toEqual([]);
     expect(camera.entries('in', 'login')[0]?.detail).toEqual({ user: 'admin' });
     // Data packets count up by one from 0.
@@ -291,6 +296,8 @@ describe('ExperimentalTutkTransport IO controls', () => {
     const status = await transport.readWorkStatus();
     expect(status).toMatchObject({ state: camera.workState, important: false, replyLength: 44 });
     expect(camera.entries('in', 'ioControl').slice(1).map((e) => e.requestId)).toEqual([2, 3, 4]);
+    await camera.lastIoControlAcknowledged();
+    expect(camera.entries('in', 'ack').map((e) => e.requestId)).toEqual(camera.entries('out', 'ioControl').map((e) => e.requestId));
     expect(camera.protocolErrors).toEqual([]);
   });
 

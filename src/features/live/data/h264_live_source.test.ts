@@ -144,6 +144,10 @@ describe('H264LiveSource HTTP answers', () => {
     ['the path with an empty query', (url) => ['GET', `${url.pathname}?`, undefined], 404],
     ['HEAD on a wrong path', () => ['HEAD', '/', undefined], 404],
     ['an absolute-form target', (url) => ['GET', url.href, undefined], 404],
+    ['a rebound DNS name', (url) => [undefined, undefined, `GET ${url.pathname} HTTP/1.1\r\nHost: rebind.example:${url.port}\r\n\r\n`], 403],
+    ['localhost', (url) => [undefined, undefined, `GET ${url.pathname} HTTP/1.1\r\nhost: localhost:${url.port}\r\n\r\n`], 403],
+    ['no Host', (url) => [undefined, undefined, `GET ${url.pathname} HTTP/1.1\r\n\r\n`], 403],
+    ['two Host lines', (url) => [undefined, undefined, `GET ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nHost: ${url.host}\r\n\r\n`], 403],
     ['a malformed request line', () => [undefined, undefined, 'HELLO\r\n\r\n'], 400],
     ['an oversized head', (url) => [undefined, undefined, `GET ${url.pathname} HTTP/1.1\r\nX: ${'a'.repeat(9000)}\r\n\r\n`], 431],
   ])('answers %s with %d and closes', async (_name, make, status) => {
@@ -189,7 +193,7 @@ describe('H264LiveSource HTTP answers', () => {
     client.socket.write('x');
     await until(() => client.closed, 'closed');
     expect(counters(s.relay)['relayDropReason']).toBe(liveRelayDropReasonCode('unexpectedInbound'));
-    const eager = await request(s.url, undefined, undefined, `GET ${s.url.pathname} HTTP/1.1\r\n\r\nGET / HTTP/1.1\r\n\r\n`);
+    const eager = await request(s.url, undefined, undefined, `GET ${s.url.pathname} HTTP/1.1\r\nHost: ${s.url.host}\r\n\r\nGET / HTTP/1.1\r\n\r\n`);
     await until(() => eager.closed, 'eager closed');
     expect(counters(s.relay)).toMatchObject({ relayDropGeneration: 2, relayDropReason: liveRelayDropReasonCode('unexpectedInbound') });
     expect(s.terminated).toHaveBeenCalledTimes(2);
@@ -445,22 +449,44 @@ describe('H264LiveSource slow consumers', () => {
     expect(counters(s.relay)).toMatchObject({ relayConsumerGeneration: 2, relayQueueUnits: 3, relayDropGeneration: 1 });
   });
 
-  it('ignores a failing termination callback', async () => {
-    const clock = new FakeClock();
-    const relay = new H264LiveSource({
-      clock,
-      onConsumerTerminated: () => {
-        throw new Error('owner failed');
-      },
-    });
-    relays.push(relay);
-    const other = new H264LiveSource({ clock, onConsumerTerminated: () => Promise.reject(new Error('async owner failed')) });
-    relays.push(other);
-    for (const r of [relay, other]) {
-      const client = await request(await r.open());
-      await until(() => client.response() !== undefined, 'head');
-      client.close();
-      await until(() => r.diagnosticCounters.get('relayConsumerActive') === 0, 'drop');
+  it.each<[string, () => unknown]>([
+    ['throws', () => {
+      throw new Error('owner failed');
+    }],
+    ['rejects', () => Promise.reject(new Error('async owner failed'))],
+  ])('keeps serving when the termination callback %s', async (_how, failing) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => {
+      unhandled.push(reason);
+    };
+    process.on('unhandledRejection', onUnhandled);
+    process.on('uncaughtException', onUnhandled);
+    try {
+      const clock = new FakeClock();
+      // A plain function: a spy would observe the rejection and so handle it.
+      let calls = 0;
+      const relay = new H264LiveSource({
+        clock,
+        onConsumerTerminated: () => {
+          calls++;
+          return failing();
+        },
+      });
+      relays.push(relay);
+      const s: Setup = { relay, clock, url: await relay.open(), terminated: vi.fn() };
+      const first = await attach(s);
+      first.close();
+      await until(() => counters(relay)['relayConsumerActive'] === 0, 'drop');
+      expect(calls).toBe(1);
+      // The next consumer is served as if nothing had happened.
+      const second = await attach(s);
+      relay.add(idr(), false);
+      expect(Array.from(payloadOf((await sent(s, second, 1))[0]!))).toEqual(Array.from(idr()));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      process.off('uncaughtException', onUnhandled);
     }
   });
 });

@@ -36,6 +36,7 @@ const nullChunkHead = Buffer.from(`${transportPacketSize.toString(16)}\r\n`, 'la
 
 const statusLines: Readonly<Record<number, string>> = {
   400: 'Bad Request',
+  403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
   409: 'Conflict',
@@ -193,6 +194,11 @@ export class H264LiveSource {
       default:
         socket.destroy();
         return;
+    }
+    // A page of another site reaching us through a DNS name rebound to loopback names another host.
+    if (head.host !== `127.0.0.1:${socket.localPort ?? 0}`) {
+      this.answerStatus(socket, 403);
+      return;
     }
     if (this.closed || this.tokenPath === undefined || head.target !== this.tokenPath) {
       // A query string never matches: the path alone is exact.

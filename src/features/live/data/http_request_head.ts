@@ -7,11 +7,29 @@ export const maxRequestHeadBytes = 8192;
 export const requestHeadTimeoutMs = 5000;
 
 export type RequestHeadResult =
-  | { readonly kind: 'head'; readonly method: string; readonly target: string; readonly rest: Buffer }
+  | {
+      readonly kind: 'head';
+      readonly method: string;
+      readonly target: string;
+      /** The Host header; null when it is given more than once. */
+      readonly host: string | undefined | null;
+      readonly rest: Buffer;
+    }
   | { readonly kind: 'malformed' | 'tooLarge' | 'timeout' | 'ended' };
 
 const headEnd = Buffer.from('\r\n\r\n', 'latin1');
 const requestLine = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+) ([\x21-\x7e]+) HTTP\/1\.[01]$/;
+
+function hostOf(head: string): string | undefined | null {
+  let host: string | undefined;
+  for (const line of head.split('\r\n').slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon < 0 || line.slice(0, colon).toLowerCase() !== 'host') continue;
+    if (host !== undefined) return null;
+    host = line.slice(colon + 1).trim();
+  }
+  return host;
+}
 
 /**
  * Reads one HTTP/1.x request head from a fresh connection, within a size and a time bound.
@@ -49,7 +67,7 @@ export function readRequestHead(socket: Socket, clock: Clock): Promise<RequestHe
       }
       // Held until the caller has its own listeners in place.
       socket.pause();
-      finish({ kind: 'head', method: match[1]!, target: match[2]!, rest: buffered.subarray(at + headEnd.length) });
+      finish({ kind: 'head', method: match[1]!, target: match[2]!, host: hostOf(head), rest: buffered.subarray(at + headEnd.length) });
     };
     const onEnd = (): void => finish({ kind: 'ended' });
     const timer = clock.setTimeout(() => finish({ kind: 'timeout' }), requestHeadTimeoutMs);

@@ -14,6 +14,19 @@ import {
 import type { LiveDiagnosticMaintenanceResult } from './live_diagnostic_journal_health.js';
 import { journalFilePattern } from './live_diagnostic_journal_names.js';
 
+// A hook into the journal's file renames, to act at one exact point of a running snapshot.
+const fsHooks = vi.hoisted(() => ({ beforeRename: undefined as (() => void) | undefined }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    rename: (...args: Parameters<typeof actual.rename>) => {
+      fsHooks.beforeRename?.();
+      return actual.rename(...args);
+    },
+  };
+});
+
 let root: string;
 let folder: string;
 let clock: FakeClock;
@@ -25,6 +38,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  fsHooks.beforeRename = undefined;
   await rm(root, { recursive: true, force: true });
 });
 
@@ -239,6 +253,28 @@ describe('LiveDiagnosticJournal snapshots and close', () => {
     const names = await files();
     expect(names.every((name) => name.endsWith('.jsonl'))).toBe(true);
     expect((await allLines()).map((line) => line['kind'])).toEqual(['session', 'opened', 'firstFrame', 'telemetry']);
+  });
+
+  it('runs the cycle again for a snapshot asked while it finishes the file', async () => {
+    const subject = journal();
+    subject.record(event('opened'));
+    let second: Promise<void> | undefined;
+    // Between the drain and the rename that finishes the first file: a new event and a snapshot.
+    fsHooks.beforeRename = () => {
+      fsHooks.beforeRename = undefined;
+      subject.record(event('firstFrame'));
+      second = subject.snapshot();
+    };
+    const first = subject.snapshot();
+    await first;
+    expect(second).toBe(first);
+    const names = await files();
+    expect(names).toHaveLength(2);
+    expect(names.filter((name) => !name.endsWith('.jsonl'))).toEqual([]);
+    // Both files carry the same time; their names order them at random.
+    const kinds = await Promise.all(names.map(async (name) => (await lines(name)).map((line) => line['kind'])));
+    expect(kinds).toHaveLength(2);
+    expect(kinds).toEqual(expect.arrayContaining([['session', 'opened'], ['session', 'firstFrame']]));
   });
 
   it('memoises close, drains what was queued and ignores later events', async () => {

@@ -268,6 +268,43 @@ describe('the player reports', () => {
     ]);
   });
 
+  it('a short buffering when the 10 s are up holds the stable mark until it ends', async () => {
+    const r = await open();
+    const failure = new LivePlaybackFailure('firstFrame', 'timeout');
+    r.controller.decoderFailed(r.controller.source!, failure);
+    await r.clock.advance(1_000);
+    const source = r.controller.source!;
+    r.controller.decoded(source, 640, 360);
+    await r.clock.advance(9_800);
+    r.controller.buffering(source, true);
+    await r.clock.advance(300);
+    // The 10 s are up, but the picture is buffering: not yet stable.
+    expect(r.diagnostics.recoverySteps).toEqual(['scheduled', 'started', 'recovered']);
+    r.controller.buffering(source, false);
+    expect(r.diagnostics.recoverySteps).toEqual(['scheduled', 'started', 'recovered', 'stable']);
+    r.controller.decoderFailed(source, failure);
+    expect(r.view().notice).toBe('Восстанавливаем LIVE… попытка 1 из 3. Код LIVE-L4-T.');
+  });
+
+  it('buffering that shows drops the held stable mark, and the count goes on', async () => {
+    const r = await open();
+    const failure = new LivePlaybackFailure('firstFrame', 'timeout');
+    r.controller.decoderFailed(r.controller.source!, failure);
+    await r.clock.advance(1_000);
+    const source = r.controller.source!;
+    r.controller.decoded(source, 640, 360);
+    await r.clock.advance(9_800);
+    r.controller.buffering(source, true);
+    await r.clock.advance(500);
+    expect(r.view().phase).toBe('buffering');
+    r.controller.buffering(source, false);
+    // The end of that buffering starts a fresh 10 s; a failure within them is the second attempt.
+    await r.clock.advance(9_999);
+    expect(r.diagnostics.recoverySteps).toEqual(['scheduled', 'started', 'recovered']);
+    r.controller.decoderFailed(source, failure);
+    expect(r.view().notice).toBe('Восстанавливаем LIVE… попытка 2 из 3. Код LIVE-L4-T.');
+  });
+
   it('a manual retry resets the count and cancels the pending retry', async () => {
     const r = await open();
     r.controller.decoderFailed(r.controller.source!, new LivePlaybackFailure('playback', 'network'));

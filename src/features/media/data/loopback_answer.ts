@@ -11,6 +11,15 @@ export function applyLoopbackHeaders(response: ServerResponse, uiOrigin: string 
   }
 }
 
+/**
+ * Whether the request names this server as a browser does for its own loopback address; another
+ * name (a DNS name rebound to 127.0.0.1) means a page of some other site.
+ */
+export function addressedToLoopback(request: IncomingMessage): boolean {
+  const port = request.socket.localPort;
+  return port !== undefined && request.headers.host === `127.0.0.1:${port}`;
+}
+
 /** An answer with no body. */
 export function answerEmpty(response: ServerResponse, status: number, uiOrigin: string | undefined): void {
   response.statusCode = status;

@@ -122,6 +122,17 @@ describe('MediaProxy answers', () => {
     expect(answer.body).toEqual(slice(start, end));
   });
 
+  it.each([
+    ['a rebound DNS name', (port: string) => `attacker.example:${port}`],
+    ['localhost', (port: string) => `localhost:${port}`],
+    ['another port', (port: string) => `127.0.0.1:${Number(port) + 1}`],
+    ['no port', () => '127.0.0.1'],
+  ])('refuses a request addressed to %s with 403 without asking the camera', async (_label, host) => {
+    const proxy = await openProxy();
+    const answer = await rawRequest(proxy.uri, { headers: { host: host(new URL(proxy.uri).port) } });
+    expect([answer.status, answer.body.length, camera.requests.length]).toEqual([403, 0, 0]);
+  });
+
   it('passes the camera refusal of a range past the end through as 416', async () => {
     const proxy = await openProxy();
     const answer = await rawRequest(proxy.uri, { headers: { range: 'bytes=20000-' } });

@@ -15,6 +15,7 @@ import { TransferCancellation } from '../../../core/camera/transfer_cancellation
 import { detach } from '../../../runtime/async/detach.js';
 import {
   answerFailure,
+  addressedToLoopback,
   answerEmpty,
   applyLoopbackHeaders,
   destroyAnswer,
@@ -189,6 +190,7 @@ export class MediaProxy {
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const origin = this.options.uiOrigin;
+    if (!addressedToLoopback(request)) return answerEmpty(response, 403, origin);
     if (this.closed || !this.current()) return answerEmpty(response, 410, origin);
     if (!isTokenPath(request.url, this.token) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return answerEmpty(response, 404, origin);

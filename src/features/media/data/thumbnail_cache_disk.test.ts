@@ -148,14 +148,18 @@ describe('ThumbnailCacheDisk', () => {
     expect(() => disk.epoch(device)).toThrow('Cache index unavailable');
   });
 
-  it('reads pragmas back: trusted_schema is off', () => {
+  it('does not trust the index schema: a planted trigger may not reach what only trusted SQL may', () => {
     const disk = fresh();
     disk.epoch(device);
-    // The store sets it per connection; check that SQLite knows the pragma at all.
+    // Allowed to a trusted schema, refused with trusted_schema off: a pragma table inside a trigger.
     const db = index(disk);
-    db.pragma('trusted_schema = OFF');
-    expect(db.pragma('trusted_schema', { simple: true })).toBe(0);
+    db.exec(`CREATE TABLE spy(n);
+      CREATE TRIGGER planted AFTER INSERT ON thumbnails BEGIN INSERT INTO spy SELECT count(*) FROM pragma_table_info('thumbnails'); END;`);
     db.close();
+    expect(() => disk.put(id(1), device, 0, jpeg(), now)).toThrow('unsafe use of virtual table "pragma_table_info"');
+    const check = index(disk);
+    expect(check.prepare('SELECT count(*) AS n FROM spy').get()).toEqual({ n: 0 });
+    check.close();
   });
 });
 

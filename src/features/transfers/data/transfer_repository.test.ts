@@ -1,5 +1,5 @@
 import { appendFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -57,6 +57,8 @@ class FakeAdapter {
   readonly id: string;
   readonly gates = new Map<string, Completer<void>>();
   readonly started: string[] = [];
+  /** The progress callback of the download in flight, for tests that drive it themselves. */
+  progress: ((received: number, total: number | undefined) => void) | undefined;
   size = 10;
 
   constructor(id = 'tarnvik-r482') {
@@ -77,6 +79,7 @@ class FakeAdapter {
     onProgress: (received: number, total: number | undefined) => void,
   ): Promise<number> {
     this.started.push(item.path);
+    this.progress = onProgress;
     await mkdir(dirname(target), { recursive: true });
     await writeFile(target, Buffer.alloc(this.size / 2));
     const gate = this.gates.get(item.path);
@@ -117,6 +120,16 @@ class FakeExecution implements TransferExecution {
   methods(): string[] {
     return this.calls.map(([method]) => method);
   }
+
+  /** Resolves once the last execution has been stopped (the stop-when-idle step runs after the result). */
+  async idle(): Promise<void> {
+    for (let i = 0; i < 200; i++) {
+      const last = this.calls.at(-1);
+      if (last?.[0] === 'stop') return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error('the execution was not stopped');
+  }
 }
 
 interface Harness {
@@ -127,7 +140,7 @@ interface Harness {
   queue: TransferRepository;
 }
 
-async function harness(dir = join(root, `q${counter++}`), adapter = new FakeAdapter()): Promise<Harness> {
+async function harness(dir = join(root, `q${counter++}`), adapter = new FakeAdapter(), clock?: FakeClock): Promise<Harness> {
   const storage = new HubStorage(dir);
   const execution = new FakeExecution();
   const queue = new TransferRepository({
@@ -135,6 +148,7 @@ async function harness(dir = join(root, `q${counter++}`), adapter = new FakeAdap
     storage,
     storageDirectory: dir,
     execution,
+    clock,
   });
   await queue.initialize();
   return { dir, storage, adapter, execution, queue };
@@ -173,8 +187,36 @@ describe('TransferRepository admission', () => {
     const repeat = await queue.enqueue(connect('dev-1'), clip, { isActive: always, allowRepeat: true });
     expect(repeat.outcome).toBe('enqueued');
     await settled(queue);
-    expect(execution.methods().filter((method) => method === 'stop').length).toBeGreaterThanOrEqual(1);
+    await execution.idle();
+    // Each admission ran its own execution, stopped once after its job ended; refusals start none.
+    const lifecycle = execution.calls.filter(([method]) => method !== 'update').map(([method, token]) => [method, token]);
+    const [first, second] = [lifecycle[0]![1], lifecycle[2]![1]];
+    expect(lifecycle).toEqual([['start', first], ['stop', first], ['start', second], ['stop', second]]);
+    expect(first).not.toBe(second);
     queue.close();
+  });
+
+  it('keeps the partial file, the saved file and their folders private under a permissive umask', async () => {
+    const previous = process.umask(0o000);
+    try {
+      const { queue, dir, adapter } = await harness();
+      // A files folder left wide by an earlier run is narrowed too.
+      await mkdir(join(dir, 'files'), { recursive: true, mode: 0o777 });
+      await chmod(join(dir, 'files'), 0o777);
+      const gate = adapter.gate('/mnt/card/private.mp4');
+      await queue.enqueue(connect(), recording('private.mp4'), { isActive: always });
+      for (let i = 0; i < 200 && adapter.started.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      const id = queue.jobs[0]!.id;
+      const mode = async (path: string) => (await stat(path)).mode & 0o777;
+      expect(await mode(join(dir, 'files', `${id}.part`))).toBe(0o600);
+      gate.complete();
+      await settled(queue);
+      const saved = queue.jobs[0]!.savedPath!;
+      expect([await mode(join(dir, 'files')), await mode(dirname(saved)), await mode(saved)]).toEqual([0o700, 0o700, 0o600]);
+      queue.close();
+    } finally {
+      process.umask(previous);
+    }
   });
 
   it('refuses a recording that is already queued, and runs jobs oldest first', async () => {
@@ -232,7 +274,7 @@ describe('TransferRepository admission', () => {
 
 describe('TransferRepository cancellation and history', () => {
   it('cancels a queued job, a running job, and all jobs with a reason', async () => {
-    const { queue, adapter, dir } = await harness();
+    const { queue, adapter, dir, storage } = await harness();
     const connection = connect();
     const gate = adapter.gate('/mnt/card/run.mp4');
     adapter.gate('/mnt/card/next.mp4');
@@ -244,15 +286,23 @@ describe('TransferRepository cancellation and history', () => {
 
     const running = queue.jobs.find((job) => job.recording.name === 'run.mp4')!;
     await queue.cancel(running.id);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const ended = queue.jobs.find((job) => job.id === running.id)!;
-    expect([ended.status, ended.error]).toEqual(['cancelled', downloadCancelledText]);
+    await vi.waitFor(() => {
+      const ended = queue.jobs.find((job) => job.id === running.id)!;
+      expect([ended.status, ended.error]).toEqual(['cancelled', downloadCancelledText]);
+    });
     expect((await readdir(join(dir, 'files'))).filter((name) => name.startsWith(running.id))).toEqual([]);
     gate.tryComplete();
 
+    await vi.waitFor(() => expect(adapter.started).toContain('/mnt/card/next.mp4'));
+    await queue.enqueue(connection, recording('later.mp4'), { isActive: always });
     await queue.cancelAll({ reason: 'Причина' });
     const statuses = queue.jobs.map((job) => [job.recording.name, job.status, job.error]);
+    // The queued job takes the reason; the running one ends as any cancelled download does.
+    expect(statuses).toContainEqual(['later.mp4', 'cancelled', 'Причина']);
     expect(statuses).toContainEqual(['next.mp4', 'cancelled', downloadCancelledText]);
+    expect(adapter.started).not.toContain('/mnt/card/later.mp4');
+    const stored = new Map((await storage.readJobs()).map((json) => [json.get('id'), json.get('error')]));
+    expect(stored.get(queue.jobs.find((job) => job.recording.name === 'later.mp4')!.id)).toBe('Причина');
     queue.close();
   });
 
@@ -323,12 +373,20 @@ describe('TransferRepository restart', () => {
     reopened.queue.close();
   });
 
-  it('refuses to start from a stored row that fails the strict reader', async () => {
+  it('sets a stored row the strict reader refuses aside, keeps it stored and loads the rest', async () => {
     const dir = join(root, `bad${counter++}`);
     const storage = new HubStorage(dir);
-    const job = TransferJob.create('c'.repeat(64), connect(), recording('x.mp4'));
-    await storage.writeJob(job.id, { ...job.toJson(), received: 1.5 });
-    await expect(harness(dir)).rejects.toThrow();
+    const bad = TransferJob.create('c'.repeat(64), connect(), recording('x.mp4'));
+    const good = TransferJob.create('d'.repeat(64), connect(), recording('y.mp4')).update('running');
+    await storage.writeJob(bad.id, { ...bad.toJson(), received: 1.5 });
+    await storage.writeJob(good.id, good.toJson());
+    await storage.writeJob('e'.repeat(64), { not: 'a job' });
+    const { queue } = await harness(dir);
+    expect(queue.jobs.map((job) => [job.id, job.status])).toEqual([[good.id, 'failed']]);
+    expect([...queue.setAsideJobIds].sort()).toEqual([bad.id, 'e'.repeat(64)]);
+    queue.close();
+    const rows = await storage.readJobRows();
+    expect(rows.map((row) => row.id).sort()).toEqual([bad.id, good.id, 'e'.repeat(64)]);
   });
 });
 
@@ -412,7 +470,9 @@ describe('TransferRepository foreground execution', () => {
     const q = queue.jobs.find((job) => job.recording.name === 'q.mp4')!;
     expect([q.status, q.error]).toEqual(['cancelled', notificationCancelText]);
     expect(queue.jobs.find((job) => job.recording.name === 'p.mp4')?.status).toBe('cancelled');
-    await expect(queue.enqueue(connection, recording('z.mp4'), { isActive: always })).resolves.toBeDefined();
+    // The next admission starts a fresh execution.
+    expect((await queue.enqueue(connection, recording('z.mp4'), { isActive: always })).outcome).toBe('enqueued');
+    expect(execution.calls.filter(([method]) => method === 'start').map(([, t]) => t)).toEqual([token, expect.not.stringMatching(token)]);
     queue.close();
   });
 
@@ -500,5 +560,76 @@ describe('TransferRepository foreground execution', () => {
     gate.tryComplete();
     await cancelling;
     queue.close();
+  });
+});
+
+describe('TransferRepository execution progress', () => {
+  it('shares one execution between two enqueues, counts both jobs and stops once after the second', async () => {
+    const { queue, execution, adapter } = await harness();
+    const connection = connect();
+    const gate = adapter.gate('/mnt/card/one.mp4');
+    await queue.enqueue(connection, recording('one.mp4'), { isActive: always });
+    await queue.enqueue(connection, recording('two.mp4'), { isActive: always });
+    gate.complete();
+    await settled(queue);
+    await execution.idle();
+    const token = execution.calls[0]![1];
+    expect(execution.calls.filter(([method]) => method !== 'update')).toEqual([['start', token], ['stop', token]]);
+    const updates = execution.calls.filter(([method]) => method === 'update');
+    expect(updates.every(([, t]) => t === token)).toBe(true);
+    expect(updates.at(-1)![2]).toEqual({ totalFiles: 2, completedFiles: 2, failedFiles: 0, receivedBytes: 20, currentBytes: 0 });
+    queue.close();
+  });
+
+  it('shows download progress at most every 200 ms and tells the service at most once a second', async () => {
+    const clock = new FakeClock();
+    const adapter = new FakeAdapter();
+    const { queue, execution } = await harness(undefined, adapter, clock);
+    const gate = adapter.gate('/mnt/card/long.mp4');
+    await queue.enqueue(connect(), recording('long.mp4'), { isActive: always });
+    await vi.waitFor(() => expect(adapter.progress).toBeDefined());
+    await vi.waitFor(() => expect(queue.jobs[0]!.status).toBe('running'));
+    const shown: number[] = [];
+    const subscription = queue.changes.subscribe((jobs) => shown.push(jobs[0]!.received));
+    const updatesBefore = execution.calls.filter(([method]) => method === 'update').length;
+    // A tick every 100 ms for 2.5 s, received bytes counting the milliseconds.
+    for (let ms = 100; ms <= 2500; ms += 100) {
+      await clock.advance(100);
+      adapter.progress!(ms, 5000);
+    }
+    subscription.unsubscribe();
+    expect(shown).toEqual([200, 400, 600, 800, 1000, 1200, 1400, 1600, 1800, 2000, 2200, 2400]);
+    await vi.waitFor(() => expect(execution.calls.filter(([method]) => method === 'update').length).toBe(updatesBefore + 2));
+    const ticks = execution.calls.filter(([method]) => method === 'update').slice(updatesBefore);
+    expect(ticks.map(([, , progress]) => [progress!.currentBytes, progress!.currentTotalBytes])).toEqual([
+      [1000, 5000],
+      [2000, 5000],
+    ]);
+    gate.complete();
+    await settled(queue);
+    queue.close();
+  });
+
+  it('closing during a download cancels it, runs nothing more and stops the execution', async () => {
+    const { queue, execution, adapter, dir } = await harness();
+    const connection = connect();
+    const gate = adapter.gate('/mnt/card/open.mp4');
+    await queue.enqueue(connection, recording('open.mp4'), { isActive: always });
+    await queue.enqueue(connection, recording('after.mp4'), { isActive: always });
+    await vi.waitFor(() => expect(adapter.started).toEqual(['/mnt/card/open.mp4']));
+    const token = execution.calls[0]![1];
+    let completed = false;
+    queue.changes.subscribe({ complete: () => (completed = true) });
+    queue.close();
+    expect(execution.calls.at(-1)).toEqual(['stop', token]);
+    expect(completed).toBe(true);
+    const stillOpen = new Promise((resolve) => setTimeout(() => resolve('still open'), 1000));
+    await expect(Promise.race([gate.promise, stillOpen])).rejects.toThrow(downloadCancelledText);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(adapter.started).toEqual(['/mnt/card/open.mp4']);
+    // The partial file of the cancelled download is gone; nothing was saved.
+    expect(await readdir(join(dir, 'files'))).toEqual([]);
+    expect((await queue.enqueue(connection, recording('late.mp4'), { isActive: always })).outcome).toBe('interrupted');
+    expect(execution.calls.filter(([method]) => method === 'start')).toHaveLength(1);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { isCameraPreparingDownloadAdapter, type CameraAdapter } from '../../../core/camera/camera_adapter.js';
@@ -55,6 +55,22 @@ export interface TransferRepositoryOptions {
   readonly clock?: Clock;
 }
 
+/**
+ * Makes the partial file empty and the user's alone (0600, in a 0700 "files" folder) whatever the
+ * umask; the adapters open it for writing, which keeps that mode, and the rename carries it on.
+ */
+async function createPrivateFile(path: string): Promise<void> {
+  const folder = dirname(path);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  if (((await stat(folder)).mode & 0o077) !== 0) await chmod(folder, 0o700);
+  const handle = await open(path, 'w', 0o600);
+  try {
+    if (((await handle.stat()).mode & 0o777) !== 0o600) await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Makes a rename into or out of the folder durable; a file system that cannot sync folders is let be. */
 async function syncFolder(folder: string): Promise<void> {
   const handle = await open(folder, 'r');
@@ -96,6 +112,7 @@ export class TransferRepository {
   private maintenance = false;
   private readonly repeatExclusions = new Map<string, ReadonlySet<string>>();
   private stopsSubscription: Subscription | undefined;
+  private readonly setAside = new Set<string>();
   private stopErrorsInRow = 0;
   private relistenTimer: TimerHandle | undefined;
 
@@ -128,13 +145,27 @@ export class TransferRepository {
     return this.revision;
   }
 
+  /** Ids of stored rows `initialize` could not read; they stay in storage untouched. */
+  get setAsideJobIds(): ReadonlySet<string> {
+    return this.setAside;
+  }
+
   get jobs(): readonly TransferJob[] {
     return Object.freeze([...this.list]);
   }
 
   async initialize(): Promise<void> {
     this.listenForStops();
-    const stored = (await this.storage.readJobs()).map((json) => TransferJob.fromJson(json));
+    // A row the strict reader refuses is set aside: kept in storage, not loaded, and its files kept.
+    const stored: TransferJob[] = [];
+    for (const row of await this.storage.readJobRows()) {
+      try {
+        if ('error' in row) throw row.error;
+        stored.push(TransferJob.fromJson(row.json));
+      } catch {
+        this.setAside.add(row.id);
+      }
+    }
     const converted: TransferJob[] = [];
     const all = stored.map((job) => {
       if (!isActiveTransferStatus(job.status)) return job;
@@ -671,15 +702,17 @@ export class TransferRepository {
             await this.coalesce(runJob, duplicate, cancellation);
             return;
           }
+          await createPrivateFile(paths.partial);
           written = await prepared.download(paths.partial, cancellation, onProgress);
         } finally {
           await closePrepared();
         }
       } else {
+        await createPrivateFile(paths.partial);
         written = await adapter.download(job.connection, job.recording, paths.partial, cancellation, onProgress);
       }
       if (cancellation.cancelled) throw new CameraFailure(downloadCancelledText);
-      await mkdir(paths.folder, { recursive: true });
+      await mkdir(paths.folder, { recursive: true, mode: 0o700 });
       await rename(paths.partial, paths.saved);
       unrecorded = paths;
       await syncFolder(paths.folder);

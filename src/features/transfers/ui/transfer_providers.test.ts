@@ -197,10 +197,15 @@ describe('the archive providers', () => {
   });
 
   it('a queue that cannot start makes every future provider here fail with its error', async () => {
-    hub = await startTestHub();
+    // A queue whose start fails for good (an error that is not retried).
+    hub = await startTestHub({
+      overrides: [
+        transferRepositoryProvider.overrideWith(async () => {
+          throw new TypeError('the queue cannot start');
+        }),
+      ],
+    });
     const h = hub;
-    // One stored row the strict reader refuses keeps the queue from starting.
-    await new HubStorage(h.paths.applicationSupport).writeJob('bad', { id: 'bad', kind: 'tape' });
     const availability = watch(h, archiveAvailabilityProvider);
     await vi.waitFor(() => expect(availability.read().kind).toBe('error'));
     await h.controller.connect();

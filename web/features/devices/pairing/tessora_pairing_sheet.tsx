@@ -15,6 +15,7 @@ import { FilledButton, OutlinedButton, TextButton } from '../../../app/theme/the
 import { useReducedMotion } from '../../../app/theme/use_media_query.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { contourText } from '../../../contour/contour_text.js';
+import { useFocusReturn } from '../../../contour/use_focus_return.js';
 import { QrScannerGlyph, SmallSpinner } from './pairing_glyphs.js';
 import { TessoraPairingSheetState, type PairingSheetHost } from './tessora_pairing_sheet_state.js';
 import { TessoraQrScanner } from './tessora_qr_scanner.js';
@@ -55,6 +56,7 @@ function useQrReader(): { page: ReactNode; read: () => Promise<string | undefine
 
 /** `TessoraPairingSheet`. */
 export function TessoraPairingSheet({ onClose }: TessoraPairingSheetProps) {
+  useFocusReturn();
   const callHub = useCallHub();
   const policy: CameraReleasePolicy = useProvider('camera.releasePolicy').value ?? 'lumetraOnly';
   const pairing = useProvider('tessora.pairingState').value ?? idleState;
@@ -120,17 +122,18 @@ export function TessoraPairingSheet({ onClose }: TessoraPairingSheetProps) {
           outline: 'none',
         }}
       >
+        {/* Around the dialog, so that Escape also counts while the dialog itself has the focus. */}
+        <div
+          onKeyDown={(event) => {
+            // The back gesture: closes at once when idle, else cancels the pairing first.
+            if (event.key === 'Escape') {
+              event.stopPropagation();
+              sheet.back();
+            }
+          }}
+        >
         <Dialog data-key="tessora-pairing-sheet" aria-label="Добавить Tessora по QR" style={{ outline: 'none' }}>
-          <div
-            onKeyDown={(event) => {
-              // The back gesture: closes at once when idle, else cancels the pairing first.
-              if (event.key === 'Escape') {
-                event.stopPropagation();
-                sheet.back();
-              }
-            }}
-            style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 14 }}
-          >
+          <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 14 }}>
             {all ? (
               <>
                 <Heading slot="title" style={{ margin: 0 }}>
@@ -212,6 +215,7 @@ export function TessoraPairingSheet({ onClose }: TessoraPairingSheetProps) {
             {reader.page}
           </div>
         </Dialog>
+        </div>
       </Modal>
     </ModalOverlay>
   );

@@ -2,6 +2,7 @@ import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-compone
 import type { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { ContourIcon } from '../../../contour/contour_icon.js';
+import { useFocusReturn } from '../../../contour/use_focus_return.js';
 import { TextButton } from '../../../app/theme/themed_controls.js';
 import { profileLabels, tessoraProfileId } from './camera_screen_texts.js';
 
@@ -19,6 +20,7 @@ export interface CameraProfilePickerDialogProps {
 
 /** The camera-type dialog "Тип камеры" (`showCameraProfilePicker`). */
 export function CameraProfilePickerDialog({ currentAdapterId, policy, onClose }: CameraProfilePickerDialogProps) {
+  useFocusReturn();
   return (
     <ModalOverlay
       isOpen

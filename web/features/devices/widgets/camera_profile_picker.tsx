@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { Button } from 'react-aria-components';
 import { disabledButtonOpacity } from '../../../contour/contour_button.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
@@ -11,12 +12,15 @@ export interface CameraProfilePickerProps {
 
 /** The camera-type field: its caption over a box holding the profile label and a chevron. */
 export function CameraProfilePicker({ label, onTap }: CameraProfilePickerProps) {
+  const captionId = useId();
+  const valueId = useId();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <ContourCopy text="Тип камеры" size={12} height={1.4} weight={600} color="muted" />
+      <ContourCopy text="Тип камеры" size={12} height={1.4} weight={600} color="muted" id={captionId} />
       <Button
         data-key="camera-profile"
-        aria-label="Тип камеры"
+        // Named by the caption and the profile shown, as it reads on screen.
+        aria-labelledby={`${captionId} ${valueId}`}
         isDisabled={onTap === undefined}
         onPress={onTap}
         style={({ isHovered, isFocusVisible, isDisabled }) => ({
@@ -36,7 +40,7 @@ export function CameraProfilePicker({ label, onTap }: CameraProfilePickerProps) 
         })}
       >
         <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <ContourCopy text={label} size={14} height={1.4} weight={600} dataKey="camera-profile-label" />
+          <ContourCopy text={label} size={14} height={1.4} weight={600} dataKey="camera-profile-label" id={valueId} />
         </span>
         <ContourIcon name="chevron" size={20} color="muted" />
       </Button>

@@ -49,7 +49,8 @@ export function LiveCaptureAction({ spec, onPressed, height, wide, fullscreen, c
       <Button
         data-key={spec.key}
         data-state={spec.marked ? 'marked' : spec.active ? 'active' : 'rest'}
-        aria-label={spec.description}
+        // The visible word first, so the name holds what a speaking user sees; then the description.
+        aria-label={`${spec.label}. ${spec.description}`}
         aria-pressed={spec.toggle}
         isDisabled={disabled}
         onPress={onPressed}

@@ -55,11 +55,13 @@ function RecordLine({ view }: { view: LiveViewData }) {
   return (
     <div data-key="live-record-state" data-alarming={line.alarming ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
       <span
-        role="status"
-        aria-live="polite"
-        aria-label={line.status}
+        aria-hidden="true"
         style={{ width: 5, height: 5, borderRadius: '50%', flex: 'none', background: line.alarming ? 'var(--hub-danger)' : 'var(--hub-muted)' }}
       />
+      {/* The dot's status as text, so that a change of it is announced. */}
+      <span role="status" aria-live="polite" data-key="live-record-status" style={visuallyHidden}>
+        {line.status}
+      </span>
       {line.announcedText === undefined ? (
         <LiveText text={line.text} size={13} height={1.4} weight={600} color={color} />
       ) : (

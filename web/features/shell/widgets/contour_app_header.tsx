@@ -37,7 +37,7 @@ export function ContourAppHeader({ title, actions }: ContourAppHeaderProps) {
         }}
       >
         <div style={{ flex: stacked ? 'none' : '1 1 auto', minWidth: 0 }}>
-          <ContourCopy text={title} size={28} height={1.2} weight={600} heading dataKey="screen-title" />
+          <ContourCopy text={title} size={28} height={1.2} weight={600} heading headingLevel={1} dataKey="screen-title" />
         </div>
         <div style={{ flex: 'none', alignSelf: stacked ? 'flex-end' : 'center' }}>{actions}</div>
       </div>

@@ -1,0 +1,103 @@
+/**
+ * What a hub that ended without stopping leaves behind, removed once the next hub has started:
+ * partial and unclaimed job folders in "files" (only names a job id could have), and the random
+ * temporary folders of hubs that no longer run. The queue's own start-up touches no file; this runs
+ * after it, beside it.
+ */
+import { lstat, readdir, readFile, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { TransferJob } from '../features/transfers/domain/transfer_job.js';
+import { identityAlive, parseIdentity } from './data_directory_lock.js';
+import { APP_FOLDER_NAME, TEMP_OWNER_FILE } from './hub_paths.js';
+
+const jobFolderPattern = /^[a-f0-9]{64}$/;
+const partialFilePattern = /^([a-f0-9]{64})\.part$/;
+const tempFolderPattern = new RegExp(`^${APP_FOLDER_NAME}-[A-Za-z0-9]{6}$`);
+
+export interface JobFileClaims {
+  /** The queue's jobs as they are now (asked again before each removal). */
+  jobs(): readonly TransferJob[];
+  /** Ids of stored rows the queue could not read: their files are kept. */
+  readonly keptIds: ReadonlySet<string>;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function ownUid(): number | undefined {
+  return typeof process.getuid === 'function' ? process.getuid() : undefined;
+}
+
+/**
+ * Removes from `<storage>/files` every `<id>.part` whose job is not queued or running and every
+ * `<id>` folder whose job is not queued, running or completed. Anything named otherwise is left
+ * alone. Returns the names removed.
+ */
+export async function removeUnclaimedJobFiles(storageDirectory: string, claims: JobFileClaims): Promise<string[]> {
+  const files = join(storageDirectory, 'files');
+  let names: string[];
+  try {
+    names = await readdir(files);
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+  const removed: string[] = [];
+  for (const name of names.sort()) {
+    const partial = partialFilePattern.exec(name);
+    const id = partial?.[1] ?? (jobFolderPattern.test(name) ? name : undefined);
+    if (id === undefined || claims.keptIds.has(id)) continue;
+    // Read afresh: a job admitted since the listing is queued before any of its files exist.
+    const job = claims.jobs().find((candidate) => candidate.id === id);
+    const claimed =
+      job !== undefined &&
+      (job.status === 'queued' || job.status === 'running' || (partial === null && job.status === 'completed'));
+    if (claimed) continue;
+    const path = join(files, name);
+    try {
+      const stats = await lstat(path);
+      if (partial !== null ? !stats.isFile() : !stats.isDirectory()) continue;
+      await rm(path, { recursive: true, force: true });
+      removed.push(name);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+  return removed;
+}
+
+/**
+ * Removes the random temporary folders (`kestrom-hub-XXXXXX` in `systemTemp`) of this user whose
+ * owner file names a hub that no longer runs. A folder without a readable owner is left alone: it
+ * may belong to a hub that is still starting.
+ */
+export async function removeStaleTempFolders(systemTemp: string, ownFolder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(systemTemp);
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+  const uid = ownUid();
+  const own = resolve(ownFolder);
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!tempFolderPattern.test(name)) continue;
+    const path = join(systemTemp, name);
+    if (resolve(path) === own) continue;
+    try {
+      const stats = await lstat(path);
+      if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) continue;
+      const owner = parseIdentity(await readFile(join(path, TEMP_OWNER_FILE), 'utf8'));
+      if (owner === undefined || identityAlive(owner)) continue;
+      await rm(path, { recursive: true, force: true });
+      removed.push(name);
+    } catch (error) {
+      if (!isMissing(error) && (error as NodeJS.ErrnoException).code !== 'EACCES') throw error;
+    }
+  }
+  return removed;
+}
