@@ -3,6 +3,7 @@
  * Every message is checked with these schemas on arrival, on both sides.
  */
 import { z } from 'zod';
+import { valueDeltaSchema } from './value_delta.js';
 
 /** Path of the bridge's WebSocket on the hub's HTTP server. */
 export const BRIDGE_PATH = '/bridge';
@@ -74,12 +75,23 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('unsub'), id: requestId }),
   z.strictObject({ t: z.literal('call'), id: requestId, name: entryName, args: z.unknown().optional() }),
   z.strictObject({ t: z.literal('page'), visibility: pageVisibilitySchema }),
+  /** The page could not apply a `patch` of this subscription: send its value whole. */
+  z.strictObject({ t: z.literal('resync'), id: requestId }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 
 export const serverMessageSchema = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('welcome'), version: z.number().int(), session: z.string() }),
-  z.strictObject({ t: z.literal('value'), id: requestId, value: wireAsyncValueSchema }),
+  /** `seq`: for a subscription sent as deltas, the number the next `patch` names as its base. */
+  z.strictObject({ t: z.literal('value'), id: requestId, value: wireAsyncValueSchema, seq: requestId.optional() }),
+  /** The value changed from the one numbered `base`: its flags whole, its value as a delta. */
+  z.strictObject({
+    t: z.literal('patch'),
+    id: requestId,
+    base: requestId,
+    seq: requestId,
+    value: wireAsyncValueSchema.omit({ value: true, hasValue: true }).extend({ delta: valueDeltaSchema }),
+  }),
   z.strictObject({ t: z.literal('result'), id: requestId, value: z.unknown() }),
   /** `id` absent: the message it answers could not be read far enough to know its id. */
   z.strictObject({ t: z.literal('error'), id: requestId.optional(), error: wireErrorSchema }),

@@ -34,12 +34,20 @@ interface ArgsSchema<A> {
   readonly args?: z.ZodType<A>;
 }
 
-export interface ValueProviderExposure<A, T, W> extends ArgsSchema<A> {
+interface DeltaOption {
+  /**
+   * A changed value is sent as its change from the value sent before (value_delta.ts), for an
+   * encoded value that is a plain object holding long lists.
+   */
+  readonly delta?: boolean;
+}
+
+export interface ValueProviderExposure<A, T, W> extends ArgsSchema<A>, DeltaOption {
   readonly provider: (args: A) => ProviderListenable<T>;
   readonly encode: (value: T, ctx: EncodeContext) => W;
 }
 
-export interface AsyncProviderExposure<A, T, W> extends ArgsSchema<A> {
+export interface AsyncProviderExposure<A, T, W> extends ArgsSchema<A>, DeltaOption {
   readonly provider: (args: A) => ProviderListenable<AsyncValue<T>>;
   readonly encode: (value: T, ctx: EncodeContext) => W;
 }
@@ -56,6 +64,7 @@ export interface ProviderEntry {
   readonly args: z.ZodType<unknown> | undefined;
   readonly provider: (args: unknown) => ProviderListenable<unknown>;
   readonly encode: (value: unknown, ctx: EncodeContext) => unknown;
+  readonly delta: boolean;
 }
 
 export interface ActionEntry {
@@ -95,6 +104,13 @@ export class BridgeRegistry {
 
   private addProvider(name: string, async: boolean, exposure: ValueProviderExposure<unknown, unknown, unknown>): void {
     if (this.providers.has(name)) throw new StateError(`bridge provider ${name} is registered twice`);
-    this.providers.set(name, { name, async, args: exposure.args, provider: exposure.provider, encode: exposure.encode });
+    this.providers.set(name, {
+      name,
+      async,
+      args: exposure.args,
+      provider: exposure.provider,
+      encode: exposure.encode,
+      delta: exposure.delta === true,
+    });
   }
 }

@@ -23,6 +23,7 @@ import {
   type WireError,
 } from './protocol.js';
 import type { BridgeRegistry, CallContext, EncodeContext, ProviderEntry } from './registry.js';
+import { deltaBaseOf, encodeDelta, isPlainObject, type DeltaBase } from './value_delta.js';
 
 /** What a session needs of its socket. */
 export interface SessionSocket {
@@ -43,11 +44,19 @@ export interface SessionHost {
 
 type Phase = 'greeting' | 'open' | 'closed';
 
+/** What a subscription sent as deltas last sent: its number, the value whole, and the delta base. */
+interface DeltaState {
+  seq: number;
+  last: WireAsyncValue;
+  base: DeltaBase | undefined;
+}
+
 const INVALID: WireError = { code: 'invalid', message: GENERIC_ERROR_TEXT };
 
 export class BridgeSession {
   private phase: Phase = 'greeting';
   private readonly subscriptions = new Map<number, ProviderSubscription<unknown>>();
+  private readonly deltas = new Map<number, DeltaState>();
   private readonly closeCallbacks: (() => void)[] = [];
   private readonly encodeContext: EncodeContext;
   private readonly callContext: CallContext;
@@ -118,6 +127,7 @@ export class BridgeSession {
     this.phase = 'closed';
     for (const sub of this.subscriptions.values()) sub.close();
     this.subscriptions.clear();
+    this.deltas.clear();
     for (const cb of this.closeCallbacks.splice(0)) this.runCloseCallback(cb);
   }
 
@@ -156,6 +166,10 @@ export class BridgeSession {
       case 'unsub':
         this.subscriptions.get(message.id)?.close();
         this.subscriptions.delete(message.id);
+        this.deltas.delete(message.id);
+        return;
+      case 'resync':
+        this.resync(message.id);
         return;
       case 'call':
         this.call(message.id, message.name, message.args);
@@ -221,7 +235,9 @@ export class BridgeSession {
       return;
     }
     const push = (value: WireAsyncValue): void => {
-      if (this.subscriptions.has(id)) this.send({ t: 'value', id, value });
+      if (!this.subscriptions.has(id)) return;
+      if (entry.delta) this.sendDelta(id, value);
+      else this.send({ t: 'value', id, value });
     };
     // Registered before the first (immediate) value so that push() finds it.
     let subscription: ProviderSubscription<unknown> | undefined;
@@ -245,6 +261,56 @@ export class BridgeSession {
       return;
     }
     if (!this.subscriptions.has(id)) subscription.close();
+  }
+
+  /** A value of a delta subscription: as a patch of the last one when both hold a plain object. */
+  private sendDelta(id: number, value: WireAsyncValue): void {
+    const state = this.deltas.get(id);
+    const next = value.hasValue && isPlainObject(value.value) ? value.value : undefined;
+    const seq = state === undefined ? 0 : state.seq + 1;
+    let nextBase: DeltaBase | undefined;
+    if (state?.base !== undefined && next !== undefined) {
+      let patch: ReturnType<typeof encodeDelta> | undefined;
+      try {
+        patch = encodeDelta(state.base, next);
+      } catch (error) {
+        // A value JSON cannot write: the whole message fails the same way in send().
+        this.host.log('bridge delta', error);
+        patch = undefined;
+      }
+      nextBase = patch?.base;
+      if (patch?.delta !== undefined) {
+        const { value: _value, hasValue: _hasValue, ...flags } = value;
+        this.deltas.set(id, { seq, last: value, base: patch.base });
+        this.send({ t: 'patch', id, base: state.seq, seq, value: { ...flags, delta: patch.delta } });
+        return;
+      }
+    }
+    this.sendWhole(id, seq, value, nextBase);
+  }
+
+  private sendWhole(id: number, seq: number, value: WireAsyncValue, known?: DeltaBase): void {
+    let base = known;
+    try {
+      base ??= value.hasValue && isPlainObject(value.value) ? deltaBaseOf(value.value) : undefined;
+    } catch (error) {
+      this.host.log('bridge delta', error);
+      base = undefined;
+    }
+    this.deltas.set(id, { seq, last: value, base });
+    this.send({ t: 'value', id, value, seq });
+  }
+
+  /** The page could not apply a patch: the last value again, whole, under a new number. */
+  private resync(id: number): void {
+    // A subscription the page has just ended: nothing to send.
+    if (!this.subscriptions.has(id)) return;
+    const state = this.deltas.get(id);
+    if (state === undefined) {
+      this.send({ t: 'error', id, error: INVALID });
+      return;
+    }
+    this.sendWhole(id, state.seq + 1, state.last);
   }
 
   private encodeValue(entry: ProviderEntry, value: unknown): WireAsyncValue {

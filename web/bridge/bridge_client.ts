@@ -18,6 +18,7 @@ import {
   type WireError,
 } from '../../src/bridge/protocol.js';
 import { systemClock, type Clock, type TimerHandle } from '../../src/runtime/clock.js';
+import { applyDelta, isPlainObject } from '../../src/bridge/value_delta.js';
 
 /**
  * - `connecting`: the first attempt is under way;
@@ -84,6 +85,10 @@ interface Entry {
   readonly args: unknown;
   id: number | undefined;
   value: HubValue<unknown>;
+  /** The number of the last whole value or patch of a delta subscription; a patch must name it. */
+  seq: number | undefined;
+  /** A resync was asked for; patches are dropped until the whole value arrives. */
+  resyncing: boolean;
   error: WireError | undefined;
   readonly listeners: Set<() => void>;
   releaseTimer: TimerHandle | undefined;
@@ -167,7 +172,18 @@ export class BridgeClient {
     const key = keyOf(name, args);
     let entry = this.entries.get(key);
     if (entry === undefined) {
-      entry = { key, name, args, id: undefined, value: LOADING, error: undefined, listeners: new Set(), releaseTimer: undefined };
+      entry = {
+        key,
+        name,
+        args,
+        id: undefined,
+        value: LOADING,
+        seq: undefined,
+        resyncing: false,
+        error: undefined,
+        listeners: new Set(),
+        releaseTimer: undefined,
+      };
       this.entries.set(key, entry);
       this.subscribe(entry);
     }
@@ -258,7 +274,11 @@ export class BridgeClient {
     for (const call of this.calls.values()) call.reject(new HubCallError('disconnected', DISCONNECTED_TEXT));
     this.calls.clear();
     this.byId.clear();
-    for (const entry of this.entries.values()) entry.id = undefined;
+    for (const entry of this.entries.values()) {
+      entry.id = undefined;
+      entry.seq = undefined;
+      entry.resyncing = false;
+    }
     if (this.statusValue === 'connected') this.setStatus('disconnected');
   }
 
@@ -280,6 +300,26 @@ export class BridgeClient {
         const entry = this.byId.get(message.id);
         if (entry === undefined) return;
         entry.value = fromWire(message.value);
+        entry.seq = message.seq;
+        entry.resyncing = false;
+        for (const listener of [...entry.listeners]) listener();
+        return;
+      }
+      case 'patch': {
+        const entry = this.byId.get(message.id);
+        if (entry === undefined || entry.resyncing) return;
+        const base = entry.value.value;
+        const patched =
+          entry.seq === message.base && entry.value.hasValue && isPlainObject(base) ? applyDelta(base, message.value.delta) : undefined;
+        if (patched === undefined) {
+          // Made for a value this page does not hold: ask for the value whole.
+          entry.resyncing = true;
+          this.send({ t: 'resync', id: message.id });
+          return;
+        }
+        const { delta: _delta, ...flags } = message.value;
+        entry.value = fromWire({ ...flags, hasValue: true, value: patched });
+        entry.seq = message.seq;
         for (const listener of [...entry.listeners]) listener();
         return;
       }
@@ -316,6 +356,8 @@ export class BridgeClient {
     if (this.statusValue !== 'connected' || entry.id !== undefined) return;
     const id = this.nextId++;
     entry.id = id;
+    entry.seq = undefined;
+    entry.resyncing = false;
     this.byId.set(id, entry);
     this.send(entry.args === undefined ? { t: 'sub', id, name: entry.name } : { t: 'sub', id, name: entry.name, args: entry.args });
   }

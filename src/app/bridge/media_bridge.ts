@@ -70,11 +70,31 @@ const visibleRecordingsViewProvider = provider<VisibleRecordings>(
   { name: 'mediaVisibleRecordingsViewProvider', autoDispose: true },
 );
 
+/**
+ * Encoded recordings per encoder context, reused while the recording keeps its handle: a filter
+ * change re-encodes none of 20,000 rows, and the bridge finds the same item objects again.
+ */
+const encodedRecordings = new WeakMap<EncodeContext, WeakMap<CameraRecording, WireRecording>>();
+
+function encodeRecordingOnce(recording: CameraRecording, ctx: EncodeContext): WireRecording {
+  let cache = encodedRecordings.get(ctx);
+  if (cache === undefined) {
+    cache = new WeakMap();
+    encodedRecordings.set(ctx, cache);
+  }
+  const cached = cache.get(recording);
+  // A recording's fields never change; its handle may have been released and made anew.
+  if (cached !== undefined && cached.recording.$handle === ctx.handle(recording).$handle) return cached;
+  const encoded = Object.freeze(encodeRecording(recording, ctx));
+  cache.set(recording, encoded);
+  return encoded;
+}
+
 function encodeVisible(view: VisibleRecordings, ctx: EncodeContext): WireVisibleRecordings {
   return {
     connection: view.connection === undefined ? null : ctx.handle(view.connection),
     revision: view.revision,
-    items: view.items.map((recording) => encodeRecording(recording, ctx)),
+    items: view.items.map((recording) => encodeRecordingOnce(recording, ctx)),
   };
 }
 
@@ -203,7 +223,8 @@ function cameraItem(args: z.infer<typeof cameraItemArgs>): MediaItem {
 }
 
 export function exposeMedia(registry: BridgeRegistry): void {
-  registry.exposeProvider('media.visibleRecordings', { provider: () => visibleRecordingsViewProvider, encode: encodeVisible });
+  // A long catalog: a filter or a refresh sends what changed, not the whole list again.
+  registry.exposeProvider('media.visibleRecordings', { provider: () => visibleRecordingsViewProvider, encode: encodeVisible, delta: true });
   registry.exposeAsyncProvider('media.thumbnail', {
     args: itemArgs,
     provider: (args) => ('job' in args ? savedThumbnailWireProvider(args.job) : itemThumbnailWireProvider(cameraItem(args))),
