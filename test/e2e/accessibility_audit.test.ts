@@ -4,9 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
-import { cameraControlTransportProvider, cameraReleasePolicyProvider } from '../../src/app/providers/camera_providers.js';
-import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
+import { cameraReleasePolicyProvider } from '../../src/app/providers/camera_providers.js';
 import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
@@ -20,12 +18,9 @@ import type { AppUpdateRepository } from '../../src/features/updates/data/app_up
 import { appUpdateRepositoryProvider } from '../../src/features/updates/data/app_update_repository_provider.js';
 import type { AppUpdateRelease } from '../../src/features/updates/domain/app_update_release.js';
 import { findWebRoot, startHub, type RunningHub } from '../../src/main.js';
-import { registerCameraNetworkHandler } from '../../src/native/camera_network_handler.js';
-import { registerMediaHandler } from '../../src/native/media_handler.js';
-import { registerTransferExecutionHandler } from '../../src/native/transfer_execution_handler.js';
-import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
 import { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
 import { defaultRecordings, startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
+import { desktopChannels, transportTo } from './support/browser_harness.js';
 import { launchChromium } from './support/chromium.js';
 
 // Every screen of the built page under the real hub, audited by axe-core in Chromium in both
@@ -103,7 +98,6 @@ beforeAll(async () => {
       ml_device_beep: ['Off', 'Low', 'High'],
     }),
   );
-  const udpPort = camera.udp.port;
   hub = await startHub({
     open: false,
     port: 0,
@@ -112,18 +106,8 @@ beforeAll(async () => {
     overrides: [
       // The pairing sheet belongs to the profile that only this build setting offers.
       cameraReleasePolicyProvider.overrideWithValue('allProfiles'),
-      platformChannelsProvider.overrideWith(() => {
-        const channels = new PlatformChannels();
-        registerCameraNetworkHandler(channels, { readRouteTable: async () => routeTable, openNetworkSettings: async () => false });
-        registerMediaHandler(channels, { storageDirectory: dataDir });
-        registerTransferExecutionHandler(channels);
-        return channels;
-      }),
-      cameraControlTransportProvider.overrideWith((ref) => {
-        const transport = new ExperimentalTutkTransport({ cameraUdpPort: udpPort, clock: ref.clock });
-        ref.onDispose(() => transport.close());
-        return transport;
-      }),
+      desktopChannels(dataDir, routeTable),
+      transportTo(camera),
     ],
   });
   browser = await launchChromium();

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { defaultRecordings } from '../support/tarnvik_camera/http/index.js';
-import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
@@ -12,11 +11,7 @@ import { cameraConnectionPreferenceId } from '../../src/features/devices/data/co
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { selectedCameraSettingsProvider } from '../../src/features/devices/ui/camera_profile_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
-import { registerCameraNetworkHandler } from '../../src/native/camera_network_handler.js';
-import { registerMediaHandler } from '../../src/native/media_handler.js';
-import { registerTransferExecutionHandler } from '../../src/native/transfer_execution_handler.js';
-import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
-import { byKey, transportTo, useBrowserHarness } from './support/browser_harness.js';
+import { byKey, desktopChannels, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // A new user's road in Chromium under the real hub and the simulated Tarnvik camera on a loopback
 // address of this file's own: a damaged stored profile repaired from the Camera tab, then two
@@ -50,13 +45,7 @@ const harness = useBrowserHarness({
       dataDir,
       exposures: hubExposures,
       overrides: [
-        platformChannelsProvider.overrideWith(() => {
-          const channels = new PlatformChannels();
-          registerCameraNetworkHandler(channels, { readRouteTable: async () => routeTable, openNetworkSettings: async () => false });
-          registerMediaHandler(channels, { storageDirectory: dataDir });
-          registerTransferExecutionHandler(channels);
-          return channels;
-        }),
+        desktopChannels(dataDir, routeTable),
         transportTo(camera!),
       ],
     };

@@ -4,18 +4,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultRecordings } from '../support/tarnvik_camera/http/index.js';
-import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
-import { registerCameraNetworkHandler } from '../../src/native/camera_network_handler.js';
-import { registerMediaHandler } from '../../src/native/media_handler.js';
-import { registerTransferExecutionHandler } from '../../src/native/transfer_execution_handler.js';
-import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
-import { byKey, transportTo, useBrowserHarness } from './support/browser_harness.js';
+import { byKey, desktopChannels, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // The Recordings tab in Chromium under the real hub, connected to the simulated Tarnvik camera on a
 // loopback address of this file's own: the list with its thumbnails, the kind filter, and the viewer
@@ -52,13 +47,7 @@ const harness = useBrowserHarness({
       // Until the hub's list names it itself.
       exposures: hubExposures,
       overrides: [
-        platformChannelsProvider.overrideWith(() => {
-          const channels = new PlatformChannels();
-          registerCameraNetworkHandler(channels, { readRouteTable: async () => routeTable, openNetworkSettings: async () => false });
-          registerMediaHandler(channels, { storageDirectory: dataDir });
-          registerTransferExecutionHandler(channels);
-          return channels;
-        }),
+        desktopChannels(dataDir, routeTable),
         transportTo(camera!),
       ],
     };

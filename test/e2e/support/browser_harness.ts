@@ -19,8 +19,13 @@ import { createServer, type PluginOption, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { ExperimentalTutkTransport } from '../../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
 import { cameraControlTransportProvider } from '../../../src/app/providers/camera_providers.js';
+import { platformChannelsProvider } from '../../../src/app/providers/platform_providers.js';
 import type { CameraNetwork } from '../../../src/core/platform/camera_network.js';
 import { startHub, type HubStartOptions, type RunningHub } from '../../../src/main.js';
+import { registerCameraNetworkHandler } from '../../../src/native/camera_network_handler.js';
+import { registerMediaHandler } from '../../../src/native/media_handler.js';
+import { registerTransferExecutionHandler } from '../../../src/native/transfer_execution_handler.js';
+import { PlatformChannels } from '../../../src/runtime/platform_channels/index.js';
 import {
   startSimulatedTarnvikCamera,
   type SimulatedTarnvikCamera,
@@ -96,6 +101,20 @@ export function transportTo(camera: SimulatedTarnvikCamera) {
     const transport = new ExperimentalTutkTransport({ cameraUdpPort: camera.udp.port, clock: ref.clock });
     ref.onDispose(() => transport.close());
     return transport;
+  });
+}
+
+/**
+ * The desktop channels a hub registers, with the camera network read from `routeTable` and media
+ * kept in `dataDir`: what a hub that downloads and views files needs.
+ */
+export function desktopChannels(dataDir: string, routeTable: string) {
+  return platformChannelsProvider.overrideWith(() => {
+    const channels = new PlatformChannels();
+    registerCameraNetworkHandler(channels, { readRouteTable: async () => routeTable, openNetworkSettings: async () => false });
+    registerMediaHandler(channels, { storageDirectory: dataDir });
+    registerTransferExecutionHandler(channels);
+    return channels;
   });
 }
 
