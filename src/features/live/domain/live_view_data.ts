@@ -171,6 +171,26 @@ export class LiveViewData {
     Object.freeze(this);
   }
 
+  /** A view in `phase` with every other field at rest: nothing known of the camera or the player. */
+  static resting(phase: LivePhase, commandState: RemoteCommandState, notice?: string): LiveViewData {
+    return new LiveViewData({
+      phase,
+      metrics: LiveMetrics.empty,
+      recording: 'unknown',
+      important: false,
+      elapsed: 0,
+      elapsedKnown: false,
+      controlsReady: false,
+      commandBusy: false,
+      pendingStop: false,
+      hasDecodedFrame: false,
+      archivePaused: false,
+      supportsDirectActions: false,
+      commandState,
+      notice,
+    });
+  }
+
   /**
    * The notice is replaced on every call (undefined clears it), so a caller that keeps it passes
    * the current one.

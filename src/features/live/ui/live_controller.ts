@@ -421,22 +421,7 @@ export class LiveController extends Notifier<LiveViewData> {
     else if (camera.kind === 'error') phase = 'lost';
     else phase = 'offline';
     const commandState = this.coordinator?.state ?? this.commandState;
-    return new LiveViewData({
-      phase,
-      metrics: LiveMetrics.empty,
-      recording: 'unknown',
-      important: false,
-      elapsed: 0,
-      elapsedKnown: false,
-      controlsReady: false,
-      commandBusy: false,
-      pendingStop: false,
-      hasDecodedFrame: false,
-      archivePaused: false,
-      supportsDirectActions: false,
-      commandState,
-      notice: commandState.message,
-    });
+    return LiveViewData.resting(phase, commandState, commandState.message);
   }
 
   private withFrame(view: LiveViewData): LiveViewData {

@@ -27,7 +27,7 @@ import { RemoteCommandIdentity } from '../data/pending_remote_commands.js';
 import type { LiveDiagnosticCounter } from '../domain/live_diagnostic_counter.js';
 import type { LiveDiagnosticEvent, LiveDiagnosticKind } from '../domain/live_diagnostic_event.js';
 import type { LiveDiagnostics } from '../domain/live_diagnostics.js';
-import { LiveMetrics, LiveViewData, type LivePhase } from '../domain/live_view_data.js';
+import { LiveViewData, type LivePhase } from '../domain/live_view_data.js';
 import { RemoteCommandState } from '../domain/remote_command_state.js';
 import type { LiveController } from './live_controller.js';
 import { liveSessionControllerProvider } from './live_controller_providers.js';
@@ -406,22 +406,8 @@ export class FakeFrameHold implements LiveFrameHoldPort {
 }
 
 export function restingView(phase: LivePhase, changes: Partial<ConstructorParameters<typeof LiveViewData>[0]> = {}): LiveViewData {
-  return new LiveViewData({
-    phase,
-    metrics: LiveMetrics.empty,
-    recording: 'unknown',
-    important: false,
-    elapsed: 0,
-    elapsedKnown: false,
-    controlsReady: false,
-    commandBusy: false,
-    pendingStop: false,
-    hasDecodedFrame: false,
-    archivePaused: false,
-    supportsDirectActions: false,
-    commandState: RemoteCommandState.idle,
-    ...changes,
-  });
+  const rest = LiveViewData.resting(phase, RemoteCommandState.idle);
+  return new LiveViewData({ ...rest, ...changes });
 }
 
 export interface LiveRig {

@@ -164,21 +164,7 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
     this.clock = init.clock;
     this.onChanged = init.onChanged;
     this.timers = options.timers ?? systemClock;
-    this.last = new LiveViewData({
-      phase: 'offline',
-      metrics: LiveMetrics.empty,
-      recording: 'unknown',
-      important: false,
-      elapsed: 0,
-      elapsedKnown: false,
-      controlsReady: false,
-      commandBusy: false,
-      pendingStop: false,
-      hasDecodedFrame: false,
-      archivePaused: false,
-      supportsDirectActions: false,
-      commandState: RemoteCommandState.idle,
-    });
+    this.last = LiveViewData.resting('offline', RemoteCommandState.idle);
     const coordinator = this.coordinator;
     if (coordinator !== undefined) {
       coordinator.bindReceiptPort(coordinator.identity, this.feed, () => this.readForCommands());
