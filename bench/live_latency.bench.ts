@@ -8,7 +8,9 @@
  * relay loader, and the page's one live `<video>` element placed in the document as a surface
  * places it. Each presented picture is taken from `requestVideoFrameCallback`: its `mediaTime` is
  * matched to the unit whose relay time stamp it carries (the player counts media time from the
- * first unit it was sent), and its `expectedDisplayTime` is the moment it is shown.
+ * first unit it was sent), and its `expectedDisplayTime` is the moment it is shown. The time is
+ * split where it goes (to the page, inside mpegts.js, in the element). A second figure follows a
+ * one-second stall of delivery: how far behind the picture stays once the player has had 3 s.
  *
  * Clocks: both sides read wall time as `performance.timeOrigin + performance.now()`, which on one
  * machine share a base up to how each process took its origin; the remaining offset is measured by
@@ -26,6 +28,10 @@ import { launchChromium } from '../test/e2e/support/chromium.js';
 
 const warmUpMs = 3_000;
 const measuredFrames = 400;
+/** The stall of delivery, how long the player may take to catch up, and how long it is then measured. */
+const stallMs = 1_000;
+const settleMs = 3_000;
+const afterStallMs = 6_000;
 const frameIntervalMs = 1000 / sampleFrameRate;
 /** A presented picture belongs to the unit whose relay time it carries, to within this. */
 const matchToleranceMs = 5;
@@ -74,7 +80,7 @@ window.startLive = (url) => {
 };
 window.readFrames = (from) => ({ frames: state.frames.slice(from), failures: state.failures, errors: state.errors, decoded: state.decoded,
   stages: window.stages,
-  video: (() => { const v = liveVideoElement(); const b = v.buffered; return { currentTime: v.currentTime, duration: String(v.duration), bufferedEnd: b.length > 0 ? b.end(b.length - 1) : null, quality: v.getVideoPlaybackQuality() }; })() });
+  video: (() => { const v = liveVideoElement(); const b = v.buffered; return { currentTime: v.currentTime, duration: String(v.duration), bufferedEnd: b.length > 0 ? b.end(b.length - 1) : null, dropped: v.getVideoPlaybackQuality().droppedVideoFrames, total: v.getVideoPlaybackQuality().totalVideoFrames }; })() });
 window.journal = () => state.journal.json;
 `;
 
@@ -173,7 +179,7 @@ interface PageReading {
   errors: string[];
   decoded: boolean;
   stages: { reads: number[]; appends: { at: number; done: number; end: number }[] };
-  video: { currentTime: number; duration: string; bufferedEnd: number | null; quality: { totalVideoFrames: number; droppedVideoFrames: number } };
+  video: { currentTime: number; duration: string; bufferedEnd: number | null; dropped: number; total: number };
 }
 
 const readPage = (page: Page, from: number): Promise<PageReading> =>
@@ -185,6 +191,65 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+interface ShownFrame {
+  frame: PresentedFrame;
+  /** When the relay received the unit, on our wall clock. */
+  received: number;
+  /** The unit's media time in the player, ms. */
+  mediaMs: number;
+}
+
+/** Each presented picture with the unit it shows: the unit whose relay time its media time is. */
+function matchFrames(reading: PageReading, received: readonly number[]): ShownFrame[] & { unmatched: number; residuals: number[] } {
+  const base = received[0]!;
+  const shown: ShownFrame[] = [];
+  const residuals: number[] = [];
+  const seen = new Set<number>();
+  let unmatched = 0;
+  for (const frame of reading.frames) {
+    const mediaMs = frame.mediaTime * 1000;
+    // The nearest unit by relay time (received is in order).
+    let low = 0;
+    let high = received.length - 1;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (received[mid]! - base < mediaMs) low = mid + 1;
+      else high = mid;
+    }
+    let best = low;
+    if (low > 0 && Math.abs(received[low - 1]! - base - mediaMs) < Math.abs(received[low]! - base - mediaMs)) best = low - 1;
+    const residual = Math.abs(received[best]! - base - mediaMs);
+    if (residual > matchToleranceMs || seen.has(best)) {
+      unmatched++;
+      continue;
+    }
+    seen.add(best);
+    residuals.push(residual);
+    shown.push({ frame, received: received[best]!, mediaMs });
+  }
+  return Object.assign(shown, { unmatched, residuals });
+}
+
+/** Latencies of the frames, and where the time went. */
+function summarise(frames: readonly ShownFrame[], reading: PageReading, offset: number) {
+  const out = { latencies: [] as number[], presented: [] as number[], network: [] as number[], player: [] as number[], append: [] as number[], element: [] as number[] };
+  for (const { frame, received, mediaMs } of frames) {
+    out.latencies.push(frame.expected - offset - received);
+    out.presented.push(frame.presented - offset - received);
+    // The first body read after the relay took the unit, and the end of the append that brought
+    // the unit's media time into the source buffer.
+    const arrived = reading.stages.reads.find((t) => t - offset >= received);
+    const appended = reading.stages.appends.find((a) => a.end * 1000 > mediaMs + 1);
+    if (arrived !== undefined && appended !== undefined) {
+      out.network.push(arrived - offset - received);
+      out.player.push(appended.at - arrived);
+      out.append.push(appended.done - appended.at);
+      out.element.push(frame.expected - appended.done);
+    }
+  }
+  return out;
+}
 
 async function main(): Promise<void> {
   const units = sampleAccessUnits();
@@ -212,15 +277,24 @@ async function main(): Promise<void> {
 
     // The feed: real time at 25 fps, each unit's receive time taken just before the relay gets it.
     // The consumer starts at the first unit (an IDR), whose relay time the player counts from.
-    const total = Math.ceil(warmUpMs / frameIntervalMs) + measuredFrames + 10;
+    // Then delivery stops for a second, as a camera's link does now and then, and goes on.
+    const steadyUnits = Math.ceil(warmUpMs / frameIntervalMs) + measuredFrames + 10;
     const received: number[] = [];
-    const started = wallNow();
-    for (let i = 0; i < total; i++) {
-      received.push(wallNow());
-      relay.add(units[i % units.length]!.bytes, false);
-      const wait = started + (i + 1) * frameIntervalMs - wallNow();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    }
+    const feed = async (count: number): Promise<void> => {
+      const started = wallNow();
+      for (let i = 0; i < count; i++) {
+        const unit = units[received.length % units.length]!;
+        received.push(wallNow());
+        relay.add(unit.bytes, false);
+        const wait = started + (i + 1) * frameIntervalMs - wallNow();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    };
+    await feed(steadyUnits);
+    const stalledAt = wallNow();
+    await new Promise((resolve) => setTimeout(resolve, stallMs));
+    const resumedAt = wallNow();
+    await feed(Math.ceil((settleMs + afterStallMs) / frameIntervalMs));
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const reading = await readPage(page, 0);
     const after = await clockOffset(page);
@@ -231,71 +305,31 @@ async function main(): Promise<void> {
 
     const offset = (before.offset + after.offset) / 2;
     const base = received[0]!;
-    const latencies: number[] = [];
-    const presentedLatencies: number[] = [];
-    const residuals: number[] = [];
-    let unmatched = 0;
-    const split: { network: number[]; player: number[]; append: number[]; element: number[] } = { network: [], player: [], append: [], element: [] };
-    const seen = new Set<number>();
-    for (const frame of reading.frames) {
-      const relative = frame.mediaTime * 1000;
-      const index = Math.round(relative / frameIntervalMs);
-      // The nearest unit by relay time, looking a little either side of the frame rate's guess.
-      let best = -1;
-      let bestResidual = Infinity;
-      for (let k = Math.max(0, index - 3); k <= Math.min(received.length - 1, index + 3); k++) {
-        const residual = Math.abs(received[k]! - base - relative);
-        if (residual < bestResidual) {
-          best = k;
-          bestResidual = residual;
-        }
-      }
-      if (best < 0 || bestResidual > matchToleranceMs || seen.has(best)) {
-        unmatched++;
-        continue;
-      }
-      seen.add(best);
-      if (received[best]! - base < warmUpMs) continue;
-      const at = received[best]!;
-      residuals.push(bestResidual);
-      latencies.push(frame.expected - offset - at);
-      presentedLatencies.push(frame.presented - offset - at);
-      // Where the time went: the first body read after the relay took the unit, and the end of
-      // the append that brought the unit's media time into the source buffer.
-      const arrived = reading.stages.reads.find((t) => t - offset >= at);
-      const appended = reading.stages.appends.find((a) => a.end * 1000 > relative + 1);
-      if (arrived !== undefined && appended !== undefined) {
-        split.network.push(arrived - offset - at);
-        split.player.push(appended.at - arrived);
-        split.append.push(appended.done - appended.at);
-        split.element.push(frame.expected - appended.done);
-      }
-    }
-    const measuredUnits = received.filter((at) => at - base >= warmUpMs).length;
+    const shown = matchFrames(reading, received);
+    // The last units before the stall wait in mpegts.js for their successors: they belong to the stall.
+    const steadyEnd = stalledAt - 3 * frameIntervalMs;
+    const steady = summarise(shown.filter((f) => f.received - base >= warmUpMs && f.received < steadyEnd), reading, offset);
+    const stalled = summarise(shown.filter((f) => f.received >= resumedAt + settleMs), reading, offset);
+    const count = (from: number, to: number): number => received.filter((at) => at >= from && at < to).length;
 
     console.log(
       `clock offset page - hub: ${ms(offset)} (drift over the run ${ms(after.offset - before.offset)}, each measured to ±${ms(Math.max(before.halfRoundTrip, after.halfRoundTrip))})`,
     );
     console.log(
-      `${units.length}-unit sample looped, ${received.length} units fed at ${sampleFrameRate} fps; ${reading.frames.length} pictures presented, ${unmatched} not matched to a unit; media time to relay time residual median ${ms(percentile(residuals, 50))}, max ${ms(Math.max(...residuals))}`,
+      `${units.length}-unit sample looped, ${received.length} units fed at ${sampleFrameRate} fps; ${reading.frames.length} pictures presented, ${shown.unmatched} not matched to a unit; media time to relay time residual median ${ms(percentile(shown.residuals, 50))}, max ${ms(Math.max(...shown.residuals))}; ${reading.video.dropped} of ${reading.video.total} dropped by the element`,
     );
+    console.log(`steady, after ${warmUpMs / 1000} s warm-up: ${steady.latencies.length} of ${count(base + warmUpMs, steadyEnd)} units presented`);
+    if (steady.latencies.length < 300) console.log('  fewer than 300 frames measured: the figures below are not conclusive');
     console.log(
-      `after ${warmUpMs / 1000} s warm-up, ${latencies.length} of ${measuredUnits} units presented (${reading.video.quality.droppedVideoFrames} dropped by the element in all)`,
+      `relay receives unit -> Chromium shows it (expectedDisplayTime): median ${ms(percentile(steady.latencies, 50))}, p95 ${ms(percentile(steady.latencies, 95))}, min ${ms(percentile(steady.latencies, 0))}, max ${ms(percentile(steady.latencies, 100))} (targets: median < 150 ms, p95 < 250 ms)`,
     );
-    if (latencies.length < 300) console.log('  fewer than 300 frames measured: the figures below are not conclusive');
+    console.log(`  to presentationTime (frame handed to the compositor): median ${ms(percentile(steady.presented, 50))}, p95 ${ms(percentile(steady.presented, 95))}`);
     console.log(
-      `relay receives unit -> Chromium shows it (expectedDisplayTime): median ${ms(percentile(latencies, 50))}, p95 ${ms(percentile(latencies, 95))}, min ${ms(percentile(latencies, 0))}, max ${ms(percentile(latencies, 100))} (targets: median < 150 ms, p95 < 250 ms)`,
+      `  medians: relay -> bytes read in the page ${ms(percentile(steady.network, 50))}; read -> appended by mpegts.js ${ms(percentile(steady.player, 50))} (p95 ${ms(percentile(steady.player, 95))}); the append itself ${ms(percentile(steady.append, 50))}; appended -> shown ${ms(percentile(steady.element, 50))} (p95 ${ms(percentile(steady.element, 95))})`,
     );
+    console.log(`  ${reading.stages.reads.length} body reads, ${reading.stages.appends.length} appends; element duration ${reading.video.duration}`);
     console.log(
-      `  to presentationTime (frame handed to the compositor): median ${ms(percentile(presentedLatencies, 50))}, p95 ${ms(percentile(presentedLatencies, 95))}`,
-    );
-    if (split.network.length > 0) {
-      console.log(
-        `  medians: relay -> bytes read in the page ${ms(percentile(split.network, 50))}; read -> appended by mpegts.js ${ms(percentile(split.player, 50))} (p95 ${ms(percentile(split.player, 95))}); the append itself ${ms(percentile(split.append, 50))}; appended -> shown ${ms(percentile(split.element, 50))} (p95 ${ms(percentile(split.element, 95))})`,
-      );
-    }
-    console.log(
-      `  ${reading.stages.reads.length} body reads, ${reading.stages.appends.length} appends; element duration ${reading.video.duration}`,
+      `after a ${stallMs / 1000} s stall of delivery, from ${settleMs / 1000} s on (${stalled.latencies.length} of ${count(resumedAt + settleMs, Infinity)} units presented): median ${ms(percentile(stalled.latencies, 50))}, p95 ${ms(percentile(stalled.latencies, 95))}`,
     );
     console.log(
       `  at the end: play position ${reading.video.currentTime.toFixed(3)} s, buffered to ${reading.video.bufferedEnd?.toFixed(3) ?? '-'} s; player failures ${JSON.stringify(reading.failures)}, errors ${JSON.stringify([...reading.errors, ...pageErrors])}`,
