@@ -64,8 +64,8 @@ export function mpegtsConfigFor(properties: ReadonlyMap<string, string>): Mpegts
 }
 
 /**
- * No read-ahead: once more than this is buffered ahead of the play head (a late burst from the
- * camera), the player jumps to the live edge. mpegts.js itself keeps one to two pictures back
+ * No read-ahead: once more than this is buffered ahead of the play head (play fell behind while
+ * delivery stalled), the player jumps to the live edge. mpegts.js itself keeps one to two pictures back
  * (≈120 ms at 25 fps), which the lead must stay above; with its own 1.5 s a single stall of
  * delivery would leave the view that far behind for the rest of the session.
  */
