@@ -201,7 +201,7 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
 /** Row keys per recording: made once, not again for each of 20,000 rows at every list change. */
 const rowKeys = new WeakMap<object, { readonly connection: string; readonly key: string }>();
 
-function rowKeyOf(connection: Ready['connection'], recording: WireRecording): string {
+export function rowKeyOf(connection: Ready['connection'], recording: WireRecording): string {
   const cached = rowKeys.get(recording);
   if (cached !== undefined && cached.connection === connection.$handle) return cached.key;
   const key = `${connection.$handle}:${recording.recording.$handle}`;
