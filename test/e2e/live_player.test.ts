@@ -59,7 +59,13 @@ window.readLive = (index) => {
     errors: run.errors,
     acquired: run.acquired,
     ownerActive: owner.active !== undefined,
-    video: { src: video.getAttribute('src'), paused: video.paused, width: video.videoWidth, connected: video.isConnected },
+    video: {
+      src: video.getAttribute('src'),
+      paused: video.paused,
+      width: video.videoWidth,
+      connected: video.isConnected,
+      lead: video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) - video.currentTime : null,
+    },
   };
 };
 `;
@@ -84,7 +90,8 @@ interface LiveReading {
   errors: string[];
   acquired: boolean | null;
   ownerActive: boolean;
-  video: { src: string | null; paused: boolean; width: number; connected: boolean };
+  /** `lead`: seconds buffered ahead of the play position. */
+  video: { src: string | null; paused: boolean; width: number; connected: boolean; lead: number | null };
 }
 
 interface PageGlobals {
@@ -264,6 +271,38 @@ describe.skipIf(!hasChromium())(
         await relay.close();
       }
     }, 40_000);
+
+    it('after a stall of delivery the player goes back to the live edge instead of staying behind', async () => {
+      const { page, pageErrors, close } = await openPage();
+      const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
+      const feed = new AbortController();
+      try {
+        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
+        const run = await start(page, (await relay.open()).href);
+        await feedSample(relay, 2);
+        expect((await read(page, run)).decoded).toHaveLength(1);
+        // The camera goes quiet for a second; the relay stamps the next units when they come, so
+        // the picture before the gap lasts a second and the play position falls that far behind.
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        const feeding = feedSample(relay, 4, feed.signal);
+        await new Promise((resolve) => setTimeout(resolve, 3_000));
+        const leads: number[] = [];
+        for (let i = 0; i < 10; i++) {
+          const reading = await read(page, run);
+          expect(reading.failures).toEqual([]);
+          leads.push(reading.video.lead ?? Infinity);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(Math.max(...leads)).toBeLessThan(0.5);
+        feed.abort();
+        await feeding;
+        expect(pageErrors).toEqual([]);
+      } finally {
+        feed.abort();
+        await close();
+        await relay.close();
+      }
+    }, 60_000);
 
     it('a camera that stops delivering while the relay keeps the line open: buffering for 10 s times out', async () => {
       const { page, pageErrors, close } = await openPage();

@@ -54,12 +54,24 @@ export function mpegtsConfigFor(properties: ReadonlyMap<string, string>): Mpegts
     enableStashBuffer: (properties.get('cache') ?? 'no') !== 'no',
     lazyLoad: false,
     liveBufferLatencyChasing: readAhead === 0,
+    liveBufferLatencyMaxLatency: chaseAboveSeconds,
+    liveBufferLatencyMinRemain: chaseToSeconds,
     liveBufferLatencyChasingOnPaused: false,
     autoCleanupSourceBuffer: true,
     autoCleanupMaxBackwardDuration: backwardBufferMaxSeconds,
     autoCleanupMinBackwardDuration: backwardBufferMinSeconds,
   };
 }
+
+/**
+ * No read-ahead: once more than this is buffered ahead of the play head (play fell behind while
+ * delivery stalled), the player jumps to the live edge. mpegts.js itself keeps one to two pictures back
+ * (≈120 ms at 25 fps), which the lead must stay above; with its own 1.5 s a single stall of
+ * delivery would leave the view that far behind for the rest of the session.
+ */
+const chaseAboveSeconds = 0.3;
+/** Where a jump lands: just more than the lead mpegts.js holds, so that play goes on without a stall. */
+const chaseToSeconds = 0.15;
 
 /** About 2 MiB of the camera's stream at its usual rate of 1 Mbit/s. */
 const backwardBufferMaxSeconds = 16;
