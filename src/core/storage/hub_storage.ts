@@ -380,16 +380,12 @@ export function writeJobChunksJob(db: Database, args: { port: MessagePort }): Pr
   });
 }
 
-/** The log's frames made durable, as a commit with full sync makes them. */
+/**
+ * Syncs the write-ahead log as a commit with full sync does, which makes every commit in it durable.
+ * The log exists while the connection that committed to it is open.
+ */
 function syncLog(file: string): void {
-  let fd: number;
-  try {
-    fd = openSync(`${file}-wal`, 'r+');
-  } catch (error) {
-    // No log: the commits were folded into the file, which the fold syncs.
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
+  const fd = openSync(`${file}-wal`, 'r+');
   try {
     fsyncSync(fd);
   } finally {
