@@ -278,13 +278,19 @@ export function readJobsJob(db: Database): string[] {
 
 export function readJobRowsJob(db: Database): StoredJobRows {
   prepareSchema(db);
-  const ids: string[] = [];
-  const payloads: unknown[] = [];
-  for (const [id, payload] of db.prepare('SELECT id, payload FROM jobs ORDER BY rowid DESC').raw().all() as Array<[unknown, unknown]>) {
-    ids.push(String(id));
-    payloads.push(payload);
+  // Each column read on its own is far cheaper than a pair per row; one read transaction keeps
+  // both columns to the same rows.
+  db.exec('BEGIN');
+  try {
+    const ids = db.prepare('SELECT id FROM jobs ORDER BY rowid DESC').pluck().all();
+    const payloads = db.prepare('SELECT payload FROM jobs ORDER BY rowid DESC').pluck().all();
+    db.exec('COMMIT');
+    for (let index = 0; index < ids.length; index++) if (typeof ids[index] !== 'string') ids[index] = String(ids[index]);
+    return { ids: ids as string[], payloads };
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
   }
-  return { ids, payloads };
 }
 
 export function writeJobsJob(db: Database, args: { entries: Array<[string, string]>; remove: string[] }): void {
