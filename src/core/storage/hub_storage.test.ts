@@ -204,3 +204,57 @@ describe('checkHubDatabase', () => {
     }
   });
 });
+
+/** Every job row as the file holds it, in row order, read after the hub's connection is closed. */
+async function storedRows(dir: string): Promise<unknown[]> {
+  await closeHubStorageWorkers();
+  const db = new Database(join(dir, 'hub.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT rowid, id, payload FROM jobs ORDER BY rowid').raw().all();
+  } finally {
+    db.close();
+  }
+}
+
+async function seeded(dir: string): Promise<HubStorage> {
+  const storage = new HubStorage(dir);
+  await storage.writeJobs(new Map(Array.from({ length: 6 }, (_, i) => [`s${i}`, { n: i }])));
+  return storage;
+}
+
+describe('writeJobChunks', () => {
+  // Each chunk replaces two stored rows (moving them to the top) and adds one.
+  const chunksOf = (count: number): Array<Map<string, unknown>> =>
+    Array.from({ length: count }, (_, c) => new Map<string, unknown>([[`s${c}`, { c, again: true }], [`s${5 - c}`, { c }], [`new${c}`, { c, v: null }]]));
+
+  it.each([1, 2, 3])('leaves %i chunks stored exactly as that many writeJobs calls do', async (count) => {
+    const literal = await seeded(freshDir());
+    for (const chunk of chunksOf(count)) await literal.writeJobs(chunk);
+    const run = await seeded(freshDir());
+    const writer = run.writeJobChunks();
+    for (const chunk of chunksOf(count)) writer.write(chunk);
+    await writer.end();
+    expect(await storedRows(run.directory)).toEqual(await storedRows(literal.directory));
+  });
+
+  it.each([
+    ['a chunk the database refuses', new Map<string, unknown>([['x', { n: 2 }], ['y', { n: 3 }]]), 'refused'],
+    ['a chunk that cannot be encoded', new Map<string, unknown>([['x', { n: 2 }], ['y', 'not an object']]), 'A stored payload must be a JSON object'],
+  ])('stops at %s: the chunks before it stay, nothing of it or after it is stored', async (_name, second, message) => {
+    const dir = freshDir();
+    const storage = await seeded(dir);
+    const db = new Database(join(dir, 'hub.db'));
+    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON jobs WHEN NEW.id = 'y' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.close();
+    const writer = storage.writeJobChunks();
+    writer.write(new Map([['a', { n: 1 }]]));
+    writer.write(second);
+    writer.write(new Map([['z', { n: 4 }]]));
+    await expect(writer.end()).rejects.toThrow(message);
+    const ids = (await storedRows(dir)).map((row) => (row as unknown[])[1]);
+    expect(ids).toEqual(['s0', 's1', 's2', 's3', 's4', 's5', 'a']);
+    // The thread is free again and writes as before.
+    await storage.writeJob('after', { n: 5 });
+    expect((await storage.readJobs()).map((job) => String(job.get('n')))).toEqual(['5', '1', '5', '4', '3', '2', '1', '0']);
+  });
+});

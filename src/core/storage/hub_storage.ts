@@ -4,8 +4,10 @@
  * connection is ever shared or kept open; SQLite's locking and the busy timeout order overlapping calls.
  */
 import type { Database } from 'better-sqlite3';
+import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { chmod, mkdir, open } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { registerErrorClass } from '../../runtime/error_codec.js';
 import { isJsonObject, parseStrictJson, type JsonObject } from '../../runtime/strict_json.js';
 import { SqliteWorker, sqliteJob, type SqliteJobRef } from '../../runtime/sqlite/sqlite_worker.js';
@@ -25,11 +27,12 @@ registerErrorClass('StoredPayloadError', {
 const readPreferenceRef = sqliteJob<{ id: string }, string | null>(import.meta.url, 'readPreferenceJob');
 const writePreferenceRef = sqliteJob<{ id: string; payload: string }, void>(import.meta.url, 'writePreferenceJob');
 const readJobsRef = sqliteJob<Record<string, never>, string[]>(import.meta.url, 'readJobsJob');
-const readJobRowsRef = sqliteJob<Record<string, never>, Array<[string, unknown]>>(import.meta.url, 'readJobRowsJob');
+const readJobRowsRef = sqliteJob<Record<string, never>, StoredJobRows>(import.meta.url, 'readJobRowsJob');
 const writeJobsRef = sqliteJob<{ entries: Array<[string, string]>; remove: string[] }, void>(
   import.meta.url,
   'writeJobsJob',
 );
+const writeJobChunksRef = sqliteJob<{ port: MessagePort }, void>(import.meta.url, 'writeJobChunksJob');
 
 export class HubStorage {
   readonly file: string;
@@ -59,11 +62,10 @@ export class HubStorage {
    * a JSON object comes back as its error, so one bad row does not hide the others.
    */
   async readJobRows(): Promise<Array<{ readonly id: string; readonly json: JsonObject } | { readonly id: string; readonly error: Error }>> {
-    const rows = await this.run(readJobRowsRef, {});
-    return rows.map(([id, payload]) => {
+    const { ids, payloads } = await this.readStoredJobRows();
+    return ids.map((id, index) => {
       try {
-        if (typeof payload !== 'string') throw new StoredPayloadError('Stored payload is not text');
-        return { id, json: decodeObject(payload) };
+        return { id, json: decodeStoredJob(payloads[index]) };
       } catch (error) {
         return { id, error: error instanceof Error ? error : new StoredPayloadError(String(error)) };
       }
@@ -76,19 +78,107 @@ export class HubStorage {
     await this.run(writeJobsRef, { entries, remove: [...(options.remove ?? [])] });
   }
 
+  /**
+   * Every job row, most recently written first, as stored: `decodeStoredJob` reads a payload, so
+   * the caller can decode row by row (and set a bad row aside) while it goes on with the others.
+   */
+  readStoredJobRows(): Promise<StoredJobRows> {
+    return this.run(readJobRowsRef, {});
+  }
+
+  /**
+   * Starts writing chunks of jobs one after another, each in its own transaction exactly as
+   * `writeJobs` writes one, while the caller is still preparing the later ones. Other storage
+   * calls wait until `end`, so the caller must not wait for one before calling it.
+   */
+  writeJobChunks(): JobChunkWriter {
+    const channel = new MessageChannel();
+    return new JobChunkWriter(channel.port1, this.run(writeJobChunksRef, { port: channel.port2 }, [channel.port2]));
+  }
+
   writeJob(id: string, value: unknown): Promise<void> {
     return this.writeJobs(new Map([[id, value]]));
   }
 
-  private async run<A, R>(job: SqliteJobRef<A, R>, args: A): Promise<R> {
-    await privateFile(this.file);
-    return workerFor(this.file).run(job, args);
+  private run<A, R>(job: SqliteJobRef<A, R>, args: A, transfer: MessagePort[] = []): Promise<R> {
+    // Once the file is known private the job goes to the thread at once, not after a turn: a chunk
+    // writer started in the middle of synchronous work must be writing while that work goes on.
+    if (privateReady.has(resolve(this.file))) return workerFor(this.file).run(job, args, transfer);
+    return privateFile(this.file).then(() => workerFor(this.file).run(job, args, transfer));
+  }
+}
+
+/** Job rows as two columns: one array per column crosses the thread far cheaper than one per row. */
+export interface StoredJobRows {
+  readonly ids: string[];
+  readonly payloads: unknown[];
+}
+
+/** A stored job payload as the strict reader sees it; anything but a JSON object in text fails. */
+export function decodeStoredJob(payload: unknown): JsonObject {
+  if (typeof payload !== 'string') throw new StoredPayloadError('Stored payload is not text');
+  return decodeObject(payload);
+}
+
+type ChunkMessage = { readonly chunk: string[] } | { readonly end: true };
+
+/**
+ * A run of chunk writes (see `HubStorage.writeJobChunks`). A failure stops the run: later chunks are
+ * not written and `end` passes the failure on. When `end` settles, either way, every chunk the run
+ * committed is on disk as surely as after as many `writeJobs` calls.
+ */
+export class JobChunkWriter {
+  private ended = false;
+  private failed = false;
+  private refused: { readonly error: unknown } | undefined;
+  private readonly outcome: Promise<{ readonly error: unknown } | undefined>;
+
+  constructor(
+    private readonly port: MessagePort,
+    running: Promise<void>,
+  ) {
+    // Held as a value, so a failure that comes while chunks are still being queued is not left unhandled.
+    this.outcome = running.then(
+      () => undefined,
+      (error: unknown) => {
+        this.failed = true;
+        return { error };
+      },
+    );
+  }
+
+  /** Queues one chunk, written after the ones before it; a chunk that cannot be encoded ends the run there. */
+  write(chunk: ReadonlyMap<string, unknown>): void {
+    if (this.ended || this.failed) return;
+    const flat: string[] = [];
+    try {
+      for (const [id, value] of chunk) flat.push(id, encodeObject(value));
+    } catch (error) {
+      this.refused = { error };
+      this.finish();
+      return;
+    }
+    this.port.postMessage({ chunk: flat } satisfies ChunkMessage);
+  }
+
+  /** Writes what is left and resolves once every chunk is on disk; rejects with the first failure. */
+  async end(): Promise<void> {
+    this.finish();
+    const failure = (await this.outcome) ?? this.refused;
+    if (failure !== undefined) throw failure.error;
+  }
+
+  private finish(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.port.postMessage({ end: true } satisfies ChunkMessage);
   }
 }
 
 // The database is the user's alone, whatever the umask: made 0600 before SQLite first creates it
 // (its journal takes the same mode), once per file and process.
 const privateFiles = new Map<string, Promise<void>>();
+const privateReady = new Set<string>();
 
 function privateFile(file: string): Promise<void> {
   const key = resolve(file);
@@ -103,6 +193,7 @@ function privateFile(file: string): Promise<void> {
       } finally {
         await handle.close();
       }
+      privateReady.add(key);
     })();
     ready.catch(() => privateFiles.delete(key));
     privateFiles.set(key, ready);
@@ -185,15 +276,21 @@ export function readJobsJob(db: Database): string[] {
   return db.prepare('SELECT payload FROM jobs ORDER BY rowid DESC').all().map(textPayload);
 }
 
-export function readJobRowsJob(db: Database): Array<[string, unknown]> {
+export function readJobRowsJob(db: Database): StoredJobRows {
   prepareSchema(db);
-  return db
-    .prepare('SELECT id, payload FROM jobs ORDER BY rowid DESC')
-    .all()
-    .map((row) => {
-      const { id, payload } = row as { id: unknown; payload: unknown };
-      return [String(id), payload] as [string, unknown];
-    });
+  // Each column read on its own is far cheaper than a pair per row; one read transaction keeps
+  // both columns to the same rows.
+  db.exec('BEGIN');
+  try {
+    const ids = db.prepare('SELECT id FROM jobs ORDER BY rowid DESC').pluck().all();
+    const payloads = db.prepare('SELECT payload FROM jobs ORDER BY rowid DESC').pluck().all();
+    db.exec('COMMIT');
+    for (let index = 0; index < ids.length; index++) if (typeof ids[index] !== 'string') ids[index] = String(ids[index]);
+    return { ids: ids as string[], payloads };
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
 }
 
 export function writeJobsJob(db: Database, args: { entries: Array<[string, string]>; remove: string[] }): void {
@@ -209,6 +306,96 @@ export function writeJobsJob(db: Database, args: { entries: Array<[string, strin
     // A failed rollback replaces the original failure, as the caller must know the file's state is unclear.
     db.exec('ROLLBACK');
     throw error;
+  }
+}
+
+/**
+ * The thread side of a JobChunkWriter: each chunk (ids and payloads in turn) in its own transaction,
+ * as `writeJobsJob` writes one, in the order they come, until the end message.
+ */
+export function writeJobChunksJob(db: Database, args: { port: MessagePort }): Promise<void> {
+  prepareSchema(db);
+  // In the write-ahead log a commit with full sync makes every commit before it durable as well, so
+  // the chunks before the last commit without waiting for the disk and the last one waits for all.
+  // The rollback journal gives no such carry: there every chunk syncs.
+  const logged = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+  const insert = db.prepare('INSERT OR REPLACE INTO jobs(id,payload) VALUES (?,?)');
+  const { port } = args;
+  // The newest chunk waits for the next message, which tells whether it is the last.
+  let held: string[] | undefined;
+  let unsynced = false;
+  let finished = false;
+
+  const commit = (flat: string[], last: boolean): void => {
+    if (logged) db.pragma(last ? 'synchronous = FULL' : 'synchronous = NORMAL');
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      for (let at = 0; at < flat.length; at += 2) insert.run(flat[at], flat[at + 1]);
+      db.exec('COMMIT');
+    } catch (error) {
+      // A failed rollback replaces the original failure, as the caller must know the file's state is unclear.
+      db.exec('ROLLBACK');
+      throw error;
+    }
+    unsynced = logged && !last;
+  };
+
+  return new Promise<void>((resolve, reject) => {
+    const finish = (failure?: { readonly error: unknown }): void => {
+      if (finished) return;
+      finished = true;
+      port.close();
+      try {
+        if (logged) db.pragma('synchronous = FULL');
+        // Chunks already done stay done: what they committed reaches the disk before the failure is told.
+        if (failure !== undefined && unsynced) syncLog(db.name);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      if (failure === undefined) resolve();
+      else reject(failure.error);
+    };
+    const last = (): void => {
+      if (finished) return;
+      try {
+        if (held !== undefined) commit(held, true);
+        held = undefined;
+      } catch (error) {
+        finish({ error });
+        return;
+      }
+      finish();
+    };
+    port.on('message', (message: unknown) => {
+      if (finished) return;
+      const chunk = (message as { chunk?: unknown } | null)?.chunk;
+      if (!Array.isArray(chunk)) {
+        last();
+        return;
+      }
+      try {
+        if (held !== undefined) commit(held, false);
+        held = chunk as string[];
+      } catch (error) {
+        finish({ error });
+      }
+    });
+    // A writer gone without its end message: what it sent is written, as at an end.
+    port.on('close', last);
+  });
+}
+
+/**
+ * Syncs the write-ahead log as a commit with full sync does, which makes every commit in it durable.
+ * The log exists while the connection that committed to it is open.
+ */
+function syncLog(file: string): void {
+  const fd = openSync(`${file}-wal`, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 

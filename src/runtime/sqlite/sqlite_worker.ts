@@ -7,7 +7,7 @@
  * registers exist on both sides. Arguments and results cross by structured clone, errors through
  * the error codec.
  */
-import type { Worker } from 'node:worker_threads';
+import type { Transferable, Worker } from 'node:worker_threads';
 import { Completer } from '../async/completer.js';
 import { systemClock, type Clock, type TimerHandle } from '../clock.js';
 import { detach } from '../async/detach.js';
@@ -41,6 +41,8 @@ const ENTRY = new URL(
 interface Job {
   readonly request: JobRequest;
   readonly result: Completer<unknown>;
+  /** Moved to the thread with the request, such as a port the job goes on talking through. */
+  readonly transfer: readonly Transferable[];
 }
 
 function checkJob(job: { readonly module: string; readonly name: string }): void {
@@ -77,16 +79,22 @@ export class SqliteWorker {
     return this.options.file;
   }
 
-  run<A, R>(job: SqliteJobRef<A, R>, args: A): Promise<R> {
-    return this.submit(job, args, undefined);
+  /** `transfer` lists objects inside `args` that move to the thread instead of being copied. */
+  run<A, R>(job: SqliteJobRef<A, R>, args: A, transfer: readonly Transferable[] = []): Promise<R> {
+    return this.submit(job, args, undefined, transfer);
   }
 
   /** Runs `job` on a database opened with `open` instead of the worker's own options. */
   runOpened<A, R>(open: SqliteOpenOptions, job: SqliteJobRef<A, R>, args: A): Promise<R> {
-    return this.submit(job, args, { ...open });
+    return this.submit(job, args, { ...open }, []);
   }
 
-  private submit<A, R>(job: SqliteJobRef<A, R>, args: A, open: SqliteOpenOptions | undefined): Promise<R> {
+  private submit<A, R>(
+    job: SqliteJobRef<A, R>,
+    args: A,
+    open: SqliteOpenOptions | undefined,
+    transfer: readonly Transferable[],
+  ): Promise<R> {
     if (this.closing !== undefined) return Promise.reject(new StateError(`SQLite worker for ${this.file} is closed`));
     try {
       checkJob(job);
@@ -99,6 +107,7 @@ export class SqliteWorker {
           ? { id: this.nextId++, module: job.module, name: job.name, args }
           : { id: this.nextId++, module: job.module, name: job.name, args, open },
       result: new Completer<unknown>(),
+      transfer,
     };
     this.clock.clearTimeout(this.releaseTimer);
     this.releaseTimer = undefined;
@@ -149,7 +158,7 @@ export class SqliteWorker {
       }
       const worker = this.ensureWorker();
       try {
-        worker.postMessage(job.request);
+        worker.postMessage(job.request, [...job.transfer]);
       } catch (error) {
         // Arguments that cannot be cloned fail their own job only.
         job.result.completeError(error);

@@ -1,4 +1,5 @@
-import { appendFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { appendFileSync, copyFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,10 +14,10 @@ import { CameraSourceMetadata } from '../../../core/camera/camera_source_metadat
 import { DateTime } from '../../../core/camera/date_time.js';
 import { CameraRecording } from '../../../core/camera/recording.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
-import { HubStorage } from '../../../core/storage/hub_storage.js';
+import { closeHubStorageWorkers, HubStorage } from '../../../core/storage/hub_storage.js';
 import { Completer } from '../../../runtime/async/index.js';
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
-import { TransferJob } from '../domain/transfer_job.js';
+import { isActiveTransferStatus, TransferJob, type TransferStatus } from '../domain/transfer_job.js';
 import { PlatformChannels, type EventSink } from '../../../runtime/platform_channels/index.js';
 import {
   SystemTransferExecution,
@@ -387,6 +388,98 @@ describe('TransferRepository restart', () => {
     queue.close();
     const rows = await storage.readJobRows();
     expect(rows.map((row) => row.id).sort()).toEqual([bad.id, good.id, 'e'.repeat(64)]);
+  });
+});
+
+/** Stored jobs of every status, written 200 to a transaction, with rows the strict reader refuses among them. */
+async function seedJobs(dir: string, count: number, statuses: readonly TransferStatus[]): Promise<void> {
+  const storage = new HubStorage(dir);
+  const jobs = Array.from({ length: count }, (_, i) =>
+    TransferJob.create(createHash('sha256').update(`seed${i}`).digest('hex'), connect('dev-9'), recording(`s${i}.mp4`)).update(
+      statuses[i % statuses.length]!,
+      { received: i, total: i % 3 === 0 ? undefined : 2 * i },
+    ),
+  );
+  for (let start = 0; start < count; start += 200) {
+    await storage.writeJobs(new Map(jobs.slice(start, start + 200).map((job) => [job.id, job.toJson()])));
+    await storage.writeJob(`bad${start}`, { ...jobs[start]!.toJson(), id: `bad${start}`, received: 1.5 });
+  }
+  await closeHubStorageWorkers();
+}
+
+/** Every job row in row order, read from the file once the hub's connection is closed. */
+async function jobRows(dir: string): Promise<unknown[]> {
+  await closeHubStorageWorkers();
+  const db = new Database(join(dir, 'hub.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT rowid, id, payload FROM jobs ORDER BY rowid').raw().all();
+  } finally {
+    db.close();
+  }
+}
+
+describe('TransferRepository restart conversion', () => {
+  it('leaves storage and the list exactly as reading, converting and writing 200 at a time one call each', async () => {
+    const dir = join(root, `convert${counter++}`);
+    const statuses: TransferStatus[] = ['queued', 'completed', 'running', 'failed', 'queued', 'cancelled'];
+    // 1,100 jobs, 550 of them to convert: chunks of 200, 200 and 150.
+    await seedJobs(dir, 1100, statuses);
+    const reference = join(root, `convert${counter++}`);
+    await mkdir(reference, { recursive: true });
+    copyFileSync(join(dir, 'hub.db'), join(reference, 'hub.db'));
+
+    const literal = new HubStorage(reference);
+    const expected: TransferJob[] = [];
+    const converted: TransferJob[] = [];
+    for (const row of await literal.readJobRows()) {
+      let job: TransferJob;
+      try {
+        if ('error' in row) throw row.error;
+        job = TransferJob.fromJson(row.json);
+      } catch {
+        continue;
+      }
+      if (isActiveTransferStatus(job.status)) {
+        job = job.update('failed', { error: appClosedText });
+        converted.push(job);
+      }
+      expected.push(job);
+    }
+    expect(converted).toHaveLength(550);
+    for (let start = 0; start < converted.length; start += 200) {
+      await literal.writeJobs(new Map(converted.slice(start, start + 200).map((job) => [job.id, job.toJson()])));
+    }
+
+    const { queue } = await harness(dir);
+    expect(queue.jobs.map((job) => JSON.stringify(job.toJson()))).toEqual(expected.map((job) => JSON.stringify(job.toJson())));
+    expect([...queue.setAsideJobIds].sort()).toEqual(['bad0', 'bad1000', 'bad200', 'bad400', 'bad600', 'bad800']);
+    queue.close();
+    expect(await jobRows(dir)).toEqual(await jobRows(reference));
+  });
+
+  it('fails a start whose write fails mid-way, keeps the chunks done and converts the rest at the next start', async () => {
+    const dir = join(root, `convert${counter++}`);
+    await seedJobs(dir, 450, ['queued', 'running']);
+    const order = (await new HubStorage(dir).readJobRows()).filter((row) => !row.id.startsWith('bad')).map((row) => row.id);
+    const db = new Database(join(dir, 'hub.db'));
+    // The 301st job to convert, in the second chunk.
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON jobs WHEN NEW.id = '${order[300]}' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    db.close();
+    await expect(harness(dir)).rejects.toThrow('refused');
+
+    await closeHubStorageWorkers();
+    const unlocked = new Database(join(dir, 'hub.db'));
+    unlocked.exec('DROP TRIGGER refuse');
+    unlocked.close();
+    const stored = new Map((await new HubStorage(dir).readJobs()).map((json) => [json.get('id'), json.get('status')]));
+    expect(order.filter((id) => stored.get(id) === 'failed')).toEqual(order.slice(0, 200));
+    expect(order.filter((id) => stored.get(id) !== 'failed')).toHaveLength(250);
+
+    const { queue } = await harness(dir);
+    expect(queue.jobs.filter((job) => job.status === 'failed' && job.error === appClosedText)).toHaveLength(450);
+    queue.close();
+    const again = new Map((await new HubStorage(dir).readJobs()).map((json) => [json.get('id'), json.get('status')]));
+    expect(order.every((id) => again.get(id) === 'failed')).toBe(true);
   });
 });
 

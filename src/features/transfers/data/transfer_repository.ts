@@ -14,7 +14,7 @@ import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { CameraRecording } from '../../../core/camera/recording.js';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { isWithin, validArchiveFile } from '../../../core/storage/archive_file.js';
-import type { HubStorage } from '../../../core/storage/hub_storage.js';
+import { decodeStoredJob, type HubStorage, type JobChunkWriter } from '../../../core/storage/hub_storage.js';
 import { Completer, detach } from '../../../runtime/async/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
 import {
@@ -82,6 +82,10 @@ async function syncFolder(folder: string): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+function jobMap(jobs: readonly TransferJob[]): Map<string, unknown> {
+  return new Map(jobs.map((job) => [job.id, job.toJson()]));
 }
 
 function isFileSystemError(error: unknown): boolean {
@@ -156,25 +160,43 @@ export class TransferRepository {
 
   async initialize(): Promise<void> {
     this.listenForStops();
-    // A row the strict reader refuses is set aside: kept in storage, not loaded, and its files kept.
-    const stored: TransferJob[] = [];
-    for (const row of await this.storage.readJobRows()) {
-      try {
-        if ('error' in row) throw row.error;
-        stored.push(TransferJob.fromJson(row.json));
-      } catch {
-        this.setAside.add(row.id);
+    const { ids, payloads } = await this.storage.readStoredJobRows();
+    // The converted jobs go to storage chunk by chunk while the later rows are still being decoded.
+    let writer: JobChunkWriter | undefined;
+    try {
+      let converted: TransferJob[] = [];
+      const all: TransferJob[] = [];
+      for (let index = 0; index < ids.length; index++) {
+        let job: TransferJob;
+        try {
+          job = TransferJob.fromJson(decodeStoredJob(payloads[index]));
+        } catch {
+          // A row the strict reader refuses is set aside: kept in storage, not loaded, and its files kept.
+          this.setAside.add(ids[index]!);
+          continue;
+        }
+        if (isActiveTransferStatus(job.status)) {
+          job = job.update('failed', { error: appClosedText });
+          converted.push(job);
+          if (converted.length === chunkSize) {
+            writer ??= this.storage.writeJobChunks();
+            writer.write(jobMap(converted));
+            converted = [];
+          }
+        }
+        all.push(job);
       }
+      if (converted.length > 0) {
+        writer ??= this.storage.writeJobChunks();
+        writer.write(jobMap(converted));
+      }
+      this.list.push(...all);
+    } catch (error) {
+      // Storage waits for the end of a chunk run, whatever stopped it.
+      await writer?.end().catch(() => undefined);
+      throw error;
     }
-    const converted: TransferJob[] = [];
-    const all = stored.map((job) => {
-      if (!isActiveTransferStatus(job.status)) return job;
-      const failed = job.update('failed', { error: appClosedText });
-      converted.push(failed);
-      return failed;
-    });
-    this.list.push(...all);
-    await this.writeChunks(converted);
+    await writer?.end();
     this.emit();
   }
 
@@ -608,11 +630,12 @@ export class TransferRepository {
     return active;
   }
 
+  /** Consecutive chunks of at most 200 jobs, one transaction each, in order; a failure stops the write. */
   private async writeChunks(jobs: readonly TransferJob[]): Promise<void> {
-    for (let start = 0; start < jobs.length; start += chunkSize) {
-      const chunk = jobs.slice(start, start + chunkSize);
-      await this.storage.writeJobs(new Map(chunk.map((job) => [job.id, job.toJson()])));
-    }
+    if (jobs.length === 0) return;
+    const writer = this.storage.writeJobChunks();
+    for (let start = 0; start < jobs.length; start += chunkSize) writer.write(jobMap(jobs.slice(start, start + chunkSize)));
+    await writer.end();
   }
 
   private replaceJob(job: TransferJob): void {
