@@ -21,7 +21,9 @@ export const maxCatalogRows = 100_000;
 
 /**
  * What the worker hands back: the rows as columns (cheap to pass between threads), rebuilt into
- * records on the caller's side. `recordedAt` holds epoch milliseconds, NaN where a name has no date.
+ * records on the caller's side. A name is not sent: it is the text of its path between the two
+ * offsets in `nameBounds` (start, end per row). `recordedAt` holds epoch milliseconds, NaN where a
+ * name has no date.
  */
 export type CatalogJobResult =
   | { readonly availability: 'indexMissing' }
@@ -29,26 +31,36 @@ export type CatalogJobResult =
       readonly availability: 'ready';
       readonly total: number;
       readonly paths: readonly string[];
-      readonly names: readonly string[];
+      readonly nameBounds: Uint32Array;
       readonly kinds: Uint8Array;
       readonly recordedAt: Float64Array;
     };
 
 const kindCodes: readonly RecordingKind[] = ['video', 'photo', 'audio', 'other'];
+const kindVideo = 0;
+const kindPhoto = 1;
+const kindAudio = 2;
+const kindOther = 3;
 
 const catalogJob = sqliteJob<Record<string, never>, CatalogJobResult>(import.meta.url, 'readCatalogJob');
 
 /** Reads the copied catalog at `path` into a `RecordingCatalog`. */
 export async function readTarnvikCatalog(path: string): Promise<RecordingCatalog> {
-  const result = await runSqliteWarm({ file: path, readonly: true, fileMustExist: true }, catalogJob, {});
+  return catalogFromJob(await runSqliteWarm({ file: path, readonly: true, fileMustExist: true }, catalogJob, {}));
+}
+
+/** Caller side: the worker's columns as the catalog's records. */
+export function catalogFromJob(result: CatalogJobResult): RecordingCatalog {
   if (result.availability === 'indexMissing') return RecordingCatalog.unavailable('indexMissing');
-  const { paths, names, kinds, recordedAt } = result;
+  const { paths, nameBounds, kinds, recordedAt } = result;
   const items = new Array<CameraRecording>(paths.length);
   for (let i = 0; i < paths.length; i++) {
+    const path = paths[i]!;
     const at = recordedAt[i]!;
     items[i] = new CameraRecording({
-      path: paths[i]!,
-      name: names[i]!,
+      path,
+      // A slice of the path the record keeps anyway, so it holds on to nothing more.
+      name: path.slice(nameBounds[2 * i], nameBounds[2 * i + 1]),
       kind: kindCodes[kinds[i]!]!,
       recordedAt: Number.isNaN(at) ? undefined : DateTime.fromEpochMs(at, false),
     });
@@ -86,42 +98,39 @@ function readOpenCatalog(db: Database): CatalogJobResult {
   const total = Number(counted.total);
   if (total > maxCatalogRows) throw new CameraFailure(catalogTooLargeText);
 
-  // Raw rows: the column names SQLite reports follow the table's spelling, not the query's. All
+  // The rows of "SELECT id, file FROM MediaFile100 ORDER BY id DESC", in its order, without the
+  // ids: they only order the rows, and a row array per row costs more than the query itself. All
   // at once: the count above bounds them, and one call costs far less than a step per row.
-  const rows = db.prepare('SELECT id, file FROM MediaFile100 ORDER BY id DESC').raw().all() as Array<[unknown, unknown]>;
-  const paths = new Array<string>(rows.length);
-  const names = new Array<string>(rows.length);
-  const kinds = new Uint8Array(rows.length);
-  const recordedAt = new Float64Array(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const file = rows[i]![1];
+  const files = db.prepare('SELECT file FROM MediaFile100 ORDER BY id DESC').pluck().all() as unknown[];
+  const nameBounds = new Uint32Array(files.length * 2);
+  const kinds = new Uint8Array(files.length);
+  const recordedAt = new Float64Array(files.length);
+  for (let i = 0; i < files.length; i++) {
+    const file = files[i];
     if (typeof file !== 'string') throw new CameraFailure(catalogRowWithoutPathText);
-    const name = lastTarnvikSegment(file);
-    paths[i] = file;
-    names[i] = name;
-    kinds[i] = kindCodes.indexOf(recordingKindOf(name));
-    recordedAt[i] = tarnvikRecordingDate(name)?.getTime() ?? Number.NaN;
+    const end = tarnvikNameEnd(file);
+    const start = file.lastIndexOf('/', end - 1) + 1;
+    nameBounds[2 * i] = start;
+    nameBounds[2 * i + 1] = end;
+    kinds[i] = kindCodeOf(file, start, end);
+    recordedAt[i] = recordingDateMs(file, start, end);
   }
-  return { availability: 'ready', total, paths, names, kinds, recordedAt };
+  return { availability: 'ready', total, paths: files as string[], nameBounds, kinds, recordedAt };
 }
 
-/** The last segment of a path that passes `validateTarnvikPath` (same refusals), without the list. */
-function lastTarnvikSegment(path: string): string {
-  if (path.includes('\\') || path.includes('\u0000') || path.includes('://')) {
-    throw new CameraFailure(catalogBadPathText);
-  }
-  let last = '';
-  let start = 0;
-  for (;;) {
-    const slash = path.indexOf('/', start);
-    const segment = slash < 0 ? path.slice(start) : path.slice(start, slash);
-    if (segment === '.' || segment === '..') throw new CameraFailure(catalogBadPathText);
-    if (segment !== '') last = segment;
-    if (slash < 0) break;
-    start = slash + 1;
-  }
-  if (last === '') throw new CameraFailure(catalogBadPathText);
-  return last;
+/** With a NUL anywhere, what `validateTarnvikPath` refuses: a backslash or "://" anywhere, a segment "." or "..". */
+const refusedPath = /\\|:\/\/|\/\.\.?(?:\/|$)|^\.\.?(?:\/|$)/;
+
+/**
+ * Where the last segment of `path` ends, for a path that `validateTarnvikPath` accepts (it refuses
+ * the same paths); the segment begins after the "/" before that end. No segment is cut out.
+ */
+export function tarnvikNameEnd(path: string): number {
+  if (path.includes('\u0000') || refusedPath.test(path)) throw new CameraFailure(catalogBadPathText);
+  let end = path.length;
+  while (end > 0 && path.charCodeAt(end - 1) === 0x2f) end--;
+  if (end === 0) throw new CameraFailure(catalogBadPathText);
+  return end;
 }
 
 /** Splits a camera path into its segments, refusing anything that could leave the card's tree. */
@@ -136,36 +145,63 @@ export function validateTarnvikPath(path: string): string[] {
   return segments;
 }
 
-const kindsByExtension: ReadonlyMap<string, RecordingKind> = new Map([
-  ['mp4', 'video'],
-  ['jpg', 'photo'],
-  ['jpeg', 'photo'],
-  ['aac', 'audio'],
-  ['wav', 'audio'],
-]);
-
 export function recordingKindOf(name: string): RecordingKind {
-  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  return kindsByExtension.get(extension) ?? 'other';
+  return kindCodes[kindCodeOf(name, 0, name.length)]!;
 }
 
 /**
- * Where the name holds exactly one run of exactly 14 ASCII digits beginning "20", the index of
- * that run, else -1: the matches of "(?:^|[^0-9])(20\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?=[^0-9]|$)",
- * found by one scan instead of a regular expression.
+ * The kind of the name `text[from, to)` by its extension, the text after its last "." (all of it
+ * without one), in lower case: mp4 video; jpg, jpeg photo; aac, wav audio; else other. Only ASCII
+ * letters lower-case to the letters of these words, so comparing code units is enough.
  */
-function dateRun(name: string): number {
+function kindCodeOf(text: string, from: number, to: number): number {
+  const dot = text.lastIndexOf('.', to - 1);
+  const at = dot >= from ? dot + 1 : from;
+  const length = to - at;
+  if (length === 3) {
+    const a = lower(text.charCodeAt(at));
+    const b = lower(text.charCodeAt(at + 1));
+    const c = lower(text.charCodeAt(at + 2));
+    if (a === 0x6d && b === 0x70 && c === 0x34) return kindVideo; // mp4
+    if (a === 0x6a && b === 0x70 && c === 0x67) return kindPhoto; // jpg
+    if (a === 0x61 && b === 0x61 && c === 0x63) return kindAudio; // aac
+    if (a === 0x77 && b === 0x61 && c === 0x76) return kindAudio; // wav
+  } else if (length === 4) {
+    // jpeg
+    if (
+      lower(text.charCodeAt(at)) === 0x6a &&
+      lower(text.charCodeAt(at + 1)) === 0x70 &&
+      lower(text.charCodeAt(at + 2)) === 0x65 &&
+      lower(text.charCodeAt(at + 3)) === 0x67
+    ) {
+      return kindPhoto;
+    }
+  }
+  return kindOther;
+}
+
+function lower(code: number): number {
+  return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+}
+
+/**
+ * Where the name `text[from, to)` holds exactly one run of exactly 14 ASCII digits beginning "20",
+ * the index of that run, else -1: the matches of
+ * "(?:^|[^0-9])(20\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?=[^0-9]|$)", found by one scan instead
+ * of a regular expression.
+ */
+function dateRun(text: string, from: number, to: number): number {
   let found = -1;
-  let i = 0;
-  while (i < name.length) {
-    const code = name.charCodeAt(i);
+  let i = from;
+  while (i < to) {
+    const code = text.charCodeAt(i);
     if (code < 0x30 || code > 0x39) {
       i++;
       continue;
     }
     const start = i;
-    while (i < name.length && name.charCodeAt(i) >= 0x30 && name.charCodeAt(i) <= 0x39) i++;
-    if (i - start === 14 && code === 0x32 && name.charCodeAt(start + 1) === 0x30) {
+    while (i < to && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i++;
+    if (i - start === 14 && code === 0x32 && text.charCodeAt(start + 1) === 0x30) {
       if (found >= 0) return -1;
       found = start;
     }
@@ -186,22 +222,29 @@ function daysInMonth(year: number, month: number): number {
 
 /** The local recording time encoded in a file name as one 14-digit run, if it names a real moment. */
 export function tarnvikRecordingDate(name: string): Date | undefined {
-  const at = dateRun(name);
-  if (at < 0) return undefined;
-  const year = digits(name, at, 4);
-  const month = digits(name, at + 4, 2);
-  const day = digits(name, at + 6, 2);
-  const hour = digits(name, at + 8, 2);
-  const minute = digits(name, at + 10, 2);
-  const second = digits(name, at + 12, 2);
+  const ms = recordingDateMs(name, 0, name.length);
+  return Number.isNaN(ms) ? undefined : new Date(ms);
+}
+
+/** `tarnvikRecordingDate` of the name `text[from, to)` in epoch milliseconds, NaN for none. */
+function recordingDateMs(text: string, from: number, to: number): number {
+  const at = dateRun(text, from, to);
+  if (at < 0) return Number.NaN;
+  const year = digits(text, at, 4);
+  const month = digits(text, at + 4, 2);
+  const day = digits(text, at + 6, 2);
+  const hour = digits(text, at + 8, 2);
+  const minute = digits(text, at + 10, 2);
+  const second = digits(text, at + 12, 2);
   // Fields out of range never read back; checked here so that the one remaining case, a local
   // time skipped by a daylight-saving change, is told by the zone offset alone.
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
-    return undefined;
+    return Number.NaN;
   }
   const date = new Date(year, month - 1, day, hour, minute, second);
   // The calendar fields read back the same exactly when the local time is the UTC time of the same
   // fields shifted by the date's own offset.
-  const readsBack = date.getTime() - date.getTimezoneOffset() * 60_000 === Date.UTC(year, month - 1, day, hour, minute, second);
-  return readsBack ? date : undefined;
+  const ms = date.getTime();
+  const readsBack = ms - date.getTimezoneOffset() * 60_000 === Date.UTC(year, month - 1, day, hour, minute, second);
+  return readsBack ? ms : Number.NaN;
 }
