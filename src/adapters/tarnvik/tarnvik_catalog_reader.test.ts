@@ -71,6 +71,14 @@ function manyRows(count: number): (db: Database.Database) => void {
   };
 }
 
+/** Builds with `build`, then sets the file of the lowest id, the row read last. */
+function lastRowSet(build: (db: Database.Database) => void, value: unknown): (db: Database.Database) => void {
+  return (db) => {
+    build(db);
+    db.prepare('UPDATE MediaFile100 SET file = ? WHERE id = (SELECT min(id) FROM MediaFile100)').run(value);
+  };
+}
+
 async function failureText(work: Promise<unknown>): Promise<string> {
   try {
     await work;
@@ -128,6 +136,9 @@ describe('readTarnvikCatalog', () => {
     ['a NULL file', mediaTable([[1, '/a.mp4'], [2, null]]), catalogRowWithoutPathText],
     ['a numeric file', mediaTable([[1, 42]]), catalogRowWithoutPathText],
     ['a path with ..', mediaTable([[1, '/mnt/../a.mp4']]), catalogBadPathText],
+    // The last rows read, after thousands of good ones have already gone to the caller.
+    ['a NULL file in the last row', lastRowSet(manyRows(9_000), null), catalogRowWithoutPathText],
+    ['a bad path in the last row', lastRowSet(manyRows(9_000), '/a/./b.mp4'), catalogBadPathText],
   ])('fails the whole catalog on %s', async (_case, build, text) => {
     expect(await failureText(readTarnvikCatalog(catalogFile(build)))).toBe(text);
   });
@@ -163,7 +174,7 @@ describe('readTarnvikCatalog', () => {
   it('sets query_only and trusted_schema off before reading', () => {
     const db = new Database(catalogFile(mediaTable([[1, '/a.mp4']])), { readonly: true });
     try {
-      readCatalogJob(db);
+      readCatalogJob(db, {}, () => undefined);
       expect(db.pragma('query_only', { simple: true })).toBe(1);
       expect(db.pragma('trusted_schema', { simple: true })).toBe(0);
     } finally {

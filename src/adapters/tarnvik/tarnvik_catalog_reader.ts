@@ -1,12 +1,13 @@
 /**
  * Reads the camera's own SQLite index of its recordings from a local copy. The whole read runs in a
  * background worker (a warm one, each read on its own fresh connection); only the path goes in and
- * only the finished rows (or a CameraFailure) come out.
+ * only checked rows (then the answer, or a CameraFailure) come out.
  */
 import type { Database } from 'better-sqlite3';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
 import { DateTime } from '../../core/camera/date_time.js';
 import { CameraRecording, RecordingCatalog, type RecordingKind } from '../../core/camera/recording.js';
+import { StateError } from '../../runtime/errors.js';
 import { isSqliteError } from '../../runtime/sqlite/sqlite_error.js';
 import { runSqliteWarm, sqliteJob } from '../../runtime/sqlite/sqlite_worker.js';
 
@@ -20,21 +21,22 @@ export const catalogUnreadableText = 'Не удалось прочитать SQL
 export const maxCatalogRows = 100_000;
 
 /**
- * What the worker hands back: the rows as columns (cheap to pass between threads), rebuilt into
- * records on the caller's side. A name is not sent: it is the text of its path between the two
- * offsets in `nameBounds` (start, end per row). `recordedAt` holds epoch milliseconds, NaN where a
- * name has no date.
+ * Rows as the worker checked them, as columns (cheap to pass between threads); the caller builds
+ * the records. A name is not sent: it is the text of its path between the two offsets in
+ * `nameBounds` (start, end per row). `recordedAt` holds epoch milliseconds, NaN where a name has
+ * no date.
  */
+export interface CatalogRows {
+  readonly paths: readonly string[];
+  readonly nameBounds: Uint32Array;
+  readonly kinds: Uint8Array;
+  readonly recordedAt: Float64Array;
+}
+
+/** The worker's answer once every row went out as `CatalogRows`; `rows` counts them. */
 export type CatalogJobResult =
   | { readonly availability: 'indexMissing' }
-  | {
-      readonly availability: 'ready';
-      readonly total: number;
-      readonly paths: readonly string[];
-      readonly nameBounds: Uint32Array;
-      readonly kinds: Uint8Array;
-      readonly recordedAt: Float64Array;
-    };
+  | { readonly availability: 'ready'; readonly total: number; readonly rows: number };
 
 const kindCodes: readonly RecordingKind[] = ['video', 'photo', 'audio', 'other'];
 const kindVideo = 0;
@@ -42,43 +44,65 @@ const kindPhoto = 1;
 const kindAudio = 2;
 const kindOther = 3;
 
-const catalogJob = sqliteJob<Record<string, never>, CatalogJobResult>(import.meta.url, 'readCatalogJob');
+/**
+ * Rows per piece the worker sends: the caller builds the records of one piece while the worker
+ * checks the next. Small enough that the last piece adds little after the worker is done.
+ */
+const rowsPerPart = 4096;
 
-/** Reads the copied catalog at `path` into a `RecordingCatalog`. */
+const catalogJob = sqliteJob<Record<string, never>, CatalogJobResult, CatalogRows>(import.meta.url, 'readCatalogJob');
+
+/**
+ * Reads the copied catalog at `path` into a `RecordingCatalog`. Only the finished catalog or the
+ * failure reaches the caller: records built from rows that came before a failing row are dropped.
+ */
 export async function readTarnvikCatalog(path: string): Promise<RecordingCatalog> {
-  return catalogFromJob(await runSqliteWarm({ file: path, readonly: true, fileMustExist: true }, catalogJob, {}));
+  const items: CameraRecording[] = [];
+  const result = await runSqliteWarm({ file: path, readonly: true, fileMustExist: true }, catalogJob, {}, (rows) =>
+    addRecordings(items, rows),
+  );
+  return finishCatalog(result, items);
 }
 
-/** Caller side: the worker's columns as the catalog's records. */
-export function catalogFromJob(result: CatalogJobResult): RecordingCatalog {
-  if (result.availability === 'indexMissing') return RecordingCatalog.unavailable('indexMissing');
-  const { paths, nameBounds, kinds, recordedAt } = result;
-  const items = new Array<CameraRecording>(paths.length);
+/** Caller side: the records of one piece of checked rows, after those already built. */
+export function addRecordings(items: CameraRecording[], rows: CatalogRows): void {
+  const { paths, nameBounds, kinds, recordedAt } = rows;
   for (let i = 0; i < paths.length; i++) {
     const path = paths[i]!;
     const at = recordedAt[i]!;
-    items[i] = new CameraRecording({
-      path,
-      // A slice of the path the record keeps anyway, so it holds on to nothing more.
-      name: path.slice(nameBounds[2 * i], nameBounds[2 * i + 1]),
-      kind: kindCodes[kinds[i]!]!,
-      recordedAt: Number.isNaN(at) ? undefined : DateTime.fromEpochMs(at, false),
-    });
+    items.push(
+      new CameraRecording({
+        path,
+        // A slice of the path the record keeps anyway, so it holds on to nothing more.
+        name: path.slice(nameBounds[2 * i], nameBounds[2 * i + 1]),
+        kind: kindCodes[kinds[i]!]!,
+        recordedAt: Number.isNaN(at) ? undefined : DateTime.fromEpochMs(at, false),
+      }),
+    );
   }
+}
+
+/** Caller side: the catalog of the worker's answer and the records built from its rows. */
+export function finishCatalog(result: CatalogJobResult, items: readonly CameraRecording[]): RecordingCatalog {
+  if (result.availability === 'indexMissing') return RecordingCatalog.unavailable('indexMissing');
+  if (items.length !== result.rows) throw new StateError(`Catalog read sent ${result.rows} rows, ${items.length} arrived`);
   return new RecordingCatalog(items, result.total, 'ready');
 }
 
-/** Worker side: the database is already open read-only; the runner closes it on every path. */
-export function readCatalogJob(db: Database): CatalogJobResult {
+/**
+ * Worker side: the database is already open read-only; the runner closes it on every path. The
+ * checked rows go out through `send`, in order, before the answer.
+ */
+export function readCatalogJob(db: Database, _args: unknown, send: (rows: CatalogRows) => void): CatalogJobResult {
   try {
-    return readOpenCatalog(db);
+    return readOpenCatalog(db, send);
   } catch (error) {
     if (isSqliteError(error)) throw new CameraFailure(catalogUnreadableText);
     throw error;
   }
 }
 
-function readOpenCatalog(db: Database): CatalogJobResult {
+function readOpenCatalog(db: Database, send: (rows: CatalogRows) => void): CatalogJobResult {
   db.pragma('query_only = ON');
   db.pragma('trusted_schema = OFF');
   const check: unknown = db.pragma('quick_check', { simple: true });
@@ -102,11 +126,20 @@ function readOpenCatalog(db: Database): CatalogJobResult {
   // ids: they only order the rows, and a row array per row costs more than the query itself. All
   // at once: the count above bounds them, and one call costs far less than a step per row.
   const files = db.prepare('SELECT file FROM MediaFile100 ORDER BY id DESC').pluck().all() as unknown[];
-  const nameBounds = new Uint32Array(files.length * 2);
-  const kinds = new Uint8Array(files.length);
-  const recordedAt = new Float64Array(files.length);
-  for (let i = 0; i < files.length; i++) {
-    const file = files[i];
+  for (let from = 0; from < files.length; from += rowsPerPart) {
+    send(checkedRows(files, from, Math.min(files.length, from + rowsPerPart)));
+  }
+  return { availability: 'ready', total, rows: files.length };
+}
+
+/** Rows `from` to `to` (exclusive) checked: the first bad one fails the whole read. */
+function checkedRows(files: readonly unknown[], from: number, to: number): CatalogRows {
+  const count = to - from;
+  const nameBounds = new Uint32Array(count * 2);
+  const kinds = new Uint8Array(count);
+  const recordedAt = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const file = files[from + i];
     if (typeof file !== 'string') throw new CameraFailure(catalogRowWithoutPathText);
     const end = tarnvikNameEnd(file);
     const start = file.lastIndexOf('/', end - 1) + 1;
@@ -115,7 +148,7 @@ function readOpenCatalog(db: Database): CatalogJobResult {
     kinds[i] = kindCodeOf(file, start, end);
     recordedAt[i] = recordingDateMs(file, start, end);
   }
-  return { availability: 'ready', total, paths: files as string[], nameBounds, kinds, recordedAt };
+  return { paths: files.slice(from, to) as string[], nameBounds, kinds, recordedAt };
 }
 
 /** With a NUL anywhere, what `validateTarnvikPath` refuses: a backslash or "://" anywhere, a segment "." or "..". */
