@@ -73,7 +73,7 @@ async function startBuiltHub(dataDir: string, udpPort: number, httpPort: number)
 /** Wall time in ms, comparable between this process and the page (same machine clock). */
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
-// Runs in the page before its scripts: times each large bridge message's handler and the first row.
+// Runs in the page before its scripts: times each large or patch bridge message's handler and the first row.
 const pageProbe = `
   window.__bench = { messages: [], firstRowAt: undefined };
   const Native = WebSocket;
@@ -84,7 +84,9 @@ const pageProbe = `
         const at = wall();
         handler(event);
         const bytes = typeof event.data === 'string' ? event.data.length : 0;
-        if (bytes > 20000) window.__bench.messages.push({ at, took: wall() - at, bytes });
+        // Large messages, and every patch (a list change may now be a small one).
+        const patch = typeof event.data === 'string' && event.data.startsWith('{"t":"patch"');
+        if (bytes > 20000 || patch) window.__bench.messages.push({ at, took: wall() - at, bytes });
       };
     }
     get onmessage() { return super.onmessage; }
@@ -205,7 +207,10 @@ async function main(): Promise<void> {
 
     const before = figures.messages.length;
     const times: number[] = [];
-    const split: { hub: number[]; write: number[]; socket: number[]; decode: number[]; render: number[] } = { hub: [], write: [], socket: [], decode: [], render: [] };
+    type Split = { hub: number[]; write: number[]; socket: number[]; decode: number[]; render: number[] };
+    const splitOf = (): Split => ({ hub: [], write: [], socket: [], decode: [], render: [] });
+    // Narrowing (one kind) and widening (all kinds again) apart: they send different deltas.
+    const splits: [string, Split][] = [['one kind', splitOf()], ['all kinds again', splitOf()]];
     for (let i = 0; i < filterRuns * 2; i++) {
       const took = await timedFilter(page, i % 4 === 0 ? 'video' : i % 4 === 2 ? 'photo' : 'all');
       times.push(took);
@@ -213,6 +218,7 @@ async function main(): Promise<void> {
       const seen = (await page.evaluate(() => (globalThis as any).__bench)) as PageFigures & { clickAt: number };
       const sent = hubSends.find((at) => at.at > seen.clickAt);
       const arrived = seen.messages.find((m) => m.at > seen.clickAt);
+      const split = splits[i % 2]![1];
       if (sent !== undefined && arrived !== undefined) {
         split.hub.push(sent.at - seen.clickAt);
         split.write.push(sent.took);
@@ -227,13 +233,15 @@ async function main(): Promise<void> {
     console.log(`filter change -> list updated: median ${ms(median(times))}, worst ${ms(Math.max(...times))} over ${times.length} changes (target < 100 ms)`);
     const narrowing = times.filter((_, i) => i % 2 === 0);
     const widening = times.filter((_, i) => i % 2 === 1);
-    if (split.hub.length > 0) {
+    for (const [name, split] of splits) {
+      if (split.hub.length === 0) continue;
       console.log(
-        `  medians: click -> hub wrote the list ${ms(median(split.hub))} (of it the write ${ms(median(split.write))}); to the page's handler ${ms(median(split.socket))}; page decode ${ms(median(split.decode))}; render ${ms(median(split.render))}`,
+        `  medians, ${name}: click -> hub wrote the list ${ms(median(split.hub))} (of it the write ${ms(median(split.write))}); to the page's handler ${ms(median(split.socket))}; page decode ${ms(median(split.decode))}; render ${ms(median(split.render))}`,
       );
     }
     console.log(`  one kind (a third of the list): median ${ms(median(narrowing))}; all kinds again: median ${ms(median(widening))}`);
-    console.log(`  largest bridge message during the filter changes: ${(largest / 1024).toFixed(0)} KiB (${after.messages.length - before} over 20 KB)`);
+    const large = after.messages.slice(before).filter((m) => m.bytes > 20000).length;
+    console.log(`  largest bridge message during the filter changes: ${(largest / 1024).toFixed(0)} KiB (${large} over 20 KB)`);
     await context.close();
   } finally {
     await browser.close();

@@ -15,7 +15,7 @@
  */
 import type { WireHandle } from './protocol.js';
 
-export const BRIDGE_API_VERSION = 2;
+export const BRIDGE_API_VERSION = 3;
 
 /** The app's lifecycle as the hub keeps it, fed by the page. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';

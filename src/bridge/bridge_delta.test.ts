@@ -117,6 +117,8 @@ function connect(options: { delta?: boolean } = {}) {
     hold: () => {
       held = [];
     },
+    /** A message as if the hub had sent it. */
+    deliver: (message: ServerMessage) => page?.onmessage?.({ data: JSON.stringify(message) }),
     flush: () => {
       const waiting = held ?? [];
       held = undefined;
@@ -188,6 +190,28 @@ describe('lists sent as deltas', () => {
     bridge.change((listing) => ({ ...listing, items: [...listing.items, { name: 'new.mp4', bytes: 1 }] }));
     expect(bridge.toHub.some((m) => (m as { t: string }).t === 'resync')).toBe(true);
     expect(bridge.shown()).toEqual(bridge.hubValue());
+  });
+
+  it('widens a filter again with runs of the items the page was sent before, and mends a run it does not hold', () => {
+    const bridge = connect();
+    const all = bridge.hubValue();
+    const first = bridge.shown().items;
+    bridge.change((listing) => ({ ...listing, items: listing.items.filter((item) => item.bytes % 2 === 0) }));
+    bridge.change(() => all);
+    const widened = bridge.last();
+    expect(widened).toMatchObject({ t: 'patch', value: { delta: { lists: [['items', [{ copy: [0, 1] }, { seen: [1, 49] }]]] } } });
+    expect(bridge.shown()).toEqual(all);
+    expect(bridge.shown().items[1]).toBe(first[1]);
+    // A run past the items the page holds: it asks for the value whole instead of showing a wrong list.
+    const seq = widened.t === 'patch' ? widened.seq : -1;
+    bridge.deliver({ t: 'patch', id: 1, base: seq, seq: seq + 1, value: { state: 'data', isLoading: false, isRefreshing: false, delta: { set: [], unset: [], lists: [['items', [{ seen: [40, 11] }]]] } } });
+    expect(bridge.toHub.at(-1)).toEqual({ t: 'resync', id: 1 });
+    expect(bridge.last()).toMatchObject({ t: 'value', seq: seq + 1 });
+    expect(bridge.shown()).toEqual(all);
+    bridge.change((listing) => ({ ...listing, items: listing.items.slice(0, 5) }));
+    bridge.change(() => all);
+    expect(bridge.last()).toMatchObject({ t: 'patch', value: { delta: { lists: [['items', [{ copy: [0, 5] }, { seen: [5, 45] }]]] } } });
+    expect(bridge.shown()).toEqual(all);
   });
 
   it('sends whole values to a subscription without deltas', () => {

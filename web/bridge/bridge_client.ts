@@ -18,7 +18,7 @@ import {
   type WireError,
 } from '../../src/bridge/protocol.js';
 import { systemClock, type Clock, type TimerHandle } from '../../src/runtime/clock.js';
-import { applyDelta, isPlainObject } from '../../src/bridge/value_delta.js';
+import { applyDelta, isPlainObject, seenItemsOf, type SeenItems } from '../../src/bridge/value_delta.js';
 
 /**
  * - `connecting`: the first attempt is under way;
@@ -89,6 +89,8 @@ interface Entry {
   seq: number | undefined;
   /** A resync was asked for; patches are dropped until the whole value arrives. */
   resyncing: boolean;
+  /** The items of each list field the hub sent since its last whole value, which patches may name. */
+  seen: SeenItems | undefined;
   error: WireError | undefined;
   readonly listeners: Set<() => void>;
   releaseTimer: TimerHandle | undefined;
@@ -180,6 +182,7 @@ export class BridgeClient {
         value: LOADING,
         seq: undefined,
         resyncing: false,
+        seen: undefined,
         error: undefined,
         listeners: new Set(),
         releaseTimer: undefined,
@@ -278,6 +281,7 @@ export class BridgeClient {
       entry.id = undefined;
       entry.seq = undefined;
       entry.resyncing = false;
+      entry.seen = undefined;
     }
     if (this.statusValue === 'connected') this.setStatus('disconnected');
   }
@@ -302,6 +306,8 @@ export class BridgeClient {
         entry.value = fromWire(message.value);
         entry.seq = message.seq;
         entry.resyncing = false;
+        const whole = entry.value.value;
+        entry.seen = message.seq !== undefined && entry.value.hasValue && isPlainObject(whole) ? seenItemsOf(whole) : undefined;
         for (const listener of [...entry.listeners]) listener();
         return;
       }
@@ -310,7 +316,7 @@ export class BridgeClient {
         if (entry === undefined || entry.resyncing) return;
         const base = entry.value.value;
         const patched =
-          entry.seq === message.base && entry.value.hasValue && isPlainObject(base) ? applyDelta(base, message.value.delta) : undefined;
+          entry.seq === message.base && entry.value.hasValue && isPlainObject(base) ? applyDelta(base, message.value.delta, entry.seen) : undefined;
         if (patched === undefined) {
           // Made for a value this page does not hold: ask for the value whole.
           entry.resyncing = true;
@@ -358,6 +364,7 @@ export class BridgeClient {
     entry.id = id;
     entry.seq = undefined;
     entry.resyncing = false;
+    entry.seen = undefined;
     this.byId.set(id, entry);
     this.send(entry.args === undefined ? { t: 'sub', id, name: entry.name } : { t: 'sub', id, name: entry.name, args: entry.args });
   }

@@ -127,6 +127,7 @@ export class TarnvikAdapter implements CameraAdapter, CameraLiveAdapter, CameraS
         cancelToken: token,
         acceptStatus: (status) => status === 200 || status === 206 || status === 416,
         headers: range === undefined ? {} : { range },
+        largeReads: true,
       });
     } catch (error) {
       await release();

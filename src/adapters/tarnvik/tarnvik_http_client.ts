@@ -7,6 +7,7 @@
  * elsewhere, so a slow consumer of a healthy stream is not cut off.
  */
 import { Agent, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { LargeReadAgent } from '../../runtime/http/large_read_socket.js';
 import { systemClock, type Clock, type TimerHandle } from '../../runtime/clock.js';
 import type { TarnvikHttpCancelToken } from './tarnvik_http_cancel_token.js';
 import { TarnvikHttpError } from './tarnvik_http_error.js';
@@ -23,6 +24,11 @@ export interface TarnvikHttpRequest {
   readonly acceptStatus: (status: number) => boolean;
   /** Sent besides `User-Agent`. */
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * Reads of up to 1 MiB per system call, for long bodies streamed straight through (media).
+   * When such a body is cut short, up to one read may still be buffered and is lost with it.
+   */
+  readonly largeReads?: boolean;
 }
 
 export interface TarnvikHttpResponse {
@@ -42,13 +48,18 @@ interface InFlight {
   abort(error: TarnvikHttpError): void;
 }
 
-function newAgent(): Agent {
-  return new Agent({ keepAlive: true });
+interface Pool {
+  readonly plain: Agent;
+  readonly largeReads: Agent;
+}
+
+function newPool(): Pool {
+  return { plain: new Agent({ keepAlive: true }), largeReads: new LargeReadAgent({ keepAlive: true }) };
 }
 
 export class TarnvikHttpClient {
   private readonly clock: Clock;
-  private agent = newAgent();
+  private pool = newPool();
   private readonly inFlight = new Set<InFlight>();
   private closed = false;
 
@@ -61,26 +72,31 @@ export class TarnvikHttpClient {
    * address or camera is reused; requests still running on the old pool are aborted.
    */
   renewPool(): void {
-    const old = this.agent;
-    this.agent = newAgent();
+    const old = this.pool;
+    this.pool = newPool();
     for (const request of [...this.inFlight]) {
-      if (request.agent === old) request.abort(new TarnvikHttpError('connection', 'Connection pool replaced'));
+      if (request.agent === old.plain || request.agent === old.largeReads) {
+        request.abort(new TarnvikHttpError('connection', 'Connection pool replaced'));
+      }
     }
-    old.destroy();
+    old.plain.destroy();
+    old.largeReads.destroy();
   }
 
   /** Aborts every request in flight; the client is not used afterwards. */
   close(): void {
     this.closed = true;
     for (const request of [...this.inFlight]) request.abort(new TarnvikHttpError('cancelled', 'HTTP client closed'));
-    this.agent.destroy();
+    this.pool.plain.destroy();
+    this.pool.largeReads.destroy();
   }
 
   /** Resolves once the response head is in and its status accepted. */
   send(request: TarnvikHttpRequest): Promise<TarnvikHttpResponse> {
     if (this.closed) return Promise.reject(new TarnvikHttpError('cancelled', 'HTTP client closed'));
     if (request.cancelToken.cancelled) return Promise.reject(new TarnvikHttpError('cancelled', 'Request cancelled'));
-    return new Exchange(this.clock, this.agent, this.inFlight, request).start();
+    const agent = request.largeReads === true ? this.pool.largeReads : this.pool.plain;
+    return new Exchange(this.clock, agent, this.inFlight, request).start();
   }
 }
 

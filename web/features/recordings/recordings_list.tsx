@@ -1,18 +1,19 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import { listMaxWidth } from '../transfers/transfer_list.js';
 
 export interface RecordingsListProps {
   /** The header block, the first entry. */
   header: ReactNode;
   count: number;
-  /** The key of row `index`. */
+  /** The key of row `index`; keep it the same function while the rows are the same. */
   rowKey: (index: number) => string;
   row: (index: number) => ReactNode;
 }
 
 const headerEstimate = 260;
 const rowEstimate = 420;
+const estimateSize = (index: number): number => (index === 0 ? headerEstimate : rowEstimate);
 
 /**
  * The scrolling list of the Recordings tab: the page body's insets and always-shown scrollbar,
@@ -20,11 +21,12 @@ const rowEstimate = 420;
  */
 export function RecordingsList({ header, count, rowKey, row }: RecordingsListProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const getItemKey = useCallback((index: number) => (index === 0 ? 'header' : rowKey(index - 1)), [rowKey]);
   const virtualizer = useVirtualizer({
     count: count + 1,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => (index === 0 ? headerEstimate : rowEstimate),
-    getItemKey: (index) => (index === 0 ? 'header' : rowKey(index - 1)),
+    estimateSize,
+    getItemKey,
     overscan: 3,
   });
   return (

@@ -133,6 +133,11 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
     [flows],
   );
   const batchBusy = flows.batchInFlight;
+  // Stable while the list is: the virtual list walks every key again when this changes.
+  const rowKey = useCallback((index: number) => {
+    const recording = items[index];
+    return recording === undefined ? String(index) : rowKeyOf(connection, recording);
+  }, [connection, items]);
 
   const header = (
     <RecordingsHeader
@@ -155,7 +160,7 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
       <RecordingsList
         header={header}
         count={items.length}
-        rowKey={(index) => `${connection.$handle}:${items[index]?.recording.$handle ?? index}`}
+        rowKey={rowKey}
         row={(index) => {
           const recording = items[index];
           if (recording === undefined) return null;
@@ -191,6 +196,17 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
       )}
     </>
   );
+}
+
+/** Row keys per recording: made once, not again for each of 20,000 rows at every list change. */
+const rowKeys = new WeakMap<object, { readonly connection: string; readonly key: string }>();
+
+export function rowKeyOf(connection: Ready['connection'], recording: WireRecording): string {
+  const cached = rowKeys.get(recording);
+  if (cached !== undefined && cached.connection === connection.$handle) return cached.key;
+  const key = `${connection.$handle}:${recording.recording.$handle}`;
+  rowKeys.set(recording, { connection: connection.$handle, key });
+  return key;
 }
 
 /** One item object per connection and recording, so rows keep their subscriptions across renders. */

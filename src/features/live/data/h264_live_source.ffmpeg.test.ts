@@ -52,7 +52,11 @@ describe.skipIf(!haveFfmpeg)('H264LiveSource read by ffmpeg', () => {
   it('streams the sample so that ffmpeg decodes it without error, ffprobe counts every frame and the packets check out', async () => {
     const [decode, probe, capture] = await Promise.all([
       relayTo(
-        async (url) => run('ffmpeg', ['-nostdin', '-v', 'error', '-xerror', '-err_detect', 'explode', '-i', url.href, '-f', 'null', '-']),
+        // The null output keeps the stream's own 90 kHz time base: with ffmpeg's 1/25 default, two
+        // units that reach the relay close together under load round to one time and fail as "non
+        // monotonically increasing dts", though their timestamps are strictly increasing.
+        async (url) =>
+          run('ffmpeg', ['-nostdin', '-v', 'error', '-xerror', '-err_detect', 'explode', '-i', url.href, '-enc_time_base', '-1', '-f', 'null', '-']),
         (tool) => tool.done,
       ),
       relayTo(
