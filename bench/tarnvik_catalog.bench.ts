@@ -1,7 +1,9 @@
 /**
  * Reading a 50,000-row camera catalog with the built hub (plain node, dist/, no tsx): time and peak
- * memory of readTarnvikCatalog, beside the same pragmas, check and query run by the sqlite3
- * command-line tool, in one run.
+ * memory of readTarnvikCatalog, beside the sqlite3 command-line tool running the statements the
+ * reader runs (pragmas, quick check, table and column lookups, count, the select of the paths in
+ * id order) with its rows printed to /dev/null, in one run. The CLI's time with the select of ids
+ * and paths is printed beside it.
  */
 import Database from 'better-sqlite3';
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -67,19 +69,27 @@ async function main(): Promise<void> {
   try {
     const file = join(dir, 'sunxi.db');
     buildCatalog(file);
-    const sql = 'PRAGMA query_only=ON; PRAGMA trusted_schema=OFF; PRAGMA quick_check; SELECT id, file FROM MediaFile100 ORDER BY id DESC;';
-    const reference = (): number => {
+    const checks = 'PRAGMA query_only=ON; PRAGMA trusted_schema=OFF; PRAGMA quick_check;';
+    const sql =
+      `${checks} SELECT name FROM sqlite_master WHERE type='table' AND name='MediaFile100'; PRAGMA table_info(MediaFile100); ` +
+      'SELECT COUNT(*) AS total FROM MediaFile100; SELECT file FROM MediaFile100 ORDER BY id DESC;';
+    const withIds = `${checks} SELECT id, file FROM MediaFile100 ORDER BY id DESC;`;
+    const reference = (statements: string): number => {
       const start = performance.now();
-      execFileSync('sqlite3', ['-readonly', file, sql], { stdio: ['ignore', 'ignore', 'inherit'] });
+      execFileSync('sqlite3', ['-readonly', file, statements], { stdio: ['ignore', 'ignore', 'inherit'] });
       return performance.now() - start;
     };
 
     // Interleaved, so that load on a shared machine falls on both sides alike.
     const ours: number[] = [];
     const theirs: number[] = [];
+    const theirsWithIds: number[] = [];
     for (let round = 0; round < 3; round++) {
       ours.push(...hub('time', file).times.slice(1));
-      for (let i = 0; i < runs - 1; i++) theirs.push(reference());
+      for (let i = 0; i < runs - 1; i++) {
+        theirs.push(reference(sql));
+        theirsWithIds.push(reference(withIds));
+      }
     }
     const first = hub('time', file).times[0]!;
 
@@ -93,7 +103,9 @@ async function main(): Promise<void> {
 
     const t = median(ours);
     const r = median(theirs);
+    const ri = median(theirsWithIds);
     console.log(`tarnvik catalog read (built hub), ${rows} rows: ${t.toFixed(1)} ms (sqlite3 CLI ${r.toFixed(1)} ms, ratio ${(t / r).toFixed(2)})`);
+    console.log(`tarnvik catalog read, sqlite3 CLI selecting ids and paths: ${ri.toFixed(1)} ms (ratio ${(t / ri).toFixed(2)})`);
     console.log(`tarnvik catalog read, first read of a process (starts the worker): ${first.toFixed(1)} ms`);
     const delta = (peakRead - peakBaseline) / 1024;
     console.log(

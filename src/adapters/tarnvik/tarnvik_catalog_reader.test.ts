@@ -15,6 +15,7 @@ import {
   readCatalogJob,
   readTarnvikCatalog,
   recordingKindOf,
+  tarnvikNameEnd,
   tarnvikRecordingDate,
   validateTarnvikPath,
 } from './tarnvik_catalog_reader.js';
@@ -67,6 +68,14 @@ function manyRows(count: number): (db: Database.Database) => void {
     db.exec('CREATE TABLE MediaFile100 (id INTEGER PRIMARY KEY, file TEXT, size INTEGER)');
     db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
       INSERT INTO MediaFile100 (id, file, size) SELECT i, '/mnt/card/DCIM/' || printf('%014d', 20240101000000 + i) || '.MP4', i FROM n`);
+  };
+}
+
+/** Builds with `build`, then sets the file of the lowest id, the row read last. */
+function lastRowSet(build: (db: Database.Database) => void, value: unknown): (db: Database.Database) => void {
+  return (db) => {
+    build(db);
+    db.prepare('UPDATE MediaFile100 SET file = ? WHERE id = (SELECT min(id) FROM MediaFile100)').run(value);
   };
 }
 
@@ -127,6 +136,9 @@ describe('readTarnvikCatalog', () => {
     ['a NULL file', mediaTable([[1, '/a.mp4'], [2, null]]), catalogRowWithoutPathText],
     ['a numeric file', mediaTable([[1, 42]]), catalogRowWithoutPathText],
     ['a path with ..', mediaTable([[1, '/mnt/../a.mp4']]), catalogBadPathText],
+    // The last rows read, after thousands of good ones have already gone to the caller.
+    ['a NULL file in the last row', lastRowSet(manyRows(9_000), null), catalogRowWithoutPathText],
+    ['a bad path in the last row', lastRowSet(manyRows(9_000), '/a/./b.mp4'), catalogBadPathText],
   ])('fails the whole catalog on %s', async (_case, build, text) => {
     expect(await failureText(readTarnvikCatalog(catalogFile(build)))).toBe(text);
   });
@@ -162,7 +174,7 @@ describe('readTarnvikCatalog', () => {
   it('sets query_only and trusted_schema off before reading', () => {
     const db = new Database(catalogFile(mediaTable([[1, '/a.mp4']])), { readonly: true });
     try {
-      readCatalogJob(db);
+      readCatalogJob(db, {}, () => undefined);
       expect(db.pragma('query_only', { simple: true })).toBe(1);
       expect(db.pragma('trusted_schema', { simple: true })).toBe(0);
     } finally {
@@ -286,4 +298,92 @@ describe('row paths in a catalog', () => {
       expect(await failureText(readTarnvikCatalog(catalogFile(mediaTable([[1, '/ok.mp4'], [2, path]]))))).toBe(catalogBadPathText);
     },
   );
+});
+
+describe('the catalog read against its rules applied row by row', () => {
+  function refusal(work: () => unknown): string | undefined {
+    try {
+      work();
+      return undefined;
+    } catch (error) {
+      expect(error).toBeInstanceOf(CameraFailure);
+      return (error as CameraFailure).message;
+    }
+  }
+
+  it('names and refuses every short path over a tricky alphabet as validateTarnvikPath does', () => {
+    const alphabet = ['/', '.', 'a', ':', '\\', '\u0000'];
+    let paths = [''];
+    const all = [''];
+    for (let length = 1; length <= 5; length++) {
+      paths = paths.flatMap((path) => alphabet.map((char) => path + char));
+      all.push(...paths);
+    }
+    all.push('/a/..b', '/a/b..', '/a/.b/', 'x:/y', 'x:://y', '...', '/...//');
+    const disagreements = all.filter((path) => {
+      const expected = refusal(() => validateTarnvikPath(path)) ?? validateTarnvikPath(path).at(-1);
+      const got =
+        refusal(() => tarnvikNameEnd(path)) ??
+        path.slice(path.lastIndexOf('/', tarnvikNameEnd(path) - 1) + 1, tarnvikNameEnd(path));
+      return got !== expected;
+    });
+    expect(disagreements).toEqual([]);
+    expect(all.filter((path) => refusal(() => validateTarnvikPath(path)) === undefined).length).toBeGreaterThan(500);
+  });
+
+  it('gives every name the kind its lower-cased extension names', () => {
+    const byExtension = new Map([['mp4', 'video'], ['jpg', 'photo'], ['jpeg', 'photo'], ['aac', 'audio'], ['wav', 'audio']]);
+    const literal = (name: string): string => byExtension.get(name.slice(name.lastIndexOf('.') + 1).toLowerCase()) ?? 'other';
+    const names: string[] = [];
+    // Every code unit in every place of each extension, so no other letter passes for one of them.
+    for (const word of ['a.mp4', 'a.jpg', 'b.jpeg', 'c.aac', 'd.wav', 'mp4', 'jpeg']) {
+      for (let at = 0; at < word.length; at++) {
+        for (let code = 0; code <= 0xffff; code++) names.push(word.slice(0, at) + String.fromCharCode(code) + word.slice(at + 1));
+      }
+    }
+    names.push('', '.', 'a.', '.mp4', 'a.b.MP4', 'a.mp4.x', 'A.Mp4', 'x.JpEg', 'x.mp', 'x.mp44', 'x.aAc');
+    expect(names.filter((name) => recordingKindOf(name) !== literal(name))).toEqual([]);
+  });
+
+  it('reads each row as the path check, the kind and the date of its name alone give it', async () => {
+    const paths = [
+      '/20240131235959/clip.mp4',
+      '/dir2024013123595/9.jpg',
+      '/a1/20240131235959.MP4',
+      '20240131235959',
+      '/x/20240131235959/',
+      '//20240331023000.wav//',
+      '/m/A20241027023000B.jpeg',
+      '/m/.mp4',
+      '/m/README',
+      '/m/ünïcødé 20240229120000.AAC',
+    ];
+    const catalog = await readTarnvikCatalog(catalogFile(mediaTable(paths.map((path, i) => [paths.length - i, path]))));
+    const expected = paths.map((path) => {
+      const name = validateTarnvikPath(path).at(-1)!;
+      return [path, name, recordingKindOf(name), tarnvikRecordingDate(name)?.getTime()];
+    });
+    expect(catalog.items.map((item) => [item.path, item.name, item.kind, item.recordedAt?.getTime()])).toEqual(expected);
+    expect(expected.filter((row) => row[3] !== undefined).length).toBeGreaterThan(3);
+  });
+
+  it.each([
+    ['ids that repeat and mix types', 'CREATE TABLE MediaFile100 (id, file TEXT)'],
+    ['the same under an index on id', 'CREATE TABLE MediaFile100 (id, file TEXT); CREATE INDEX byId ON MediaFile100 (id)'],
+    ['the same under a covering index', 'CREATE TABLE MediaFile100 (id, file TEXT, size); CREATE INDEX byIdFile ON MediaFile100 (id, file)'],
+  ])('keeps the order of the select of ids and files for %s', async (_case, schema) => {
+    const ids: unknown[] = [3, 3, 'x', 1.5, null, 3, Buffer.from([1]), 'x', 7, 2, null, 7, 3];
+    const file = catalogFile((db) => {
+      db.exec(schema);
+      const insert = db.prepare('INSERT INTO MediaFile100 (id, file) VALUES (?, ?)');
+      ids.forEach((id, i) => insert.run(id, `/m/clip${String(i).padStart(2, '0')}.mp4`));
+    });
+    const reference = new Database(file, { readonly: true });
+    const order = (reference.prepare('SELECT id, file FROM MediaFile100 ORDER BY id DESC').raw().all() as Array<[unknown, string]>).map(
+      (row) => row[1],
+    );
+    reference.close();
+    const catalog = await readTarnvikCatalog(file);
+    expect(catalog.items.map((item) => item.path)).toEqual(order);
+  });
 });

@@ -1,12 +1,13 @@
 /**
  * Reads the camera's own SQLite index of its recordings from a local copy. The whole read runs in a
  * background worker (a warm one, each read on its own fresh connection); only the path goes in and
- * only the finished rows (or a CameraFailure) come out.
+ * only checked rows (then the answer, or a CameraFailure) come out.
  */
 import type { Database } from 'better-sqlite3';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
 import { DateTime } from '../../core/camera/date_time.js';
 import { CameraRecording, RecordingCatalog, type RecordingKind } from '../../core/camera/recording.js';
+import { StateError } from '../../runtime/errors.js';
 import { isSqliteError } from '../../runtime/sqlite/sqlite_error.js';
 import { runSqliteWarm, sqliteJob } from '../../runtime/sqlite/sqlite_worker.js';
 
@@ -20,53 +21,88 @@ export const catalogUnreadableText = 'Не удалось прочитать SQL
 export const maxCatalogRows = 100_000;
 
 /**
- * What the worker hands back: the rows as columns (cheap to pass between threads), rebuilt into
- * records on the caller's side. `recordedAt` holds epoch milliseconds, NaN where a name has no date.
+ * Rows as the worker checked them, as columns (cheap to pass between threads); the caller builds
+ * the records. A name is not sent: it is the text of its path between the two offsets in
+ * `nameBounds` (start, end per row). `recordedAt` holds epoch milliseconds, NaN where a name has
+ * no date.
  */
+export interface CatalogRows {
+  readonly paths: readonly string[];
+  readonly nameBounds: Uint32Array;
+  readonly kinds: Uint8Array;
+  readonly recordedAt: Float64Array;
+}
+
+/** The worker's answer once every row went out as `CatalogRows`; `rows` counts them. */
 export type CatalogJobResult =
   | { readonly availability: 'indexMissing' }
-  | {
-      readonly availability: 'ready';
-      readonly total: number;
-      readonly paths: readonly string[];
-      readonly names: readonly string[];
-      readonly kinds: Uint8Array;
-      readonly recordedAt: Float64Array;
-    };
+  | { readonly availability: 'ready'; readonly total: number; readonly rows: number };
 
 const kindCodes: readonly RecordingKind[] = ['video', 'photo', 'audio', 'other'];
+const kindVideo = 0;
+const kindPhoto = 1;
+const kindAudio = 2;
+const kindOther = 3;
 
-const catalogJob = sqliteJob<Record<string, never>, CatalogJobResult>(import.meta.url, 'readCatalogJob');
+/**
+ * Rows per piece the worker sends: the caller builds the records of one piece while the worker
+ * checks the next. Small enough that the last piece adds little after the worker is done.
+ */
+const rowsPerPart = 4096;
 
-/** Reads the copied catalog at `path` into a `RecordingCatalog`. */
+const catalogJob = sqliteJob<Record<string, never>, CatalogJobResult, CatalogRows>(import.meta.url, 'readCatalogJob');
+
+/**
+ * Reads the copied catalog at `path` into a `RecordingCatalog`. Only the finished catalog or the
+ * failure reaches the caller: records built from rows that came before a failing row are dropped.
+ */
 export async function readTarnvikCatalog(path: string): Promise<RecordingCatalog> {
-  const result = await runSqliteWarm({ file: path, readonly: true, fileMustExist: true }, catalogJob, {});
-  if (result.availability === 'indexMissing') return RecordingCatalog.unavailable('indexMissing');
-  const { paths, names, kinds, recordedAt } = result;
-  const items = new Array<CameraRecording>(paths.length);
+  const items: CameraRecording[] = [];
+  const result = await runSqliteWarm({ file: path, readonly: true, fileMustExist: true }, catalogJob, {}, (rows) =>
+    addRecordings(items, rows),
+  );
+  return finishCatalog(result, items);
+}
+
+/** Caller side: the records of one piece of checked rows, after those already built. */
+export function addRecordings(items: CameraRecording[], rows: CatalogRows): void {
+  const { paths, nameBounds, kinds, recordedAt } = rows;
   for (let i = 0; i < paths.length; i++) {
+    const path = paths[i]!;
     const at = recordedAt[i]!;
-    items[i] = new CameraRecording({
-      path: paths[i]!,
-      name: names[i]!,
-      kind: kindCodes[kinds[i]!]!,
-      recordedAt: Number.isNaN(at) ? undefined : DateTime.fromEpochMs(at, false),
-    });
+    items.push(
+      new CameraRecording({
+        path,
+        // A slice of the path the record keeps anyway, so it holds on to nothing more.
+        name: path.slice(nameBounds[2 * i], nameBounds[2 * i + 1]),
+        kind: kindCodes[kinds[i]!]!,
+        recordedAt: Number.isNaN(at) ? undefined : DateTime.fromEpochMs(at, false),
+      }),
+    );
   }
+}
+
+/** Caller side: the catalog of the worker's answer and the records built from its rows. */
+export function finishCatalog(result: CatalogJobResult, items: readonly CameraRecording[]): RecordingCatalog {
+  if (result.availability === 'indexMissing') return RecordingCatalog.unavailable('indexMissing');
+  if (items.length !== result.rows) throw new StateError(`Catalog read sent ${result.rows} rows, ${items.length} arrived`);
   return new RecordingCatalog(items, result.total, 'ready');
 }
 
-/** Worker side: the database is already open read-only; the runner closes it on every path. */
-export function readCatalogJob(db: Database): CatalogJobResult {
+/**
+ * Worker side: the database is already open read-only; the runner closes it on every path. The
+ * checked rows go out through `send`, in order, before the answer.
+ */
+export function readCatalogJob(db: Database, _args: unknown, send: (rows: CatalogRows) => void): CatalogJobResult {
   try {
-    return readOpenCatalog(db);
+    return readOpenCatalog(db, send);
   } catch (error) {
     if (isSqliteError(error)) throw new CameraFailure(catalogUnreadableText);
     throw error;
   }
 }
 
-function readOpenCatalog(db: Database): CatalogJobResult {
+function readOpenCatalog(db: Database, send: (rows: CatalogRows) => void): CatalogJobResult {
   db.pragma('query_only = ON');
   db.pragma('trusted_schema = OFF');
   const check: unknown = db.pragma('quick_check', { simple: true });
@@ -86,42 +122,48 @@ function readOpenCatalog(db: Database): CatalogJobResult {
   const total = Number(counted.total);
   if (total > maxCatalogRows) throw new CameraFailure(catalogTooLargeText);
 
-  // Raw rows: the column names SQLite reports follow the table's spelling, not the query's. All
+  // The rows of "SELECT id, file FROM MediaFile100 ORDER BY id DESC", in its order, without the
+  // ids: they only order the rows, and a row array per row costs more than the query itself. All
   // at once: the count above bounds them, and one call costs far less than a step per row.
-  const rows = db.prepare('SELECT id, file FROM MediaFile100 ORDER BY id DESC').raw().all() as Array<[unknown, unknown]>;
-  const paths = new Array<string>(rows.length);
-  const names = new Array<string>(rows.length);
-  const kinds = new Uint8Array(rows.length);
-  const recordedAt = new Float64Array(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const file = rows[i]![1];
-    if (typeof file !== 'string') throw new CameraFailure(catalogRowWithoutPathText);
-    const name = lastTarnvikSegment(file);
-    paths[i] = file;
-    names[i] = name;
-    kinds[i] = kindCodes.indexOf(recordingKindOf(name));
-    recordedAt[i] = tarnvikRecordingDate(name)?.getTime() ?? Number.NaN;
+  const files = db.prepare('SELECT file FROM MediaFile100 ORDER BY id DESC').pluck().all() as unknown[];
+  for (let from = 0; from < files.length; from += rowsPerPart) {
+    send(checkedRows(files, from, Math.min(files.length, from + rowsPerPart)));
   }
-  return { availability: 'ready', total, paths, names, kinds, recordedAt };
+  return { availability: 'ready', total, rows: files.length };
 }
 
-/** The last segment of a path that passes `validateTarnvikPath` (same refusals), without the list. */
-function lastTarnvikSegment(path: string): string {
-  if (path.includes('\\') || path.includes('\u0000') || path.includes('://')) {
-    throw new CameraFailure(catalogBadPathText);
+/** Rows `from` to `to` (exclusive) checked: the first bad one fails the whole read. */
+function checkedRows(files: readonly unknown[], from: number, to: number): CatalogRows {
+  const count = to - from;
+  const nameBounds = new Uint32Array(count * 2);
+  const kinds = new Uint8Array(count);
+  const recordedAt = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const file = files[from + i];
+    if (typeof file !== 'string') throw new CameraFailure(catalogRowWithoutPathText);
+    const end = tarnvikNameEnd(file);
+    const start = file.lastIndexOf('/', end - 1) + 1;
+    nameBounds[2 * i] = start;
+    nameBounds[2 * i + 1] = end;
+    kinds[i] = kindCodeOf(file, start, end);
+    recordedAt[i] = recordingDateMs(file, start, end);
   }
-  let last = '';
-  let start = 0;
-  for (;;) {
-    const slash = path.indexOf('/', start);
-    const segment = slash < 0 ? path.slice(start) : path.slice(start, slash);
-    if (segment === '.' || segment === '..') throw new CameraFailure(catalogBadPathText);
-    if (segment !== '') last = segment;
-    if (slash < 0) break;
-    start = slash + 1;
-  }
-  if (last === '') throw new CameraFailure(catalogBadPathText);
-  return last;
+  return { paths: files.slice(from, to) as string[], nameBounds, kinds, recordedAt };
+}
+
+/** With a NUL anywhere, what `validateTarnvikPath` refuses: a backslash or "://" anywhere, a segment "." or "..". */
+const refusedPath = /\\|:\/\/|\/\.\.?(?:\/|$)|^\.\.?(?:\/|$)/;
+
+/**
+ * Where the last segment of `path` ends, for a path that `validateTarnvikPath` accepts (it refuses
+ * the same paths); the segment begins after the "/" before that end. No segment is cut out.
+ */
+export function tarnvikNameEnd(path: string): number {
+  if (path.includes('\u0000') || refusedPath.test(path)) throw new CameraFailure(catalogBadPathText);
+  let end = path.length;
+  while (end > 0 && path.charCodeAt(end - 1) === 0x2f) end--;
+  if (end === 0) throw new CameraFailure(catalogBadPathText);
+  return end;
 }
 
 /** Splits a camera path into its segments, refusing anything that could leave the card's tree. */
@@ -136,36 +178,63 @@ export function validateTarnvikPath(path: string): string[] {
   return segments;
 }
 
-const kindsByExtension: ReadonlyMap<string, RecordingKind> = new Map([
-  ['mp4', 'video'],
-  ['jpg', 'photo'],
-  ['jpeg', 'photo'],
-  ['aac', 'audio'],
-  ['wav', 'audio'],
-]);
-
 export function recordingKindOf(name: string): RecordingKind {
-  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  return kindsByExtension.get(extension) ?? 'other';
+  return kindCodes[kindCodeOf(name, 0, name.length)]!;
 }
 
 /**
- * Where the name holds exactly one run of exactly 14 ASCII digits beginning "20", the index of
- * that run, else -1: the matches of "(?:^|[^0-9])(20\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?=[^0-9]|$)",
- * found by one scan instead of a regular expression.
+ * The kind of the name `text[from, to)` by its extension, the text after its last "." (all of it
+ * without one), in lower case: mp4 video; jpg, jpeg photo; aac, wav audio; else other. Only ASCII
+ * letters lower-case to the letters of these words, so comparing code units is enough.
  */
-function dateRun(name: string): number {
+function kindCodeOf(text: string, from: number, to: number): number {
+  const dot = text.lastIndexOf('.', to - 1);
+  const at = dot >= from ? dot + 1 : from;
+  const length = to - at;
+  if (length === 3) {
+    const a = lower(text.charCodeAt(at));
+    const b = lower(text.charCodeAt(at + 1));
+    const c = lower(text.charCodeAt(at + 2));
+    if (a === 0x6d && b === 0x70 && c === 0x34) return kindVideo; // mp4
+    if (a === 0x6a && b === 0x70 && c === 0x67) return kindPhoto; // jpg
+    if (a === 0x61 && b === 0x61 && c === 0x63) return kindAudio; // aac
+    if (a === 0x77 && b === 0x61 && c === 0x76) return kindAudio; // wav
+  } else if (length === 4) {
+    // jpeg
+    if (
+      lower(text.charCodeAt(at)) === 0x6a &&
+      lower(text.charCodeAt(at + 1)) === 0x70 &&
+      lower(text.charCodeAt(at + 2)) === 0x65 &&
+      lower(text.charCodeAt(at + 3)) === 0x67
+    ) {
+      return kindPhoto;
+    }
+  }
+  return kindOther;
+}
+
+function lower(code: number): number {
+  return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+}
+
+/**
+ * Where the name `text[from, to)` holds exactly one run of exactly 14 ASCII digits beginning "20",
+ * the index of that run, else -1: the matches of
+ * "(?:^|[^0-9])(20\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?=[^0-9]|$)", found by one scan instead
+ * of a regular expression.
+ */
+function dateRun(text: string, from: number, to: number): number {
   let found = -1;
-  let i = 0;
-  while (i < name.length) {
-    const code = name.charCodeAt(i);
+  let i = from;
+  while (i < to) {
+    const code = text.charCodeAt(i);
     if (code < 0x30 || code > 0x39) {
       i++;
       continue;
     }
     const start = i;
-    while (i < name.length && name.charCodeAt(i) >= 0x30 && name.charCodeAt(i) <= 0x39) i++;
-    if (i - start === 14 && code === 0x32 && name.charCodeAt(start + 1) === 0x30) {
+    while (i < to && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i++;
+    if (i - start === 14 && code === 0x32 && text.charCodeAt(start + 1) === 0x30) {
       if (found >= 0) return -1;
       found = start;
     }
@@ -186,22 +255,29 @@ function daysInMonth(year: number, month: number): number {
 
 /** The local recording time encoded in a file name as one 14-digit run, if it names a real moment. */
 export function tarnvikRecordingDate(name: string): Date | undefined {
-  const at = dateRun(name);
-  if (at < 0) return undefined;
-  const year = digits(name, at, 4);
-  const month = digits(name, at + 4, 2);
-  const day = digits(name, at + 6, 2);
-  const hour = digits(name, at + 8, 2);
-  const minute = digits(name, at + 10, 2);
-  const second = digits(name, at + 12, 2);
+  const ms = recordingDateMs(name, 0, name.length);
+  return Number.isNaN(ms) ? undefined : new Date(ms);
+}
+
+/** `tarnvikRecordingDate` of the name `text[from, to)` in epoch milliseconds, NaN for none. */
+function recordingDateMs(text: string, from: number, to: number): number {
+  const at = dateRun(text, from, to);
+  if (at < 0) return Number.NaN;
+  const year = digits(text, at, 4);
+  const month = digits(text, at + 4, 2);
+  const day = digits(text, at + 6, 2);
+  const hour = digits(text, at + 8, 2);
+  const minute = digits(text, at + 10, 2);
+  const second = digits(text, at + 12, 2);
   // Fields out of range never read back; checked here so that the one remaining case, a local
   // time skipped by a daylight-saving change, is told by the zone offset alone.
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
-    return undefined;
+    return Number.NaN;
   }
   const date = new Date(year, month - 1, day, hour, minute, second);
   // The calendar fields read back the same exactly when the local time is the UTC time of the same
   // fields shifted by the date's own offset.
-  const readsBack = date.getTime() - date.getTimezoneOffset() * 60_000 === Date.UTC(year, month - 1, day, hour, minute, second);
-  return readsBack ? date : undefined;
+  const ms = date.getTime();
+  const readsBack = ms - date.getTimezoneOffset() * 60_000 === Date.UTC(year, month - 1, day, hour, minute, second);
+  return readsBack ? ms : Number.NaN;
 }

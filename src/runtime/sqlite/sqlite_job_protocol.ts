@@ -38,6 +38,16 @@ export function isCloseRequest(value: unknown): value is CloseRequest {
   return isRecord(value) && value.close === true;
 }
 
+/** A piece of a job's result, sent ahead of its reply; the reply still ends the job. */
+export interface JobPart {
+  readonly id: number;
+  readonly part: unknown;
+}
+
+export function isJobPart(value: unknown): value is JobPart {
+  return isRecord(value) && typeof value.id === 'number' && 'part' in value && !('ok' in value);
+}
+
 export type JobReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: EncodedThrown };

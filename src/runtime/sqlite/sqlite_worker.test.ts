@@ -153,6 +153,47 @@ describe('SqliteWorker', () => {
     await expect(worker.run(jobs.insertRow, { name: 'after' })).resolves.toMatchObject({ id: 1 });
   });
 
+  it('hands the parts a job sends to onPart in order, on the caller, before the result', async () => {
+    const worker = open();
+    const seen: string[] = [];
+    const result = worker.run(jobs.parts, { count: 5 }, [], (part) => {
+      expect(part.threadId).not.toBe(mainThreadId);
+      seen.push(`part ${part.index}`);
+    });
+    expect(await result.then((count) => [...seen, `result ${count}`])).toEqual(['part 0', 'part 1', 'part 2', 'part 3', 'part 4', 'result 5']);
+    // Without a handler the parts are dropped and the result still comes.
+    expect(await worker.run(jobs.parts, { count: 3 })).toBe(3);
+  });
+
+  it.each<[string, { count: number; failAfter?: number; uncloneableAt?: number }, ((index: number) => void) | undefined, (error: unknown) => boolean, number]>([
+    ['a job that fails after sending parts', { count: 5, failAfter: 2 }, undefined, (error) => error instanceof FixtureFailure && error.detail.row === 2, 3],
+    ['a part that cannot be cloned', { count: 5, uncloneableAt: 1 }, undefined, (error) => error instanceof Error && error.name === 'DataCloneError', 1],
+    [
+      'a handler that throws, which takes no later part',
+      { count: 5 },
+      (index) => {
+        if (index === 1) throw new TypeError('handler broke');
+      },
+      (error) => error instanceof TypeError && error.message === 'handler broke',
+      2,
+    ],
+  ])('fails the job on %s and keeps serving', async (_label, args, handler, matches, partsTaken) => {
+    const worker = open();
+    let taken = 0;
+    const error = await worker
+      .run(jobs.parts, args, [], (part) => {
+        taken++;
+        handler?.(part.index);
+      })
+      .then(
+        () => new Error('the job succeeded'),
+        (failure: unknown) => failure,
+      );
+    expect(matches(error), String(error)).toBe(true);
+    expect(taken).toBe(partsTaken);
+    expect(await worker.run(jobs.parts, { count: 2 })).toBe(2);
+  });
+
   it('closes the database when a job fails, rolling back its open transaction', async () => {
     const worker = open();
     await expect(worker.run(jobs.failInTransaction, { row: 1 })).rejects.toBeInstanceOf(FixtureFailure);

@@ -5,7 +5,8 @@
  * A job names a function exported by a module (`sqliteJob(import.meta.url, 'readCatalogJob')`);
  * the thread imports that module itself, so the function and the error classes the module
  * registers exist on both sides. Arguments and results cross by structured clone, errors through
- * the error codec.
+ * the error codec. A job may send parts of its result ahead of it (`send`, its third argument);
+ * the caller's `onPart` takes them in order, while the job goes on, and the reply ends the job.
  */
 import type { Transferable, Worker } from 'node:worker_threads';
 import { Completer } from '../async/completer.js';
@@ -15,21 +16,24 @@ import { decodeError } from '../error_codec.js';
 import { ArgumentError, StateError } from '../errors.js';
 import { startWorker } from '../workers/worker_runner.js';
 import { WorkerCrashed } from '../workers/worker_crashed.js';
-import { isJobReply, type CloseRequest, type JobRequest, type ReleaseRequest, type SqliteOpenOptions } from './sqlite_job_protocol.js';
+import { isJobPart, isJobReply, type CloseRequest, type JobRequest, type ReleaseRequest, type SqliteOpenOptions } from './sqlite_job_protocol.js';
 // Decoding a worker's SQLite failure needs SqliteError registered here too.
 import './sqlite_error.js';
 
 export type { SqliteOpenOptions } from './sqlite_job_protocol.js';
 
-/** `module` is the file URL of a module whose export `name` is `(db: Database, args: A) => R`. */
-export interface SqliteJobRef<A, R> {
+/**
+ * `module` is the file URL of a module whose export `name` is
+ * `(db: Database, args: A, send: (part: P) => void) => R`.
+ */
+export interface SqliteJobRef<A, R, P = never> {
   readonly module: string;
   readonly name: string;
-  /** Carries the argument and result types only; never set. */
-  readonly __types?: (args: A) => R;
+  /** Carries the argument, result and part types only; never set. */
+  readonly __types?: (args: A, part: P) => R;
 }
 
-export function sqliteJob<A, R>(moduleUrl: string, name: string): SqliteJobRef<A, R> {
+export function sqliteJob<A, R, P = never>(moduleUrl: string, name: string): SqliteJobRef<A, R, P> {
   return { module: moduleUrl, name };
 }
 
@@ -43,6 +47,9 @@ interface Job {
   readonly result: Completer<unknown>;
   /** Moved to the thread with the request, such as a port the job goes on talking through. */
   readonly transfer: readonly Transferable[];
+  readonly onPart: ((part: unknown) => void) | undefined;
+  /** What `onPart` threw: the job fails with it once its reply comes. */
+  partFailure?: { readonly error: unknown };
 }
 
 function checkJob(job: { readonly module: string; readonly name: string }): void {
@@ -80,20 +87,21 @@ export class SqliteWorker {
   }
 
   /** `transfer` lists objects inside `args` that move to the thread instead of being copied. */
-  run<A, R>(job: SqliteJobRef<A, R>, args: A, transfer: readonly Transferable[] = []): Promise<R> {
-    return this.submit(job, args, undefined, transfer);
+  run<A, R, P>(job: SqliteJobRef<A, R, P>, args: A, transfer: readonly Transferable[] = [], onPart?: (part: P) => void): Promise<R> {
+    return this.submit(job, args, undefined, transfer, onPart);
   }
 
   /** Runs `job` on a database opened with `open` instead of the worker's own options. */
-  runOpened<A, R>(open: SqliteOpenOptions, job: SqliteJobRef<A, R>, args: A): Promise<R> {
-    return this.submit(job, args, { ...open }, []);
+  runOpened<A, R, P>(open: SqliteOpenOptions, job: SqliteJobRef<A, R, P>, args: A, onPart?: (part: P) => void): Promise<R> {
+    return this.submit(job, args, { ...open }, [], onPart);
   }
 
-  private submit<A, R>(
-    job: SqliteJobRef<A, R>,
+  private submit<A, R, P>(
+    job: SqliteJobRef<A, R, P>,
     args: A,
     open: SqliteOpenOptions | undefined,
     transfer: readonly Transferable[],
+    onPart: ((part: P) => void) | undefined,
   ): Promise<R> {
     if (this.closing !== undefined) return Promise.reject(new StateError(`SQLite worker for ${this.file} is closed`));
     try {
@@ -108,6 +116,7 @@ export class SqliteWorker {
           : { id: this.nextId++, module: job.module, name: job.name, args, open },
       result: new Completer<unknown>(),
       transfer,
+      onPart: onPart as ((part: unknown) => void) | undefined,
     };
     this.clock.clearTimeout(this.releaseTimer);
     this.releaseTimer = undefined;
@@ -205,12 +214,17 @@ export class SqliteWorker {
   }
 
   private onMessage(worker: Worker, message: unknown): void {
-    if (worker !== this.worker || this.running === undefined || !isJobReply(message)) return;
-    if (message.id !== this.running.request.id) return;
+    if (worker !== this.worker || this.running === undefined) return;
+    if (isJobPart(message)) {
+      if (message.id === this.running.request.id) takePart(this.running, message.part);
+      return;
+    }
+    if (!isJobReply(message) || message.id !== this.running.request.id) return;
     const job = this.running;
     this.running = undefined;
-    if (message.ok) job.result.complete(message.value);
-    else job.result.completeError(decodeError(message.error));
+    if (!message.ok) job.result.completeError(decodeError(message.error));
+    else if (job.partFailure !== undefined) job.result.completeError(job.partFailure.error);
+    else job.result.complete(message.value);
     this.pump();
   }
 
@@ -232,6 +246,15 @@ export class SqliteWorker {
     this.running = undefined;
     failed.push(...this.queue.splice(0));
     for (const job of failed) job.result.completeError(failure);
+  }
+}
+
+function takePart(job: Job, part: unknown): void {
+  if (job.onPart === undefined || job.partFailure !== undefined) return;
+  try {
+    job.onPart(part);
+  } catch (error) {
+    job.partFailure = { error };
   }
 }
 
@@ -266,7 +289,7 @@ export class WarmSqliteWorkers {
     return this.busy.size + (this.idle === undefined ? 0 : 1);
   }
 
-  async run<A, R>(options: SqliteOpenOptions, job: SqliteJobRef<A, R>, args: A): Promise<R> {
+  async run<A, R, P>(options: SqliteOpenOptions, job: SqliteJobRef<A, R, P>, args: A, onPart?: (part: P) => void): Promise<R> {
     if (this.closed) throw new StateError('Warm SQLite workers are closed');
     let worker = this.idle;
     const zone = process.env.TZ;
@@ -281,7 +304,7 @@ export class WarmSqliteWorkers {
     worker ??= new SqliteWorker({ file: ':memory:' });
     this.busy.add(worker);
     try {
-      return await worker.runOpened(options, job, args);
+      return await worker.runOpened(options, job, args, onPart);
     } finally {
       this.busy.delete(worker);
       await this.release(worker, zone);
@@ -319,8 +342,13 @@ export class WarmSqliteWorkers {
 const sharedWarmWorkers = new WarmSqliteWorkers();
 
 /** Runs one job on a warm thread of the process-wide pool (see WarmSqliteWorkers). */
-export function runSqliteWarm<A, R>(options: SqliteOpenOptions, job: SqliteJobRef<A, R>, args: A): Promise<R> {
-  return sharedWarmWorkers.run(options, job, args);
+export function runSqliteWarm<A, R, P>(
+  options: SqliteOpenOptions,
+  job: SqliteJobRef<A, R, P>,
+  args: A,
+  onPart?: (part: P) => void,
+): Promise<R> {
+  return sharedWarmWorkers.run(options, job, args, onPart);
 }
 
 /** Ends the process-wide pool's threads (at shutdown, and at the end of a benchmark). */

@@ -11,11 +11,20 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { SerialChain } from '../async/serial_chain.js';
 import { encodeError } from '../error_codec.js';
 import { ArgumentError } from '../errors.js';
-import { isCloseRequest, isJobRequest, isReleaseRequest, isSqliteOpenOptions, type JobReply, type JobRequest, type SqliteOpenOptions } from './sqlite_job_protocol.js';
+import {
+  isCloseRequest,
+  isJobRequest,
+  isReleaseRequest,
+  isSqliteOpenOptions,
+  type JobPart,
+  type JobReply,
+  type JobRequest,
+  type SqliteOpenOptions,
+} from './sqlite_job_protocol.js';
 // Registers SqliteError, so better-sqlite3's errors keep their code on the way back.
 import './sqlite_error.js';
 
-type JobFunction = (db: Database.Database, args: unknown) => unknown;
+type JobFunction = (db: Database.Database, args: unknown, send: (part: unknown) => void) => unknown;
 
 function openOptions(options: SqliteOpenOptions): Database.Options {
   const result: Database.Options = {};
@@ -80,7 +89,7 @@ function keptConnection(file: string): Database.Database | undefined {
   return undefined;
 }
 
-async function execute(defaults: SqliteOpenOptions, request: JobRequest): Promise<unknown> {
+async function execute(defaults: SqliteOpenOptions, request: JobRequest, send: (part: unknown) => void): Promise<unknown> {
   const options = request.open ?? defaults;
   const module = await jobModule(request.module);
   const job = module[request.name];
@@ -91,7 +100,7 @@ async function execute(defaults: SqliteOpenOptions, request: JobRequest): Promis
   const db = (keep ? keptConnection(options.file) : undefined) ?? new Database(options.file, openOptions(options));
   let value: unknown;
   try {
-    value = await (job as JobFunction)(db, request.args);
+    value = await (job as JobFunction)(db, request.args, send);
   } catch (error) {
     if (kept?.db === db) kept = undefined;
     closeQuietly(db);
@@ -139,8 +148,10 @@ function main(): void {
       return;
     }
     if (!isJobRequest(message)) return;
+    // A part that cannot be cloned throws inside the job, which then fails.
+    const send = (part: unknown): void => port.postMessage({ id: message.id, part } satisfies JobPart);
     chain
-      .run(() => execute(options, message))
+      .run(() => execute(options, message, send))
       .then(
         (value) => reply({ id: message.id, ok: true, value }),
         (error: unknown) => reply({ id: message.id, ok: false, error: encodeError(error) }),
