@@ -1,7 +1,8 @@
 /**
  * The app's own database `hub.db`: transfer jobs and named preferences, one JSON document per row.
- * Every call runs in a one-off worker that opens, works on and closes the database, so no
- * connection is ever shared or kept open; SQLite's locking and the busy timeout order overlapping calls.
+ * Calls run one at a time on a database thread per file, which keeps its connection while calls
+ * come back to back and reuses it only while the file is as the last call left it; SQLite's
+ * locking and the busy timeout order this process's calls against any other connection.
  */
 import type { Database } from 'better-sqlite3';
 import { closeSync, fsyncSync, openSync } from 'node:fs';
