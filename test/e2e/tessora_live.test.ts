@@ -249,7 +249,13 @@ describe('a Tessora camera in LIVE', () => {
     await context.close();
     await hub.stop();
     expect(await pendingRequestIds()).toEqual([stop]);
-    const readsBefore = receiptReads(stop).length;
+    // A poll the old hub sent just before it stopped can reach the camera's log after the stop, so
+    // the reads counted are those on connections the camera accepts from now on.
+    const oldConnections = camera.secureConnections;
+    // Read once means the camera has settled it by then: a restart quicker than the settling
+    // would rightly read it again.
+    const submitted = posts('/control/commands').at(-1)!.at;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, submitted + camera.choices.receiptSettleMs + 200 - Date.now())));
     hub = await openHub();
     const again = await harness.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
     const second = await again.newPage();
@@ -257,7 +263,7 @@ describe('a Tessora camera in LIVE', () => {
     await second.goto(hub.url);
     await key(second, 'camera-screen');
     await expect.poll(() => pendingRequestIds(), { timeout: 30_000 }).toEqual([]);
-    expect(receiptReads(stop)).toHaveLength(readsBefore + 1);
+    expect(receiptReads(stop).filter((request) => request.connection > oldConnections)).toHaveLength(1);
     expect(posts('/control/commands')).toHaveLength(3);
     expect(errors).toEqual([]);
     await again.close();
