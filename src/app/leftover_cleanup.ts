@@ -30,6 +30,16 @@ function ownUid(): number | undefined {
   return typeof process.getuid === 'function' ? process.getuid() : undefined;
 }
 
+/** The entry names of a folder; none when it does not exist. */
+async function namesIn(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+}
+
 /**
  * Removes from `<storage>/files` every `<id>.part` whose job is not queued or running and every
  * `<id>` folder whose job is not queued, running or completed. Anything named otherwise is left
@@ -37,13 +47,7 @@ function ownUid(): number | undefined {
  */
 export async function removeUnclaimedJobFiles(storageDirectory: string, claims: JobFileClaims): Promise<string[]> {
   const files = join(storageDirectory, 'files');
-  let names: string[];
-  try {
-    names = await readdir(files);
-  } catch (error) {
-    if (isMissing(error)) return [];
-    throw error;
-  }
+  const names = await namesIn(files);
   const removed: string[] = [];
   for (const name of names.sort()) {
     const partial = partialFilePattern.exec(name);
@@ -74,13 +78,7 @@ export async function removeUnclaimedJobFiles(storageDirectory: string, claims: 
  * may belong to a hub that is still starting.
  */
 export async function removeStaleTempFolders(systemTemp: string, ownFolder: string): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await readdir(systemTemp);
-  } catch (error) {
-    if (isMissing(error)) return [];
-    throw error;
-  }
+  const names = await namesIn(systemTemp);
   const uid = ownUid();
   const own = resolve(ownFolder);
   const removed: string[] = [];

@@ -3,11 +3,12 @@
  * hint or the outcome of the last command. On the LIVE page, and in a compact dark form in the
  * full-screen view.
  */
-import { useRef, type CSSProperties } from 'react';
+import { useRef } from 'react';
 import { isLargeText } from '../../../app/theme/text_scale.js';
 import { useTextScale } from '../../../app/theme/use_text_scale.js';
 import { ContourButton } from '../../../contour/contour_button.js';
 import { LiveText } from '../../../contour/live_primitives.js';
+import { visuallyHidden } from '../../../contour/visually_hidden.js';
 import type { LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
 import { LiveCaptureAction, fullscreenBase } from './live_capture_action.js';
 import {
@@ -36,18 +37,6 @@ export interface LiveCapturePanelProps {
   /** Full screen with compact height only: the window height minus 112. */
   availableHeight?: number;
 }
-
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-  border: 0,
-};
 
 function RecordLine({ view }: { view: LiveViewData }) {
   const line = liveRecordLine(view);

@@ -9,6 +9,7 @@ import { useReducedMotion } from '../../../app/theme/use_media_query.js';
 import { useTextScale } from '../../../app/theme/use_text_scale.js';
 import { ContourButton } from '../../../contour/contour_button.js';
 import { LiveGlyph, LiveIconButton, LiveText } from '../../../contour/live_primitives.js';
+import { visuallyHidden } from '../../../contour/visually_hidden.js';
 import type { LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
 import { LiveHeldFrame } from './live_held_frame.js';
 import {
@@ -89,18 +90,6 @@ function BufferingIndicator() {
     </span>
   );
 }
-
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-  border: 0,
-};
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
