@@ -139,8 +139,10 @@ describe('loopback guard', () => {
 
   it('is loaded in workers started through the worker runner', async () => {
     const worker = startWorker(new URL('./loopback_guard_probe_worker.ts', import.meta.url));
+    // 'exit' can fire in the same turn as a last message, so listen for both from the start.
+    const exited = once(worker, 'exit');
     const [report] = (await once(worker, 'message')) as [Record<string, unknown>];
-    await once(worker, 'exit');
+    await exited;
     expect(report).toEqual({
       guarded: true,
       udpSend: { name: 'LoopbackGuardError', message: expect.stringContaining('10.0.0.1') },

@@ -9,8 +9,11 @@ import { ArgumentError } from '../errors.js';
 import { startWorker, TEST_GUARD_ENV } from './worker_runner.js';
 
 async function firstMessage(worker: Worker): Promise<unknown> {
+  // A message the worker posts just before it ends is drained in the same turn as 'exit', so
+  // both listeners must be in place before either fires.
+  const exited = once(worker, 'exit');
   const [message] = (await once(worker, 'message')) as [unknown];
-  await once(worker, 'exit');
+  await exited;
   return message;
 }
 
