@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'web/**/*.test.ts', 'web/**/*.test.tsx'],
     exclude: ['node_modules/**', 'dist/**', 'test/e2e/**'],
-    setupFiles: ['test/support/loopback_guard_setup.ts'],
+    setupFiles: ['test/support/loopback_guard_setup.ts', 'test/support/wait_for_setup.ts'],
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 20_000,
