@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cameraNetworkProvider, cameraReleasePolicyProvider } from '../../src/app/providers/camera_providers.js';
 import { tessoraLoopbackRouteProvider, tessoraSecureStorageProvider } from '../../src/app/providers/tessora_providers.js';
 import { MemorySecureStorage } from '../../src/features/live/data/pending_command_recovery_test_fixtures.js';
@@ -21,20 +21,27 @@ import { boundCameraNetwork, useBrowserHarness } from './support/browser_harness
 const harness = useBrowserHarness({ name: 'tessora-live' });
 let camera: SimulatedTessoraCamera;
 let hub: RunningHub;
-const secure = new MemorySecureStorage();
+let secure: MemorySecureStorage;
+// A retry starts from nothing: a new camera, secure store and data folder, so it never finds the
+// pairing, requests or journal the failed attempt left.
+let attempt = 0;
 
-beforeAll(async () => {
+beforeEach(async () => {
+  attempt += 1;
+  secure = new MemorySecureStorage();
   camera = await SimulatedTessoraCamera.start();
 }, 90_000);
 
-afterAll(async () => {
+afterEach(async () => {
+  // The hub goes before the camera it talks to.
+  await hub?.stop();
   await camera?.close();
 });
 
-/** The hub on the test's data folder, admitting Tessora, with every Tessora address routed to the camera. */
+/** The hub on the attempt's data folder, admitting Tessora, with every Tessora address routed to the camera. */
 function openHub(): Promise<RunningHub> {
   return harness.startHub({
-    dataDir: join(harness.folder, 'data'),
+    dataDir: join(harness.folder, `data-${attempt}`),
     overrides: [
       cameraReleasePolicyProvider.overrideWithValue('allProfiles'),
       tessoraLoopbackRouteProvider.overrideWithValue({ port: camera.port }),
