@@ -3,6 +3,7 @@
  * timer or callback, ends in the owner's fatal path (or a bare "fatal" before there is an owner).
  */
 import { MessageChannel, parentPort, workerData, type MessagePort, type TransferListItem } from 'node:worker_threads';
+import { originPattern } from '../../features/live/data/h264_live_source.js';
 import { liveRelayFactory } from '../../features/live/data/live_feed_relay.js';
 import { AdapterRemoteLiveFeed } from '../../features/live/data/remote_live_feed.js';
 import { TessoraApi } from './tessora_api.js';
@@ -19,10 +20,9 @@ const token = (workerData as { token?: unknown } | null)?.token;
 // Tests route the client to their loopback camera; the app connects directly.
 const route = (workerData as { loopbackRoute?: unknown } | null)?.loopbackRoute;
 const connector = isTessoraLoopbackRoute(route) ? loopbackTessoraConnector(route) : undefined;
-// The page plays the relay from its own origin; the value goes into a header line, so only a plain
-// http origin is taken.
+// The page plays the relay from its own origin; a value of any other form is left out, as a relay refuses it.
 const origin = (workerData as { relayOrigin?: unknown } | null)?.relayOrigin;
-const relayOrigin = typeof origin === 'string' && /^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(origin) ? origin : undefined;
+const relayOrigin = typeof origin === 'string' && originPattern.test(origin) ? origin : undefined;
 const relayFactory = liveRelayFactory({ allowedOrigin: () => relayOrigin });
 
 function catchAll(): void {

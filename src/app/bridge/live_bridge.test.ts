@@ -4,6 +4,7 @@ import { HandleRegistry } from '../../bridge/handles.js';
 import type { ServerMessage } from '../../bridge/protocol.js';
 import { BridgeRegistry } from '../../bridge/registry.js';
 import { BridgeSession } from '../../bridge/session.js';
+import { pngOf } from '../../features/live/domain/held_picture_test_fixtures.js';
 import { LiveDiagnosticEvent } from '../../features/live/domain/live_diagnostic_event.js';
 import { RemoteCommandState } from '../../features/live/domain/remote_command_state.js';
 import { photoAcceptedText } from '../../features/live/ui/live_controller_texts.js';
@@ -159,19 +160,6 @@ describe('LIVE on the bridge', () => {
 });
 
 describe('the held picture on the bridge', () => {
-  /** A structurally valid PNG header of the given size, ending in IEND. */
-  function pngOf(width: number, height: number): Uint8Array {
-    const bytes = new Uint8Array(64);
-    bytes.set([137, 80, 78, 71, 13, 10, 26, 10], 0);
-    const view = new DataView(bytes.buffer);
-    view.setUint32(8, 13);
-    bytes.set([73, 72, 68, 82], 12);
-    view.setUint32(16, width);
-    view.setUint32(20, height);
-    bytes.set([73, 69, 78, 68], 56);
-    return bytes;
-  }
-
   it('a capture asks the attached page with an epoch; its PNG answer is checked and held', async () => {
     const { rig: r, call, received } = openSession({ appFrameHold: true });
     await call('live.frame.attach');

@@ -233,7 +233,8 @@ export function exposeLive(registry: BridgeRegistry): void {
   registry.exposeAction('live.frame.answer', {
     args: frameAnswerArgs,
     run: (args, ctx) => {
-      const bytes = args.png === null ? undefined : new Uint8Array(Buffer.from(args.png, 'base64'));
+      // The hold keeps its own copy of what it accepts.
+      const bytes = args.png === null ? undefined : Buffer.from(args.png, 'base64');
       ctx.container.read(liveFrameHoldProvider).answer(ctx.session.id, args.request, args.epoch, bytes);
       return null;
     },

@@ -43,7 +43,8 @@ const statusLines: Readonly<Record<number, string>> = {
   431: 'Request Header Fields Too Large',
 };
 
-const originPattern = /^https?:\/\/[A-Za-z0-9.\-[\]:]+$/;
+/** The one form of origin a relay answers in a header line: a plain http(s) origin. */
+export const originPattern = /^https?:\/\/[A-Za-z0-9.\-[\]:]+$/;
 
 /** Thrown into an outstanding flush when its consumer is dropped; never leaves the relay. */
 class ConsumerDropped extends Error {}

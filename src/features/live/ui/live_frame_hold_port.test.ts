@@ -2,20 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CameraConnection, tessoraAdapterId } from '../../../core/camera/camera_connection.js';
 import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
+import { pngOf } from '../domain/held_picture_test_fixtures.js';
 import { frameCaptureAnswerLimitMs, frameCaptureEventName, HubLiveFrameHold, type FrameCaptureWindow } from './live_frame_hold_port.js';
-
-/** A structurally valid PNG header of the given size, padded to `length` bytes, ending in IEND. */
-function pngOf(width: number, height: number, length = 64): Uint8Array {
-  const bytes = new Uint8Array(length);
-  bytes.set([137, 80, 78, 71, 13, 10, 26, 10], 0);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(8, 13);
-  bytes.set([73, 72, 68, 82], 12);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  bytes.set([73, 69, 78, 68], length - 8);
-  return bytes;
-}
 
 class PageWindow implements FrameCaptureWindow {
   readonly requests: { request: number; epoch: number }[] = [];

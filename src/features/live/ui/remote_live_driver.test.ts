@@ -25,9 +25,8 @@ import {
 import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
 import type { RemoteLivePreview } from '../data/remote_live_preview.js';
 import type { RemotePreviewFailure } from '../data/remote_preview_failure.js';
-import type { LiveDiagnosticEvent } from '../domain/live_diagnostic_event.js';
-import type { LiveDiagnostics } from '../domain/live_diagnostics.js';
 import type { LiveViewData } from '../domain/live_view_data.js';
+import { RecordingDiagnostics } from './live_controller_test_rig.js';
 import { RemoteLiveDriver, remoteLiveTexts as texts } from './remote_live_driver.js';
 
 class FakePreview implements RemoteLivePreview {
@@ -126,32 +125,10 @@ function initOf(snapshot: RemoteCameraSnapshot): RemoteCameraSnapshotInit {
   };
 }
 
-class Journal implements LiveDiagnostics {
-  readonly events: LiveDiagnosticEvent[] = [];
-  snapshots = 0;
-
-  record(event: LiveDiagnosticEvent): void {
-    this.events.push(event);
-  }
-
-  snapshot(): Promise<void> {
-    this.snapshots++;
-    return Promise.resolve();
-  }
-
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  kinds(): string[] {
-    return this.events.map((event) => event.kind);
-  }
-}
-
 interface Rig {
   readonly clock: FakeClock;
   readonly feed: ScriptedFeed;
-  readonly journal: Journal;
+  readonly journal: RecordingDiagnostics;
   readonly views: LiveViewData[];
   readonly sources: (string | undefined)[];
   readonly driver: RemoteLiveDriver;
@@ -173,7 +150,7 @@ function rig(options: { coordinator?: boolean; setUp?: (feed: ScriptedFeed) => v
   const clock = new FakeClock();
   const feed = new ScriptedFeed(clock);
   options.setUp?.(feed);
-  const journal = new Journal();
+  const journal = new RecordingDiagnostics();
   const views: LiveViewData[] = [];
   const sources: (string | undefined)[] = [];
   const preferences = new MemoryPreferences();
@@ -281,8 +258,8 @@ describe('state reads and freshness', () => {
       controlsReady: 1,
     });
     await r.driver.close();
-    expect(r.journal.kinds()[0]).toBe('session');
-    expect(r.journal.kinds().at(-1)).toBe('closed');
+    expect(r.journal.events[0]?.kind).toBe('session');
+    expect(r.journal.events.at(-1)?.kind).toBe('closed');
     expect(r.journal.snapshots).toBe(1);
   });
 });

@@ -3,7 +3,7 @@ import { Completer } from '../../../../src/runtime/async/completer.js';
 import { FakeClock, flushMicrotasks } from '../../../../src/runtime/clock.js';
 import type { LivePlayback } from '../player/live_playback.js';
 import { LiveFrameHold, isValidHeldPicture } from './live_frame_hold.js';
-import { pngOf } from './testing/png_fixture.js';
+import { pngOf } from '../../../../src/features/live/domain/held_picture_test_fixtures.js';
 
 const playerA = { name: 'a' } as unknown as LivePlayback;
 const playerB = { name: 'b' } as unknown as LivePlayback;

@@ -18,7 +18,7 @@ import {
   livePlaybackProvider,
 } from './live_playback_resource.js';
 import { FakeLiveHub } from './testing/fake_live_hub.js';
-import { pngOf } from './testing/png_fixture.js';
+import { pngOf } from '../../../../src/features/live/domain/held_picture_test_fixtures.js';
 
 const first = `http://127.0.0.1:40001/${'a'.repeat(64)}.ts`;
 const second = `http://127.0.0.1:40002/${'b'.repeat(64)}.ts`;

@@ -5,7 +5,7 @@ import type { LiveViewData } from '../../../../src/features/live/domain/live_vie
 import { showsCommandCheck } from './live_capture_rules.js';
 import { decodeHeldFrame, decodeWireLiveView } from './live_view_wire.js';
 import { liveView } from './testing/live_view_fixture.js';
-import { pngOf } from './testing/png_fixture.js';
+import { pngOf } from '../../../../src/features/live/domain/held_picture_test_fixtures.js';
 
 /** Through the hub's encoder and JSON, as a view reaches the page. */
 const overTheBridge = (view: LiveViewData): WireLiveView => JSON.parse(JSON.stringify(encodeLiveView(view))) as WireLiveView;
