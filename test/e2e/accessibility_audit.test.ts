@@ -20,7 +20,7 @@ import type { AppUpdateRelease } from '../../src/features/updates/domain/app_upd
 import { findWebRoot, startHub, type RunningHub } from '../../src/main.js';
 import { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
 import { defaultRecordings, startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
-import { desktopChannels, transportTo } from './support/browser_harness.js';
+import { desktopChannels, routeTableVia, transportTo } from './support/browser_harness.js';
 import { launchChromium } from './support/chromium.js';
 
 // Every screen of the built page under the real hub, audited by axe-core in Chromium in both
@@ -29,10 +29,6 @@ import { launchChromium } from './support/chromium.js';
 // finding fails.
 
 const cameraHost = '127.0.0.53';
-/** A default route via the camera's loopback address, as /proc/net/route writes it (little-endian). */
-const routeTable =
-  'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' +
-  'lo\t00000000\t3500007F\t0003\t0\t0\t0\t00000000\t0\t0\t0\n';
 const lang = '/usr/share/minigui/res/lang/';
 const settingKeys = {
   0: ['ml_record_resolution', 'ml_record_audio'],
@@ -106,7 +102,7 @@ beforeAll(async () => {
     overrides: [
       // The pairing sheet belongs to the profile that only this build setting offers.
       cameraReleasePolicyProvider.overrideWithValue('allProfiles'),
-      desktopChannels(dataDir, routeTable),
+      desktopChannels(dataDir, routeTableVia(cameraHost)),
       transportTo(camera),
     ],
   });

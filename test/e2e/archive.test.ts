@@ -11,7 +11,7 @@ import { cameraConnectionPreferenceId } from '../../src/features/devices/data/co
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { selectedCameraSettingsProvider } from '../../src/features/devices/ui/camera_profile_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
-import { byKey, desktopChannels, transportTo, useBrowserHarness } from './support/browser_harness.js';
+import { byKey, desktopChannels, routeTableVia, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // A new user's road in Chromium under the real hub and the simulated Tarnvik camera on a loopback
 // address of this file's own: a damaged stored profile repaired from the Camera tab, then two
@@ -19,10 +19,6 @@ import { byKey, desktopChannels, transportTo, useBrowserHarness } from './suppor
 // in the page's one viewer.
 
 const cameraHost = '127.0.0.53';
-/** A default route via the camera's own loopback address, as /proc/net/route writes it (little-endian). */
-const routeTable =
-  'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' +
-  'lo\t00000000\t3500007F\t0003\t0\t0\t0\t00000000\t0\t0\t0\n';
 
 /** The page's globals that the evaluated functions use (this file is type-checked without DOM types). */
 interface PageVideo {
@@ -45,7 +41,7 @@ const harness = useBrowserHarness({
       dataDir,
       exposures: hubExposures,
       overrides: [
-        desktopChannels(dataDir, routeTable),
+        desktopChannels(dataDir, routeTableVia(cameraHost)),
         transportTo(camera!),
       ],
     };

@@ -104,6 +104,16 @@ export function transportTo(camera: SimulatedTarnvikCamera) {
   });
 }
 
+/** A default route via `gateway` (an IPv4 address), as /proc/net/route writes it: addresses in little-endian hex. */
+export function routeTableVia(gateway: string): string {
+  const hex = gateway
+    .split('.')
+    .reverse()
+    .map((octet) => Number(octet).toString(16).toUpperCase().padStart(2, '0'))
+    .join('');
+  return 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' + `lo\t00000000\t${hex}\t0003\t0\t0\t0\t00000000\t0\t0\t0\n`;
+}
+
 /**
  * The desktop channels a hub registers, with the camera network read from `routeTable` and media
  * kept in `dataDir`: what a hub that downloads and views files needs.
