@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +9,7 @@ import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
-import { byKey, desktopChannels, routeTableVia, transportTo, useBrowserHarness } from './support/browser_harness.js';
+import { byKey, desktopChannels, routeTableVia, statusOf, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // The Recordings tab in Chromium under the real hub, connected to the simulated Tarnvik camera on a
 // loopback address of this file's own: the list with its thumbnails, the kind filter, and the viewer
@@ -58,18 +57,6 @@ const harness = useBrowserHarness({
     });
   },
 });
-
-/** The status of a GET from the hub's side; 0 when nothing answers any more. */
-function statusOf(uri: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = request(uri, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    });
-    req.on('error', () => resolve(0));
-    req.end();
-  });
-}
 
 afterEach(() => {
   harness.camera.http.script = undefined;

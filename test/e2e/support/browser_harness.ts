@@ -8,7 +8,7 @@
  */
 import react from '@vitejs/plugin-react';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,6 +125,18 @@ export function desktopChannels(dataDir: string, routeTable: string) {
     registerMediaHandler(channels, { storageDirectory: dataDir });
     registerTransferExecutionHandler(channels);
     return channels;
+  });
+}
+
+/** The status of a GET from the hub's side; 0 when nothing answers any more. */
+export function statusOf(uri: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(uri, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    req.on('error', () => resolve(0));
+    req.end();
   });
 }
 
