@@ -99,12 +99,15 @@ export function seenLimit(longest: number): number {
 }
 
 function seenAt(seen: SeenTexts): Map<string, number> {
-  if (seen.at === undefined) {
-    const at = new Map<string, number>();
-    for (let i = seen.texts.length - 1; i >= 0; i--) at.set(seen.texts[i]!, i);
-    seen.at = at;
-  }
+  seen.at ??= firstIndexes(seen.texts);
   return seen.at;
+}
+
+/** Where each text first is: the first of equal items is as good as any, they are the same on the wire. */
+function firstIndexes(texts: readonly string[]): Map<string, number> {
+  const at = new Map<string, number>();
+  for (let i = texts.length - 1; i >= 0; i--) at.set(texts[i]!, i);
+  return at;
 }
 
 /** Wire texts of frozen items: an encoder that hands out the same frozen item again is not written twice. */
@@ -200,9 +203,7 @@ function listOps(
   items: readonly unknown[],
   seen: SeenTexts,
 ): { ops: ListOp[]; putTexts: string[] } {
-  const where = new Map<string, number>();
-  // The first of equal items is as good as any: they are the same on the wire.
-  for (let i = oldTexts.length - 1; i >= 0; i--) where.set(oldTexts[i]!, i);
+  const where = firstIndexes(oldTexts);
   const ops: ListOp[] = [];
   const putTexts: string[] = [];
   // The run being extended and the list it is taken from.

@@ -20,7 +20,7 @@ import type { AppUpdateRelease } from '../../src/features/updates/domain/app_upd
 import { findWebRoot, startHub, type RunningHub } from '../../src/main.js';
 import { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
 import { defaultRecordings, startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
-import { desktopChannels, transportTo } from './support/browser_harness.js';
+import { byKey, desktopChannels, routeTableVia, serveSettingLabels, settingLabelKeys, transportTo } from './support/browser_harness.js';
 import { launchChromium } from './support/chromium.js';
 
 // Every screen of the built page under the real hub, audited by axe-core in Chromium in both
@@ -29,16 +29,6 @@ import { launchChromium } from './support/chromium.js';
 // finding fails.
 
 const cameraHost = '127.0.0.53';
-/** A default route via the camera's loopback address, as /proc/net/route writes it (little-endian). */
-const routeTable =
-  'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' +
-  'lo\t00000000\t3500007F\t0003\t0\t0\t0\t00000000\t0\t0\t0\n';
-const lang = '/usr/share/minigui/res/lang/';
-const settingKeys = {
-  0: ['ml_record_resolution', 'ml_record_audio'],
-  4: ['ml_photo_resolution'],
-  8: ['ml_device_beep', 'tfcard_info', 'format', 'reset'],
-};
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -71,13 +61,6 @@ let browser: Browser;
 let camera: SimulatedTarnvikCamera;
 let responder: SettingsResponder | undefined;
 
-function labels(arrays: Record<string, readonly string[]>): string {
-  const body = Object.entries(arrays)
-    .map(([name, items]) => `  <string-array name="${name}">${items.map((item) => `<item>${item}</item>`).join('')}</string-array>`)
-    .join('\n');
-  return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${body}\n</resources>\n`;
-}
-
 beforeAll(async () => {
   if (findWebRoot() === undefined) throw new Error('the page is not built: run `node scripts/build.mjs` first');
   folder = mkdtempSync(join(tmpdir(), 'accessibility-'));
@@ -85,19 +68,7 @@ beforeAll(async () => {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // 3 is the one work state in which this camera takes settings and maintenance commands.
   camera = await startSimulatedTarnvikCamera({ host: cameraHost, udpChoices: { settleDelayMs: 20, workState: 3 } });
-  camera.http.setCameraFile(
-    `${lang}setting_keys.xml`,
-    labels({ record_normal_setting_keys: settingKeys[0], photo_normal_setting_keys: settingKeys[4], system_setting_keys: settingKeys[8] }),
-  );
-  camera.http.setCameraFile(
-    `${lang}zh-EN.xml`,
-    labels({
-      ml_record_resolution: ['1080P', '720P'],
-      ml_record_audio: ['Off', 'On'],
-      ml_photo_resolution: ['12M', '8M'],
-      ml_device_beep: ['Off', 'Low', 'High'],
-    }),
-  );
+  serveSettingLabels(camera);
   hub = await startHub({
     open: false,
     port: 0,
@@ -106,7 +77,7 @@ beforeAll(async () => {
     overrides: [
       // The pairing sheet belongs to the profile that only this build setting offers.
       cameraReleasePolicyProvider.overrideWithValue('allProfiles'),
-      desktopChannels(dataDir, routeTable),
+      desktopChannels(dataDir, routeTableVia(cameraHost)),
       transportTo(camera),
     ],
   });
@@ -133,14 +104,12 @@ beforeEach(async () => {
   hub.container.invalidate(selectedCameraSettingsProvider);
 });
 
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-
 async function connect(): Promise<CameraReady> {
   responder?.detach();
   responder = SettingsResponder.attach(camera.udp, {
-    0: { keys: settingKeys[0], values: new Map([[0, 0], [1, 1]]) },
-    4: { keys: settingKeys[4], values: new Map([[0, 1]]) },
-    8: { keys: settingKeys[8], values: new Map([[0, 1]]) },
+    0: { keys: settingLabelKeys[0], values: new Map([[0, 0], [1, 1]]) },
+    4: { keys: settingLabelKeys[4], values: new Map([[0, 1]]) },
+    8: { keys: settingLabelKeys[8], values: new Map([[0, 1]]) },
   });
   const controller = hub.container.read(cameraControllerProvider.notifier);
   await controller.connect();

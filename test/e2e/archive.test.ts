@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -11,7 +10,7 @@ import { cameraConnectionPreferenceId } from '../../src/features/devices/data/co
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { selectedCameraSettingsProvider } from '../../src/features/devices/ui/camera_profile_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
-import { byKey, desktopChannels, transportTo, useBrowserHarness } from './support/browser_harness.js';
+import { byKey, desktopChannels, routeTableVia, statusOf, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // A new user's road in Chromium under the real hub and the simulated Tarnvik camera on a loopback
 // address of this file's own: a damaged stored profile repaired from the Camera tab, then two
@@ -19,10 +18,6 @@ import { byKey, desktopChannels, transportTo, useBrowserHarness } from './suppor
 // in the page's one viewer.
 
 const cameraHost = '127.0.0.53';
-/** A default route via the camera's own loopback address, as /proc/net/route writes it (little-endian). */
-const routeTable =
-  'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' +
-  'lo\t00000000\t3500007F\t0003\t0\t0\t0\t00000000\t0\t0\t0\n';
 
 /** The page's globals that the evaluated functions use (this file is type-checked without DOM types). */
 interface PageVideo {
@@ -45,24 +40,12 @@ const harness = useBrowserHarness({
       dataDir,
       exposures: hubExposures,
       overrides: [
-        desktopChannels(dataDir, routeTable),
+        desktopChannels(dataDir, routeTableVia(cameraHost)),
         transportTo(camera!),
       ],
     };
   },
 });
-
-/** The status of a GET from the hub's side; 0 when nothing answers any more. */
-function statusOf(uri: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = request(uri, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    });
-    req.on('error', () => resolve(0));
-    req.end();
-  });
-}
 
 const videoName = defaultRecordings.video.split('/').pop()!;
 const photoName = defaultRecordings.photo.split('/').pop()!;

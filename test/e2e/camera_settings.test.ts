@@ -10,26 +10,12 @@ import { cameraConnectionPreferenceId } from '../../src/features/devices/data/co
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
 import { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
-import { boundCameraNetwork, byKey, transportTo, useBrowserHarness } from './support/browser_harness.js';
+import { boundCameraNetwork, byKey, serveSettingLabels, settingLabelKeys, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // The camera settings page in Chromium under the real hub, against the simulated Tarnvik camera
 // on this file's own loopback address, its settings answered by the camera's settings store.
 
 const cameraHost = '127.0.0.47';
-const lang = '/usr/share/minigui/res/lang/';
-
-function labels(arrays: Record<string, readonly string[]>): string {
-  const body = Object.entries(arrays)
-    .map(([name, items]) => `  <string-array name="${name}">${items.map((item) => `<item>${item}</item>`).join('')}</string-array>`)
-    .join('\n');
-  return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${body}\n</resources>\n`;
-}
-
-const keys = {
-  0: ['ml_record_resolution', 'ml_record_audio'],
-  4: ['ml_photo_resolution'],
-  8: ['ml_device_beep', 'tfcard_info', 'format', 'reset'],
-};
 
 const harness = useBrowserHarness({
   name: 'camera-settings',
@@ -40,19 +26,7 @@ const harness = useBrowserHarness({
     overrides: [cameraNetworkProvider.overrideWithValue(boundCameraNetwork), transportTo(camera!)],
   }),
   ready: async ({ camera, hub }) => {
-    camera.http.setCameraFile(
-      `${lang}setting_keys.xml`,
-      labels({ record_normal_setting_keys: keys[0], photo_normal_setting_keys: keys[4], system_setting_keys: keys[8] }),
-    );
-    camera.http.setCameraFile(
-      `${lang}zh-EN.xml`,
-      labels({
-        ml_record_resolution: ['1080P', '720P'],
-        ml_record_audio: ['Off', 'On'],
-        ml_photo_resolution: ['12M', '8M'],
-        ml_device_beep: ['Off', 'Low', 'High'],
-      }),
-    );
+    serveSettingLabels(camera);
     await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
       manualAddress: true,
       host: cameraHost,
@@ -66,10 +40,10 @@ let responder: SettingsResponder;
 function offerSettings(): void {
   responder?.detach();
   responder = SettingsResponder.attach(harness.camera.udp, {
-    0: { keys: keys[0], values: new Map([[0, 0], [1, 1]]) },
-    4: { keys: keys[4], values: new Map([[0, 1]]) },
+    0: { keys: settingLabelKeys[0], values: new Map([[0, 0], [1, 1]]) },
+    4: { keys: settingLabelKeys[4], values: new Map([[0, 1]]) },
     // The beep's value lies outside its three options.
-    8: { keys: keys[8], values: new Map([[0, 7]]) },
+    8: { keys: settingLabelKeys[8], values: new Map([[0, 7]]) },
   });
 }
 

@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +9,7 @@ import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
-import { byKey, desktopChannels, transportTo, useBrowserHarness } from './support/browser_harness.js';
+import { byKey, desktopChannels, routeTableVia, statusOf, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // The Recordings tab in Chromium under the real hub, connected to the simulated Tarnvik camera on a
 // loopback address of this file's own: the list with its thumbnails, the kind filter, and the viewer
@@ -18,10 +17,6 @@ import { byKey, desktopChannels, transportTo, useBrowserHarness } from './suppor
 // routing table the test writes; the P2P transport aims at the simulator's port.
 
 const cameraHost = '127.0.0.41';
-/** A default route via the camera's own loopback address, as /proc/net/route writes it (little-endian). */
-const routeTable =
-  'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' +
-  'lo\t00000000\t2900007F\t0003\t0\t0\t0\t00000000\t0\t0\t0\n';
 
 /** The page's globals that the evaluated functions use (this file is type-checked without DOM types). */
 interface PageVideo {
@@ -47,7 +42,7 @@ const harness = useBrowserHarness({
       // Until the hub's list names it itself.
       exposures: hubExposures,
       overrides: [
-        desktopChannels(dataDir, routeTable),
+        desktopChannels(dataDir, routeTableVia(cameraHost)),
         transportTo(camera!),
       ],
     };
@@ -62,18 +57,6 @@ const harness = useBrowserHarness({
     });
   },
 });
-
-/** The status of a GET from the hub's side; 0 when nothing answers any more. */
-function statusOf(uri: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = request(uri, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    });
-    req.on('error', () => resolve(0));
-    req.end();
-  });
-}
 
 afterEach(() => {
   harness.camera.http.script = undefined;

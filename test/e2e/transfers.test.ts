@@ -1,6 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -30,7 +29,7 @@ import { mediaChannelName } from '../../src/native/media_handler.js';
 import { registerTransferExecutionHandler } from '../../src/native/transfer_execution_handler.js';
 import { Completer } from '../../src/runtime/async/index.js';
 import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
-import { useBrowserHarness } from './support/browser_harness.js';
+import { statusOf, useBrowserHarness } from './support/browser_harness.js';
 
 // The Downloads and Archive tabs in Chromium under the real hub, over a fake camera.
 
@@ -121,18 +120,6 @@ async function openPage(): Promise<{ page: Page; errors: string[]; close: () => 
   await page.goto(harness.hub.url);
   await page.locator('[data-key="screen-title"]').waitFor();
   return { page, errors, close: () => context.close() };
-}
-
-/** The status of a GET from the hub's side; 0 when nothing answers any more. */
-function statusOf(uri: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = request(uri, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    });
-    req.on('error', () => resolve(0));
-    req.end();
-  });
 }
 
 const tab = (page: Page, index: number) => page.locator(`[data-key="tab-${index}"]`);

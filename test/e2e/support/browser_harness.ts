@@ -8,7 +8,7 @@
  */
 import react from '@vitejs/plugin-react';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,6 +104,16 @@ export function transportTo(camera: SimulatedTarnvikCamera) {
   });
 }
 
+/** A default route via `gateway` (an IPv4 address), as /proc/net/route writes it: addresses in little-endian hex. */
+export function routeTableVia(gateway: string): string {
+  const hex = gateway
+    .split('.')
+    .reverse()
+    .map((octet) => Number(octet).toString(16).toUpperCase().padStart(2, '0'))
+    .join('');
+  return 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' + `lo\t00000000\t${hex}\t0003\t0\t0\t0\t00000000\t0\t0\t0\n`;
+}
+
 /**
  * The desktop channels a hub registers, with the camera network read from `routeTable` and media
  * kept in `dataDir`: what a hub that downloads and views files needs.
@@ -115,6 +125,50 @@ export function desktopChannels(dataDir: string, routeTable: string) {
     registerMediaHandler(channels, { storageDirectory: dataDir });
     registerTransferExecutionHandler(channels);
     return channels;
+  });
+}
+
+/** The camera's setting keys of the record (0), photo (4) and system (8) pages, as its key file lists them. */
+export const settingLabelKeys = {
+  0: ['ml_record_resolution', 'ml_record_audio'],
+  4: ['ml_photo_resolution'],
+  8: ['ml_device_beep', 'tfcard_info', 'format', 'reset'],
+} as const;
+
+function labels(arrays: Record<string, readonly string[]>): string {
+  const body = Object.entries(arrays)
+    .map(([name, items]) => `  <string-array name="${name}">${items.map((item) => `<item>${item}</item>`).join('')}</string-array>`)
+    .join('\n');
+  return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${body}\n</resources>\n`;
+}
+
+/** Puts the key file of `settingLabelKeys` and the English labels of its choice settings on the camera. */
+export function serveSettingLabels(camera: SimulatedTarnvikCamera): void {
+  const lang = '/usr/share/minigui/res/lang/';
+  camera.http.setCameraFile(
+    `${lang}setting_keys.xml`,
+    labels({ record_normal_setting_keys: settingLabelKeys[0], photo_normal_setting_keys: settingLabelKeys[4], system_setting_keys: settingLabelKeys[8] }),
+  );
+  camera.http.setCameraFile(
+    `${lang}zh-EN.xml`,
+    labels({
+      ml_record_resolution: ['1080P', '720P'],
+      ml_record_audio: ['Off', 'On'],
+      ml_photo_resolution: ['12M', '8M'],
+      ml_device_beep: ['Off', 'Low', 'High'],
+    }),
+  );
+}
+
+/** The status of a GET from the hub's side; 0 when nothing answers any more. */
+export function statusOf(uri: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(uri, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    req.on('error', () => resolve(0));
+    req.end();
   });
 }
 

@@ -3,7 +3,7 @@
  * its own buttons close. The QR text, scanned or pasted, goes to the hub's pairing controller;
  * the sheet shows its progress and message and closes with the new profile.
  */
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Dialog, Heading, Input, Label, Modal, ModalOverlay, TextField } from 'react-aria-components';
 import type { WireCameraSettings } from '../../../../src/app/bridge/camera_form_api.js';
 import type { WirePairingResult, WirePairingState } from '../../../../src/app/bridge/pairing_api.js';
@@ -19,6 +19,7 @@ import { useFocusReturn } from '../../../contour/use_focus_return.js';
 import { QrScannerGlyph, SmallSpinner } from './pairing_glyphs.js';
 import { TessoraPairingSheetState, type PairingSheetHost } from './tessora_pairing_sheet_state.js';
 import { TessoraQrScanner } from './tessora_qr_scanner.js';
+import { useOwnedState } from './use_owned_state.js';
 
 /** Whether this page offers the scanner (`tessoraScannerAvailableProvider`): it does. */
 export const tessoraScannerAvailable = true;
@@ -64,7 +65,7 @@ export function TessoraPairingSheet({ onClose }: TessoraPairingSheetProps) {
   const reader = useQrReader();
   const latest = useRef({ policy, pairing, onClose, read: reader.read });
   latest.current = { policy, pairing, onClose, read: reader.read };
-  const [create] = useState(() => () => {
+  const sheet = useOwnedState(() => {
     const host: PairingSheetHost = {
       releasePolicy: () => latest.current.policy,
       pairingState: () => latest.current.pairing,
@@ -80,13 +81,6 @@ export function TessoraPairingSheet({ onClose }: TessoraPairingSheetProps) {
     };
     return new TessoraPairingSheetState(host);
   });
-  const [sheet, setSheet] = useState(create);
-  // A remount (StrictMode's too) disposes the state; the sheet then needs a fresh one.
-  useEffect(() => {
-    if (sheet.isMounted) return () => sheet.dispose();
-    setSheet(create());
-    return undefined;
-  }, [sheet, create]);
   const view = useSyncExternalStore(
     (onChange) => sheet.subscribe(onChange),
     () => sheet.view,

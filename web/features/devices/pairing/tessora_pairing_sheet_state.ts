@@ -116,11 +116,11 @@ export class TessoraPairingSheetState {
     else this.host.close(undefined);
   }
 
-  /** The sheet left the screen: the QR text is dropped and, unless the sheet cancelled itself, the run is. */
   get isMounted(): boolean {
     return this.mounted;
   }
 
+  /** The sheet left the screen: the QR text is dropped and, unless the sheet cancelled itself, the run is. */
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;

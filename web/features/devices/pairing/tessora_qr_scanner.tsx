@@ -12,6 +12,7 @@ import { ContourCopy } from '../../../contour/contour_copy.js';
 import { detectQr, type QrDetection } from './qr_detection.js';
 import { scannerUnavailableText } from './tessora_pairing_sheet_state.js';
 import { TessoraQrScannerState } from './tessora_qr_scanner_state.js';
+import { useOwnedState } from './use_owned_state.js';
 
 const frameIntervalMs = 200;
 /** Frames are scaled down to this width before decoding: plenty for a code on a camera's screen. */
@@ -124,13 +125,7 @@ export interface TessoraQrScannerProps {
 export function TessoraQrScanner({ onClose }: TessoraQrScannerProps) {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-  const [page, setPage] = useState(() => new TessoraQrScannerState((text) => closeRef.current(text)));
-  // A remount (StrictMode's too) disposes the state; the page then needs a fresh one.
-  useEffect(() => {
-    if (page.isMounted) return () => page.dispose();
-    setPage(new TessoraQrScannerState((text) => closeRef.current(text)));
-    return undefined;
-  }, [page]);
+  const page = useOwnedState(() => new TessoraQrScannerState((text) => closeRef.current(text)));
   const failed = useSyncExternalStore(
     (onChange) => page.subscribe(onChange),
     () => page.failed,
