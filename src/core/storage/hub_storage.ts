@@ -27,7 +27,6 @@ registerErrorClass('StoredPayloadError', {
 
 const readPreferenceRef = sqliteJob<{ id: string }, string | null>(import.meta.url, 'readPreferenceJob');
 const writePreferenceRef = sqliteJob<{ id: string; payload: string }, void>(import.meta.url, 'writePreferenceJob');
-const readJobsRef = sqliteJob<Record<string, never>, string[]>(import.meta.url, 'readJobsJob');
 const readJobRowsRef = sqliteJob<Record<string, never>, StoredJobRows>(import.meta.url, 'readJobRowsJob');
 const writeJobsRef = sqliteJob<{ entries: Array<[string, string]>; remove: string[] }, void>(
   import.meta.url,
@@ -54,8 +53,7 @@ export class HubStorage {
 
   /** One JSON object per job, most recently written first. */
   async readJobs(): Promise<JsonObject[]> {
-    const payloads = await this.run(readJobsRef, {});
-    return payloads.map(decodeObject);
+    return (await this.readStoredJobRows()).payloads.map(decodeStoredJob);
   }
 
   /**
@@ -270,11 +268,6 @@ export function readPreferenceJob(db: Database, args: { id: string }): string | 
 export function writePreferenceJob(db: Database, args: { id: string; payload: string }): void {
   prepareSchema(db);
   db.prepare('INSERT OR REPLACE INTO preferences(id,payload) VALUES (?,?)').run(args.id, args.payload);
-}
-
-export function readJobsJob(db: Database): string[] {
-  prepareSchema(db);
-  return db.prepare('SELECT payload FROM jobs ORDER BY rowid DESC').all().map(textPayload);
 }
 
 export function readJobRowsJob(db: Database): StoredJobRows {
