@@ -168,7 +168,7 @@ export class SqliteWorker {
       }
       const worker = this.ensureWorker();
       try {
-        worker.postMessage(job.request, [...job.transfer]);
+        worker.postMessage(job.request, job.transfer);
       } catch (error) {
         // Arguments that cannot be cloned fail their own job only.
         job.result.completeError(error);
