@@ -65,7 +65,7 @@ export async function readTarnvikCatalog(path: string): Promise<RecordingCatalog
 }
 
 /** Caller side: the records of one piece of checked rows, after those already built. */
-export function addRecordings(items: CameraRecording[], rows: CatalogRows): void {
+function addRecordings(items: CameraRecording[], rows: CatalogRows): void {
   const { paths, nameBounds, kinds, recordedAt } = rows;
   for (let i = 0; i < paths.length; i++) {
     const path = paths[i]!;
@@ -83,7 +83,7 @@ export function addRecordings(items: CameraRecording[], rows: CatalogRows): void
 }
 
 /** Caller side: the catalog of the worker's answer and the records built from its rows. */
-export function finishCatalog(result: CatalogJobResult, items: readonly CameraRecording[]): RecordingCatalog {
+function finishCatalog(result: CatalogJobResult, items: readonly CameraRecording[]): RecordingCatalog {
   if (result.availability === 'indexMissing') return RecordingCatalog.unavailable('indexMissing');
   if (items.length !== result.rows) throw new StateError(`Catalog read sent ${result.rows} rows, ${items.length} arrived`);
   return new RecordingCatalog(items, result.total, 'ready');

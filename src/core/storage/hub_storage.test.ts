@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSqliteError } from '../../runtime/sqlite/sqlite_error.js';
 import { isJsonNumber } from '../../runtime/strict_json.js';
 import { checkHubDatabase, closeHubStorageWorkers, HubStorage, StoredPayloadError } from './hub_storage.js';
+import { storedJobRows } from './hub_storage_test_fixtures.js';
 
 let root: string;
 let counter = 0;
@@ -205,17 +206,6 @@ describe('checkHubDatabase', () => {
   });
 });
 
-/** Every job row as the file holds it, in row order, read after the hub's connection is closed. */
-async function storedRows(dir: string): Promise<unknown[]> {
-  await closeHubStorageWorkers();
-  const db = new Database(join(dir, 'hub.db'), { readonly: true });
-  try {
-    return db.prepare('SELECT rowid, id, payload FROM jobs ORDER BY rowid').raw().all();
-  } finally {
-    db.close();
-  }
-}
-
 async function seeded(dir: string): Promise<HubStorage> {
   const storage = new HubStorage(dir);
   await storage.writeJobs(new Map(Array.from({ length: 6 }, (_, i) => [`s${i}`, { n: i }])));
@@ -234,7 +224,7 @@ describe('writeJobChunks', () => {
     const writer = run.writeJobChunks();
     for (const chunk of chunksOf(count)) writer.write(chunk);
     await writer.end();
-    expect(await storedRows(run.directory)).toEqual(await storedRows(literal.directory));
+    expect(await storedJobRows(run.directory)).toEqual(await storedJobRows(literal.directory));
   });
 
   it.each([
@@ -251,7 +241,7 @@ describe('writeJobChunks', () => {
     writer.write(second);
     writer.write(new Map([['z', { n: 4 }]]));
     await expect(writer.end()).rejects.toThrow(message);
-    const ids = (await storedRows(dir)).map((row) => (row as unknown[])[1]);
+    const ids = (await storedJobRows(dir)).map((row) => (row as unknown[])[1]);
     expect(ids).toEqual(['s0', 's1', 's2', 's3', 's4', 's5', 'a']);
     // The thread is free again and writes as before.
     await storage.writeJob('after', { n: 5 });

@@ -4,7 +4,7 @@
  * come back to back and reuses it only while the file is as the last call left it; SQLite's
  * locking and the busy timeout order this process's calls against any other connection.
  */
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { chmod, mkdir, open } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -27,12 +27,8 @@ registerErrorClass('StoredPayloadError', {
 
 const readPreferenceRef = sqliteJob<{ id: string }, string | null>(import.meta.url, 'readPreferenceJob');
 const writePreferenceRef = sqliteJob<{ id: string; payload: string }, void>(import.meta.url, 'writePreferenceJob');
-const readJobsRef = sqliteJob<Record<string, never>, string[]>(import.meta.url, 'readJobsJob');
 const readJobRowsRef = sqliteJob<Record<string, never>, StoredJobRows>(import.meta.url, 'readJobRowsJob');
-const writeJobsRef = sqliteJob<{ entries: Array<[string, string]>; remove: string[] }, void>(
-  import.meta.url,
-  'writeJobsJob',
-);
+const writeJobsRef = sqliteJob<{ entries: string[]; remove: string[] }, void>(import.meta.url, 'writeJobsJob');
 const writeJobChunksRef = sqliteJob<{ port: MessagePort }, void>(import.meta.url, 'writeJobChunksJob');
 
 export class HubStorage {
@@ -54,8 +50,7 @@ export class HubStorage {
 
   /** One JSON object per job, most recently written first. */
   async readJobs(): Promise<JsonObject[]> {
-    const payloads = await this.run(readJobsRef, {});
-    return payloads.map(decodeObject);
+    return (await this.readStoredJobRows()).payloads.map(decodeStoredJob);
   }
 
   /**
@@ -75,8 +70,7 @@ export class HubStorage {
 
   /** Writes the entries in order, then removes `remove`, all in one transaction. */
   async writeJobs(jobs: ReadonlyMap<string, unknown>, options: { remove?: Iterable<string> } = {}): Promise<void> {
-    const entries: Array<[string, string]> = [...jobs].map(([id, value]) => [id, encodeObject(value)]);
-    await this.run(writeJobsRef, { entries, remove: [...(options.remove ?? [])] });
+    await this.run(writeJobsRef, { entries: encodeEntries(jobs), remove: [...(options.remove ?? [])] });
   }
 
   /**
@@ -151,9 +145,9 @@ export class JobChunkWriter {
   /** Queues one chunk, written after the ones before it; a chunk that cannot be encoded ends the run there. */
   write(chunk: ReadonlyMap<string, unknown>): void {
     if (this.ended || this.failed) return;
-    const flat: string[] = [];
+    let flat: string[];
     try {
-      for (const [id, value] of chunk) flat.push(id, encodeObject(value));
+      flat = encodeEntries(chunk);
     } catch (error) {
       this.refused = { error };
       this.finish();
@@ -237,6 +231,13 @@ function encodeObject(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** Ids and encoded payloads in turn: one flat array crosses the thread cheaper than a pair per job. */
+function encodeEntries(jobs: ReadonlyMap<string, unknown>): string[] {
+  const flat: string[] = [];
+  for (const [id, value] of jobs) flat.push(id, encodeObject(value));
+  return flat;
+}
+
 function decodeObject(payload: string): JsonObject {
   const value = parseStrictJson(payload);
   if (!isJsonObject(value)) throw new StoredPayloadError('Stored payload is not a JSON object');
@@ -272,11 +273,6 @@ export function writePreferenceJob(db: Database, args: { id: string; payload: st
   db.prepare('INSERT OR REPLACE INTO preferences(id,payload) VALUES (?,?)').run(args.id, args.payload);
 }
 
-export function readJobsJob(db: Database): string[] {
-  prepareSchema(db);
-  return db.prepare('SELECT payload FROM jobs ORDER BY rowid DESC').all().map(textPayload);
-}
-
 export function readJobRowsJob(db: Database): StoredJobRows {
   prepareSchema(db);
   // Each column read on its own is far cheaper than a pair per row; one read transaction keeps
@@ -294,20 +290,29 @@ export function readJobRowsJob(db: Database): StoredJobRows {
   }
 }
 
-export function writeJobsJob(db: Database, args: { entries: Array<[string, string]>; remove: string[] }): void {
-  prepareSchema(db);
+const insertJobSql = 'INSERT OR REPLACE INTO jobs(id,payload) VALUES (?,?)';
+const noIds: readonly string[] = [];
+
+/** Writes `flat` (ids and payloads in turn) in order, then removes `remove`, in one transaction. */
+function commitJobs(db: Database, insert: Statement, flat: readonly string[], remove: readonly string[]): void {
   db.exec('BEGIN IMMEDIATE');
   try {
-    const insert = db.prepare('INSERT OR REPLACE INTO jobs(id,payload) VALUES (?,?)');
-    for (const [id, payload] of args.entries) insert.run(id, payload);
-    const remove = db.prepare('DELETE FROM jobs WHERE id=?');
-    for (const id of args.remove) remove.run(id);
+    for (let at = 0; at < flat.length; at += 2) insert.run(flat[at], flat[at + 1]);
+    if (remove.length > 0) {
+      const statement = db.prepare('DELETE FROM jobs WHERE id=?');
+      for (const id of remove) statement.run(id);
+    }
     db.exec('COMMIT');
   } catch (error) {
     // A failed rollback replaces the original failure, as the caller must know the file's state is unclear.
     db.exec('ROLLBACK');
     throw error;
   }
+}
+
+export function writeJobsJob(db: Database, args: { entries: string[]; remove: string[] }): void {
+  prepareSchema(db);
+  commitJobs(db, db.prepare(insertJobSql), args.entries, args.remove);
 }
 
 /**
@@ -320,7 +325,7 @@ export function writeJobChunksJob(db: Database, args: { port: MessagePort }): Pr
   // the chunks before the last commit without waiting for the disk and the last one waits for all.
   // The rollback journal gives no such carry: there every chunk syncs.
   const logged = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
-  const insert = db.prepare('INSERT OR REPLACE INTO jobs(id,payload) VALUES (?,?)');
+  const insert = db.prepare(insertJobSql);
   const { port } = args;
   // The newest chunk waits for the next message, which tells whether it is the last.
   let held: string[] | undefined;
@@ -329,15 +334,7 @@ export function writeJobChunksJob(db: Database, args: { port: MessagePort }): Pr
 
   const commit = (flat: string[], last: boolean): void => {
     if (logged) db.pragma(last ? 'synchronous = FULL' : 'synchronous = NORMAL');
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      for (let at = 0; at < flat.length; at += 2) insert.run(flat[at], flat[at + 1]);
-      db.exec('COMMIT');
-    } catch (error) {
-      // A failed rollback replaces the original failure, as the caller must know the file's state is unclear.
-      db.exec('ROLLBACK');
-      throw error;
-    }
+    commitJobs(db, insert, flat, noIds);
     unsynced = logged && !last;
   };
 

@@ -1,6 +1,7 @@
 /**
  * SQLite work off the event loop: one long-lived worker thread per database file, jobs run one at
- * a time in the order they were submitted. Each job opens the database, runs, and closes it.
+ * a time in the order they were submitted. Each job opens the database, runs, and closes it; with
+ * `keepOpen` the connection outlives a job while jobs come back to back.
  *
  * A job names a function exported by a module (`sqliteJob(import.meta.url, 'readCatalogJob')`);
  * the thread imports that module itself, so the function and the error classes the module
@@ -167,7 +168,7 @@ export class SqliteWorker {
       }
       const worker = this.ensureWorker();
       try {
-        worker.postMessage(job.request, [...job.transfer]);
+        worker.postMessage(job.request, job.transfer);
       } catch (error) {
         // Arguments that cannot be cloned fail their own job only.
         job.result.completeError(error);

@@ -15,6 +15,7 @@ import { DateTime } from '../../../core/camera/date_time.js';
 import { CameraRecording } from '../../../core/camera/recording.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { closeHubStorageWorkers, HubStorage } from '../../../core/storage/hub_storage.js';
+import { storedJobRows } from '../../../core/storage/hub_storage_test_fixtures.js';
 import { Completer } from '../../../runtime/async/index.js';
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
 import { isActiveTransferStatus, TransferJob, type TransferStatus } from '../domain/transfer_job.js';
@@ -407,17 +408,6 @@ async function seedJobs(dir: string, count: number, statuses: readonly TransferS
   await closeHubStorageWorkers();
 }
 
-/** Every job row in row order, read from the file once the hub's connection is closed. */
-async function jobRows(dir: string): Promise<unknown[]> {
-  await closeHubStorageWorkers();
-  const db = new Database(join(dir, 'hub.db'), { readonly: true });
-  try {
-    return db.prepare('SELECT rowid, id, payload FROM jobs ORDER BY rowid').raw().all();
-  } finally {
-    db.close();
-  }
-}
-
 describe('TransferRepository restart conversion', () => {
   it('leaves storage and the list exactly as reading, converting and writing 200 at a time one call each', async () => {
     const dir = join(root, `convert${counter++}`);
@@ -454,7 +444,7 @@ describe('TransferRepository restart conversion', () => {
     expect(queue.jobs.map((job) => JSON.stringify(job.toJson()))).toEqual(expected.map((job) => JSON.stringify(job.toJson())));
     expect([...queue.setAsideJobIds].sort()).toEqual(['bad0', 'bad1000', 'bad200', 'bad400', 'bad600', 'bad800']);
     queue.close();
-    expect(await jobRows(dir)).toEqual(await jobRows(reference));
+    expect(await storedJobRows(dir)).toEqual(await storedJobRows(reference));
   });
 
   it('fails a start whose write fails mid-way, keeps the chunks done and converts the rest at the next start', async () => {

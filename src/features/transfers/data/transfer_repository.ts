@@ -620,12 +620,12 @@ export class TransferRepository {
   private async persistChunk(jobs: TransferJob[], generation: number, isActive: () => boolean): Promise<boolean> {
     const holds = (): boolean => !this.closed && this.cancelGeneration === generation && isActive();
     if (holds()) await this.startExecution();
-    await this.storage.writeJobs(new Map(jobs.map((job) => [job.id, job.toJson()])));
+    await this.storage.writeJobs(jobMap(jobs));
     const active = holds();
     const stored = active ? jobs : jobs.map((job) => job.update('cancelled'));
     this.list = [...[...stored].reverse(), ...this.list];
     if (active) for (const job of stored) this.executionJobs.add(job.id);
-    else await this.storage.writeJobs(new Map(stored.map((job) => [job.id, job.toJson()])));
+    else await this.storage.writeJobs(jobMap(stored));
     this.emit();
     return active;
   }
