@@ -15,7 +15,7 @@ const partialFilePattern = /^([a-f0-9]{64})\.part$/;
 const tempFolderPattern = new RegExp(`^${APP_FOLDER_NAME}-[A-Za-z0-9]{6}$`);
 
 export interface JobFileClaims {
-  /** The queue's jobs as they are now (asked again before each removal). */
+  /** The queue's jobs as they are now (asked again after each wait on the disk, before the next decision). */
   jobs(): readonly TransferJob[];
   /** Ids of stored rows the queue could not read: their files are kept. */
   readonly keptIds: ReadonlySet<string>;
@@ -28,6 +28,13 @@ function isMissing(error: unknown): boolean {
 
 function ownUid(): number | undefined {
   return typeof process.getuid === 'function' ? process.getuid() : undefined;
+}
+
+/** The first job of each id, as a search of the list would find it. */
+function jobsById(list: readonly TransferJob[]): Map<string, TransferJob> {
+  const byId = new Map<string, TransferJob>();
+  for (const job of list) if (!byId.has(job.id)) byId.set(job.id, job);
+  return byId;
 }
 
 /** The entry names of a folder; none when it does not exist. */
@@ -49,16 +56,20 @@ export async function removeUnclaimedJobFiles(storageDirectory: string, claims: 
   const files = join(storageDirectory, 'files');
   const names = await namesIn(files);
   const removed: string[] = [];
+  // The jobs by id, as read since the last wait; a whole archive of claimed folders needs one read.
+  let jobs: Map<string, TransferJob> | undefined;
   for (const name of names.sort()) {
     const partial = partialFilePattern.exec(name);
     const id = partial?.[1] ?? (jobFolderPattern.test(name) ? name : undefined);
     if (id === undefined || claims.keptIds.has(id)) continue;
-    // Read afresh: a job admitted since the listing is queued before any of its files exist.
-    const job = claims.jobs().find((candidate) => candidate.id === id);
+    // Read afresh after any wait: a job admitted since the listing is queued before any of its files exist.
+    jobs ??= jobsById(claims.jobs());
+    const job = jobs.get(id);
     const claimed =
       job !== undefined &&
       (job.status === 'queued' || job.status === 'running' || (partial === null && job.status === 'completed'));
     if (claimed) continue;
+    jobs = undefined;
     const path = join(files, name);
     try {
       const stats = await lstat(path);

@@ -188,14 +188,9 @@ export class ScriptedMediaCamera {
   }
 }
 
-/** Reads the scripted camera over HTTP as a camera adapter would; only `openMedia` is real. */
-export class HttpMediaAdapter implements CameraAdapter {
-  readonly opened: { range: string | undefined; cancellation: TransferCancellation }[] = [];
-
-  constructor(
-    private readonly camera: ScriptedMediaCamera,
-    readonly id = 'tarnvik-r482',
-  ) {}
+/** A camera adapter for media tests: only `openMedia`, which a subclass gives, is real. */
+export abstract class MediaOnlyAdapter implements CameraAdapter {
+  abstract readonly id: string;
 
   probe(): Promise<CameraConnection> {
     return Promise.reject(new Error('not used'));
@@ -214,6 +209,25 @@ export class HttpMediaAdapter implements CameraAdapter {
   }
 
   close(): void {}
+
+  abstract openMedia(
+    connection: CameraConnection,
+    recording: CameraRecording,
+    cancellation: TransferCancellation,
+    options?: { readonly range?: string },
+  ): Promise<CameraMediaResponse>;
+}
+
+/** Reads the scripted camera over HTTP as a camera adapter would. */
+export class HttpMediaAdapter extends MediaOnlyAdapter {
+  readonly opened: { range: string | undefined; cancellation: TransferCancellation }[] = [];
+
+  constructor(
+    private readonly camera: ScriptedMediaCamera,
+    readonly id = 'tarnvik-r482',
+  ) {
+    super();
+  }
 
   openMedia(
     _connection: CameraConnection,

@@ -136,21 +136,20 @@ const itemThumbnailWireProvider = providerFamily<AsyncValue<WireThumbnail>, Medi
 
 const missingSaved: AsyncValue<WireThumbnail> = AsyncValue.data({ phase: 'failed', issue: 'unknown', url: null });
 
-/** The item of the completed job with this id, as the Archive rows name it. */
+/** The item of the completed job with this id among `jobs`, as the Archive rows name it; none without one. */
+function savedItemOf(jobs: readonly TransferJob[], id: string): MediaItem | undefined {
+  const job = jobs.find((candidate) => candidate.id === id && candidate.status === 'completed');
+  return job?.savedPath === undefined ? undefined : mediaItem(undefined, job.recording, job.savedPath);
+}
+
 const savedItemProvider = providerFamily<AsyncValue<MediaItem | undefined>, string>(
-  (ref, id) =>
-    mapAsync(ref.watch(transfersProvider), (jobs) => {
-      const job = jobs.find((candidate) => candidate.id === id && candidate.status === 'completed');
-      return job?.savedPath === undefined ? undefined : mediaItem(undefined, job.recording, job.savedPath);
-    }),
+  (ref, id) => mapAsync(ref.watch(transfersProvider), (jobs) => savedItemOf(jobs, id)),
   { name: 'mediaSavedItemProvider', autoDispose: true },
 );
 
-/** The archive item of the completed job with this id, from the queue's current jobs; none without one. */
+/** The same, from the queue's current jobs; none while they are not loaded. */
 function savedItemNow(jobs: AsyncValue<readonly TransferJob[]>, id: string): MediaItem | undefined {
-  if (jobs.kind !== 'data') return undefined;
-  const job = jobs.value.find((candidate) => candidate.id === id && candidate.status === 'completed');
-  return job?.savedPath === undefined ? undefined : mediaItem(undefined, job.recording, job.savedPath);
+  return jobs.kind === 'data' ? savedItemOf(jobs.value, id) : undefined;
 }
 
 const savedThumbnailWireProvider = providerFamily<AsyncValue<WireThumbnail>, string>(

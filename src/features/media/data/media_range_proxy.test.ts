@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { CameraAdapter, CameraMediaReadSession } from '../../../core/camera/camera_adapter.js';
+import type { CameraMediaReadSession } from '../../../core/camera/camera_adapter.js';
 import { CameraConnection } from '../../../core/camera/camera_connection.js';
 import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
@@ -18,6 +18,7 @@ import type { TransferCancellation } from '../../../core/camera/transfer_cancell
 import { firstBytes, openStream, rawRequest } from '../../../../test/support/loopback_http_client.js';
 import {
   HttpMediaAdapter,
+  MediaOnlyAdapter,
   patternFile,
   ScriptedMediaCamera,
   testConnection,
@@ -274,23 +275,12 @@ describe('MediaProxy and a camera that answers wrongly', () => {
 });
 
 /** An adapter whose answers are built in memory, for bodies that disagree with their headers. */
-class MemoryAdapter implements CameraAdapter {
+class MemoryAdapter extends MediaOnlyAdapter {
   readonly id: string = 'tarnvik-r482';
   released = 0;
-  constructor(private readonly build: () => { status: number; headers: Record<string, string>; chunks: Uint8Array[] }) {}
-  probe(): Promise<CameraConnection> {
-    return Promise.reject(new Error('not used'));
+  constructor(private readonly build: () => { status: number; headers: Record<string, string>; chunks: Uint8Array[] }) {
+    super();
   }
-  readCatalog(): never {
-    throw new Error('not used');
-  }
-  download(): Promise<number> {
-    return Promise.reject(new Error('not used'));
-  }
-  thumbnailCandidates(): readonly CameraRecording[] {
-    return [];
-  }
-  close(): void {}
   async openMedia(): Promise<CameraMediaResponse> {
     const { status, headers, chunks } = this.build();
     return new CameraMediaResponse({
@@ -310,7 +300,7 @@ class MemoryAdapter implements CameraAdapter {
 }
 
 /** A long camera body made on demand, counting what the proxy has pulled from it. */
-class PulledAdapter implements CameraAdapter {
+class PulledAdapter extends MediaOnlyAdapter {
   readonly id: string = 'tarnvik-r482';
   static readonly size = 64 * 1024 * 1024;
   static readonly step = 64 * 1024;
@@ -318,20 +308,9 @@ class PulledAdapter implements CameraAdapter {
   ended = false;
   private readonly piece = patternFile(PulledAdapter.step).chunk(0, PulledAdapter.step);
 
-  constructor(private readonly kind: 'node stream' | 'async iterable') {}
-  probe(): Promise<CameraConnection> {
-    return Promise.reject(new Error('not used'));
+  constructor(private readonly kind: 'node stream' | 'async iterable') {
+    super();
   }
-  readCatalog(): never {
-    throw new Error('not used');
-  }
-  download(): Promise<number> {
-    return Promise.reject(new Error('not used'));
-  }
-  thumbnailCandidates(): readonly CameraRecording[] {
-    return [];
-  }
-  close(): void {}
 
   async openMedia(
     _connection: CameraConnection,

@@ -166,8 +166,11 @@ export class PersistentThumbnailCache implements PersistentThumbnailCacheService
   }
 
   private async readBatch(batch: readonly QueuedRead[]): Promise<void> {
-    const asked = batch.filter((read) => this.isValid(read.scope));
-    for (const read of batch) if (!asked.includes(read)) read.done(undefined);
+    const asked: QueuedRead[] = [];
+    for (const read of batch) {
+      if (this.isValid(read.scope)) asked.push(read);
+      else read.done(undefined);
+    }
     if (asked.length === 0) return;
     let rows: Array<ThumbnailRecord | null>;
     try {

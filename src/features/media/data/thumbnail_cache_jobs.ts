@@ -39,13 +39,6 @@ export function epochJob(_db: unknown, args: { store: StoreDescription; device: 
   return store(args.store).epoch(args.device);
 }
 
-export function readJob(
-  _db: unknown,
-  args: { store: StoreDescription; id: string; device: string; epoch: number; now: number },
-): ThumbnailRecord | null {
-  return store(args.store).read(args.id, args.device, args.epoch, args.now) ?? null;
-}
-
 /**
  * Reads that were asked for together, one after another exactly as single reads would run; a read
  * that fails answers null like a miss, and the others go on.
