@@ -110,6 +110,8 @@ export interface LiveTabProps {
    * the full-screen view covers it.
    */
   shown: boolean;
+  /** The full-screen view draws the video in the tab's place; no drain is needed then. */
+  fullscreen?: boolean;
   onOpenCamera: () => void;
   onFullscreen?: () => void;
 }
@@ -131,7 +133,7 @@ export function useLiveCommands(): Readonly<Record<LiveCommand, () => void>> {
   return commands;
 }
 
-function LiveTabContent({ shown, onOpenCamera, onFullscreen }: LiveTabProps) {
+function LiveTabContent({ shown, fullscreen = false, onOpenCamera, onFullscreen }: LiveTabProps) {
   const view = useLiveScopeValue(liveViewProvider);
   const source = useLiveScopeValue(livePlaybackSourceProvider);
   const camera = useProvider('camera.state');
@@ -166,7 +168,7 @@ function LiveTabContent({ shown, onOpenCamera, onFullscreen }: LiveTabProps) {
   }
   return (
     <>
-      {source !== undefined && (!shown || cameraAbsent) ? <LiveSurfaceDrain color={colors.background} /> : null}
+      {source !== undefined && (cameraAbsent || (!shown && !fullscreen)) ? <LiveSurfaceDrain color={colors.background} /> : null}
       {page}
     </>
   );
