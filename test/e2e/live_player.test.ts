@@ -153,6 +153,21 @@ async function waitFor(page: Page, index: number, test: (reading: LiveReading) =
 
 const kinds = (reading: LiveReading) => reading.events.map((event) => event.kind);
 
+/** A page with the video element placed and a player started on a fresh relay, not yet fed. */
+async function playRelay() {
+  const opened = await openPage();
+  const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
+  try {
+    await opened.page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
+    const run = await start(opened.page, (await relay.open()).href);
+    return { ...opened, relay, run };
+  } catch (error) {
+    await opened.close();
+    await relay.close();
+    throw error;
+  }
+}
+
 describe.skipIf(!hasChromium())(
   'live player in Chromium',
   () => {
@@ -225,12 +240,9 @@ describe.skipIf(!hasChromium())(
     }, 90_000);
 
     it('a player torn down while the library still waits to apply a seek leaves no error in the page', async () => {
-      const { page, pageErrors, close } = await openPage();
-      const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
+      const { page, pageErrors, close, relay, run } = await playRelay();
       const feed = new AbortController();
       try {
-        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
-        const run = await start(page, (await relay.open()).href);
         const feeding = feedSample(relay, 40, feed.signal);
         await waitFor(page, run, (r) => r.decoded.length > 0 && (r.video.lead ?? 0) > 0, 'first frame', 15_000);
         await page.evaluate((i) => (globalThis as unknown as PageGlobals).seekAwayAndStop(i), run);
@@ -305,12 +317,9 @@ describe.skipIf(!hasChromium())(
     }, 40_000);
 
     it('after a stall of delivery the player goes back to the live edge instead of staying behind', async () => {
-      const { page, pageErrors, close } = await openPage();
-      const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
+      const { page, pageErrors, close, relay, run } = await playRelay();
       const feed = new AbortController();
       try {
-        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
-        const run = await start(page, (await relay.open()).href);
         await feedSample(relay, 2);
         expect((await read(page, run)).decoded).toHaveLength(1);
         // The camera goes quiet for a second; the relay stamps the next units when they come, so
