@@ -48,6 +48,13 @@ window.startLive = (url) => {
   return runs.length - 1;
 };
 window.stopLive = (index) => runs[index].ref.dispose();
+// A seek beyond what is buffered, as the player library defers it, and the player's end at once.
+window.seekAwayAndStop = (index) => {
+  const video = liveVideoElement();
+  // Heard before the element's own listeners; the end comes once they have run.
+  window.addEventListener('seeking', () => setTimeout(() => runs[index].ref.dispose(), 0), { capture: true, once: true });
+  video.currentTime = (video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) : 0) + 30;
+};
 window.readLive = (index) => {
   const run = runs[index];
   const video = liveVideoElement();
@@ -98,6 +105,7 @@ interface PageGlobals {
   placeVideo(): void;
   startLive(url: string): number;
   stopLive(index: number): void;
+  seekAwayAndStop(index: number): void;
   readLive(index: number): LiveReading;
 }
 
@@ -144,6 +152,21 @@ async function waitFor(page: Page, index: number, test: (reading: LiveReading) =
 }
 
 const kinds = (reading: LiveReading) => reading.events.map((event) => event.kind);
+
+/** A page with the video element placed and a player started on a fresh relay, not yet fed. */
+async function playRelay() {
+  const opened = await openPage();
+  const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
+  try {
+    await opened.page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
+    const run = await start(opened.page, (await relay.open()).href);
+    return { ...opened, relay, run };
+  } catch (error) {
+    await opened.close();
+    await relay.close();
+    throw error;
+  }
+}
 
 describe.skipIf(!hasChromium())(
   'live player in Chromium',
@@ -216,6 +239,27 @@ describe.skipIf(!hasChromium())(
       }
     }, 90_000);
 
+    it('a player torn down while the library still waits to apply a seek leaves no error in the page', async () => {
+      const { page, pageErrors, close, relay, run } = await playRelay();
+      const feed = new AbortController();
+      try {
+        const feeding = feedSample(relay, 40, feed.signal);
+        await waitFor(page, run, (r) => r.decoded.length > 0 && (r.video.lead ?? 0) > 0, 'first frame', 15_000);
+        await page.evaluate((i) => (globalThis as unknown as PageGlobals).seekAwayAndStop(i), run);
+        const reading = await waitFor(page, run, (r) => kinds(r).at(-1) === 'closed' && !r.ownerActive, 'close', 5_000);
+        expect(reading.errors).toEqual([]);
+        // The library's deferred seek polls every 50 ms and acts after 100 ms.
+        await page.waitForTimeout(1_000);
+        expect(pageErrors).toEqual([]);
+        feed.abort();
+        await feeding;
+      } finally {
+        feed.abort();
+        await close();
+        await relay.close();
+      }
+    }, 60_000);
+
     it('a relay that cannot be reached fails with a local-channel error', async () => {
       const { page, pageErrors, close } = await openPage();
       try {
@@ -273,12 +317,9 @@ describe.skipIf(!hasChromium())(
     }, 40_000);
 
     it('after a stall of delivery the player goes back to the live edge instead of staying behind', async () => {
-      const { page, pageErrors, close } = await openPage();
-      const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
+      const { page, pageErrors, close, relay, run } = await playRelay();
       const feed = new AbortController();
       try {
-        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
-        const run = await start(page, (await relay.open()).href);
         await feedSample(relay, 2);
         expect((await read(page, run)).decoded).toHaveLength(1);
         // The camera goes quiet for a second; the relay stamps the next units when they come, so

@@ -129,6 +129,8 @@ describe('the LIVE tab against the simulated camera', () => {
       await byKey(page, 'live-fullscreen').waitFor();
       await expect.poll(() => page.locator('[data-key="live-fullscreen"] video').count()).toBe(1);
       expect((await readVideo(page)).count).toBe(1);
+      // The full-screen view holds the one surface; the drain is not there beside it.
+      expect(await byKey(page, 'live-surface-drain').count()).toBe(0);
       const full = (await readVideo(page)).time;
       await expect.poll(async () => (await readVideo(page)).time, { timeout: 5_000 }).toBeGreaterThan(full);
       await byKey(page, 'live-full-back').click();

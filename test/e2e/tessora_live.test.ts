@@ -276,3 +276,40 @@ describe('a Tessora camera in LIVE', () => {
     await again.close();
   }, 240_000);
 });
+
+describe('the remote LIVE driver ends with its window', () => {
+  it('once the window is closed the camera sees no more state reads and the live lease is released', async () => {
+    hub = await openHub();
+    const context = await harness.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(hub.url);
+    await (await key(page, 'camera-profile')).click();
+    await page.getByText('Tessora (Android)').click();
+    await (await key(page, 'inline-tessora-qr')).click();
+    await (await key(page, 'tessora-scan')).click();
+    const input = page.locator('[data-key="tessora-scanner-file"]');
+    await input.waitFor({ state: 'attached', timeout: 30_000 });
+    await input.setInputFiles(await qrPicture());
+    await expect.poll(async () => (await secure.keys()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await (await key(page, 'camera-primary')).click();
+    await expect.poll(() => page.locator('[data-key="camera-screen"]').getAttribute('data-camera'), { timeout: 30_000 }).toBe('ready');
+    await (await key(page, 'nav-live')).click();
+    await expectPlaying(page);
+    const lease = camera.control.currentLease!.leaseId;
+    expect(errors).toEqual([]);
+
+    await context.close();
+    await expect
+      .poll(() => camera.requests.some((request) => request.method === 'DELETE' && request.path === `/live/leases/${lease}`), { timeout: 15_000 })
+      .toBe(true);
+    // A read already on its way may still arrive; after it the driver reads nothing more (it read
+    // every 3 s while paused).
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const settled = camera.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 7_000));
+    const reads = camera.requests.slice(settled).filter((request) => request.method === 'GET' && request.path === '/control/state');
+    expect(reads.map((request) => request.path)).toEqual([]);
+  }, 120_000);
+});

@@ -170,16 +170,27 @@ describe('the live preview against the simulated camera', () => {
     expect(rig.camera.requests.filter((request) => request.method === 'DELETE' && request.path.startsWith('/live/leases/'))).toHaveLength(1);
   });
 
-  it('renews the lease every 3 s; a renewal answered "expired" ends the stream with expired and no renewal follows', async () => {
-    const { rig, clock, ended } = await openPreview();
+  it.each([
+    ['the lease lapsed and its frames stopped', (rig: RemoteRig) => rig.camera.control.expireLease()],
+    ['the camera refuses the renewal while its frames go on', (rig: RemoteRig) => rig.camera.control.refuseLeaseRenewals('expired')],
+  ])('renews the lease every 3 s; a renewal answered "expired" (%s) ends the stream at once with expired and no renewal follows', async (_case, fault) => {
+    const { rig, clock, frames, ended } = await openPreview();
     await driveUntil(clock, () => leaseRequests(rig, 'POST', '/renew') === 1, 100);
     expect(clock.now()).toBeGreaterThanOrEqual(3_000);
-    rig.camera.control.expireLease();
+    fault(rig);
+    await driveUntil(clock, () => leaseRequests(rig, 'POST', '/renew') === 2, 100);
+    const refusedAt = clock.now();
+    const framesAtRefusal = frames.length;
     await driveUntil(clock, () => ended.error !== undefined, 100);
     expect(codeOf(ended.error)).toBe('expired');
+    // The refusal aborts the frames request; the stream does not wait for the 10 s silence.
+    expect(clock.now() - refusedAt).toBeLessThan(2_000);
     const renewals = leaseRequests(rig, 'POST', '/renew');
+    const framesAtEnd = frames.length;
     await driveUntil(clock, () => clock.now() > 15_000, 500);
     expect(leaseRequests(rig, 'POST', '/renew')).toBe(renewals);
+    expect(frames.length).toBe(framesAtEnd);
+    expect(framesAtRefusal).toBeGreaterThan(0);
   });
 
   it.each([
@@ -209,12 +220,21 @@ describe('the live preview against the simulated camera', () => {
     expect(rig.traces.map((entry) => entry.phase)).toContain('idle');
   });
 
-  it('a loss of the control authority ends the stream with control_revoked', async () => {
-    const { rig, frames, ended } = await openPreview();
-    await waitUntil(() => frames.length > 0);
-    rig.session._report(TessoraApiFailure.controlRevoked);
-    await waitUntil(() => ended.error !== undefined);
-    expect(codeOf(ended.error)).toBe('control_revoked');
+  it.each([
+    ['a loss of the control authority', (rig: RemoteRig) => rig.session._report(TessoraApiFailure.controlRevoked), 'control_revoked'],
+    ['a lease renewal answered expired', (rig: RemoteRig) => rig.camera.control.refuseLeaseRenewals('expired'), 'expired'],
+  ])('%s while an access unit is half received ends the stream with its code, and no trace', async (_case, fault, code) => {
+    // The camera sends three whole units and half of the fourth, then keeps the body open.
+    const { rig, clock, preview, frames, ended } = await openPreview({ framesBeforeMidUnitStop: 3 });
+    const units = sampleAccessUnits();
+    const whole = units.slice(0, 3).reduce((sum, unit) => sum + 24 + unit.bytes.length, 0);
+    await waitUntil(() => (preview.diagnosticCounters.get('bytesReceived') ?? 0) > whole);
+    expect(frames).toHaveLength(3);
+    fault(rig);
+    await driveUntil(clock, () => ended.error !== undefined, 100);
+    expect(codeOf(ended.error)).toBe(code);
+    expect(codeOf(await preview.done)).toBe(code);
+    expect(rig.traces.filter((entry) => entry.operation === 'frames')).toEqual([]);
   });
 
   it('one preview at a time; a second listener is refused; after a close a new one opens', async () => {

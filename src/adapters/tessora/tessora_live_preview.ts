@@ -300,8 +300,11 @@ export class TessoraRemotePreview implements RemoteCameraFramePreview {
         }
       }
       if (this.closed) return undefined;
+      // A read we cut ourselves (authority lost, lease refused) may stop inside an access unit:
+      // the half unit is ours, not a fault of the camera's stream.
+      if (this.pending !== undefined) return this.pending;
       this.decoder.finish();
-      if (this.pending === undefined && !this.main.cancelled) {
+      if (!this.main.cancelled) {
         this.session.api.recordFailureTrace(new TessoraFailureTrace('frames', 'eof', 'http', this.elapsedMs()));
       }
       return this.pending ?? TessoraApiFailure.transport;

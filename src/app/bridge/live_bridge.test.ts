@@ -4,6 +4,7 @@ import { HandleRegistry } from '../../bridge/handles.js';
 import type { ServerMessage } from '../../bridge/protocol.js';
 import { BridgeRegistry } from '../../bridge/registry.js';
 import { BridgeSession } from '../../bridge/session.js';
+import { applyDelta, type PlainObject, type ValueDelta } from '../../bridge/value_delta.js';
 import { pngOf } from '../../features/live/domain/held_picture_test_fixtures.js';
 import { LiveDiagnosticEvent } from '../../features/live/domain/live_diagnostic_event.js';
 import { RemoteCommandState } from '../../features/live/domain/remote_command_state.js';
@@ -48,8 +49,17 @@ function openSession(options: LiveRigOptions = {}) {
   );
   session.receive(JSON.stringify({ t: 'hello', version: BRIDGE_API_VERSION }));
   let nextId = 10;
-  const valuesOf = <T>(id: number): T[] =>
-    received.flatMap((message) => (message.t === 'value' && message.id === id ? [message.value.value as T] : []));
+  // Values as the page holds them: whole ones, and patches applied to the value before.
+  const valuesOf = <T>(id: number): T[] => {
+    const values: T[] = [];
+    for (const message of received) {
+      if (message.t === 'value' && message.id === id) values.push(message.value.value as T);
+      if (message.t === 'patch' && message.id === id) {
+        values.push(applyDelta(values.at(-1) as PlainObject, message.value.delta as ValueDelta) as T);
+      }
+    }
+    return values;
+  };
   const answer = (id: number) => received.find((message) => (message.t === 'result' || message.t === 'error') && message.id === id);
   const call = async (name: string, args?: unknown): Promise<ServerMessage> => {
     const id = ++nextId;
@@ -160,11 +170,77 @@ describe('LIVE on the bridge', () => {
 });
 
 describe('the held picture on the bridge', () => {
+  it('crosses only while the page shows it, and once while it stays the same', async () => {
+    const { rig: r, views, received } = openSession();
+    const connection = tessoraConnection();
+    r.repository.remote.add(connection);
+    r.camera.show(ready(connection, false));
+    r.controller.setVisible(true, 'liveEntered');
+    await r.settle();
+    const driver = r.drivers[0]!;
+    const png = pngOf(64, 36);
+    const base64 = Buffer.from(png).toString('base64');
+    r.frames.hold(png);
+    const carrying = () => received.filter((message) => JSON.stringify(message).includes(base64)).length;
+    // While the live picture plays, the held one stays in the hub however often the view changes.
+    for (let second = 0; second < 10; second++) {
+      driver.publish(restingView('stream', { hasDecodedFrame: true, elapsed: second * 1_000 }));
+      await r.settle();
+    }
+    expect(views().at(-1)).toMatchObject({ phase: 'stream', heldFrame: null, hasHeldPicture: false });
+    expect(carrying()).toBe(0);
+    // Shown: it goes once, and the page keeps it through the views that follow.
+    for (let second = 0; second < 10; second++) {
+      driver.publish(restingView('lost', { elapsed: second * 1_000 }));
+      await r.settle();
+    }
+    expect(views().filter((view) => view.phase === 'lost')).toHaveLength(10);
+    expect(carrying()).toBe(1);
+    expect(views().at(-1)).toMatchObject({ phase: 'lost', heldFrame: base64, hasHeldPicture: true, elapsedMs: 9_000 });
+  });
+
+  it('the first frame of the current source drops the picture of an earlier player and captures the new one', async () => {
+    const { rig: r, call, received } = openSession({ appFrameHold: true });
+    const connection = tessoraConnection();
+    r.repository.remote.add(connection);
+    r.camera.show(ready(connection, false));
+    r.controller.setVisible(true, 'liveEntered');
+    await r.settle();
+    await call('live.frame.attach');
+    const hold = r.container.read(liveFrameHoldProvider);
+    const asks = () => received.flatMap((message) => (message.t === 'event' && message.name === 'live.frame.capture' ? [message.payload as { request: number; epoch: number }] : []));
+    const source = r.controller.source!;
+
+    // Nothing rendered yet: there is no picture to ask for.
+    expect(await hold.capture()).toBe(false);
+    expect(asks()).toEqual([]);
+
+    // A report for a source that is not the current one changes nothing.
+    await call('live.player.decoded', { source: 'http://127.0.0.1:1/old.ts', width: 640, height: 360 });
+    expect(asks()).toEqual([]);
+
+    await call('live.player.decoded', { source, width: 640, height: 360 });
+    expect(asks()).toHaveLength(1);
+    await call('live.frame.answer', { ...asks()[0]!, png: Buffer.from(pngOf(8, 8)).toString('base64') });
+    await vi.waitFor(() => expect(hold.bytes).toEqual(pngOf(8, 8)));
+
+    // The next preview's player: its first frame drops the earlier picture at once, and a capture
+    // that fails leaves none rather than the earlier preview's.
+    r.drivers[0]!.source = 'http://127.0.0.1:1/next.ts';
+    await call('live.player.decoded', { source: 'http://127.0.0.1:1/next.ts', width: 640, height: 360 });
+    expect(hold.bytes).toBeUndefined();
+    expect(asks()).toHaveLength(2);
+    await call('live.frame.answer', { ...asks()[1]!, png: null });
+    expect(hold.bytes).toBeUndefined();
+  });
+
   it('a capture asks the attached page with an epoch; its PNG answer is checked and held', async () => {
     const { rig: r, call, received } = openSession({ appFrameHold: true });
     await call('live.frame.attach');
     const hold = r.container.read(liveFrameHoldProvider);
     hold.bindConnection(tessoraConnection());
+    // The page's player has shown its first frame.
+    expect(hold.acceptRendered('page-1', 'http://127.0.0.1:1/a.ts')).toBe(true);
     const capture = hold.capture();
     const asked = received.find((message) => message.t === 'event' && message.name === 'live.frame.capture');
     expect(asked).toBeDefined();

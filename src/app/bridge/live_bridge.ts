@@ -37,6 +37,7 @@ import type { LiveController } from '../../features/live/ui/live_controller.js';
 import { liveFrameHoldProvider } from '../../features/live/ui/live_frame_hold_port.js';
 import { maxHeldBytes } from '../../features/live/domain/held_picture.js';
 import type { CallContext } from '../../bridge/registry.js';
+import { detach } from '../../runtime/async/index.js';
 import type { WireLiveMetrics, WireLiveView, WireRemoteCommandState } from './live_api.js';
 
 function encodeMetrics(metrics: LiveMetrics): WireLiveMetrics {
@@ -91,7 +92,8 @@ export function encodeLiveView(view: LiveViewData): WireLiveView {
     anyControlAvailable: view.anyControlAvailable,
     hasHeldPicture: view.hasHeldPicture,
     commandState: encodeCommandState(view.commandState),
-    heldFrame: view.heldFrame === undefined ? null : Buffer.from(view.heldFrame).toString('base64'),
+    // Only while the page shows it; the view is sent as changes, so the picture goes once.
+    heldFrame: view.hasHeldPicture && view.heldFrame !== undefined ? Buffer.from(view.heldFrame).toString('base64') : null,
     playerTitle: view.playerTitle ?? null,
     notice: view.notice ?? null,
   };
@@ -173,7 +175,7 @@ function controllerOf(ctx: CallContext): LiveController {
 }
 
 export function exposeLive(registry: BridgeRegistry): void {
-  registry.exposeProvider('live.view', { provider: () => liveControllerProvider, encode: encodeLiveView });
+  registry.exposeProvider('live.view', { provider: () => liveControllerProvider, encode: encodeLiveView, delta: true });
   registry.exposeProvider('live.source', { provider: () => livePlaybackSourceProvider, encode: (source) => source ?? null });
 
   const command = (run: (controller: LiveController) => Promise<void> | void) => ({
@@ -201,7 +203,12 @@ export function exposeLive(registry: BridgeRegistry): void {
   registry.exposeAction('live.player.decoded', {
     args: decodedArgs,
     run: (args, ctx) => {
-      controllerOf(ctx).decoded(args.source, args.width ?? undefined, args.height ?? undefined);
+      const controller = controllerOf(ctx);
+      // The first frame of the player of the current source: the picture of an earlier player
+      // goes, and this one's is captured.
+      const frames = ctx.container.read(liveFrameHoldProvider);
+      if (controller.source === args.source && frames.acceptRendered(ctx.session.id, args.source)) detach(frames.capture());
+      controller.decoded(args.source, args.width ?? undefined, args.height ?? undefined);
       return null;
     },
     encode: () => null,

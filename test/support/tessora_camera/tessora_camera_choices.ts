@@ -39,6 +39,11 @@ export interface TessoraCameraChoices {
   readonly frameIntervalMs: number;
   /** `sampleAgeMs` of every state sample. */
   readonly sampleAgeMs: number;
+  /**
+   * A frames body sends this many whole access units, then a header and half the next unit's
+   * payload, and then nothing while it stays open; null sends on.
+   */
+  readonly framesBeforeMidUnitStop: number | null;
 }
 
 export const defaultTessoraCameraChoices: TessoraCameraChoices = Object.freeze({
@@ -91,6 +96,7 @@ export const defaultTessoraCameraChoices: TessoraCameraChoices = Object.freeze({
   leaseExpiresInMs: 15_000,
   frameIntervalMs: 40,
   sampleAgeMs: 100,
+  framesBeforeMidUnitStop: null,
 });
 
 /*

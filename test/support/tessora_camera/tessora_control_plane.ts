@@ -75,6 +75,11 @@ interface Lease {
   readonly bodies: Set<FramesBody>;
 }
 
+/** A unit's header and the first half of its payload: a unit begun and never finished. */
+function halfUnit(payload: Uint8Array, sequence: number, value64: bigint): Buffer {
+  return Buffer.concat([ksh1Header({ payload, sequence, value64 }), Buffer.from(payload.subarray(0, payload.length >> 1))]);
+}
+
 /** One frames response: access units of the sample at the sample's rate, looped. */
 class FramesBody {
   private timer: NodeJS.Timeout | undefined;
@@ -86,6 +91,7 @@ class FramesBody {
     private readonly plane: SimulatedTessoraControlPlane,
     private readonly response: ServerResponse,
     private readonly intervalMs: number,
+    private readonly stopMidUnitAfter: number | null,
   ) {
     response.on('close', () => this.stop());
   }
@@ -100,6 +106,12 @@ class FramesBody {
     const units = sampleAccessUnits();
     const unit = units[this.index % units.length]!;
     const sequence = this.plane.nextSequence();
+    if (this.index === this.stopMidUnitAfter) {
+      // The header and half the payload, then silence with the body left open.
+      this.stalled = true;
+      this.response.write(halfUnit(unit.bytes, sequence, BigInt(sequence) * 40_000n));
+      return;
+    }
     this.index++;
     this.response.write(ksh1Frame({ payload: unit.bytes, sequence, value64: BigInt(sequence) * 40_000n }));
   }
@@ -117,8 +129,7 @@ class FramesBody {
     this.stop();
     if (partial) {
       const unit = sampleAccessUnits()[0]!;
-      const header = ksh1Header({ payload: unit.bytes, sequence: this.plane.nextSequence(), value64: 0n });
-      this.response.write(Buffer.concat([header, Buffer.from(unit.bytes.subarray(0, unit.bytes.length >> 1))]));
+      this.response.write(halfUnit(unit.bytes, this.plane.nextSequence(), 0n));
       // A clean end of the chunked body after the half unit: the app sees a truncated unit.
       this.response.end();
       return;
@@ -170,6 +181,7 @@ export class SimulatedTessoraControlPlane {
   private readonly leases = new Map<string, Lease>();
   private sequence = 0;
   private renewRefusal: string | undefined;
+  private leaseRenewRefusal: string | undefined;
   private lapsesAtOnce = false;
   private releaseRefusal: { code?: string; hang?: boolean } | undefined;
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -231,6 +243,11 @@ export class SimulatedTessoraControlPlane {
   /** The lease lapses: its frames stop (the body stays open), its renewals answer `expired`. */
   expireLease(): void {
     for (const lease of this.leases.values()) this.lapse(lease);
+  }
+
+  /** Renewals of live leases answer this code (until cleared with undefined); the frames go on. */
+  refuseLeaseRenewals(code: string | undefined): void {
+    this.leaseRenewRefusal = code;
   }
 
   /** While set, every new lease lapses as soon as it is granted (its frames answer `expired`). */
@@ -637,6 +654,7 @@ export class SimulatedTessoraControlPlane {
     if (!this.tokenHeld(request, clientId) || lease.ended) return this.error('control_revoked');
     const body = this.json(request);
     if (body?.['protocol'] !== 1 || body['epoch'] !== this.epoch) return this.error('state_changed');
+    if (this.leaseRenewRefusal !== undefined) return this.error(this.leaseRenewRefusal);
     this.armLeaseExpiry(lease);
     return { status: 204 };
   }
@@ -649,7 +667,7 @@ export class SimulatedTessoraControlPlane {
       status: 200,
       headers: { 'content-type': framesMime },
       stream: (response) => {
-        const body = new FramesBody(this, response, this.choices.frameIntervalMs);
+        const body = new FramesBody(this, response, this.choices.frameIntervalMs, this.choices.framesBeforeMidUnitStop);
         lease.bodies.add(body);
         response.on('close', () => lease.bodies.delete(body));
         body.start();

@@ -36,7 +36,13 @@ export function HubScreens() {
                     <RecordingsScreen key="recordings" shown={selected === 1} onOpenCamera={() => navigate(0)} />,
                     <TransfersScreen key="downloads" archive={false} shown={selected === 2} onOpenRecordings={() => navigate(1)} />,
                     <TransfersScreen key="archive" archive shown={selected === 3} onOpenRecordings={() => navigate(1)} />,
-                    <LiveTab key="live" shown={facts.inlineMedia} onOpenCamera={facts.openCamera} onFullscreen={facts.requestFullscreen} />,
+                    <LiveTab
+                      key="live"
+                      shown={facts.inlineMedia}
+                      fullscreen={facts.liveFullscreen}
+                      onOpenCamera={facts.openCamera}
+                      onFullscreen={facts.requestFullscreen}
+                    />,
                   ]}
                   fullscreen={(controls) => <ShellLiveFullscreen onLeave={controls.leave} onOpenCamera={controls.openCamera} />}
                   settingsOverlay={(overlay) => (

@@ -22,6 +22,8 @@ export interface ShellFacts {
   readonly settingsOpen: boolean;
   /** The LIVE tab draws the live video itself (selected, nothing over it, not full screen). */
   readonly inlineMedia: boolean;
+  /** The full-screen LIVE view is shown and draws the live video. */
+  readonly liveFullscreen: boolean;
   /** Leaves LIVE (and its full-screen view) for the Camera tab. */
   readonly openCamera: () => void;
   /** The LIVE screen's full-screen action. */
@@ -167,7 +169,14 @@ export function HubShell({ tabs: tabsOrBuild = [], settingsOverlay, fullscreen: 
     return () => window.removeEventListener('keydown', onKey);
   }, [showFullscreen, leaveLive]);
 
-  const facts: ShellFacts = { parametersRequest, settingsOpen, inlineMedia: layout.inlineMedia, openCamera, requestFullscreen };
+  const facts: ShellFacts = {
+    parametersRequest,
+    settingsOpen,
+    inlineMedia: layout.inlineMedia,
+    liveFullscreen: showFullscreen,
+    openCamera,
+    requestFullscreen,
+  };
   const tabs = typeof tabsOrBuild === 'function' ? tabsOrBuild(navigate, tab, facts) : tabsOrBuild;
   return (
     <div data-key="hub-shell" data-overlay={layout.overlay} style={{ position: 'relative', width: '100%', height: '100%' }}>

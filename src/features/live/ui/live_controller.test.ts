@@ -248,6 +248,28 @@ describe('remote mode', () => {
     expect(r.controller.source).toBeUndefined();
   });
 
+  it.each(['disposed', 'liveLeft', 'settingsOpened'] as const)(
+    'a driver the background paused is closed when the view goes for %s',
+    async (reason) => {
+      const r = start();
+      const { driver } = await openRemote(r);
+      r.controller.setPresentationVisible(false);
+      r.controller.setVisible(false, 'appBackground');
+      await r.settle();
+      expect(driver.closes).toBe(0);
+
+      r.controller.setVisible(false, reason);
+      await r.settle();
+      expect(driver.closes).toBeGreaterThan(0);
+      expect(r.controller.source).toBeUndefined();
+      // Coming back opens a new driver rather than resuming the closed one.
+      r.controller.setPresentationVisible(true);
+      r.controller.setVisible(true, 'appResumed');
+      await r.settle();
+      expect(r.drivers).toHaveLength(2);
+    },
+  );
+
   it('without a coordinator the carried-over command text is shown after rescheduling', async () => {
     const r = start({ coordinatorSource: async () => undefined });
     const { driver } = await openRemote(r);

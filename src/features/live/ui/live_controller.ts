@@ -226,7 +226,8 @@ export class LiveController extends Notifier<LiveViewData> {
       driver.setPreviewEnabled(visible);
       return;
     }
-    if (visible !== this.visible) {
+    // Any other reason for going invisible closes a driver, also one the background had paused.
+    if (visible !== this.visible || (!visible && this.backgroundSuspended)) {
       this.visible = visible;
       this.schedule(reason);
     }

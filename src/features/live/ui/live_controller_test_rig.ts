@@ -390,6 +390,10 @@ export class FakeFrameHold implements LiveFrameHoldPort {
     return false;
   }
 
+  acceptRendered(): boolean {
+    return false;
+  }
+
   attachWindow(): void {}
 
   answer(): void {}

@@ -43,10 +43,16 @@ function setUp() {
   return { clock, hold, page, published };
 }
 
+/** A Tessora connection bound, and the page's player of it showing its first frame. */
+function bindRendered(hold: HubLiveFrameHold, source = 'http://127.0.0.1:1/a.ts'): void {
+  hold.bindConnection(tessora());
+  expect(hold.acceptRendered('w1', source)).toBe(true);
+}
+
 describe('HubLiveFrameHold', () => {
   it('asks the page for the picture with its epoch and holds a copy of a valid answer', async () => {
     const { hold, page, published } = setUp();
-    hold.bindConnection(tessora());
+    bindRendered(hold);
     const capture = hold.capture();
     const png = pngOf(640, 360);
     hold.answer('w1', page.last().request, page.last().epoch, png);
@@ -67,7 +73,7 @@ describe('HubLiveFrameHold', () => {
     ['too short', pngOf(1, 1).subarray(0, 44)],
   ])('refuses an answer %s and keeps the held picture', async (_name, bytes) => {
     const { hold, page } = setUp();
-    hold.bindConnection(tessora());
+    bindRendered(hold);
     const first = hold.capture();
     hold.answer('w1', page.last().request, page.last().epoch, pngOf(20, 20));
     await first;
@@ -89,10 +95,10 @@ describe('HubLiveFrameHold', () => {
 
   it('an answer after the scope was cleared, of another epoch or window, or too late, stores nothing', async () => {
     const { clock, hold, page } = setUp();
-    hold.bindConnection(tessora());
+    bindRendered(hold);
     const cleared = hold.capture();
     const asked = page.last();
-    hold.bindConnection(tessora());
+    bindRendered(hold);
     hold.answer('w1', asked.request, asked.epoch, pngOf(10, 10));
     expect(await cleared).toBe(false);
 
@@ -108,11 +114,40 @@ describe('HubLiveFrameHold', () => {
 
   it('one capture at a time; the page closing ends the one waiting', async () => {
     const { hold, page } = setUp();
-    hold.bindConnection(tessora());
+    bindRendered(hold);
     const first = hold.capture();
     expect(await hold.capture()).toBe(false);
     expect(page.requests).toHaveLength(1);
     page.close();
     expect(await first).toBe(false);
+  });
+
+  it('a new player keeps the picture until its first frame, which drops it; a capture of the earlier player stores nothing', async () => {
+    const { hold, page, published } = setUp();
+    bindRendered(hold, 'http://127.0.0.1:1/a.ts');
+    const first = hold.capture();
+    hold.answer('w1', page.last().request, page.last().epoch, pngOf(20, 20));
+    expect(await first).toBe(true);
+
+    // The first player's frame is reported once; again it changes nothing.
+    expect(hold.acceptRendered('w1', 'http://127.0.0.1:1/a.ts')).toBe(false);
+    // Another window's player is not the one this store captures from.
+    expect(hold.acceptRendered('w2', 'http://127.0.0.1:1/b.ts')).toBe(false);
+    expect(hold.bytes).toEqual(pngOf(20, 20));
+
+    const late = hold.capture();
+    const asked = page.last();
+    expect(hold.acceptRendered('w1', 'http://127.0.0.1:1/b.ts')).toBe(true);
+    expect(hold.bytes).toBeUndefined();
+    expect(published.at(-1)).toBeUndefined();
+    hold.answer('w1', asked.request, asked.epoch, pngOf(30, 30));
+    expect(await late).toBe(false);
+    expect(hold.bytes).toBeUndefined();
+
+    // After a clear nothing is rendered: no picture is asked for until a player reports again.
+    hold.clear();
+    const requests = page.requests.length;
+    expect(await hold.capture()).toBe(false);
+    expect(page.requests).toHaveLength(requests);
   });
 });

@@ -4,6 +4,8 @@
  * controller binds a ready Tessora connection, nothing else) and when to capture; the picture
  * itself is drawn in the page, so a capture asks the page's window for it, tagged with the store's
  * epoch, and keeps the answer only when the epoch still holds and the bytes pass its own check.
+ * The page's player is known here by its window and the source it plays: the picture of an
+ * earlier player goes as soon as a new one reports its first frame.
  */
 import { Subject, type Observable } from 'rxjs';
 import type { CameraConnection } from '../../../core/camera/camera_connection.js';
@@ -19,6 +21,11 @@ export interface LiveFrameHoldPort {
   readonly bytes: Uint8Array | undefined;
   /** Frames are kept only while a connection is bound; another connection clears the store. */
   bindConnection(connection: CameraConnection | undefined): void;
+  /**
+   * The page's player of `source` in window `windowId` showed its first frame: an earlier
+   * player's picture goes; true means capture now.
+   */
+  acceptRendered(windowId: string, source: string): boolean;
   /** Whether a new picture was stored. */
   capture(): Promise<boolean>;
   clear(): void;
@@ -56,6 +63,9 @@ export class HubLiveFrameHold implements LiveFrameHoldPort {
   private pending: PendingCapture | undefined;
   private lastRequest = 0;
   private epoch = 0;
+  /** The page player whose picture may be captured: its window and source. */
+  private player: string | undefined;
+  private rendered = false;
   private disposed = false;
 
   constructor(private readonly clock: Clock) {}
@@ -84,11 +94,22 @@ export class HubLiveFrameHold implements LiveFrameHoldPort {
     this.clear();
   }
 
-  /** Never fails; one capture at a time, and a capture of an earlier scope stores nothing. */
+  acceptRendered(windowId: string, source: string): boolean {
+    if (this.disposed || this.connection === undefined || this.window?.id !== windowId) return false;
+    // The page makes one player per source and reports its first frame once.
+    const player = `${windowId} ${source}`;
+    if (player === this.player && this.rendered) return false;
+    if (player !== this.player) this.bindPlayer(player);
+    this.rendered = true;
+    this.store(undefined);
+    return true;
+  }
+
+  /** Never fails; one capture at a time, and a capture of an earlier scope or player stores nothing. */
   async capture(): Promise<boolean> {
     const window = this.window;
     const connection = this.connection;
-    if (this.disposed || connection === undefined || window === undefined || this.pending !== undefined) return false;
+    if (this.disposed || connection === undefined || window === undefined || !this.rendered || this.pending !== undefined) return false;
     const pending: PendingCapture = { request: ++this.lastRequest, epoch: this.epoch, window: window.id, answer: new Completer() };
     this.pending = pending;
     let bytes: Uint8Array | undefined;
@@ -115,8 +136,7 @@ export class HubLiveFrameHold implements LiveFrameHoldPort {
 
   clear(): void {
     if (this.disposed) return;
-    this.epoch++;
-    this.pending?.answer.tryComplete(undefined);
+    this.bindPlayer(undefined);
     this.store(undefined);
   }
 
@@ -126,6 +146,14 @@ export class HubLiveFrameHold implements LiveFrameHoldPort {
     this.disposed = true;
     this.window = undefined;
     this.subject.complete();
+  }
+
+  /** A new player (or none): captures under way store nothing; the held picture stays. */
+  private bindPlayer(player: string | undefined): void {
+    this.epoch++;
+    this.player = player;
+    this.rendered = false;
+    this.pending?.answer.tryComplete(undefined);
   }
 
   private store(bytes: Uint8Array | undefined): void {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   RemoteControlKey,
   type RemoteCameraIntent,
@@ -305,7 +305,7 @@ describe('the published view', () => {
     {
       name: 'a camera without a preview',
       state: { live: noProducer },
-      phase: 'connecting',
+      phase: 'unavailable',
       notice: undefined,
       title: undefined,
       noPreview: true,
@@ -317,7 +317,7 @@ describe('the published view', () => {
         if ('noPreview' in rest) feed.supportsPreview = false;
       },
     });
-    expect(r.view()).toMatchObject({ phase: 'noPreview' in rest ? 'unavailable' : phase, notice, playerTitle: title });
+    expect(r.view()).toMatchObject({ phase, notice, playerTitle: title });
   });
 
   it('battery figures older than 20 s are left out while fresher storage figures stay', async () => {
@@ -399,6 +399,21 @@ describe('commands', () => {
     await r.driver.photo();
     expect(r.feed.submits).toHaveLength(1);
     expect(r.preferences.pendingRequestIds).toEqual([]);
+  });
+
+  it.each([
+    ['through the coordinator is journalled as pending in the rig\'s store before it goes out', true, true],
+    ['by the driver\'s own tracker is not journalled', false, false],
+  ] as const)('a command sent %s', async (_name, coordinator, persisted) => {
+    const r = await started({ coordinator, setUp: (feed) => feed.set({ live: { producer: 'off', delivery: 'inactive', owner: 'none' } }) });
+    const atSubmit: string[][] = [];
+    r.feed.onSubmit = (intent) => {
+      atSubmit.push(r.preferences.pendingRequestIds);
+      return Promise.resolve(receiptOf(intent, 'accepted'));
+    };
+    detach(r.driver.photo());
+    await vi.waitFor(() => expect(r.feed.submits).toHaveLength(1));
+    expect(atSubmit).toEqual([persisted ? [r.feed.submits[0]!.requestId] : []]);
   });
 
   it('close detaches the driver from the coordinator and publishes nothing more', async () => {

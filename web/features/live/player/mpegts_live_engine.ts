@@ -77,6 +77,14 @@ const chaseToSeconds = 0.15;
 const backwardBufferMaxSeconds = 16;
 const backwardBufferMinSeconds = 8;
 
+function isBuffered(element: HTMLVideoElement, seconds: number): boolean {
+  const ranges = element.buffered;
+  for (let i = 0; i < ranges.length; i++) {
+    if (seconds >= ranges.start(i) && seconds < ranges.end(i)) return true;
+  }
+  return false;
+}
+
 /**
  * mpegts.js playing the relay into the page's one `<video>` element, behind the player interface
  * of the live pipeline. Its errors become log lines through one table; the end of the relay's
@@ -95,11 +103,12 @@ export class MpegtsLiveEngine implements LivePlayerEngine {
   private isBuffering = false;
   private isCompleted = false;
   private readonly frameWaits = new Set<(error: unknown) => void>();
-  private readonly elementListeners: [string, () => void][] = [
+  private readonly elementListeners: [string, (event: Event) => void][] = [
     ['waiting', () => this.setBuffering(true)],
     ['playing', () => this.setBuffering(false)],
     ['ended', () => this.onEnded()],
     ['error', () => this.onElementError()],
+    ['seeking', (event) => this.onSeeking(event)],
   ];
   private readonly onPlayerError = (type: unknown, detail: unknown, info: unknown): void => {
     this.emit(mpegtsErrorLine(String(type), String(detail), info));
@@ -266,6 +275,18 @@ export class MpegtsLiveEngine implements LivePlayerEngine {
       this.frameWaits.add(reject);
       element.requestVideoFrameCallback(() => settle());
     });
+  }
+
+  /**
+   * A live stream is never sought outside what is buffered (nothing here asks for that). mpegts.js
+   * would re-request the stream from a deferred timer of its own, which reads the element after
+   * the player is gone if it ends meanwhile; so such a seek stops here. Registered before the
+   * library's own listener, which every player adds when it loads.
+   */
+  private onSeeking(event: Event): void {
+    const element = this.element;
+    if (element === undefined || isBuffered(element, element.currentTime)) return;
+    event.stopImmediatePropagation();
   }
 
   private setBuffering(buffering: boolean): void {

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { Completer } from '../../../../src/runtime/async/completer.js';
 import { FakeClock, flushMicrotasks } from '../../../../src/runtime/clock.js';
 import type { LivePlayback } from '../player/live_playback.js';
-import { LiveFrameHold, isValidHeldPicture } from './live_frame_hold.js';
+import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
+import { tarnvikAdapterId, tessoraAdapterId } from '../../../../src/core/camera/camera_connection.js';
+import { LiveFrameHold, heldFrameScope, isValidHeldPicture } from './live_frame_hold.js';
+
+type WireReady = Extract<WireCameraState, { kind: 'ready' }>;
 import { pngOf } from '../../../../src/features/live/domain/held_picture_test_fixtures.js';
 
 const playerA = { name: 'a' } as unknown as LivePlayback;
@@ -159,5 +163,41 @@ describe('LiveFrameHold', () => {
     hold.bindPlayer(playerA);
     expect(hold.acceptRendered(playerA)).toBe(false);
     expect(published).toHaveLength(2);
+  });
+});
+
+describe('a capture the hub asks for', () => {
+  it('joins the capture the first frame started and answers with its picture', async () => {
+    const answer = new Completer<Uint8Array | undefined>();
+    let runs = 0;
+    const { hold } = ready(() => {
+      runs++;
+      return answer.promise;
+    });
+    const own = hold.capture();
+    const asked = hold.captureOrJoin();
+    answer.complete(pngOf(20, 20));
+    expect(await asked).toBe(true);
+    expect(await own).toBe(true);
+    expect(runs).toBe(1);
+    expect(hold.bytes).toEqual(pngOf(20, 20));
+    // With none running it takes a picture of its own.
+    const next = hold.captureOrJoin();
+    await flushMicrotasks();
+    expect(runs).toBe(2);
+    await next;
+  });
+});
+
+describe('heldFrameScope', () => {
+  const connection = { $handle: 'h-1' } as unknown as WireReady['connection'];
+  const readyOf = (adapterId: string): WireCameraState => ({ kind: 'ready', connection, adapterId }) as unknown as WireCameraState;
+  it.each<[string, WireCameraState | undefined, string | undefined]>([
+    ['a ready Tessora connection', readyOf(tessoraAdapterId), 'h-1'],
+    ['a ready direct connection', readyOf(tarnvikAdapterId), undefined],
+    ['a camera being connected', { kind: 'busy', stage: 'profile' }, undefined],
+    ['no camera state yet', undefined, undefined],
+  ])('%s', (_name, state, scope) => {
+    expect(heldFrameScope(state)).toBe(scope);
   });
 });

@@ -4,6 +4,8 @@
  * function; the live controller decides the scope and when to capture.
  */
 import { Subject, type Observable } from 'rxjs';
+import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
+import { tessoraAdapterId } from '../../../../src/core/camera/camera_connection.js';
 import { withDeadline } from '../../../../src/runtime/async/deadline.js';
 import { systemClock, type Clock } from '../../../../src/runtime/clock.js';
 import { provider } from '../../../../src/runtime/providers/index.js';
@@ -16,6 +18,11 @@ export const frameCaptureLimitMs = 300;
 export { isValidHeldPicture, maxHeldSide };
 
 export type FrameCaptureFunction = () => Promise<Uint8Array | undefined>;
+
+/** The frame store's scope: a ready Tessora connection; a direct connection never holds a picture. */
+export function heldFrameScope(state: WireCameraState | undefined): string | undefined {
+  return state?.kind === 'ready' && state.adapterId === tessoraAdapterId ? state.connection.$handle : undefined;
+}
 
 /**
  * The frame store. Frames are kept only while a connection is bound (identified by its handle);
@@ -97,6 +104,11 @@ export class LiveFrameHold {
     if (this.captureToken !== token) return;
     this.captureToken = undefined;
     this.captureFunction = undefined;
+  }
+
+  /** For a capture asked from outside: the running capture's result when one runs, else a new capture's. */
+  captureOrJoin(): Promise<boolean> {
+    return this.captureInFlight ?? this.capture();
   }
 
   /** Whether a new picture was stored. Never fails; callers may start it without waiting. */

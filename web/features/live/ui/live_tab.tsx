@@ -12,7 +12,7 @@ import { useBridgeClient, useProvider } from '../../../bridge/hub_bridge.js';
 import { detach } from '../../../../src/runtime/async/detach.js';
 import { CameraDisconnectedContent } from '../../devices/widgets/camera_disconnected_content.js';
 import { mpegtsLiveEngineFactory } from '../player/mpegts_live_engine_factory.js';
-import { liveFrameHoldProvider } from './live_frame_hold.js';
+import { heldFrameScope, liveFrameHoldProvider } from './live_frame_hold.js';
 import { BridgeLiveHub } from './live_hub_bridge.js';
 import { liveHubProvider, type LiveCommand } from './live_hub_port.js';
 import { LiveMedia, LiveSurfaceDrain } from './live_media.js';
@@ -44,8 +44,7 @@ function LiveBridgeFeed() {
   }, [scope, wireView]);
 
   // The hub decides which connections hold a picture and asks for it; the page only draws it.
-  const cameraState = camera.hasValue ? camera.value : undefined;
-  const frameScope = cameraState?.kind === 'ready' ? cameraState.connection.$handle : undefined;
+  const frameScope = heldFrameScope(camera.hasValue ? camera.value : undefined);
   useEffect(() => {
     scope.read(liveFrameHoldProvider).bindConnection(frameScope);
   }, [scope, frameScope]);
@@ -74,7 +73,8 @@ function LiveFrameServer() {
       if (!Number.isInteger(request) || !Number.isInteger(epoch)) return;
       const frames = scope.read(liveFrameHoldProvider);
       const answer = async () => {
-        const stored = await frames.capture();
+        // The player's first frame may have started a capture already: that one answers.
+        const stored = await frames.captureOrJoin();
         const bytes = stored ? frames.bytes : undefined;
         await client.call('live.frame.answer', { request, epoch, png: bytes === undefined ? null : toBase64(bytes) });
       };
@@ -110,6 +110,8 @@ export interface LiveTabProps {
    * the full-screen view covers it.
    */
   shown: boolean;
+  /** The full-screen view draws the video in the tab's place; no drain is needed then. */
+  fullscreen?: boolean;
   onOpenCamera: () => void;
   onFullscreen?: () => void;
 }
@@ -131,7 +133,7 @@ export function useLiveCommands(): Readonly<Record<LiveCommand, () => void>> {
   return commands;
 }
 
-function LiveTabContent({ shown, onOpenCamera, onFullscreen }: LiveTabProps) {
+function LiveTabContent({ shown, fullscreen = false, onOpenCamera, onFullscreen }: LiveTabProps) {
   const view = useLiveScopeValue(liveViewProvider);
   const source = useLiveScopeValue(livePlaybackSourceProvider);
   const camera = useProvider('camera.state');
@@ -166,7 +168,7 @@ function LiveTabContent({ shown, onOpenCamera, onFullscreen }: LiveTabProps) {
   }
   return (
     <>
-      {source !== undefined && (!shown || cameraAbsent) ? <LiveSurfaceDrain color={colors.background} /> : null}
+      {source !== undefined && (cameraAbsent || (!shown && !fullscreen)) ? <LiveSurfaceDrain color={colors.background} /> : null}
       {page}
     </>
   );
