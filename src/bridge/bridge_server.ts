@@ -199,11 +199,14 @@ export class BridgeServer {
   }
 
   private sessionEnded(session: BridgeSession): void {
-    session.release();
     this.sessions.delete(session);
-    if (session !== this.current) return;
-    this.current = undefined;
-    if (!this.stopped) this.lifecycle('closed');
+    if (session === this.current) {
+      this.current = undefined;
+      // A window that crashed never says `closed`. The app is detached before the session's shell
+      // is disposed, so that the shell still sees it and holds the remote commands.
+      if (!this.stopped) this.lifecycle('closed');
+    }
+    session.release();
   }
 
   private lifecycle(visibility: PageVisibility): void {
