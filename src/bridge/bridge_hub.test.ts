@@ -1,10 +1,12 @@
 // The bridge of the whole hub as `startHub` builds it, driven by a raw socket: what a window that
-// dies without a word leaves behind.
+// dies without a word leaves behind, and the largest messages a page may send.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pngOf } from '../features/live/domain/held_picture_test_fixtures.js';
+import { maxHeldBytes } from '../features/live/domain/held_picture.js';
 import { remoteCommandsLifecycleProvider } from '../features/live/data/pending_command_recovery.js';
 import { hubShellHostProvider } from '../features/shell/hub_shell_host.js';
 import { startHub, type RunningHub } from '../main.js';
@@ -75,5 +77,20 @@ describe('a window that ends without saying so', () => {
     await vi.waitFor(() => expect(running.container.read(hubShellHostProvider).shell).toBeUndefined());
     expect(running.container.read(appLifecycleProvider)).toBe('detached');
     expect(running.container.read(remoteCommandsLifecycleProvider)).toBe(true);
+  });
+});
+
+describe('the largest pictures a page sends', () => {
+  it.each([
+    ['a picture of about 900 KB', 900_000],
+    ['a picture of the largest size held', maxHeldBytes],
+  ])('%s crosses the socket and is answered; the window stays connected', async (_case, length) => {
+    const running = await start();
+    const window = await openWindow(running);
+    const png = Buffer.from(pngOf(640, 480, length)).toString('base64');
+    const answer = await window.call('live.frame.answer', { request: Number.MAX_SAFE_INTEGER, epoch: Number.MAX_SAFE_INTEGER, png });
+    expect(answer).toEqual({ t: 'result', id: 1, value: null });
+    expect(window.ws.readyState).toBe(WebSocket.OPEN);
+    expect(running.bridge.sessionCount).toBe(1);
   });
 });
