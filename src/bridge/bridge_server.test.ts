@@ -710,6 +710,52 @@ describe('a window that stops reading', () => {
     await client.close();
   });
 
+  it('answers a resync only once the last whole value has left: patches go on meanwhile', async () => {
+    const big = notifierProvider(() => new Big());
+    const container = new ProviderContainer();
+    const registry = new BridgeRegistry();
+    registry.exposeProvider('test.big', { provider: () => big, encode: (v) => v, delta: true });
+    const sent: ServerMessage[] = [];
+    // What the window has not taken yet: everything, until the test says it read.
+    let sentBytes = 0;
+    let takenBytes = 0;
+    const socket = {
+      send: (text: string) => {
+        sent.push(JSON.parse(text) as ServerMessage);
+        sentBytes += Buffer.byteLength(text);
+      },
+      close: () => undefined,
+      get bufferedAmount() {
+        return sentBytes - takenBytes;
+      },
+    };
+    const session = new BridgeSession('s1', socket, {
+      registry,
+      container,
+      handles: new HandleRegistry(),
+      onHello: () => undefined,
+      onPage: () => undefined,
+      log: () => undefined,
+    });
+    session.receive(JSON.stringify({ t: 'hello', version: BRIDGE_API_VERSION }));
+    session.receive(JSON.stringify({ t: 'sub', id: 1, name: 'test.big' }));
+    const kinds = () => sent.slice(1).map((m) => (m.t === 'value' ? `value ${m.seq}` : m.t === 'patch' ? `patch ${m.seq}` : m.t));
+    for (let i = 0; i < 5; i++) session.receive(JSON.stringify({ t: 'resync', id: 1 }));
+    expect(kinds()).toEqual(['value 0']);
+    takenBytes = sentBytes;
+    session.receive(JSON.stringify({ t: 'resync', id: 1 }));
+    session.receive(JSON.stringify({ t: 'resync', id: 1 }));
+    container.read(big.notifier).bump();
+    session.receive(JSON.stringify({ t: 'resync', id: 1 }));
+    expect(kinds()).toEqual(['value 0', 'value 1', 'patch 2']);
+    // A window that took everything but the patch: its whole value has left, so it is answered.
+    takenBytes = sentBytes - 1;
+    session.receive(JSON.stringify({ t: 'resync', id: 1 }));
+    expect(kinds()).toEqual(['value 0', 'value 1', 'patch 2', 'value 3']);
+    session.release();
+    await container.dispose();
+  });
+
   it('is closed with its own code once more waits than the hub keeps, and what it held is let go', async () => {
     const clock = new FakeClock();
     const tracked = { builds: 0, disposals: 0 };
