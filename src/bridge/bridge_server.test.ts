@@ -29,7 +29,7 @@ import {
   type WireHandle,
 } from './protocol.js';
 import { BridgeRegistry } from './registry.js';
-import { BridgeSession, MAX_BUFFERED_BYTES } from './session.js';
+import { BridgeSession, MAX_BUFFERED_BYTES, type SessionSocket } from './session.js';
 
 interface TestHub {
   readonly port: number;
@@ -621,6 +621,20 @@ function callOfBytes(bytes: number): string {
   return `${head}${'Ж'.repeat(Math.floor(fill / 2))}${fill % 2 === 1 ? 'x' : ''}${tail}`;
 }
 
+/** A session on `socket` alone, without a server, past its hello. */
+function greetedSession(socket: SessionSocket, registry: BridgeRegistry, container: ProviderContainer): BridgeSession {
+  const session = new BridgeSession('s1', socket, {
+    registry,
+    container,
+    handles: new HandleRegistry(),
+    onHello: () => undefined,
+    onPage: () => undefined,
+    log: () => undefined,
+  });
+  session.receive(JSON.stringify({ t: 'hello', version: BRIDGE_API_VERSION }));
+  return session;
+}
+
 /** A window that has stopped reading (its socket's receive side is paused), and starts again. */
 function stopReading(client: RawClient): { resume(): void } {
   const socket = (client.ws as unknown as { _socket: import('node:net').Socket })._socket;
@@ -663,12 +677,7 @@ describe('the message size limit', () => {
     const registry = new BridgeRegistry();
     addAction(registry);
     const sent: ServerMessage[] = [];
-    const session = new BridgeSession(
-      's1',
-      { send: (text) => sent.push(JSON.parse(text) as ServerMessage), close: () => undefined },
-      { registry, container: new ProviderContainer(), handles: new HandleRegistry(), onHello: () => undefined, onPage: () => undefined, log: () => undefined },
-    );
-    session.receive(JSON.stringify({ t: 'hello', version: BRIDGE_API_VERSION }));
+    const session = greetedSession({ send: (text) => sent.push(JSON.parse(text) as ServerMessage), close: () => undefined }, registry, new ProviderContainer());
     const over = callOfBytes(MAX_MESSAGE_BYTES + 1);
     // Fewer characters than the limit, more bytes.
     expect(over.length).toBeLessThan(MAX_MESSAGE_BYTES);
@@ -729,15 +738,7 @@ describe('a window that stops reading', () => {
         return sentBytes - takenBytes;
       },
     };
-    const session = new BridgeSession('s1', socket, {
-      registry,
-      container,
-      handles: new HandleRegistry(),
-      onHello: () => undefined,
-      onPage: () => undefined,
-      log: () => undefined,
-    });
-    session.receive(JSON.stringify({ t: 'hello', version: BRIDGE_API_VERSION }));
+    const session = greetedSession(socket, registry, container);
     session.receive(JSON.stringify({ t: 'sub', id: 1, name: 'test.big' }));
     const kinds = () => sent.slice(1).map((m) => (m.t === 'value' ? `value ${m.seq}` : m.t === 'patch' ? `patch ${m.seq}` : m.t));
     for (let i = 0; i < 5; i++) session.receive(JSON.stringify({ t: 'resync', id: 1 }));
