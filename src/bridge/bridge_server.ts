@@ -23,7 +23,7 @@ import {
 } from './protocol.js';
 import { ownHosts, ownOrigin } from './own_origin.js';
 import type { BridgeRegistry } from './registry.js';
-import { BridgeSession, type SessionHost } from './session.js';
+import { BridgeSession, type SessionHost, type SessionSocket } from './session.js';
 
 /** A socket that has not said hello by then is closed. */
 export const HELLO_TIMEOUT_MS = 10_000;
@@ -166,7 +166,7 @@ export class BridgeServer {
   }
 
   private accept(ws: WebSocket): void {
-    const session = new BridgeSession(`s${this.nextSession++}`, wsSocket(ws), this.host);
+    const session = new BridgeSession(`s${this.nextSession++}`, this.wsSocket(ws), this.host);
     this.sessions.add(session);
     this.sockets.add(ws);
     const helloTimer: TimerHandle = this.clock.setTimeout(() => {
@@ -181,6 +181,24 @@ export class BridgeServer {
       this.clock.clearTimeout(helloTimer);
       this.sessionEnded(session);
     });
+  }
+
+  private wsSocket(ws: WebSocket): SessionSocket {
+    return {
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+      close: (code, reason) => {
+        ws.close(code, reason);
+        // A window that does not read never takes the close frame either: what waits for it is
+        // let go after a short grace.
+        const timer = this.clock.setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+        ws.once('close', () => this.clock.clearTimeout(timer));
+      },
+      get bufferedAmount() {
+        return ws.bufferedAmount;
+      },
+    };
   }
 
   private takeOver(session: BridgeSession): void {
@@ -199,11 +217,14 @@ export class BridgeServer {
   }
 
   private sessionEnded(session: BridgeSession): void {
-    session.release();
     this.sessions.delete(session);
-    if (session !== this.current) return;
-    this.current = undefined;
-    if (!this.stopped) this.lifecycle('closed');
+    if (session === this.current) {
+      this.current = undefined;
+      // A window that crashed never says `closed`. The app is detached before the session's shell
+      // is disposed, so that the shell still sees it and holds the remote commands.
+      if (!this.stopped) this.lifecycle('closed');
+    }
+    session.release();
   }
 
   private lifecycle(visibility: PageVisibility): void {
@@ -219,13 +240,4 @@ function rawText(data: WebSocket.RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
-}
-
-function wsSocket(ws: WebSocket): { send(text: string): void; close(code: number, reason: string): void } {
-  return {
-    send: (text) => {
-      if (ws.readyState === ws.OPEN) ws.send(text);
-    },
-    close: (code, reason) => ws.close(code, reason),
-  };
 }

@@ -5,9 +5,9 @@
  */
 import { isCameraFailure } from '../core/camera/camera_failure.js';
 import { StaleHandleError } from './handles.js';
-import type { WireError } from './protocol.js';
+import { GENERIC_ERROR_TEXT, type WireError } from './protocol.js';
 
-export const GENERIC_ERROR_TEXT = 'Не удалось выполнить действие. Попробуйте ещё раз.';
+export { GENERIC_ERROR_TEXT };
 export const STALE_HANDLE_TEXT = 'Данные устарели. Обновите экран.';
 
 export function toWireError(error: unknown): WireError {

@@ -14,12 +14,21 @@ export const CLOSE_TAKEN_OVER = 4001;
 export const CLOSE_HUB_STOPPING = 4002;
 /** Close code sent when the page speaks another API version. */
 export const CLOSE_VERSION_MISMATCH = 4003;
+/** Close code sent to a window that has stopped reading: more was waiting for it than the hub keeps. */
+export const CLOSE_TOO_FAR_BEHIND = 4004;
 
 /** The event a window receives just before it is closed because a newer window took over. */
 export const TAKEN_OVER_EVENT = 'bridge.takenOver';
 
-/** Largest message either side accepts, in bytes. */
-export const MAX_MESSAGE_BYTES = 1 << 20;
+/**
+ * Largest message the hub takes from a page, in UTF-8 bytes; a larger one closes the socket (1009).
+ * The largest the page has to send is a held picture of 1 MiB in base64 (1,398,104 characters) in
+ * a call, so every picture the page may keep can cross.
+ */
+export const MAX_MESSAGE_BYTES = 2 << 20;
+
+/** What the page is told of an error that is not a user-facing failure. */
+export const GENERIC_ERROR_TEXT = 'Не удалось выполнить действие. Попробуйте ещё раз.';
 
 /** An opaque reference to a hub object compared by identity. */
 export interface WireHandle {

@@ -11,6 +11,7 @@ import { BRIDGE_API_VERSION } from './api.js';
 import { GENERIC_ERROR_TEXT, isInternalError, toWireError } from './error_mapping.js';
 import type { HandleRegistry } from './handles.js';
 import {
+  CLOSE_TOO_FAR_BEHIND,
   CLOSE_VERSION_MISMATCH,
   clientMessageSchema,
   parseJsonMessage,
@@ -29,7 +30,16 @@ import { deltaBaseOf, encodeDelta, isPlainObject, type DeltaBase } from './value
 export interface SessionSocket {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** Bytes sent that the window has not taken yet; absent when the socket cannot tell. */
+  readonly bufferedAmount?: number;
 }
+
+/**
+ * The most a window may leave unread. Past it the window is closed (it reconnects and starts from
+ * fresh values): a window that never reads must not hold the hub's memory. The recordings list of
+ * a catalog of 100,000 rows, whole, fits a few times over.
+ */
+export const MAX_BUFFERED_BYTES = 64 << 20;
 
 export interface SessionHost {
   readonly registry: BridgeRegistry;
@@ -57,6 +67,10 @@ export class BridgeSession {
   private phase: Phase = 'greeting';
   private readonly subscriptions = new Map<number, ProviderSubscription<unknown>>();
   private readonly deltas = new Map<number, DeltaState>();
+  /** Bytes handed to the socket so far. */
+  private sentBytes = 0;
+  /** Where the last whole value of each delta subscription ends in what was sent. */
+  private readonly wholeEnds = new Map<number, number>();
   private readonly closeCallbacks: (() => void)[] = [];
   private readonly encodeContext: EncodeContext;
   private readonly callContext: CallContext;
@@ -128,6 +142,7 @@ export class BridgeSession {
     for (const sub of this.subscriptions.values()) sub.close();
     this.subscriptions.clear();
     this.deltas.clear();
+    this.wholeEnds.clear();
     for (const cb of this.closeCallbacks.splice(0)) this.runCloseCallback(cb);
   }
 
@@ -140,7 +155,8 @@ export class BridgeSession {
   }
 
   private handle(data: string | Uint8Array): void {
-    if (typeof data !== 'string' || data.length > MAX_MESSAGE_BYTES) {
+    // Counted in bytes, as the socket counts them.
+    if (typeof data !== 'string' || Buffer.byteLength(data) > MAX_MESSAGE_BYTES) {
       this.send({ t: 'error', error: INVALID });
       return;
     }
@@ -167,6 +183,7 @@ export class BridgeSession {
         this.subscriptions.get(message.id)?.close();
         this.subscriptions.delete(message.id);
         this.deltas.delete(message.id);
+        this.wholeEnds.delete(message.id);
         return;
       case 'resync':
         this.resync(message.id);
@@ -299,6 +316,13 @@ export class BridgeSession {
     }
     this.deltas.set(id, { seq, last: value, base });
     this.send({ t: 'value', id, value, seq });
+    this.wholeEnds.set(id, this.sentBytes);
+  }
+
+  /** Whether the last whole value of a subscription is still waiting for the window to take it. */
+  private wholeInFlight(id: number): boolean {
+    const end = this.wholeEnds.get(id);
+    return end !== undefined && end > this.sentBytes - (this.socket.bufferedAmount ?? 0);
   }
 
   /** The page could not apply a patch: the last value again, whole, under a new number. */
@@ -310,6 +334,8 @@ export class BridgeSession {
       this.send({ t: 'error', id, error: INVALID });
       return;
     }
+    // A whole value still on its way resets the page anyway; one more would only pile up.
+    if (this.wholeInFlight(id)) return;
     this.sendWhole(id, state.seq + 1, state.last);
   }
 
@@ -381,8 +407,10 @@ export class BridgeSession {
     }
     try {
       this.socket.send(text);
+      this.sentBytes += Buffer.byteLength(text);
     } catch (error) {
       this.host.log('bridge send', error);
     }
+    if ((this.socket.bufferedAmount ?? 0) > MAX_BUFFERED_BYTES) this.close(CLOSE_TOO_FAR_BEHIND, 'too far behind');
   }
 }

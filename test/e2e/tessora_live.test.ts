@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cameraNetworkProvider, cameraReleasePolicyProvider } from '../../src/app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../src/app/providers/camera_providers.js';
 import { tessoraLoopbackRouteProvider, tessoraSecureStorageProvider } from '../../src/app/providers/tessora_providers.js';
 import { MemorySecureStorage } from '../../src/features/live/data/pending_command_recovery_test_fixtures.js';
 import type { LiveViewData } from '../../src/features/live/domain/live_view_data.js';
@@ -12,7 +12,7 @@ import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { liveSessionControllerProvider } from '../../src/features/live/ui/live_controller_providers.js';
 import type { RunningHub } from '../../src/main.js';
 import { SimulatedTessoraCamera } from '../support/tessora_camera/index.js';
-import { boundCameraNetwork, useBrowserHarness } from './support/browser_harness.js';
+import { desktopChannels, routeTableVia, useBrowserHarness } from './support/browser_harness.js';
 
 // A Tessora camera paired, connected and watched in LIVE from the real page, against the real hub
 // under the release policy that admits Tessora and the simulated camera on loopback.
@@ -38,15 +38,19 @@ afterEach(async () => {
   await camera?.close();
 });
 
-/** The hub on the attempt's data folder, admitting Tessora, with every Tessora address routed to the camera. */
+/**
+ * The hub on the attempt's data folder, admitting Tessora, with every Tessora address routed to the
+ * camera, and the desktop camera network reading a default route via the camera's address.
+ */
 function openHub(): Promise<RunningHub> {
+  const dataDir = join(harness.folder, `data-${attempt}`);
   return harness.startHub({
-    dataDir: join(harness.folder, `data-${attempt}`),
+    dataDir,
     overrides: [
       cameraReleasePolicyProvider.overrideWithValue('allProfiles'),
       tessoraLoopbackRouteProvider.overrideWithValue({ port: camera.port }),
       tessoraSecureStorageProvider.overrideWithValue(secure),
-      cameraNetworkProvider.overrideWithValue(boundCameraNetwork),
+      desktopChannels(dataDir, routeTableVia('192.168.4.7')),
     ],
   });
 }

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_API_VERSION } from '../../src/bridge/api.js';
-import { CLOSE_TAKEN_OVER, CLOSE_VERSION_MISMATCH, type ServerMessage } from '../../src/bridge/protocol.js';
+import {
+  CLOSE_HUB_STOPPING,
+  CLOSE_TAKEN_OVER,
+  CLOSE_TOO_FAR_BEHIND,
+  CLOSE_VERSION_MISMATCH,
+  GENERIC_ERROR_TEXT,
+  MAX_MESSAGE_BYTES,
+  type ServerMessage,
+} from '../../src/bridge/protocol.js';
+import { deltaBaseOf, encodeDelta, type DeltaBase } from '../../src/bridge/value_delta.js';
 import { FakeClock } from '../../src/runtime/clock.js';
 import { BridgeClient, HubCallError, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS, type SocketLike } from './bridge_client.js';
 
@@ -155,5 +164,67 @@ describe('BridgeClient', () => {
     expect(client.snapshot('p').state).toBe('loading');
     last().deliver({ t: 'error', id: 1, error: { code: 'unknown', message: 'x' } });
     expect(client.snapshot('p')).toMatchObject({ state: 'error', error: { code: 'unknown' }, isLoading: false });
+  });
+
+  it.each([
+    ['the hub stopping', CLOSE_HUB_STOPPING],
+    ['the hub giving up on a window that fell behind', CLOSE_TOO_FAR_BEHIND],
+    ['a message too large for the hub', 1009],
+    ['a socket that just went', 1006],
+  ])('after %s shows it lost the hub, tries again and renews its subscriptions', async (_case, code) => {
+    const { client, clock, sockets, last } = setup();
+    client.watch('p', undefined, () => {});
+    last().welcome();
+    last().deliver(value(1, 'before'));
+    last().drop(code);
+    expect(client.status).toBe('disconnected');
+    await clock.advance(RECONNECT_FIRST_DELAY_MS);
+    expect(sockets).toHaveLength(2);
+    last().welcome();
+    expect(client.status).toBe('connected');
+    expect(last().sent).toContainEqual({ t: 'sub', id: 2, name: 'p' });
+  });
+
+  it('never sends a message the hub would refuse for its size: the call fails and the socket stays', async () => {
+    const { client, last } = setup();
+    client.watch('p', undefined, () => {});
+    last().welcome();
+    const head = JSON.stringify({ t: 'call', id: 2, name: 'a', args: '' }).length;
+    // Characters of 2 bytes: under the limit in characters, over it in bytes.
+    const over = client.callRaw('a', 'Ж'.repeat((MAX_MESSAGE_BYTES - head) / 2 + 1));
+    await expect(over).rejects.toMatchObject({ code: 'invalid', message: GENERIC_ERROR_TEXT });
+    const fits = client.callRaw('a', 'x'.repeat(MAX_MESSAGE_BYTES - head - 1));
+    expect(last().sent.map((m) => m['id'])).toEqual([undefined, undefined, 1, 3]);
+    expect(last().closed).toBe(false);
+    last().deliver({ t: 'result', id: 3, value: null });
+    await expect(fits).resolves.toBeNull();
+    expect(client.status).toBe('connected');
+  });
+
+  it('applies patches one after another to the value they name, and asks for it whole when one does not fit', () => {
+    const { client, last } = setup();
+    client.watch('p', undefined, () => {});
+    last().welcome();
+    const flags = { state: 'data', isLoading: false, isRefreshing: false } as const;
+    const first = { revision: 1, items: [{ n: 'a' }, { n: 'b' }, { n: 'c' }] };
+    last().deliver({ t: 'value', id: 1, seq: 0, value: { ...flags, hasValue: true, value: first } });
+    let base: DeltaBase = deltaBaseOf(first);
+    const patchTo = (next: Record<string, unknown>, from: number, seq: number): ServerMessage => {
+      const encoded = encodeDelta(base, next);
+      base = encoded.base;
+      return { t: 'patch', id: 1, base: from, seq, value: { ...flags, delta: encoded.delta! } };
+    };
+    const second = { revision: 2, items: [{ n: 'a' }, { n: 'c' }] };
+    const third = { revision: 3, items: [{ n: 'c' }, { n: 'a' }, { n: 'd' }] };
+    last().deliver(patchTo(second, 0, 1));
+    expect(client.snapshot('p').value).toEqual(second);
+    last().deliver(patchTo(third, 1, 2));
+    expect(client.snapshot('p').value).toEqual(third);
+
+    // A patch of a number the page never held: nothing applied, one ask for the whole value.
+    last().deliver(patchTo({ revision: 4, items: [] }, 5, 6));
+    last().deliver(patchTo({ revision: 5, items: [] }, 6, 7));
+    expect(client.snapshot('p').value).toEqual(third);
+    expect(last().sent.filter((m) => m['t'] === 'resync')).toEqual([{ t: 'resync', id: 1 }]);
   });
 });

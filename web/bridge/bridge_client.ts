@@ -8,6 +8,8 @@ import { BRIDGE_API_VERSION, type ActionArgs, type ActionName, type ActionResult
 import {
   CLOSE_TAKEN_OVER,
   CLOSE_VERSION_MISMATCH,
+  GENERIC_ERROR_TEXT,
+  MAX_MESSAGE_BYTES,
   TAKEN_OVER_EVENT,
   parseJsonMessage,
   serverMessageSchema,
@@ -213,7 +215,10 @@ export class BridgeClient {
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       this.calls.set(id, { resolve, reject });
-      this.send(args === undefined ? { t: 'call', id, name } : { t: 'call', id, name, args });
+      if (!this.send(args === undefined ? { t: 'call', id, name } : { t: 'call', id, name, args })) {
+        this.calls.delete(id);
+        reject(new HubCallError('invalid', GENERIC_ERROR_TEXT));
+      }
     });
   }
 
@@ -378,12 +383,20 @@ export class BridgeClient {
     this.send({ t: 'unsub', id: entry.id });
   }
 
-  private send(message: ClientMessage): void {
+  /**
+   * False when the message was not sent. One the hub would not take is never sent: it would close
+   * the socket, and with it every subscription of the page.
+   */
+  private send(message: ClientMessage): boolean {
+    const text = JSON.stringify(message);
+    // In UTF-8 bytes, as the hub counts them; a text of a third of the limit fits whatever it holds.
+    if (text.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) return false;
     try {
-      this.socket?.send(JSON.stringify(message));
+      this.socket?.send(text);
     } catch {
       // The socket is closing; its close handler takes over.
     }
+    return true;
   }
 
   private setStatus(status: BridgeStatus): void {

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
@@ -127,6 +128,27 @@ describe('the request engine', () => {
   afterEach(async () => {
     await Promise.all(apis.map((created) => created.close()));
     await camera.close();
+  });
+
+  it('keeps the credential and the control token out of the text of every object of an exchange', async () => {
+    const target = api();
+    const token = 'T'.repeat(43);
+    const internals = target as unknown as { openExchanges: Set<{ request?: object; response?: object }>; streams: object };
+    // Headers sent and a body that stalls: the request and its response are both held.
+    camera.script({ status: 200, headers: { 'content-type': 'application/json' }, body: '{"ok":true}', stallAfterBytes: 2 });
+    const cancellation = new TransferCancellation();
+    const call = target._json('POST', '/probe', cancellation, { controlToken: token, body: { protocol: 1 } });
+    call.catch(() => undefined);
+    await until(() => [...internals.openExchanges].some((exchange) => exchange.response !== undefined));
+    const held = [...internals.openExchanges].flatMap((exchange) => [exchange, exchange.request, exchange.response]);
+    for (const object of [...held, internals.streams]) {
+      for (const text of [String(object), inspect(object, { depth: Infinity }), JSON.stringify(object) ?? '']) {
+        expect(text).not.toContain(credential);
+        expect(text).not.toContain(token);
+      }
+    }
+    cancellation.cancel();
+    expect(await codeOf(call)).toBe('cancelled');
   });
 
   it('sends the headers of an authenticated JSON request and returns the reply object', async () => {

@@ -185,6 +185,11 @@ export class TessoraApi {
       },
       recordFailureTrace: (trace) => this.recordFailureTrace(trace),
     };
+    // It holds the credential: its text forms say only what it is.
+    const redacted = (): string => 'TessoraStreamHost([redacted])';
+    for (const name of ['toString', 'toJSON', Symbol.for('nodejs.util.inspect.custom')]) {
+      Object.defineProperty(this.streams, name, { value: redacted, enumerable: false });
+    }
   }
 
   get isClosed(): boolean {

@@ -103,6 +103,19 @@ export class Exchange implements TessoraAbortable {
     return Math.max(0, Math.round(this.clock.now() - this.startedAt));
   }
 
+  // Its request and response carry the credential and the control token.
+  toString(): string {
+    return 'TessoraExchange([redacted])';
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
+
   leftMs(totalMs: number): number {
     return totalMs - (this.clock.now() - this.startedAt);
   }

@@ -315,6 +315,10 @@ class NodePinnedTessoraRequest implements PinnedTessoraRequest {
     return 'PinnedTessoraRequest([redacted])';
   }
 
+  toJSON(): string {
+    return this.toString();
+  }
+
   [Symbol.for('nodejs.util.inspect.custom')](): string {
     return this.toString();
   }
@@ -405,6 +409,19 @@ class NodePinnedTessoraResponse implements PinnedTessoraResponse {
       if (!this.ended) this.failure ??= new TessoraTransportError('socket', 'Body ended early');
       this.notify();
     });
+  }
+
+  // It holds its request, whose headers carry the credential and the control token.
+  toString(): string {
+    return 'PinnedTessoraResponse([redacted])';
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
   }
 
   header(name: string): string | undefined {

@@ -5,7 +5,9 @@ import type { TessoraRemoteBootstrap } from '../../../core/camera/services/tesso
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { Completer } from '../../../runtime/async/index.js';
 import type { TessoraTrustRecord } from '../../devices/data/tessora_trust_record.js';
-import { LocalTessoraRemoteFences, TessoraFenceFailure } from './pending_command_recovery_fences.js';
+import { TessoraApiFailure } from '../../../adapters/tessora/tessora_api_failure.js';
+import { TessoraRemoteFences } from '../../../adapters/tessora/tessora_remote_fences.js';
+import { TessoraFenceFailure } from './pending_command_recovery_fences.js';
 import { receiptConnectionOpener } from './pending_command_recovery_receipts.js';
 import { FakeReceiptSession, trustEndpoint, trustRecord } from './pending_command_recovery_test_fixtures.js';
 import { CodedError } from './remote_command_tracker_test_fixtures.js';
@@ -13,7 +15,7 @@ import { CodedError } from './remote_command_tracker_test_fixtures.js';
 const deviceKey = 'd'.repeat(64);
 
 function opener(options: { record?: () => TessoraTrustRecord | undefined; allowed?: () => boolean } = {}) {
-  const fences = new LocalTessoraRemoteFences();
+  const fences = new TessoraRemoteFences();
   const sessions: FakeReceiptSession[] = [];
   let failure: unknown;
   const open = receiptConnectionOpener({
@@ -45,7 +47,7 @@ async function codeOf(work: Promise<unknown>): Promise<string> {
   try {
     await work;
   } catch (error) {
-    return error instanceof TessoraFenceFailure || error instanceof CodedError ? error.code : String(error);
+    return error instanceof TessoraFenceFailure || error instanceof TessoraApiFailure || error instanceof CodedError ? error.code : String(error);
   }
   return 'opened';
 }
@@ -132,11 +134,11 @@ describe('receipt connection opener', () => {
   });
 });
 
-describe('LocalTessoraRemoteFences', () => {
+describe('the fences the receipt sessions share', () => {
   const key = (n: number) => n.toString(16).padStart(64, '0');
 
   it('reserves up to 16 well-formed keys, one at a time each', async () => {
-    const fences = new LocalTessoraRemoteFences();
+    const fences = new TessoraRemoteFences();
     expect(await codeOf(Promise.resolve().then(() => fences.reserve('A'.repeat(64))))).toBe('protocol');
     for (let n = 0; n < 16; n++) fences.reserve(key(n));
     expect(await codeOf(Promise.resolve().then(() => fences.reserve(key(3))))).toBe('viewer_release_unknown');
@@ -146,13 +148,13 @@ describe('LocalTessoraRemoteFences', () => {
   });
 
   it('keeps a blocked key reserved for good', () => {
-    const fences = new LocalTessoraRemoteFences();
+    const fences = new TessoraRemoteFences();
     fences.block(key(1));
     expect(fences.isBlocked(key(1))).toBe(false);
     fences.reserve(key(1));
     fences.block(key(1));
     fences.confirmed(key(1));
     expect(fences.isBlocked(key(1))).toBe(true);
-    expect(() => fences.reserve(key(1))).toThrow(TessoraFenceFailure);
+    expect(() => fences.reserve(key(1))).toThrow(TessoraApiFailure.viewerReleaseUnknown);
   });
 });

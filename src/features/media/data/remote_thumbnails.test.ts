@@ -85,8 +85,11 @@ interface Rig {
   answer(result?: CameraThumbnailResult): Promise<void>;
 }
 
-/** `deaf`: camera reads never settle, even when cancelled. */
-function rig(options: { cache?: boolean; deaf?: boolean } = {}): Rig {
+/**
+ * `deaf`: camera reads never settle, even when cancelled. `stubborn`: a cancelled read goes on until
+ * the test answers it, as a camera request already on the wire does.
+ */
+function rig(options: { cache?: boolean; deaf?: boolean; stubborn?: boolean } = {}): Rig {
   const clock = new FakeClock();
   const reads: PendingRead[] = [];
   const metrics: ThumbnailMetric[] = [];
@@ -108,7 +111,7 @@ function rig(options: { cache?: boolean; deaf?: boolean } = {}): Rig {
     ...(options.cache === false ? {} : { persistentCache: cache as unknown as PersistentThumbnailCache }),
     fetch: (item, cancellation) => {
       const answer = new Completer<CameraThumbnailResult>();
-      if (options.deaf !== true) cancellation.bind(() => answer.tryCompleteError(new Error('aborted')));
+      if (options.deaf !== true && options.stubborn !== true) cancellation.bind(() => answer.tryCompleteError(new Error('aborted')));
       reads.push({ item, cancellation, answer });
       return options.deaf === true ? new Promise(() => undefined) : answer.promise;
     },
@@ -280,6 +283,10 @@ describe('limits and failures', () => {
     await r.clock.advance(10_000);
     await flushMicrotasks();
     expect(first.final).toEqual({ phase: 'failed', issue: 'timeout' });
+    // The camera may still be busy with it: the next read waits a grace before it is taken for dead.
+    expect(r.reads).toHaveLength(1);
+    await r.clock.advance(10_000);
+    await flushMicrotasks();
     expect(r.reads).toHaveLength(2);
     expect(second.final?.phase).toBe('loading');
     let closed = false;
@@ -288,6 +295,31 @@ describe('limits and failures', () => {
     expect(closed).toBe(true);
     await closing;
     expect(second.final).toEqual({ phase: 'paused', issue: 'refreshing' });
+  });
+
+  it.each<[string, (r: Rig) => unknown, ThumbnailIssue]>([
+    ['timed out', (r) => r.clock.advance(10_000), 'timeout'],
+    ['pre-empted by a visible request', (r) => request(r, item(r)), 'busy'],
+    ['cancelled with the pending work', (r) => r.scheduler.cancelPending(), 'busy'],
+  ])('starts no other camera read while a read %s still runs', async (_case, abandon, issue) => {
+    const r = rig({ stubborn: true });
+    r.scheduler.beginWarmup([item(r)], r.clock.wallNow(), 0);
+    await flushMicrotasks();
+    expect(r.reads).toHaveLength(1);
+    await abandon(r);
+    await flushMicrotasks();
+    expect(r.reads[0]!.cancellation.cancelled).toBe(true);
+    // Its requester has its answer at once.
+    expect(r.metrics.find((metric) => metric.origin === 'warmup')).toMatchObject({ issue });
+    const next = request(r, item(r));
+    await r.clock.advance(5_000);
+    await flushMicrotasks();
+    expect(r.reads).toHaveLength(1);
+    expect(next.final?.phase).toBe('queued');
+    // The camera ends the first read: only now does the next one go out.
+    await r.answer(CameraThumbnailResult.failed('cancelled'));
+    expect(r.reads).toHaveLength(2);
+    expect(r.reads[1]!.cancellation.cancelled).toBe(false);
   });
 
   it('reports a thrown read as offline', async () => {

@@ -25,6 +25,13 @@ import type { PersistentThumbnailCache, ThumbnailCacheScope } from './persistent
 
 const maxQueuedJobs = 16;
 const readTimeoutMs = 10_000;
+/**
+ * How long a cancelled read that has not ended yet keeps the camera to itself. Past it the read is
+ * taken for dead (the adapter's own time-outs end a live one well before), so a read that never
+ * ends cannot hold every later thumbnail back.
+ */
+const abandonedReadGraceMs = 10_000;
+const noop = (): void => undefined;
 const ramEntries = 32;
 const ramBytes = 4 * 1024 * 1024;
 const maxThumbnailBytes = 131_072;
@@ -220,6 +227,8 @@ export class RemoteThumbnails {
   private closed = false;
   private foreground = true;
   private purgeSubscription: Subscription | undefined;
+  /** Completed by `close`: nothing waits for an abandoned read after that. */
+  private readonly closing = new Completer<void>();
   private readonly connectionIds = new WeakMap<CameraConnection, number>();
   private nextConnectionId = 1;
 
@@ -458,11 +467,16 @@ export class RemoteThumbnails {
     }, readTimeoutMs);
     let state: ThumbnailState;
     let byteCount = 0;
+    let fetching: Promise<CameraThumbnailResult> | undefined;
+    let ended = false;
     try {
       let result: CameraThumbnailResult | undefined;
       try {
-        const fetching = this.options.fetch(job.item, job.cancellation);
-        fetching.catch(() => undefined);
+        fetching = this.options.fetch(job.item, job.cancellation);
+        fetching.then(
+          () => (ended = true),
+          () => (ended = true),
+        );
         result = await Promise.race([fetching, job.abandoned.promise]);
       } catch {
         result = undefined;
@@ -491,8 +505,19 @@ export class RemoteThumbnails {
     for (const origin of job.origins) this.metric(origin, state, times);
     for (const interest of [...job.interests]) this.complete(job, interest, state);
     if (this.jobs.get(job.key) === job) this.jobs.delete(job.key);
+    // The requesters have their answer; the camera is still busy until the read itself ends.
+    if (fetching !== undefined && !ended) await this.abandonedReadEnd(fetching);
     this.running = undefined;
     this.pump();
+  }
+
+  private async abandonedReadEnd(fetching: Promise<unknown>): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const givenUp = new Promise<void>((resolve) => {
+      timer = this.clock.setTimeout(resolve, abandonedReadGraceMs);
+    });
+    await Promise.race([fetching.then(noop, noop), givenUp, this.closing.promise]);
+    this.clock.clearTimeout(timer);
   }
 
   private async decide(job: Job, result: CameraThumbnailResult): Promise<ThumbnailState> {
@@ -690,6 +715,7 @@ export class RemoteThumbnails {
   async close(): Promise<void> {
     if (!this.closed) {
       this.closed = true;
+      this.closing.tryComplete();
       this.invalidate();
       const idle = this.idle?.promise;
       this.purgeSubscription?.unsubscribe();

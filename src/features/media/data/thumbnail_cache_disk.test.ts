@@ -23,6 +23,10 @@ const jpeg = (size = 64, fill = 7): Uint8Array => {
 const now = 1_700_000_000_000;
 const jpgFiles = (disk: ThumbnailCacheDisk): string[] => readdirSync(disk.directory).filter((name) => name.endsWith('.jpg'));
 const index = (disk: ThumbnailCacheDisk): Database.Database => new Database(join(disk.directory, 'index.sqlite'));
+/** What a read gave, in a form that compares by content. */
+const readBack = (record: { bytes: Uint8Array; created: number } | undefined) =>
+  record === undefined ? undefined : { bytes: Array.from(record.bytes), created: record.created };
+const stored = (bytes: Uint8Array, created: number) => ({ bytes: Array.from(bytes), created });
 
 describe('ThumbnailCacheDisk', () => {
   it('stores, reads back across instances and keeps one file per id', () => {
@@ -70,7 +74,7 @@ describe('ThumbnailCacheDisk', () => {
   it('forgets rows at exactly 30 days and rows from the future', () => {
     const disk = fresh();
     disk.put(id(1), device, 0, jpeg(), now);
-    expect(disk.read(id(1), device, 0, now + thumbnailMaxAgeMs - 1)).toBeDefined();
+    expect(readBack(disk.read(id(1), device, 0, now + thumbnailMaxAgeMs - 1))).toEqual(stored(jpeg(), now));
     expect(disk.read(id(1), device, 0, now + thumbnailMaxAgeMs)).toBeUndefined();
     disk.put(id(2), device, 0, jpeg(), now + 1000);
     disk.maintain(now);
@@ -83,7 +87,7 @@ describe('ThumbnailCacheDisk', () => {
     disk.read(id(0), device, 0, now + 10);
     disk.put(id(4), device, 0, jpeg(1024), now + 11);
     expect(disk.read(id(1), device, 0, now + 12)).toBeUndefined();
-    for (const i of [0, 2, 3, 4]) expect(disk.read(id(i), device, 0, now + 12)).toBeDefined();
+    for (const i of [0, 2, 3, 4]) expect(readBack(disk.read(id(i), device, 0, now + 12))).toEqual(stored(jpeg(1024), now + i + (i === 4 ? 7 : 0)));
     const db = index(disk);
     db.prepare('UPDATE thumbnails SET bytes=131073 WHERE id=?').run(id(0));
     db.close();
@@ -103,7 +107,18 @@ describe('ThumbnailCacheDisk', () => {
     disk.put(id(3), device, 0, jpeg(), now);
     expect(jpgFiles(disk).length).toBe(1);
     expect(readdirSync(disk.directory)).toContain(`${device}_notes.txt`);
-    expect(disk.read(id(2), other, 0, now)).toBeDefined();
+    expect(readBack(disk.read(id(2), other, 0, now))).toEqual(stored(jpeg(), now));
+  });
+
+  it('purges a device in a crowded folder: every one of its files goes, wherever it is listed', () => {
+    const disk = fresh();
+    for (let i = 0; i < 8; i++) disk.put(id(i), device, 0, jpeg(), now);
+    // Far more entries than maintenance ever lists, around the device's own.
+    for (let i = 0; i < 12_000; i++) writeFileSync(join(disk.directory, `${other}_${i.toString(16).padStart(32, '0')}.jpg`), '');
+    disk.purge(device);
+    const names = readdirSync(disk.directory);
+    expect(names.filter((name) => name.startsWith(device))).toEqual([]);
+    expect(names.filter((name) => name.startsWith(other))).toHaveLength(12_000);
   });
 
   it('recovers once from an index replaced by a text file, and from a foreign schema', () => {
@@ -112,7 +127,7 @@ describe('ThumbnailCacheDisk', () => {
     writeFileSync(join(disk.directory, 'index.sqlite'), 'not a database\n'.repeat(100));
     expect(disk.read(id(1), device, 0, now)).toBeUndefined();
     disk.put(id(2), device, 0, jpeg(), now);
-    expect(disk.read(id(2), device, 0, now)).toBeDefined();
+    expect(readBack(disk.read(id(2), device, 0, now))).toEqual(stored(jpeg(), now));
 
     const foreign = fresh();
     foreign.epoch(device);
@@ -120,7 +135,7 @@ describe('ThumbnailCacheDisk', () => {
     db.exec('DROP TABLE thumbnails; CREATE TABLE thumbnails(id TEXT PRIMARY KEY, blob BLOB)');
     db.close();
     foreign.put(id(3), device, 0, jpeg(), now);
-    expect(foreign.read(id(3), device, 0, now)).toBeDefined();
+    expect(readBack(foreign.read(id(3), device, 0, now))).toEqual(stored(jpeg(), now));
   });
 
   it('removes orphans and stray temporary files but never foreign names', () => {
@@ -134,7 +149,7 @@ describe('ThumbnailCacheDisk', () => {
     expect(names).toContain('README.jpg');
     expect(names).not.toContain(orphan);
     expect(names).not.toContain(tmp);
-    expect(disk.read(id(1), device, 0, now)).toBeDefined();
+    expect(readBack(disk.read(id(1), device, 0, now))).toEqual(stored(jpeg(), now));
   });
 
   it('fails when the cache path or the index is not what it should be', () => {
@@ -248,11 +263,11 @@ describe('ThumbnailCacheDisk with a kept connection', () => {
     kept.put(id(1), device, 0, jpeg(), now);
     const held = (kept as unknown as { held?: { db: Database.Database } }).held?.db;
     expect(held?.open).toBe(true);
-    expect(kept.read(id(1), device, 0, now)).toBeDefined();
+    expect(readBack(kept.read(id(1), device, 0, now))).toEqual(stored(jpeg(), now));
     expect((kept as unknown as { held?: { db: Database.Database } }).held?.db).toBe(held);
     kept.release();
     expect(held?.open).toBe(false);
-    expect(kept.read(id(1), device, 0, now)).toBeDefined();
+    expect(readBack(kept.read(id(1), device, 0, now))).toEqual(stored(jpeg(), now));
     kept.release();
   });
 });

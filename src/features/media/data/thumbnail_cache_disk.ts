@@ -217,7 +217,7 @@ export class ThumbnailCacheDisk {
         const known = new Set(
           (db.prepare('SELECT path FROM thumbnails LIMIT ?').all(this.entryLimit) as Array<{ path: unknown }>).map((row) => row.path),
         );
-        for (const name of this.listDirectory()) {
+        for (const name of this.listDirectory(directoryEntryLimit)) {
           if (fileNamePattern.test(name) && !known.has(name)) this.deleteFile(name);
         }
       }
@@ -226,9 +226,9 @@ export class ThumbnailCacheDisk {
 
   purge(device: string): void {
     if (this.checkDirectory()) {
-      for (const name of this.listDirectory()) {
-        if (name.startsWith(`${device}_`)) this.deleteFile(name);
-      }
+      // The whole folder: a revoked camera's pictures may not stay behind in a crowded one.
+      const prefix = `${device}_`;
+      for (const name of this.listDirectory(Infinity, (entry) => entry.startsWith(prefix))) this.deleteFile(name);
     }
     this.withDb((db) => {
       db.exec('BEGIN IMMEDIATE');
@@ -407,15 +407,18 @@ export class ThumbnailCacheDisk {
     if (entryType(path) === 'file') unlinkSync(path);
   }
 
-  /** The first entries of the folder, read one by one so that a crowded folder is not read whole. */
-  private listDirectory(): string[] {
+  /**
+   * Names in the folder, read one by one (a crowded folder is never held whole): of the first
+   * `limit` entries, those `keep` accepts.
+   */
+  private listDirectory(limit: number, keep: (name: string) => boolean = () => true): string[] {
     const names: string[] = [];
     const dir = opendirSync(this.directory);
     try {
-      while (names.length < directoryEntryLimit) {
+      for (let read = 0; read < limit; read++) {
         const entry = dir.readSync();
         if (entry === null) break;
-        names.push(entry.name);
+        if (keep(entry.name)) names.push(entry.name);
       }
     } finally {
       dir.closeSync();

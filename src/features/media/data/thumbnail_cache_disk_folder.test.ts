@@ -1,6 +1,7 @@
 /**
  * What the thumbnail store finds in its folder besides its own files: side files of the index that
- * are not regular files, and a folder with more entries than maintenance may look at.
+ * are not regular files, and a folder with more entries than maintenance may look at (a purge
+ * still looks at every one).
  */
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,7 +63,7 @@ describe('the thumbnail store folder', () => {
     expect(disk.epoch(device)).toBe(0);
   });
 
-  it('reads at most 4,096 entries of a crowded folder', () => {
+  it('maintenance reads at most 4,096 entries of a crowded folder; a purge reads all of it', () => {
     const disk = new ThumbnailCacheDisk(join(root, `c${n++}`));
     disk.epoch(device);
     for (let i = 0; i < 5_000; i++) writeFileSync(join(disk.directory, `foreign-${i}`), '');
@@ -72,6 +73,7 @@ describe('the thumbnail store folder', () => {
     expect(listed.entries).toBeLessThanOrEqual(4_096);
     listed.entries = 0;
     disk.purge(device);
-    expect(listed.entries).toBeLessThanOrEqual(4_096);
+    // The device's files may be anywhere in it.
+    expect(listed.entries).toBeGreaterThanOrEqual(5_000);
   });
 });
