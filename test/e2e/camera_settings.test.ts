@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it, afterEach } from 'vitest';
+import { describe, expect, it, afterEach, vi } from 'vitest';
 import { exposeCameraController } from '../../src/app/bridge/camera_controller_bridge.js';
 import { exposeCameraForm } from '../../src/app/bridge/camera_form_bridge.js';
+import { diagnosticJournalFilesProvider } from '../../src/app/bridge/diagnostic_export_bridge.js';
 import { exposeSettings } from '../../src/app/bridge/settings_bridge.js';
 import { cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
@@ -9,6 +10,7 @@ import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
+import { liveDiagnosticsProvider } from '../../src/features/live/data/live_diagnostic_journal_providers.js';
 import { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
 import { boundCameraNetwork, byKey, serveSettingLabels, settingLabelKeys, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
@@ -61,18 +63,18 @@ const focusedKey = (page: Page) =>
       ) ?? null,
   );
 
+// Headless Chromium would open the native folder dialog and wait on it forever; stand in for a
+// browser that refuses it, which the export reports as the save window being unavailable.
+const refusingPicker = "window.showDirectoryPicker = () => Promise.reject(new DOMException('No folder dialog here', 'SecurityError'));";
+
 /** A fresh connection (a fresh settings session), then the page with the settings overlay open. */
-async function openSettings(viewport = { width: 420, height: 900 }, query = '') {
+async function openSettings(viewport = { width: 420, height: 900 }, query = '', picker = refusingPicker) {
   offerSettings();
   const controller = harness.hub.container.read(cameraControllerProvider.notifier);
   await controller.connect();
   expect(controller.state).toBeInstanceOf(CameraReady);
   const context = await harness.newContext({ viewport, reducedMotion: 'reduce' });
-  // Headless Chromium would open the native folder dialog and wait on it forever; stand in for a
-  // browser that refuses it, which the export reports as the save window being unavailable.
-  await context.addInitScript({
-    content: "window.showDirectoryPicker = () => Promise.reject(new DOMException('No folder dialog here', 'SecurityError'));",
-  });
+  await context.addInitScript({ content: picker });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -235,5 +237,66 @@ describe('the camera settings page against the simulated camera', () => {
     const back = await byKey(page, 'live-settings-back').boundingBox();
     expect(title!.y + title!.height).toBeLessThanOrEqual(back!.y + 1);
     await close();
+  });
+});
+
+describe('the diagnostics export with a folder picked', () => {
+  // The browser's dialog as a stand-in. Like Chromium it refuses unless the user's last input is
+  // at most 5 s old (the life of a transient user activation; the page's own activation flag
+  // cannot tell, as the test driver's evaluations set it), and otherwise hands over a folder that
+  // keeps what is written into it.
+  const keepingPicker = `
+    window.__pickerCalls = [];
+    window.__savedFiles = {};
+    let lastInput = -Infinity;
+    for (const type of ['pointerdown', 'keydown']) addEventListener(type, () => { lastInput = performance.now(); }, true);
+    window.showDirectoryPicker = async () => {
+      const since = performance.now() - lastInput;
+      window.__pickerCalls.push(since);
+      if (!(since <= 5000)) throw new DOMException('Must be handling a user gesture to show a file picker.', 'SecurityError');
+      return {
+        getFileHandle: async (name, options) => ({
+          createWritable: async () => {
+            const bytes = [];
+            return {
+              write: async (data) => { bytes.push(...data); },
+              close: async () => { if (options.create) window.__savedFiles[name] = bytes; },
+            };
+          },
+        }),
+      };
+    };`;
+
+  it('opens the picker within the click after a slow snapshot and saves the journal files into the folder', async () => {
+    const journal = harness.hub.container.read(liveDiagnosticsProvider);
+    const snapshot = journal.snapshot.bind(journal);
+    // A slow first save: the hub's snapshot and the page's round trips all come before the dialog.
+    const slowed = vi.spyOn(journal, 'snapshot').mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      await snapshot();
+    });
+    try {
+      const { page, errors, close } = await openSettings({ width: 900, height: 800 }, '', keepingPicker);
+      await byKey(page, 'diagnostic-save').click();
+      await expect.poll(() => byKey(page, 'diagnostic-save-result').textContent(), { timeout: 15_000 }).toBe('Журнал сохранён в выбранную папку.');
+      expect(slowed).toHaveBeenCalledTimes(1);
+      const seen = await page.evaluate(() => {
+        const g = globalThis as unknown as { __pickerCalls: number[]; __savedFiles: Record<string, number[]> };
+        return { calls: g.__pickerCalls, saved: g.__savedFiles };
+      });
+      // Once, after the slow snapshot, and still within the click's activation.
+      expect(seen.calls).toHaveLength(1);
+      expect(seen.calls[0]).toBeGreaterThanOrEqual(2_500);
+      expect(seen.calls[0]).toBeLessThanOrEqual(5_000);
+      const files = harness.hub.container.read(diagnosticJournalFilesProvider);
+      const names = (await files.list()).map((file) => file.name);
+      expect(names.length).toBeGreaterThan(0);
+      expect(Object.keys(seen.saved).sort()).toEqual([...names].sort());
+      for (const name of names) expect(seen.saved[name]).toEqual([...(await files.read(name))]);
+      expect(errors).toEqual([]);
+      await close();
+    } finally {
+      slowed.mockRestore();
+    }
   });
 });

@@ -98,6 +98,20 @@ async function enterManualAddress(page: Page, host: string, port: string) {
   await byKey(page, 'connection-port').fill(port);
 }
 
+/** After a switch to Lumetra: the tab can connect, and the form and the hub hold its default profile. */
+async function expectLumetraDefaults(page: Page): Promise<void> {
+  // The button follows several hub values that arrive one by one after the switch.
+  await expect.poll(() => byKey(page, 'camera-primary').isDisabled(), { timeout: 10_000 }).toBe(false);
+  // The form read the new profile: the brand camera's default address.
+  await expect.poll(() => byKey(page, 'connection-host').inputValue()).toBe('192.168.10.1');
+  expect(await byKey(page, 'connection-port').inputValue()).toBe('8082');
+  expect((await harness.hub.container.read(cameraControllerProvider.notifier).settings()).toJson()).toEqual({
+    manualAddress: false,
+    host: '192.168.10.1',
+    port: 8082,
+  });
+}
+
 /** Every stage text the page showed, recorded as it appeared. */
 async function recordStages(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
@@ -247,16 +261,7 @@ describe('the Camera tab against the simulated camera', () => {
     await byKey(page, 'camera-profile-tarnvik-r482').click();
     await expect.poll(() => byKey(page, 'camera-profile-label').textContent()).toBe('Lumetra');
     expect(await byKey(page, 'camera-profile-unavailable').count()).toBe(0);
-    // The button follows several hub values that arrive one by one after the switch.
-    await expect.poll(() => byKey(page, 'camera-primary').isDisabled(), { timeout: 10_000 }).toBe(false);
-    // The form read the new profile: the brand camera's default address.
-    await expect.poll(() => byKey(page, 'connection-host').inputValue()).toBe('192.168.10.1');
-    expect(await byKey(page, 'connection-port').inputValue()).toBe('8082');
-    expect((await harness.hub.container.read(cameraControllerProvider.notifier).settings()).toJson()).toEqual({
-      manualAddress: false,
-      host: '192.168.10.1',
-      port: 8082,
-    });
+    await expectLumetraDefaults(page);
     expect(errors).toEqual([]);
     await close();
   });
@@ -276,6 +281,33 @@ describe('the Camera tab against the simulated camera', () => {
     const hostBox = await byKey(page, 'connection-host').boundingBox();
     const portBox = await byKey(page, 'connection-port').boundingBox();
     expect(portBox!.y).toBeGreaterThan(hostBox!.y + hostBox!.height - 1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('a saved profile the hub cannot read', () => {
+  it('is repaired from the camera-type choice: Lumetra saves its defaults and the form shows them', async () => {
+    await new HubStorage(harness.hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
+      manualAddress: true,
+      host: 'camera.local',
+      port: 8082,
+    });
+    harness.hub.container.invalidate(selectedCameraSettingsProvider);
+    const { page, errors, close } = await openCameraTabWith('Не удалось открыть настройки подключения.');
+    expect(await byKey(page, 'camera-primary').isDisabled()).toBe(true);
+    await byKey(page, 'connection-parameters-toggle').click();
+    await expect.poll(() => byKey(page, 'connection-error').textContent()).toBe('Укажите IPv4-адрес камеры и порт от 1 до 65535.');
+
+    await byKey(page, 'camera-profile').click();
+    const dialog = byKey(page, 'camera-profile-dialog');
+    await dialog.waitFor();
+    // No type is current: the dialog marks none.
+    expect(await dialog.locator('[data-icon="check"]').count()).toBe(0);
+    await byKey(page, 'camera-profile-tarnvik-r482').click();
+    await expect.poll(() => byKey(page, 'camera-profile-label').textContent()).toBe('Lumetra');
+    await expectLumetraDefaults(page);
+    expect(await byKey(page, 'connection-error').count()).toBe(0);
     expect(errors).toEqual([]);
     await close();
   });

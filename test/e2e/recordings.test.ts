@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultRecordings } from '../support/tarnvik_camera/http/index.js';
+import { bytesBody, defaultRecordings } from '../support/tarnvik_camera/http/index.js';
 import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
@@ -306,6 +306,38 @@ describe('the Recordings tab against the simulated camera', () => {
     expect(await byKey(page, 'download-selection').textContent()).toBe('Выгрузить все (3)');
     const queue = await harness.hub.container.read(transferRepositoryProvider.future);
     await expect.poll(() => queue.jobs.filter((job) => job.status === 'completed').length, { timeout: 15_000 }).toBe(3);
+    await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
+    expect(errors).toEqual([]);
+    await close();
+  }, 60_000);
+});
+
+describe('a thumbnail the page cannot decode', () => {
+  it('says it failed and offers a retry', async () => {
+    // A JPEG's first bytes, then no picture: the hub passes it on and only the page finds it broken.
+    const broken = bytesBody(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(60).fill(0x41), 0xff, 0xd9]));
+    const thumb = defaultRecordings.videoThumb.split('/').pop()!;
+    harness.camera.http.script = (req) => (req.path.endsWith(thumb) ? { kind: 'body', body: broken, contentType: 'image/jpeg' } : undefined);
+    await connect();
+    const { page, errors, close } = await openRecordingsTab();
+    const pictures: string[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'image') pictures.push(`${response.status()} ${response.headers()['content-type']}`);
+    });
+    await row(page, videoName).scrollIntoViewIfNeeded();
+    const badge = row(page, videoName).locator('[data-key="thumbnail-badge"]');
+    await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe('Не удалось загрузить');
+    expect(pictures).toContain('200 image/jpeg');
+    expect(await row(page, videoName).locator('[data-key="media-preview-picture"]').count()).toBe(0);
+    const retry = byKey(page, `retry-thumbnail-${videoName}`);
+    expect(await retry.count()).toBe(1);
+    expect(await retry.getAttribute('aria-label')).toBe(`Повторить превью ${videoName}`);
+    // The hub still holds these bytes for this connection: the retry shows them again, and fails again.
+    const shown = pictures.length;
+    await retry.click();
+    await expect.poll(() => pictures.length).toBeGreaterThan(shown);
+    await expect.poll(() => badge.textContent()).toBe('Не удалось загрузить');
+    expect(await retry.count()).toBe(1);
     await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
     expect(errors).toEqual([]);
     await close();

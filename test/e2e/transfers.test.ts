@@ -286,3 +286,68 @@ describe('the Archive tab', () => {
     await close();
   });
 });
+
+describe('the Downloads tab\'s order', () => {
+  it('shows the running job, then the queue oldest first, then the history newest first; only queued rows cancel', async () => {
+    const names = ['c1', 'c2', 'f1', 'f2', 'x1', 'x2', 'r', 'q1', 'q2', 'q3'].map((name) => `${name}.mp4`);
+    adapter.catalog = () => catalogOf(names.map((name) => recording(name)));
+    const controller = harness.hub.container.read(cameraControllerProvider.notifier);
+    await controller.connect();
+    const ready = controller.state as CameraReady;
+    const queue = await harness.hub.container.read(transferRepositoryProvider.future);
+    const item = (name: string) => ready.catalog.items.find((entry) => entry.name === name)!;
+    const job = (name: string) => queue.jobs.find((entry) => entry.recording.name === name && entry.recording.path === `/DCIM/${name}`)!;
+    const started = async (name: string) => {
+      await expect.poll(() => job(name)?.status).toBe('running');
+      return adapter.running.get(`/DCIM/${name}`)!.gate;
+    };
+    const status = (name: string) => () => job(name)?.status;
+
+    // Two finished, two failed and two cancelled jobs, each pair in the order it was added.
+    await controller.downloadAll(ready.connection, [item('c1.mp4'), item('c2.mp4')]);
+    (await started('c1.mp4')).complete();
+    (await started('c2.mp4')).complete();
+    await expect.poll(status('c2.mp4')).toBe('completed');
+    await controller.downloadAll(ready.connection, [item('f1.mp4'), item('f2.mp4')]);
+    (await started('f1.mp4')).completeError(new CameraFailure('Камера не отдала файл.'));
+    (await started('f2.mp4')).completeError(new CameraFailure('Камера не отдала файл.'));
+    await expect.poll(status('f2.mp4')).toBe('failed');
+    await controller.downloadAll(ready.connection, [item('x1.mp4'), item('x2.mp4')]);
+    await started('x1.mp4');
+    await queue.cancel(job('x2.mp4').id);
+    await queue.cancel(job('x1.mp4').id);
+    await expect.poll(status('x1.mp4')).toBe('cancelled');
+    // One running, three waiting.
+    await controller.downloadAll(ready.connection, [item('r.mp4'), item('q1.mp4'), item('q2.mp4'), item('q3.mp4')]);
+    await started('r.mp4');
+
+    // Tall enough for the list to draw every row.
+    const context = await harness.newContext({ viewport: { width: 390, height: 2400 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(harness.hub.url);
+    await page.locator('[data-key="nav-2"]').click();
+    const downloads = tab(page, 2);
+    const card = downloads.locator('[data-key="active-transfer"]');
+    await card.waitFor();
+    expect(await card.getByText('r.mp4', { exact: true }).count()).toBe(1);
+    const nameOf = new Map(names.map((name) => [job(name).id, name]));
+    const shown = async () =>
+      (await downloads.locator('[data-key="active-transfer"], [data-status]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-key'))))
+        .map((key) => (key === 'active-transfer' ? 'running' : nameOf.get(key!)))
+        .filter((name) => name !== undefined);
+    await expect
+      .poll(shown)
+      .toEqual(['running', 'q1.mp4', 'q2.mp4', 'q3.mp4', 'c2.mp4', 'c1.mp4', 'f2.mp4', 'f1.mp4', 'x2.mp4', 'x1.mp4']);
+
+    const cancelButtons = (name: string) => downloads.locator(`[data-key="${job(name).id}"]`).getByRole('button', { name: /^Отменить/ });
+    for (const name of ['q1.mp4', 'q2.mp4', 'q3.mp4']) expect(await cancelButtons(name).count()).toBe(1);
+    for (const name of ['c1.mp4', 'c2.mp4', 'f1.mp4', 'f2.mp4', 'x1.mp4', 'x2.mp4']) expect(await cancelButtons(name).count()).toBe(0);
+
+    await queue.cancelAll();
+    await controller.disconnect();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

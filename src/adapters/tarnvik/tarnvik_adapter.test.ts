@@ -608,11 +608,21 @@ describe('TarnvikAdapter settings', () => {
   });
 
   it('gives a settings session only for a ready transport of the same device', async () => {
-    const { adapter, connection } = await rig();
+    const { adapter, connection, camera } = await rig();
     const transport = (ready: boolean, deviceId: string): CameraControlTransport =>
       ({ ready, deviceId, sessionToken: {}, ioControl: () => Promise.resolve(), readWorkStatus: () => Promise.resolve({ state: 3 }) }) as unknown as CameraControlTransport;
     expect(adapter.settingsSession(connection, transport(false, connection.deviceId!))).toBeUndefined();
     expect(adapter.settingsSession(connection, transport(true, 'OTHER'))).toBeUndefined();
-    expect(adapter.settingsSession(connection, transport(true, connection.deviceId!))).toBeDefined();
+    const control = transport(true, connection.deviceId!) as { sessionToken: object } & CameraControlTransport;
+    const session = adapter.settingsSession(connection, control);
+    expect(session).toBeDefined();
+    // It belongs to that control session, and reads its description from that connection's camera.
+    expect(session!.isCurrent()).toBe(true);
+    const asked = camera.requests.length;
+    // This camera has no settings description: the read stops at its first file.
+    await expect(session!.read(new TransferCancellation())).rejects.toBeInstanceOf(CameraFailure);
+    expect(camera.requests.slice(asked).map((request) => request.path)).toEqual([`${langDir}/setting_keys.xml`]);
+    control.sessionToken = {};
+    expect(session!.isCurrent()).toBe(false);
   });
 });

@@ -124,10 +124,13 @@ describe('readTarnvikCatalog', () => {
     expect(catalog.items.map((item) => item.kind)).toEqual(['audio']);
   });
 
-  it('reads a 50,000-row catalog and refuses 100,001 rows without reading them', async () => {
+  it('reads catalogs up to 100,000 rows and refuses 100,001 rows without reading them', async () => {
     const big = await readTarnvikCatalog(catalogFile(manyRows(50_000)));
     expect(big.total).toBe(50_000);
     expect(big.items[0]!.name).toBe('20240101050000.MP4');
+    const full = await readTarnvikCatalog(catalogFile(manyRows(100_000)));
+    expect([full.total, full.items.length]).toEqual([100_000, 100_000]);
+    expect(full.items[0]!.name).toBe('20240101100000.MP4');
     expect(await failureText(readTarnvikCatalog(catalogFile(manyRows(100_001))))).toBe(catalogTooLargeText);
   });
 

@@ -39,14 +39,37 @@ describe('TessoraFailureTraceBudget', () => {
   });
 
   it('swallows a failing sink and ignores a sink that answers a failing future', async () => {
-    const budget = new TessoraFailureTraceBudget();
-    expect(() =>
-      budget.emit(new TessoraFailureTrace('frames', 'idle', 'timeout', 1), () => {
-        throw new Error('sink broke');
-      }),
-    ).not.toThrow();
-    budget.emit(new TessoraFailureTrace('frames', 'eof', 'http', 1), () => Promise.reject(new Error('later')));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => {
+      unhandled.push(reason);
+    };
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const budget = new TessoraFailureTraceBudget();
+      const called: string[] = [];
+      expect(() =>
+        budget.emit(new TessoraFailureTrace('frames', 'idle', 'timeout', 1), (trace) => {
+          called.push(trace.phase);
+          throw new Error('sink broke');
+        }),
+      ).not.toThrow();
+      budget.emit(new TessoraFailureTrace('frames', 'eof', 'http', 1), (trace) => {
+        called.push(trace.phase);
+        return Promise.reject(new Error('later'));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+      // Both pairs are spent, and the budget goes on with the next one.
+      const sink = (trace: TessoraFailureTrace): void => {
+        called.push(trace.phase);
+      };
+      budget.emit(new TessoraFailureTrace('frames', 'idle', 'timeout', 2), sink);
+      budget.emit(new TessoraFailureTrace('frames', 'eof', 'http', 2), sink);
+      budget.emit(new TessoraFailureTrace('frames', 'open', 'socket', 2), sink);
+      expect(called).toEqual(['idle', 'eof', 'open']);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 
   it('keeps the member positions the journal records', () => {

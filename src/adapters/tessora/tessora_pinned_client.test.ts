@@ -55,9 +55,26 @@ describe('createPinnedTessoraClient parameters', () => {
     expect(() => createPinnedTessoraClient(endpoint, pinned)).toThrow(CameraFailure);
   });
 
-  it('takes a private-range endpoint with a path; the port and range are for the callers', () => {
+  it('takes a private-range endpoint with a path; the port and range are for the callers', async () => {
     createPinnedTessoraClient('https://10.20.30.40:18443/', key).close();
     createPinnedTessoraClient('https://8.8.8.8:443', key).close();
+    // Both reach the camera at the address and port they name, with the request's own path.
+    const camera = await SimulatedTessoraCamera.start();
+    try {
+      for (const uri of ['https://10.20.30.40:18443/', 'https://127.0.0.1:443']) {
+        camera.script({ body: { ok: true } });
+        const made = createPinnedTessoraClient(uri, camera.pin, { connector: camera.connector });
+        try {
+          expect(await get(made, '/hub/v1/device')).toEqual({ status: 200, body: '{"ok":true}' });
+        } finally {
+          made.close();
+        }
+      }
+      expect(camera.connectorTargets).toEqual([{ host: '10.20.30.40', port: 18443 }, { host: '127.0.0.1', port: 443 }]);
+      expect(camera.requests.map((request) => request.path)).toEqual(['/device', '/device']);
+    } finally {
+      await camera.close();
+    }
   });
 });
 

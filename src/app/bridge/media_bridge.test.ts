@@ -187,7 +187,7 @@ describe('viewer sources', () => {
     expect(ranged.headers['access-control-allow-origin']).toBe(origin);
     expect(await page.call('media.prepare', { source: source.source })).toMatchObject({ t: 'result', value: null });
     expect(await page.call('media.release', { source: source.source })).toMatchObject({ t: 'result', value: null });
-    await expect(rawRequest(source.uri)).rejects.toThrow();
+    await expect(rawRequest(source.uri)).rejects.toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1' });
   });
 
   it('bounds the sources one window holds: opening one more releases its oldest', async () => {
@@ -200,8 +200,8 @@ describe('viewer sources', () => {
       uris.push(opened.value.uri);
     }
     await vi.waitFor(() => expect(repository.viewerCount).toBe(MAX_SOURCES_PER_WINDOW));
-    await expect(rawRequest(uris[0]!)).rejects.toThrow();
-    await expect(rawRequest(uris[1]!)).rejects.toThrow();
+    await expect(rawRequest(uris[0]!)).rejects.toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1' });
+    await expect(rawRequest(uris[1]!)).rejects.toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1' });
     expect((await rawRequest(uris.at(-1)!, { headers: { range: 'bytes=0-9' } })).status).toBe(206);
   });
 
@@ -213,7 +213,7 @@ describe('viewer sources', () => {
     expect(repository.viewerCount).toBe(1);
     page.close();
     await vi.waitFor(() => expect(repository.viewerCount).toBe(0));
-    await expect(rawRequest(opened.value.uri)).rejects.toThrow();
+    await expect(rawRequest(opened.value.uri)).rejects.toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1' });
 
     const again = await openPage();
     again.hub.controller.set(new CameraReady({ connection: new CameraConnection({ ...again.connection }), catalog: new RecordingCatalog([], 0), controlReady: true }));

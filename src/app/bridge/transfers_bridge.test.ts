@@ -171,15 +171,15 @@ describe('the transfers on the bridge', () => {
     expect(uri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}$/);
     expect(await httpGet(uri)).toEqual({ status: 200, body: 'wxyz' });
     expect(await call('transfers.releaseSaved', { source })).toMatchObject({ t: 'result', value: null });
-    await expect(httpGet(uri)).rejects.toThrow();
+    await expect(httpGet(uri)).rejects.toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1' });
 
     // Opening another file closes the one before; closing the page closes the last.
     const first = ((await call('transfers.openSaved', { id: stored[0]!.id })) as { value: { uri: string } }).value.uri;
     const second = ((await call('transfers.openSaved', { id: stored[2]!.id })) as { value: { uri: string } }).value.uri;
-    await expect(httpGet(first)).rejects.toThrow();
+    await expect(httpGet(first)).rejects.toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1' });
     expect((await httpGet(second)).body).toBe('wxyz');
     session.release();
-    await vi.waitFor(() => expect(httpGet(second)).rejects.toThrow());
+    await vi.waitFor(() => expect(httpGet(second)).rejects.toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1' }));
   });
 
   it('a saved file that is not there, not viewable or unknown is refused', async () => {

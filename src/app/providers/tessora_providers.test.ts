@@ -13,7 +13,8 @@ import { PlatformSecureStorage } from '../../core/storage/secure_storage_platfor
 import { tessoraTrustStorageNamespace } from '../../features/devices/data/tessora_trust_repository.js';
 import { tessoraPairingServicesProvider } from '../../features/devices/ui/tessora_pairing_services.js';
 import { PlatformChannels } from '../../runtime/platform_channels/index.js';
-import type { ProviderBase, ProviderKind } from '../../runtime/providers/index.js';
+import { FakeClock, flushMicrotasks } from '../../runtime/clock.js';
+import type { ProviderBase } from '../../runtime/providers/index.js';
 import { hubPathsProvider } from '../hub_paths.js';
 import type { RemoteCameraSession } from '../../core/camera/remote_camera_session.js';
 import type { TessoraRemoteBootstrap } from '../../core/camera/services/tessora_services.js';
@@ -71,11 +72,12 @@ function environmentChannels(environment: Record<string, unknown> | undefined): 
   return channels;
 }
 
-function container(policy: CameraReleasePolicy, environment?: Record<string, unknown>) {
+function container(policy: CameraReleasePolicy, environment?: Record<string, unknown>, clock?: FakeClock) {
   const opened: { bootstrap: TessoraRemoteBootstrap; diagnostics: unknown }[] = [];
   const purged: string[] = [];
   const secure = new MemorySecureStorage();
   const c = new ProviderContainer({
+    ...(clock === undefined ? {} : { clock }),
     overrides: [
       cameraReleasePolicyProvider.overrideWithValue(policy),
       hubPathsProvider.overrideWithValue({ applicationSupport: '/nonexistent/support', temporary: '/nonexistent/tmp' }),
@@ -144,18 +146,53 @@ describe('remote fences', () => {
 });
 
 describe('the Tessora service providers', () => {
-  it.each<[ProviderBase<unknown>, ProviderKind, boolean]>([
-    [tessoraTrustRepositoryProvider, 'value', false],
-    [tessoraSavedDevicesProvider, 'future', true],
-    [tessoraApiFactoryProvider, 'value', false],
-    [tessoraRemoteSessionFactoryProvider, 'value', false],
-    [tessoraRemoteFencesProvider, 'value', false],
-    [hubClientMetadataProvider, 'value', false],
-    [hubClientNameProvider, 'future', false],
-  ])('%s is a %s provider (auto-dispose: %s) with the default retry', (provider, kind, autoDispose) => {
-    expect(provider.kind).toBe(kind);
-    expect(provider.autoDispose).toBe(autoDispose);
-    expect(provider.retry).toBeUndefined();
+  it('keeps one of each service for the scope, and reads the saved devices anew once nothing listens', async () => {
+    let asked = 0;
+    const { container: c } = container('lumetraOnly', undefined);
+    c.read(platformChannelsProvider).setMethodCallHandler(diagnosticsChannel, (method) => {
+      asked++;
+      return method === 'environment' ? Promise.resolve({ manufacturer: 'Acme', model: 'Phone 7' }) : Promise.reject(new Error(method));
+    });
+    const services: ProviderBase<unknown>[] = [
+      tessoraTrustRepositoryProvider,
+      tessoraApiFactoryProvider,
+      tessoraRemoteSessionFactoryProvider,
+      tessoraRemoteFencesProvider,
+      hubClientMetadataProvider,
+    ];
+    const first = services.map((service) => c.read(service));
+    await expect(c.read(hubClientNameProvider.future)).resolves.toBe('Acme Phone 7');
+    await flushMicrotasks();
+    services.forEach((service, index) => expect(c.read(service)).toBe(first[index]));
+    await expect(c.read(hubClientNameProvider.future)).resolves.toBe('Acme Phone 7');
+    expect(asked).toBe(1);
+
+    const trust = c.read(tessoraTrustRepositoryProvider);
+    await trust.save(trustRecord(deviceKey));
+    const listened = c.listen(tessoraSavedDevicesProvider, () => undefined);
+    expect(await c.read(tessoraSavedDevicesProvider.future)).toHaveLength(1);
+    listened.close();
+    await flushMicrotasks();
+    // Saved behind its back: only a new read, after the old one was dropped, sees it.
+    await trust.save(trustRecord('a'.repeat(64)));
+    const again = c.listen(tessoraSavedDevicesProvider, () => undefined);
+    expect(await c.read(tessoraSavedDevicesProvider.future)).toHaveLength(2);
+    again.close();
+    await c.dispose();
+  });
+
+  it('reads the saved devices again on the container clock after a failed read', async () => {
+    const clock = new FakeClock();
+    const { container: c, secure } = container('lumetraOnly', undefined, clock);
+    secure.values.set(`tessora-archive-v1-${deviceKey}`, '{"broken"');
+    const listened = c.listen(tessoraSavedDevicesProvider, () => undefined);
+    await expect(c.read(tessoraSavedDevicesProvider.future)).rejects.toThrow('Не удалось прочитать защищённый доступ Tessora.');
+    await c.read(tessoraTrustRepositoryProvider).save(trustRecord(deviceKey));
+    await clock.advance(200);
+    await vi.waitFor(() => expect(c.read(tessoraSavedDevicesProvider)).toMatchObject({ kind: 'data' }));
+    expect((await c.read(tessoraSavedDevicesProvider.future)).map((r) => r.deviceKey)).toEqual([deviceKey]);
+    listened.close();
+    await c.dispose();
   });
 
   it('under allProfiles the registry holds the Tarnvik adapter and then a real Tessora adapter, closed with the scope', async () => {

@@ -7,6 +7,7 @@ import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { randomBytes, seededRandom } from '../../../../test/support/tarnvik_camera/test_bytes.js';
+import { detach } from '../../../runtime/async/index.js';
 import { FakeClock } from '../../../runtime/clock.js';
 import { words } from './tutk_av_message.js';
 import { TutkCredentials } from './tutk_credentials.js';
@@ -359,10 +360,42 @@ describe('ExperimentalTutkTransport IO controls', () => {
   it('takes no answer of an old session for a request of the new one', async () => {
     const { camera, transport, endpoint } = await connected();
     const token = transport.sessionToken;
+    // The camera keeps its answer to this session's request back until the next session is up.
+    camera.script.outgoing = (info) => (info.kind === 'ioControl' && info.ioctrlType === 1846 ? 'hold' : 'send');
+    const old = failureOf(transport.ioControl(1845, new Uint8Array(0), { responseType: 1846 }));
+    await camera.waitFor((e) => e.direction === 'out' && e.ioctrlType === 1846 && e.action === 'hold');
     await transport.discoverAndConnect(endpoint, new TransferCancellation());
     expect(transport.sessionToken).not.toBe(token);
+    expect([(await old).message, (await old).reason]).toEqual(['Управляющая сессия закрыта.', 'notReady']);
     await waitUntil(() => camera.entries('in', 'close').length === 3);
-    await expect(transport.ioControl(1845, new Uint8Array(0), { responseType: 1846 })).resolves.toBeDefined();
+    camera.script.outgoing = undefined;
+
+    // The same request in the new session, which the camera only acknowledges for now.
+    camera.setIoControlHandler(1845, () => ({}));
+    let settled = false;
+    const asked = camera.log.length;
+    const fresh = transport.ioControl(1845, new Uint8Array(0), { responseType: 1846 }).finally(() => (settled = true));
+    await camera.waitFor((e) => e.direction === 'in' && e.kind === 'ioControl' && e.ioctrlType === 1845, { fromIndex: asked });
+    // The old answer reaches the new session's socket, followed by an event the app acknowledges.
+    camera.releaseHeld();
+    camera.sendIoControl(1638, words(0, 0, 0));
+    await camera.lastIoControlAcknowledged();
+    expect(settled).toBe(false);
+    camera.sendIoControl(1846, words(77, 0));
+    const reply = await fresh;
+    expect(reply).toBeDefined();
+    expect(reply!.payload).toEqual(words(1846, 77, 0));
+  });
+
+  it('fails a request whose answer a close overtakes before the request reads it', async () => {
+    const { transport } = await connected();
+    // The close comes in the same turn as the answer, from a listener that runs after the request's.
+    const subscription = transport.ioControls.subscribe((message) => {
+      if (message.firstWord === 1846) detach(transport.close());
+    });
+    const failure = await failureOf(transport.ioControl(1845, new Uint8Array(0), { responseType: 1846 }));
+    expect([failure.message, failure.reason]).toEqual(['Управляющая сессия закрыта.', 'identityChanged']);
+    subscription.unsubscribe();
   });
 
   it('turns a malformed work status into the malformed failure', async () => {

@@ -24,6 +24,10 @@ describe('LivePlaybackFailure', () => {
     ['could not recognize file format', 'format'],
     ['video output failed', 'output'],
     ['', 'unknown'],
+    // Texts that match two rules: the earlier rule wins.
+    ['HTTP error 404 while opening codec', 'network'],
+    ['unknown lavf format after tcp: reset', 'format'],
+    ['video output: could not recognize file format', 'format'],
   ])('reads %j as %s', (text, reason) => {
     expect(LivePlaybackFailure.native('playback', text)).toMatchObject({ stage: 'playback', reason });
   });

@@ -214,7 +214,7 @@ describe('camera previews', () => {
     expect(uri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}$/);
     expect(proxied?.status).toBe(206);
     expect(new Uint8Array(proxied!.body)).toEqual(r.camera.mediaBytes(defaultRecordings.video));
-    await expect(rawRequest(uri!)).rejects.toThrow();
+    await expect(rawRequest(uri!)).rejects.toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1' });
   });
 
   it('gives up on a video frame after 8 seconds', async () => {
@@ -434,7 +434,7 @@ describe('viewing', () => {
     expect(answer.headers['access-control-allow-origin']).toBe('http://127.0.0.1:4100');
     expect(new Uint8Array(answer.body)).toEqual(r.camera.mediaBytes(defaultRecordings.video).subarray(10, 20));
     await source.release();
-    await expect(rawRequest(source.uri)).rejects.toThrow();
+    await expect(rawRequest(source.uri)).rejects.toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1' });
   });
 
   it('counts viewers: true on the first, false when the last is released, a double release counted once', async () => {
@@ -488,7 +488,7 @@ describe('viewing', () => {
     await r.repository.closeInvalidRemote();
     expect((await rawRequest(source.uri)).status).toBe(200);
     await source.release();
-    await expect(rawRequest(source.uri)).rejects.toThrow();
+    await expect(rawRequest(source.uri)).rejects.toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1' });
   });
 
   it('refuses saved files that are not exactly one completed download or no longer the file saved', async () => {
@@ -548,7 +548,7 @@ describe('a camera change', () => {
     r.connection = new CameraConnection({ adapterId: tarnvikAdapterId, endpoint: r.current.endpoint, label: 'again' });
     await r.repository.closeInvalidRemote();
     expect(await sizing).toBeUndefined();
-    await expect(rawRequest(source.uri)).rejects.toThrow();
+    await expect(rawRequest(source.uri)).rejects.toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1' });
 
     r.connection = r.current;
     const before = r.camera.requests.length;

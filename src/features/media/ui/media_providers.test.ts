@@ -13,6 +13,8 @@ import { appLifecycleProvider } from '../../../bridge/app_lifecycle.js';
 import { CameraConnection, tarnvikAdapterId, tessoraAdapterId } from '../../../core/camera/camera_connection.js';
 import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
 import { CameraRecording, RecordingCatalog, type RecordingKind } from '../../../core/camera/recording.js';
+import { CameraThumbnailResult } from '../../../core/camera/camera_thumbnail_result.js';
+import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { Completer } from '../../../runtime/async/index.js';
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
 import { ProviderContainer, type AsyncValue, type Override } from '../../../runtime/providers/index.js';
@@ -183,6 +185,30 @@ describe('background work follows the transfer list', () => {
     expect([cancel.mock.calls.length, resume.mock.calls.length]).toEqual([1, 0]);
     hub.queue.setJobs([job('2'.repeat(64), connection, rec, 'failed')]);
     expect([cancel.mock.calls.length, resume.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('stops the warm-up reads of a Tessora camera while any download runs, and takes them up again after', async () => {
+    const hub = await startHub();
+    const asked: { name: string; cancellation: TransferCancellation }[] = [];
+    // Each read waits until it is cancelled.
+    hub.tessora.answer = (rec, cancellation) => {
+      asked.push({ name: rec.name, cancellation });
+      return new Promise((resolve) => cancellation.bind(() => resolve(CameraThumbnailResult.failed('busy'))));
+    };
+    const warm = hub.container.listen(thumbnailWarmupProvider, () => undefined);
+    cleanups.push(() => warm.close());
+    const photos = [recording('file-1', 'photo'), recording('file-2', 'photo')];
+    hub.controller.set(ready(tessoraConnection(), photos));
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    const { connection } = await tarnvikCamera();
+    const elsewhere = recording(defaultRecordings.video, 'video');
+    hub.queue.setJobs([job('4'.repeat(64), connection, elsewhere, 'running')]);
+    await vi.waitFor(() => expect(asked[0]!.cancellation.cancelled).toBe(true));
+    await flushMicrotasks();
+    expect(asked).toHaveLength(1);
+    hub.queue.setJobs([job('4'.repeat(64), connection, elsewhere, 'completed')]);
+    await vi.waitFor(() => expect(asked.length).toBeGreaterThan(1));
+    expect(asked[1]!.cancellation.cancelled).toBe(false);
   });
 });
 

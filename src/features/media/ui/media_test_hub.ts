@@ -17,6 +17,7 @@ import type { CameraAdapter } from '../../../core/camera/camera_adapter.js';
 import { tessoraAdapterId, type CameraConnection } from '../../../core/camera/camera_connection.js';
 import { CameraThumbnailResult, type ThumbnailIssue } from '../../../core/camera/camera_thumbnail_result.js';
 import type { CameraRecording } from '../../../core/camera/recording.js';
+import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { mediaChannel } from '../../../core/platform/media_platform.js';
 import type { FakeClock } from '../../../runtime/clock.js';
 import { PlatformChannels } from '../../../runtime/platform_channels/index.js';
@@ -63,7 +64,8 @@ export class ScriptedTessora implements CameraAdapter {
   reads = 0;
   canRead = true;
   issue: ThumbnailIssue | undefined;
-  answer: () => Promise<CameraThumbnailResult> = () => Promise.resolve(CameraThumbnailResult.ready(sampleJpeg(32, 18)));
+  answer: (recording: CameraRecording, cancellation: TransferCancellation) => Promise<CameraThumbnailResult> = () =>
+    Promise.resolve(CameraThumbnailResult.ready(sampleJpeg(32, 18)));
 
   probe(): Promise<CameraConnection> {
     throw new Error('not used');
@@ -87,9 +89,9 @@ export class ScriptedTessora implements CameraAdapter {
   thumbnailAdmissionIssue(): ThumbnailIssue | undefined {
     return this.issue;
   }
-  readThumbnailResult(): Promise<CameraThumbnailResult> {
+  readThumbnailResult(_connection: CameraConnection, recording: CameraRecording, cancellation: TransferCancellation): Promise<CameraThumbnailResult> {
     this.reads++;
-    return this.answer();
+    return this.answer(recording, cancellation);
   }
 }
 
