@@ -35,13 +35,22 @@ function buildIsCurrent() {
   return newest <= statSync(stamp).mtimeMs;
 }
 
+// Before a build, so a refused command line costs nothing.
+let args;
+try {
+  args = hubArguments(process.argv.slice(2), process.env);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+}
+
 if (!buildIsCurrent()) {
   console.log('Building...');
   const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const hub = spawn(process.execPath, [entry, ...hubArguments(process.argv.slice(2), process.env)], { cwd: root, stdio: 'inherit' });
+const hub = spawn(process.execPath, [entry, ...args], { cwd: root, stdio: 'inherit' });
 // The hub handles the signals itself (the terminal sends Ctrl+C to both of us); we wait for it.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
