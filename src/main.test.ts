@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hubPathsProvider } from './app/hub_paths.js';
@@ -213,6 +213,28 @@ describe('startHub', () => {
     else expect(notice).toBeNull();
     await hub.stop();
     errors.mockRestore();
+  });
+
+  it('keeps its temporary files in a folder of its own run in the runtime folder, and a later start removes those of dead runs', async () => {
+    const runtime = join(base, 'run');
+    await mkdir(runtime, { mode: 0o700 });
+    const dead = join(runtime, 'kestrom-hub', 'kestrom-hub-dead00');
+    await mkdir(dead, { recursive: true, mode: 0o700 });
+    await writeFile(join(dead, 'hub.owner'), '999999999 1 -\n');
+    await writeFile(join(dead, 'catalog-1.db'), 'copy');
+    await writeFile(join(dead, 'open-8600.html'), 'page');
+    vi.stubEnv('XDG_RUNTIME_DIR', runtime);
+    try {
+      const hub = await startHub({ open: false, port: 0, dataDir: join(base, 'data'), webRoot: base, systemTemp: join(base, 'tmp') });
+      await hub.cleanup;
+      expect(hub.paths.temporary.startsWith(join(runtime, 'kestrom-hub', 'kestrom-hub-'))).toBe(true);
+      expect(hub.launchFile.startsWith(hub.paths.temporary)).toBe(true);
+      expect(await readdir(join(runtime, 'kestrom-hub'))).toEqual([basename(hub.paths.temporary)]);
+      await hub.stop();
+      expect(await readdir(join(runtime, 'kestrom-hub'))).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('refuses to start without the page folder', async () => {

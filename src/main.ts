@@ -150,14 +150,15 @@ function startupNotice(problem: HubDatabaseProblem | undefined, applicationSuppo
 
 /**
  * Once the queue is loaded: report the stored rows it set aside, then remove what earlier runs left
- * behind (job files their stored jobs show abandoned, temporary folders of hubs that no longer run).
+ * behind (job files their stored jobs show abandoned, temporary folders of hubs that no longer run,
+ * in the system's temporary folder and in the runtime folder).
  * `sweepJobFiles` is false when this start's database is new or was set aside: its jobs say nothing
  * about the files already there.
  */
 async function cleanUpAfterStart(
   container: ProviderContainer,
   paths: HubPaths,
-  systemTemp: string,
+  tempParents: readonly string[],
   sweepJobFiles: boolean,
   stopped: () => boolean,
 ): Promise<void> {
@@ -176,9 +177,11 @@ async function cleanUpAfterStart(
   }
   if (sweepJobFiles) {
     await removeUnclaimedJobFiles(paths.applicationSupport, { jobs: () => queue.jobs, keptIds: queue.setAsideJobIds });
-    if (stopped()) return;
   }
-  await removeStaleTempFolders(systemTemp, paths.temporary);
+  for (const parent of tempParents) {
+    if (stopped()) return;
+    await removeStaleTempFolders(parent, paths.temporary);
+  }
 }
 
 export async function startHub(options: HubStartOptions): Promise<RunningHub> {
@@ -248,7 +251,8 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
 
   let stopping: Promise<void> | undefined;
   const sweepJobFiles = databaseExisted && databaseProblem === undefined;
-  const cleanup = cleanUpAfterStart(container, paths, options.systemTemp ?? tmpdir(), sweepJobFiles, () => stopping !== undefined).catch(
+  const tempParents = [options.systemTemp ?? tmpdir(), ...(temporary.runtimeParent === undefined ? [] : [temporary.runtimeParent])];
+  const cleanup = cleanUpAfterStart(container, paths, tempParents, sweepJobFiles, () => stopping !== undefined).catch(
     (error: unknown) => {
       // A stop while the queue was still loading is no failure of the clean-up.
       if (stopping === undefined) console.error('Clean-up after start failed:', error);

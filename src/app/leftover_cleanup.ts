@@ -85,18 +85,19 @@ export async function removeUnclaimedJobFiles(storageDirectory: string, claims: 
 }
 
 /**
- * Removes the random temporary folders (`kestrom-hub-XXXXXX` in `systemTemp`) of this user whose
- * owner file names a hub that no longer runs. A folder without a readable owner is left alone: it
- * may belong to a hub that is still starting.
+ * Removes the random temporary folders (`kestrom-hub-XXXXXX` in `parent`: the system's temporary
+ * folder, or kestrom-hub in the runtime folder) of this user whose owner file names a hub that no
+ * longer runs. A folder without a readable owner is left alone: it may belong to a hub that is
+ * still starting.
  */
-export async function removeStaleTempFolders(systemTemp: string, ownFolder: string): Promise<string[]> {
-  const names = await namesIn(systemTemp);
+export async function removeStaleTempFolders(parent: string, ownFolder: string): Promise<string[]> {
+  const names = await namesIn(parent);
   const uid = ownUid();
   const own = resolve(ownFolder);
   const removed: string[] = [];
   for (const name of names) {
     if (!tempFolderPattern.test(name)) continue;
-    const path = join(systemTemp, name);
+    const path = join(parent, name);
     if (resolve(path) === own) continue;
     try {
       const stats = await lstat(path);
