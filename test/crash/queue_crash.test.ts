@@ -1,31 +1,21 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { build } from 'esbuild';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { patternBody, TarnvikHttpCamera } from '../support/tarnvik_camera/http/index.js';
+import { compileForCrash, repoRoot } from './compile_for_crash.js';
 
 // The download queue killed with SIGKILL at random points, over and over, and started again: the
 // database stays whole, nothing stays queued or running, every saved file is the camera's file
 // byte for byte, and after the clean-up the files folder holds nothing but those saved files.
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-// The runs execute plain JavaScript compiled once for this file: starting each under a TypeScript
-// loader would cost a second of processor time per run and slow the test files running beside it.
+// The runs execute plain JavaScript compiled once for this file.
 let compiled: string;
 const child = (): string => join(compiled, 'test', 'crash', 'queue_child.js');
 const guard = (): string => join(compiled, 'test', 'support', 'loopback_guard_setup.js');
-
-async function sourcesUnder(folder: string): Promise<string[]> {
-  const entries = await readdir(join(repoRoot, folder), { recursive: true, withFileTypes: true });
-  return entries
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))
-    .map((entry) => join(entry.parentPath, entry.name));
-}
 // Two data folders, each killed ten times: 20 kills, two at a time.
 const lanes = 2;
 const roundsPerLane = 10;
@@ -43,17 +33,7 @@ beforeAll(async () => {
   // that would slow the disk for every other test file. A kill, unlike a power cut, loses nothing
   // that reached the page cache, so the test shows the same either way.
   base = await mkdtemp(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'queue-crash-'));
-  // Inside the checkout, so that the compiled modules find node_modules.
-  compiled = await mkdtemp(join(repoRoot, 'node_modules', '.queue-crash-'));
-  await build({
-    entryPoints: [...(await sourcesUnder('src')), join(repoRoot, 'test', 'crash', 'queue_child.ts'), ...(await sourcesUnder('test/support'))],
-    outdir: compiled,
-    outbase: repoRoot,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    logLevel: 'error',
-  });
+  compiled = await compileForCrash('.queue-crash-', ['test/crash/queue_child.ts']);
 });
 
 afterAll(async () => {
