@@ -16,7 +16,7 @@ import { closeHubStorageWorkers, HubStorage } from '../../src/core/storage/hub_s
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { TransferJob, type TransferStatus } from '../../src/features/transfers/domain/transfer_job.js';
 import { patternBody, startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
-import { compileForCrash, repoRoot } from './compile_for_crash.js';
+import { compileForCrash, eachLine, integrity, repoRoot } from './crash_support.js';
 
 // The whole hub process killed with SIGKILL and started again: while it downloads what a window
 // asked for over the bridge, and while its queue turns thousands of stored jobs left running into
@@ -84,21 +84,13 @@ function startHubRun(dataDir: string): HubRun {
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  let buffered = '';
   let onUrl: (url: URL) => void = () => undefined;
   let onReady: (found: { jobs: FoundJob[]; setAside: number }) => void = () => undefined;
   const url = new Promise<URL>((resolve) => (onUrl = resolve));
   const ready = new Promise<{ jobs: FoundJob[]; setAside: number }>((resolve) => (onReady = resolve));
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
-    buffered += chunk;
-    let end: number;
-    while ((end = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, end);
-      buffered = buffered.slice(end + 1);
-      if (line.startsWith('url ')) onUrl(new URL(line.slice(4)));
-      else if (line.startsWith('ready ')) onReady(JSON.parse(line.slice(6)) as { jobs: FoundJob[]; setAside: number });
-    }
+  eachLine(child.stdout, (line) => {
+    if (line.startsWith('url ')) onUrl(new URL(line.slice(4)));
+    else if (line.startsWith('ready ')) onReady(JSON.parse(line.slice(6)) as { jobs: FoundJob[]; setAside: number });
   });
   return { url, ready, exited, kill: () => child.kill('SIGKILL') };
 }
@@ -174,16 +166,6 @@ async function downloadEverything(url: URL): Promise<Window> {
   // Not awaited: the result comes once the jobs are stored, and the kill does not wait for it.
   window.call('camera.downloadAll', { connection: shown.connection, recordings: shown.items.map((item) => item.recording) }).catch(() => undefined);
   return window;
-}
-
-function integrity(file: string): string {
-  // Read-write: a kill mid-transaction leaves a hot journal that the next open rolls back.
-  const db = new Database(file, { fileMustExist: true });
-  try {
-    return String(db.pragma('integrity_check', { simple: true }));
-  } finally {
-    db.close();
-  }
 }
 
 /** How many stored jobs are still queued or running: what a start still has to turn into failed ones. */

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -6,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { patternBody, TarnvikHttpCamera } from '../support/tarnvik_camera/http/index.js';
-import { compileForCrash, repoRoot } from './compile_for_crash.js';
+import { compileForCrash, eachLine, integrity, repoRoot } from './crash_support.js';
 
 // The download queue killed with SIGKILL at random points, over and over, and started again: the
 // database stays whole, nothing stays queued or running, every saved file is the camera's file
@@ -62,47 +61,29 @@ function startRun(dataDir: string): Promise<Run> {
     { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const exited = new Promise<NodeJS.Signals | null>((resolve) => process_.on('exit', (_code, signal) => resolve(signal)));
-  let buffered = '';
   let done: (() => void) | undefined;
   return new Promise<Run>((resolve, reject) => {
-    process_.stdout.setEncoding('utf8');
-    process_.stdout.on('data', (chunk: string) => {
-      buffered += chunk;
-      let end: number;
-      while ((end = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, end);
-        buffered = buffered.slice(end + 1);
-        if (line.startsWith('ready ')) {
-          resolve({
-            found: JSON.parse(line.slice(6)) as Found,
-            go: (killAfterMs) => {
-              process_.stdin.write('go\n');
-              if (killAfterMs === undefined) {
-                // Let it finish, then end it the same hard way.
-                new Promise<void>((r) => (done = r)).then(() => process_.kill('SIGKILL'), () => undefined);
-              } else {
-                setTimeout(() => process_.kill('SIGKILL'), killAfterMs);
-              }
-              return exited;
-            },
-          });
-        } else if (line === 'done') {
-          done?.();
-        }
+    eachLine(process_.stdout, (line) => {
+      if (line.startsWith('ready ')) {
+        resolve({
+          found: JSON.parse(line.slice(6)) as Found,
+          go: (killAfterMs) => {
+            process_.stdin.write('go\n');
+            if (killAfterMs === undefined) {
+              // Let it finish, then end it the same hard way.
+              new Promise<void>((r) => (done = r)).then(() => process_.kill('SIGKILL'), () => undefined);
+            } else {
+              setTimeout(() => process_.kill('SIGKILL'), killAfterMs);
+            }
+            return exited;
+          },
+        });
+      } else if (line === 'done') {
+        done?.();
       }
     });
     exited.then((signal) => reject(new Error(`the queue ended before it was ready (${signal ?? 'exit'})`)), () => undefined);
   });
-}
-
-function integrity(file: string): string {
-  // Read-write: a kill mid-transaction leaves a hot journal that the next open rolls back.
-  const db = new Database(file, { fileMustExist: true });
-  try {
-    return String(db.pragma('integrity_check', { simple: true }));
-  } finally {
-    db.close();
-  }
 }
 
 /** What a restart must find: no live job, every saved file exact, nothing else in files/. */
