@@ -58,6 +58,7 @@ interface FoundJob {
   readonly status: TransferStatus;
   readonly path: string;
   readonly savedPath: string | null;
+  readonly error: string | null;
 }
 
 interface HubRun {
@@ -66,8 +67,12 @@ interface HubRun {
   /** Resolves with the jobs once the queue has loaded and the clean-up has run. */
   readonly ready: Promise<{ jobs: FoundJob[]; setAside: number }>;
   kill(): void;
+  /** Stops it as the user does. */
+  stop(): void;
   /** The exit signal. */
   readonly exited: Promise<NodeJS.Signals | null>;
+  /** The exit code. */
+  readonly code: Promise<number | null>;
 }
 
 function startHubRun(dataDir: string): HubRun {
@@ -84,6 +89,7 @@ function startHubRun(dataDir: string): HubRun {
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+  const code = new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
   let onUrl: (url: URL) => void = () => undefined;
   let onReady: (found: { jobs: FoundJob[]; setAside: number }) => void = () => undefined;
   const url = new Promise<URL>((resolve) => (onUrl = resolve));
@@ -92,7 +98,7 @@ function startHubRun(dataDir: string): HubRun {
     if (line.startsWith('url ')) onUrl(new URL(line.slice(4)));
     else if (line.startsWith('ready ')) onReady(JSON.parse(line.slice(6)) as { jobs: FoundJob[]; setAside: number });
   });
-  return { url, ready, exited, kill: () => child.kill('SIGKILL') };
+  return { url, ready, exited, code, kill: () => child.kill('SIGKILL'), stop: () => child.kill('SIGTERM') };
 }
 
 /** Waits for `promise`, or fails when the run ends first. */
@@ -252,6 +258,28 @@ describe('the hub process killed', () => {
     await damaged.exited;
     expect(saved.size).toBe(names.length);
     await expectSavedFilesKept(saved);
+  });
+
+  it('stopped in order mid-download, records the interrupted job as an app that was closed', { timeout: 60_000 }, async () => {
+    const dataDir = join(base, 'stopped');
+    await new HubStorage(dataDir).writePreference(cameraConnectionPreferenceId, { manualAddress: true, host: camera.host, port: camera.http.port });
+    const run = startHubRun(dataDir);
+    await before(run, run.ready, 'its queue loaded');
+    const window = await downloadEverything(await run.url);
+    const files = join(dataDir, 'files');
+    await expect.poll(async () => (await readdir(files).catch(() => [] as string[])).some((name) => name.endsWith('.part')), { interval: 5 }).toBe(true);
+    run.stop();
+    expect(await run.code).toBe(0);
+    window.close();
+    const next = startHubRun(dataDir);
+    const found = (await before(next, next.ready, 'its queue loaded')).jobs;
+    next.kill();
+    await next.exited;
+    await checkRestart(dataDir, found, new Map(), (job) => Buffer.from(camera.http.mediaBytes(job.path)));
+    expect(found.filter((job) => job.status === 'cancelled')).toEqual([]);
+    const interrupted = found.filter((job) => job.status === 'failed');
+    expect(interrupted.length).toBeGreaterThan(0);
+    expect(new Set(interrupted.map((job) => job.error))).toEqual(new Set(['Приложение было закрыто. Выберите запись на камере и повторите выгрузку.']));
   });
 
   it('while its queue turns thousands of stored jobs left running into failed ones keeps it all sound', { timeout: 120_000 }, async () => {
