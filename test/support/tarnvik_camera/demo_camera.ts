@@ -35,13 +35,8 @@ export interface DemoTarnvikCamera extends SimulatedTarnvikCamera {
   readonly settings: SettingsResponder;
 }
 
-export async function startDemoTarnvikCamera(options: { host: string; httpPort: number; udpPort: number }): Promise<DemoTarnvikCamera> {
-  const camera = await startSimulatedTarnvikCamera({
-    host: options.host,
-    port: options.httpPort,
-    udpPort: options.udpPort,
-    udpChoices: demoTarnvikCameraChoices,
-  });
+/** Gives a simulated camera the demonstration's settings label files and a settings store. */
+export function equipDemoSettings(camera: SimulatedTarnvikCamera): SettingsResponder {
   camera.http.setSettingLabels({
     keys: {
       record_normal_setting_keys: demoSettingKeys[0],
@@ -51,6 +46,15 @@ export async function startDemoTarnvikCamera(options: { host: string; httpPort: 
     english: demoOptions,
   });
   const group = (g: 0 | 4 | 8) => ({ keys: demoSettingKeys[g], values: new Map(demoValues[g]) });
-  const settings = SettingsResponder.attach(camera.udp, { 0: group(0), 4: group(4), 8: group(8) });
-  return { ...camera, settings };
+  return SettingsResponder.attach(camera.udp, { 0: group(0), 4: group(4), 8: group(8) });
+}
+
+export async function startDemoTarnvikCamera(options: { host: string; httpPort: number; udpPort: number }): Promise<DemoTarnvikCamera> {
+  const camera = await startSimulatedTarnvikCamera({
+    host: options.host,
+    port: options.httpPort,
+    udpPort: options.udpPort,
+    udpChoices: demoTarnvikCameraChoices,
+  });
+  return { ...camera, settings: equipDemoSettings(camera) };
 }
