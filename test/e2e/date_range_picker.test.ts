@@ -3,12 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { exposeCameraController } from '../../src/app/bridge/camera_controller_bridge.js';
 import { cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
-import { HubStorage } from '../../src/core/storage/hub_storage.js';
-import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
 import { recordingQueryProvider } from '../../src/features/recordings/domain/recording_query.js';
-import { boundCameraNetwork, byKey, transportTo, useBrowserHarness } from './support/browser_harness.js';
+import { boundCameraNetwork, byKey, saveManualAddress, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // The Recordings tab's date-range picker in Chromium under the real hub, against the simulated
 // camera on this file's own loopback address, whose newest recording is of 1 February 2024.
@@ -23,11 +21,7 @@ const harness = useBrowserHarness({
     overrides: [cameraNetworkProvider.overrideWithValue(boundCameraNetwork), transportTo(camera!)],
   }),
   ready: async ({ camera, hub }) => {
-    await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
-      manualAddress: true,
-      host: camera.host,
-      port: camera.http.port,
-    });
+    await saveManualAddress(hub, camera);
   },
 });
 

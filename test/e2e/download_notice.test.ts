@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exposeCameraController } from '../../src/app/bridge/camera_controller_bridge.js';
 import { exposeTransfers } from '../../src/app/bridge/transfers_bridge.js';
 import { cameraControlTransportProvider, cameraNetworkProvider, tarnvikAdapterFactoryProvider } from '../../src/app/providers/camera_providers.js';
-import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import type { CameraConnection } from '../../src/core/camera/camera_connection.js';
 import { CameraFailure } from '../../src/core/camera/camera_failure.js';
@@ -16,10 +15,8 @@ import type { TransferCancellation } from '../../src/core/camera/transfer_cancel
 import { catalogOf, FakeNetwork, FakeTarnvikAdapter, FakeTransport } from '../../src/features/devices/data/camera_repository_test_fakes.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
-import { registerTransferExecutionHandler } from '../../src/native/transfer_execution_handler.js';
 import { Completer } from '../../src/runtime/async/index.js';
-import { PlatformChannels } from '../../src/runtime/platform_channels/index.js';
-import { byKey, useBrowserHarness } from './support/browser_harness.js';
+import { byKey, desktopChannels, routeTableVia, useBrowserHarness } from './support/browser_harness.js';
 
 // The download service's notice in Chromium under the real hub, over a fake camera whose
 // download runs until the test lets it end: the notice stays for the whole download (minutes with
@@ -49,13 +46,9 @@ const harness = useBrowserHarness({
     adapter.catalog = () => catalogOf([recording('long.mp4')]);
     return {
       dataDir,
-      exposures: [...hubExposures, ...[exposeCameraController, exposeTransfers].filter((expose) => !hubExposures.includes(expose))],
+      exposures: [...new Set([...hubExposures, exposeCameraController, exposeTransfers])],
       overrides: [
-        platformChannelsProvider.overrideWith(() => {
-          const channels = new PlatformChannels();
-          registerTransferExecutionHandler(channels);
-          return channels;
-        }),
+        desktopChannels(dataDir, routeTableVia('127.0.0.1')),
         tarnvikAdapterFactoryProvider.overrideWithValue(() => adapter),
         cameraControlTransportProvider.overrideWithValue(new FakeTransport()),
         cameraNetworkProvider.overrideWithValue(new FakeNetwork()),

@@ -7,14 +7,12 @@ import { exposeShell } from '../../src/app/bridge/shell_bridge.js';
 import { cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
-import { HubStorage } from '../../src/core/storage/hub_storage.js';
-import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
 import { diagnosticsPlatformChannelsProvider } from '../../src/features/live/data/live_diagnostic_journal_providers.js';
 import { demoTarnvikCameraChoices } from '../support/tarnvik_camera/camera_choices.js';
 import { equipDemoSettings } from '../support/tarnvik_camera/demo_camera.js';
-import { boundCameraNetwork, byKey, transportTo, useBrowserHarness } from './support/browser_harness.js';
+import { boundCameraNetwork, byKey, saveManualAddress, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // How the page lays out what a user meets first, in Chromium under the real hub against the
 // demonstration camera of `npm run camera-sim` on this file's own loopback address.
@@ -35,11 +33,7 @@ const harness = useBrowserHarness({
   }),
   ready: async ({ camera, hub }) => {
     equipDemoSettings(camera);
-    await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
-      manualAddress: true,
-      host: camera.host,
-      port: camera.http.port,
-    });
+    await saveManualAddress(hub, camera);
   },
 });
 

@@ -25,6 +25,8 @@ import { startHub, type HubStartOptions, type RunningHub } from '../../../src/ma
 import { registerCameraNetworkHandler } from '../../../src/native/camera_network_handler.js';
 import { registerMediaHandler } from '../../../src/native/media_handler.js';
 import { registerTransferExecutionHandler } from '../../../src/native/transfer_execution_handler.js';
+import { HubStorage } from '../../../src/core/storage/hub_storage.js';
+import { cameraConnectionPreferenceId } from '../../../src/features/devices/data/connection_settings_repository.js';
 import { PlatformChannels } from '../../../src/runtime/platform_channels/index.js';
 import {
   startSimulatedTarnvikCamera,
@@ -145,6 +147,15 @@ export function serveSettingLabels(camera: SimulatedTarnvikCamera): void {
       ml_photo_resolution: ['12M', '8M'],
       ml_device_beep: ['Off', 'Low', 'High'],
     },
+  });
+}
+
+/** Saves the camera's address in the hub's data as the connection form's manual address. */
+export async function saveManualAddress(hub: RunningHub, camera: SimulatedTarnvikCamera): Promise<void> {
+  await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
+    manualAddress: true,
+    host: camera.host,
+    port: camera.http.port,
   });
 }
 
