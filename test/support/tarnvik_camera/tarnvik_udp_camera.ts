@@ -160,7 +160,7 @@ export class TarnvikUdpCamera {
   private importantFlag: boolean;
   /** The app asked for the live stream (511) and has not switched it off since. */
   private liveAsked = false;
-  private recording: { readonly kind: 'video' | 'audio'; readonly startedAt: Date; readonly startedMs: number } | undefined;
+  private recording: { readonly kind: 'video' | 'audio'; readonly startedAt: Date } | undefined;
   private recordingClock: ReturnType<typeof setInterval> | undefined;
   /** Told of every recording the camera finished. */
   onRecorded: ((recording: CameraRecordingMade) => void) | undefined;
@@ -646,12 +646,14 @@ export class TarnvikUdpCamera {
       this.onRecorded?.({ kind: ended.kind, startedAt: ended.startedAt });
     }
     if (kind !== undefined && this.recording === undefined) {
-      this.recording = { kind, startedAt: new Date(), startedMs: performance.now() };
+      this.recording = { kind, startedAt: new Date() };
       if (this.choices.pushRecordingTime) {
+        // The camera counts whole seconds itself, one a tick, however late a tick comes.
+        let seconds = 0;
         this.recordingClock = setInterval(() => {
-          const started = this.recording?.startedMs;
-          if (started === undefined || this.closed) return;
-          const seconds = Math.floor((performance.now() - started) / 1000);
+          seconds += 1;
+          // Only to an app that is logged in: nobody acknowledges an event sent to no one.
+          if (this.closed || this.peer?.loggedIn !== true || this.peer.nonce === undefined) return;
           this.sendIoControl(cameraStateEvent, le32(recordingTimeEventCode, seconds, 0));
         }, 1000);
       }
