@@ -39,6 +39,8 @@ const harness = useBrowserHarness({
 
 afterEach(async () => {
   await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
+  // A test that failed mid-recording leaves the camera recording; its retry starts from idle.
+  harness.camera.udp.workState = 1;
 });
 
 async function connectedPage(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
