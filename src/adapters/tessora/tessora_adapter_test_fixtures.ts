@@ -10,8 +10,8 @@ import {
   type SimulatedTessoraCameraOptions,
 } from '../../../test/support/tessora_camera/index.js';
 import { TessoraAdapter, type TessoraAdapterOptions, type TessoraTrustAccess } from './tessora_adapter.js';
-import { TessoraApi } from './tessora_api.js';
-import { TessoraRemoteFences } from './tessora_remote_fences.js';
+import { TessoraApi } from './api/tessora_api.js';
+import { TessoraRemoteFences } from './remote/tessora_remote_fences.js';
 
 /** The camera's private address as the app sees it; the connector reaches 127.0.0.1. */
 export const logicalHost = '10.0.0.5';

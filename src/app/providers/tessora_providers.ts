@@ -6,10 +6,10 @@
  * under `allProfiles`.
  */
 import type { TessoraAdapterApiFactory } from '../../adapters/tessora/tessora_adapter.js';
-import { TessoraApi } from '../../adapters/tessora/tessora_api.js';
-import { openTessoraNetworkSession } from '../../adapters/tessora/tessora_network_session.js';
-import { loopbackTessoraConnector, type TessoraLoopbackRoute } from '../../adapters/tessora/tessora_pinned_client.js';
-import { TessoraRemoteFences as AdapterTessoraRemoteFences } from '../../adapters/tessora/tessora_remote_fences.js';
+import { TessoraApi } from '../../adapters/tessora/api/tessora_api.js';
+import { openTessoraNetworkSession } from '../../adapters/tessora/worker/tessora_network_session.js';
+import { loopbackTessoraConnector, type TessoraLoopbackRoute } from '../../adapters/tessora/api/tessora_pinned_client.js';
+import { TessoraRemoteFences as AdapterTessoraRemoteFences } from '../../adapters/tessora/remote/tessora_remote_fences.js';
 import { tessoraAdapterId } from '../../core/camera/camera_connection.js';
 import type {
   OpenTessoraNetworkSession,

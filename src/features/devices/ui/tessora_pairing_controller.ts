@@ -6,8 +6,8 @@
  * controller's settings generation after every wait, so a stale run never writes the state and
  * never saves a profile over one that changed meanwhile.
  */
-import { TessoraApiFailure } from '../../../adapters/tessora/tessora_api_failure.js';
-import { parseTessoraDevice } from '../../../adapters/tessora/tessora_models.js';
+import { TessoraApiFailure } from '../../../adapters/tessora/api/tessora_api_failure.js';
+import { parseTessoraDevice } from '../../../adapters/tessora/api/tessora_models.js';
 import { TessoraPairingCode, tessoraPort } from '../../../adapters/tessora/tessora_qr.js';
 import { cameraNetworkProvider, cameraReleasePolicyProvider } from '../../../app/providers/camera_providers.js';
 import { tessoraTrustRepositoryProvider } from '../../../app/providers/tessora_providers.js';

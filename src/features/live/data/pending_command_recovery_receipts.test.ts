@@ -5,8 +5,8 @@ import type { TessoraRemoteBootstrap } from '../../../core/camera/services/tesso
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { Completer } from '../../../runtime/async/index.js';
 import type { TessoraTrustRecord } from '../../devices/data/tessora_trust_record.js';
-import { TessoraApiFailure } from '../../../adapters/tessora/tessora_api_failure.js';
-import { TessoraRemoteFences } from '../../../adapters/tessora/tessora_remote_fences.js';
+import { TessoraApiFailure } from '../../../adapters/tessora/api/tessora_api_failure.js';
+import { TessoraRemoteFences } from '../../../adapters/tessora/remote/tessora_remote_fences.js';
 import { TessoraFenceFailure } from './pending_command_recovery_fences.js';
 import { receiptConnectionOpener } from './pending_command_recovery_receipts.js';
 import { FakeReceiptSession, trustEndpoint, trustRecord } from './pending_command_recovery_test_fixtures.js';
