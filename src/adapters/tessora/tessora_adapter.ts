@@ -33,7 +33,7 @@ import type {
 } from '../../core/camera/services/tessora_services.js';
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
 import { isValidHubClientName } from '../../core/platform/hub_client_metadata.js';
-import { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
+import { TessoraTrustRecord } from '../../features/devices/domain/tessora_trust_record.js';
 import { detach, withDeadline } from '../../runtime/async/index.js';
 import { systemClock, type Clock } from '../../runtime/clock.js';
 import { isJsonNumber, isJsonObject, type JsonObject, type JsonValue } from '../../runtime/strict_json.js';

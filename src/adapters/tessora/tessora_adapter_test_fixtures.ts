@@ -4,7 +4,7 @@ import type { CameraConnection } from '../../core/camera/camera_connection.js';
 import type { RemoteCameraSession } from '../../core/camera/remote_camera_session.js';
 import type { TessoraRemoteBootstrap } from '../../core/camera/services/tessora_services.js';
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
-import { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
+import { TessoraTrustRecord } from '../../features/devices/domain/tessora_trust_record.js';
 import {
   SimulatedTessoraCamera,
   type SimulatedTessoraCameraOptions,

@@ -26,7 +26,7 @@ import {
   tessoraTrustKeyPrefix,
   tessoraTrustStorageNamespace,
 } from '../../features/devices/data/tessora_trust_repository.js';
-import type { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
+import type { TessoraTrustRecord } from '../../features/devices/domain/tessora_trust_record.js';
 import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
 import { liveRelayOriginProvider } from '../../features/live/data/live_repository_providers.js';
 import { remoteCommandCoordinatorProvider } from '../../features/live/data/pending_command_recovery.js';

@@ -16,7 +16,7 @@ import { tessoraAdapterId, type CameraConnection } from '../../core/camera/camer
 import { newRemoteCameraRequestId } from '../../core/camera/remote_camera_request_id.js';
 import type { RemoteCameraSession } from '../../core/camera/remote_camera_session.js';
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
-import { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
+import { TessoraTrustRecord } from '../../features/devices/domain/tessora_trust_record.js';
 import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
 import { ReceiptOnlyBootstrap } from '../../features/live/data/pending_command_recovery_receipts.js';
 import { remoteCommandCoordinatorProvider } from '../../features/live/data/pending_command_recovery.js';

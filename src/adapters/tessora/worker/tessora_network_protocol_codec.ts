@@ -31,7 +31,7 @@ import {
 import { remoteCameraActions, type RemoteCameraAction } from '../../../core/camera/remote_camera_action.js';
 import { remoteCameraReasons, type RemoteCameraReason } from '../../../core/camera/remote_camera_reason.js';
 import type { TessoraRemoteBootstrap } from '../../../core/camera/services/tessora_services.js';
-import { remotePreviewFailures, type RemotePreviewFailure } from '../../../features/live/data/remote_preview_failure.js';
+import { remotePreviewFailures, type RemotePreviewFailure } from '../../../features/live/domain/remote_preview_failure.js';
 import {
   TessoraFailureTrace,
   tessoraTraceFailureKinds,

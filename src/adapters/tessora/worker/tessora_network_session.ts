@@ -62,7 +62,7 @@ import {
   readTessoraNetworkReply,
   readTessoraNetworkStats,
 } from './tessora_network_protocol_messages.js';
-import type { RemotePreviewFailure } from '../../../features/live/data/remote_preview_failure.js';
+import type { RemotePreviewFailure } from '../../../features/live/domain/remote_preview_failure.js';
 
 /** Where the main side sends its requests: the port the worker handed over with "hello". */
 export interface TessoraNetworkWorkerPort {

@@ -5,7 +5,7 @@ import type { TransferCancellation } from '../../../core/camera/transfer_cancell
 import type { LiveDiagnosticCounter } from '../../../features/live/domain/live_diagnostic_counter.js';
 import type { RemoteLiveFeed } from '../../../features/live/data/remote_live_feed.js';
 import type { RemoteLivePreview } from '../../../features/live/data/remote_live_preview.js';
-import type { RemotePreviewFailure } from '../../../features/live/data/remote_preview_failure.js';
+import type { RemotePreviewFailure } from '../../../features/live/domain/remote_preview_failure.js';
 import { Completer } from '../../../runtime/async/index.js';
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
 import { TessoraApiFailure } from '../api/tessora_api_failure.js';

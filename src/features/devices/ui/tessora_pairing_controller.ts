@@ -20,7 +20,7 @@ import { Notifier, notifierProvider } from '../../../runtime/providers/index.js'
 import type { JsonObject } from '../../../runtime/strict_json.js';
 import { CameraConnectionSettings } from '../data/camera_connection_settings.js';
 import { profileUnavailableText } from '../data/camera_release_policy.js';
-import { TessoraTrustRecord } from '../data/tessora_trust_record.js';
+import { TessoraTrustRecord } from '../domain/tessora_trust_record.js';
 import { cameraControllerProvider, type CameraController } from './camera_controller.js';
 import { tessoraPairingServicesProvider, type TessoraPairingApi } from './tessora_pairing_services.js';
 import { TessoraPairingState } from './tessora_pairing_state.js';

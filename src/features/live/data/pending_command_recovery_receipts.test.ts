@@ -4,7 +4,7 @@ import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { TessoraRemoteBootstrap } from '../../../core/camera/services/tessora_services.js';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { Completer } from '../../../runtime/async/index.js';
-import type { TessoraTrustRecord } from '../../devices/data/tessora_trust_record.js';
+import type { TessoraTrustRecord } from '../../devices/domain/tessora_trust_record.js';
 import { TessoraApiFailure } from '../../../adapters/tessora/api/tessora_api_failure.js';
 import { TessoraRemoteFences } from '../../../adapters/tessora/remote/tessora_remote_fences.js';
 import { TessoraFenceFailure } from './pending_command_recovery_fences.js';

@@ -9,7 +9,7 @@ import type { RemoteCameraFramePreview, RemoteCameraLocalPreview } from '../../.
 import { Completer } from '../../../runtime/async/index.js';
 import { isLiveDiagnosticCounter, type LiveDiagnosticCounter } from '../domain/live_diagnostic_counter.js';
 import type { H264LiveSource } from './h264_live_source.js';
-import { remotePreviewFailureOfCode, type RemotePreviewFailure } from './remote_preview_failure.js';
+import { remotePreviewFailureOfCode, type RemotePreviewFailure } from '../domain/remote_preview_failure.js';
 
 export interface RemoteLivePreview {
   /** The URL of the preview's relay. */
