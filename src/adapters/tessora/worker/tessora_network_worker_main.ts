@@ -1,6 +1,8 @@
 /**
  * The thread body of the Tessora network worker. Every error nothing else catches, in any task,
  * timer or callback, ends in the owner's fatal path (or a bare "fatal" before there is an owner).
+ * Like main.ts for the hub, this entry composes its thread, so it alone takes the live feed and
+ * relay from the feature's data layer; the rest of the adapter sees them through their ports.
  */
 import { MessageChannel, parentPort, workerData, type MessagePort, type TransferListItem } from 'node:worker_threads';
 import { originPattern } from '../../../features/live/data/h264_live_source.js';

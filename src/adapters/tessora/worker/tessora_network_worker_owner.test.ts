@@ -3,8 +3,7 @@ import type { RemoteCameraSnapshot } from '../../../core/camera/remote_camera.js
 import type { TessoraRemoteBootstrap } from '../../../core/camera/services/tessora_services.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import type { LiveDiagnosticCounter } from '../../../features/live/domain/live_diagnostic_counter.js';
-import type { RemoteLiveFeed } from '../../../features/live/data/remote_live_feed.js';
-import type { RemoteLivePreview } from '../../../features/live/data/remote_live_preview.js';
+import type { RemoteLiveFeed, RemoteLivePreview } from '../../../features/live/domain/remote_live_ports.js';
 import type { RemotePreviewFailure } from '../../../features/live/domain/remote_preview_failure.js';
 import { Completer } from '../../../runtime/async/index.js';
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';

@@ -8,8 +8,7 @@ import type { RemoteCameraSnapshot } from '../../../core/camera/remote_camera.js
 import type { RemoteCameraSession } from '../../../core/camera/remote_camera_session.js';
 import type { TessoraRemoteBootstrap } from '../../../core/camera/services/tessora_services.js';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
-import type { RemoteLiveFeed } from '../../../features/live/data/remote_live_feed.js';
-import type { RemoteLivePreview } from '../../../features/live/data/remote_live_preview.js';
+import type { RemoteLiveFeed, RemoteLivePreview } from '../../../features/live/domain/remote_live_ports.js';
 import { detach } from '../../../runtime/async/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
 import { TessoraFailureTraceBudget, type TessoraFailureTrace } from '../api/tessora_failure_trace.js';
