@@ -31,6 +31,7 @@ import type {
   TessoraRemoteFences as TessoraRemoteFencesContract,
   TessoraRemoteSessionFactory,
 } from '../../core/camera/services/tessora_services.js';
+import { parseTessoraEndpoint } from '../../core/camera/tessora_endpoint.js';
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
 import { isValidHubClientName } from '../../core/platform/hub_client_metadata.js';
 import { TessoraTrustRecord } from '../../features/devices/domain/tessora_trust_record.js';
@@ -43,7 +44,6 @@ import { TessoraExports } from './recordings/tessora_exports.js';
 import { TessoraMediaSession } from './recordings/tessora_media_session.js';
 import { parseTessoraDevice, parseTessoraFile } from './api/tessora_models.js';
 import { TessoraPreparedDownload } from './recordings/tessora_prepared_download.js';
-import { parseTessoraEndpoint } from './tessora_qr.js';
 import { TessoraRemoteFences } from './remote/tessora_remote_fences.js';
 import { TessoraRemoteSession } from './remote/tessora_remote_session.js';
 import type { TessoraSessionHost } from './recordings/tessora_session_host.js';

@@ -6,7 +6,7 @@
  */
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { SecureStorage } from '../../../core/storage/secure_storage.js';
-import { parseTessoraEndpoint } from '../../../adapters/tessora/tessora_qr.js';
+import { parseTessoraEndpoint } from '../../../core/camera/tessora_endpoint.js';
 import { TessoraTrustRecord, tessoraTrustMaxStoredLength } from '../domain/tessora_trust_record.js';
 
 /** The secure store's namespace of the trust records. */

@@ -8,7 +8,8 @@
  */
 import { TessoraApiFailure } from '../../../adapters/tessora/api/tessora_api_failure.js';
 import { parseTessoraDevice } from '../../../adapters/tessora/api/tessora_models.js';
-import { TessoraPairingCode, tessoraPort } from '../../../adapters/tessora/tessora_qr.js';
+import { TessoraPairingCode } from '../../../adapters/tessora/tessora_qr.js';
+import { tessoraPort } from '../../../core/camera/tessora_endpoint.js';
 import { cameraNetworkProvider, cameraReleasePolicyProvider } from '../../../app/providers/camera_providers.js';
 import { tessoraTrustRepositoryProvider } from '../../../app/providers/tessora_providers.js';
 import { tessoraAdapterId } from '../../../core/camera/camera_connection.js';
