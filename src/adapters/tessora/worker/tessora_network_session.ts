@@ -62,27 +62,13 @@ import {
   readTessoraNetworkReply,
   readTessoraNetworkStats,
 } from './tessora_network_protocol_messages.js';
+import { tessoraNetworkWorkerExited, type TessoraNetworkSpawned, type TessoraNetworkSpawner } from './tessora_network_spawn.js';
 import type { RemotePreviewFailure } from '../../../features/live/domain/remote_preview_failure.js';
 
 /** Where the main side sends its requests: the port the worker handed over with "hello". */
 export interface TessoraNetworkWorkerPort {
   postMessage(message: unknown): void;
 }
-
-/** A spawned worker, as far as the session holds it. */
-export interface TessoraNetworkSpawned {
-  /** Stops listening; the worker itself is left to end on its own. */
-  dispose(): void;
-}
-
-/**
- * Spawns a worker for `start`. Every message the worker sends goes to `receive`, its exit as
- * `tessoraNetworkWorkerExited` and its error reports as whatever object they are.
- */
-export type TessoraNetworkSpawner = (start: TessoraNetworkStart, receive: (message: unknown) => void) => TessoraNetworkSpawned;
-
-/** Handed to `receive` when the worker has ended. */
-export const tessoraNetworkWorkerExited: object = Object.freeze({ tessoraNetworkWorkerExited: true });
 
 export interface TessoraNetworkSessionOptions {
   /** The real worker thread unless a test gives its own. */

@@ -1,6 +1,6 @@
 /** Spawns the real Tessora network worker thread for a session. */
 import { startWorker } from '../../../runtime/workers/worker_runner.js';
-import { tessoraNetworkWorkerExited, type TessoraNetworkSpawner } from './tessora_network_session.js';
+import { tessoraNetworkWorkerExited, type TessoraNetworkSpawner } from './tessora_network_spawn.js';
 
 const entry = new URL(
   import.meta.url.endsWith('.ts') ? './tessora_network_worker_main.ts' : './tessora_network_worker_main.js',

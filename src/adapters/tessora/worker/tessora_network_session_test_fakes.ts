@@ -2,7 +2,7 @@
 import type { LiveDiagnosticEvent } from '../../../features/live/domain/live_diagnostic_event.js';
 import type { LiveDiagnostics } from '../../../features/live/domain/live_diagnostics.js';
 import type { TessoraNetworkRequest, TessoraNetworkStart } from './tessora_network_protocol.js';
-import { tessoraNetworkWorkerExited, type TessoraNetworkSpawner } from './tessora_network_session.js';
+import { tessoraNetworkWorkerExited, type TessoraNetworkSpawner } from './tessora_network_spawn.js';
 
 export class ScriptedWorker {
   start: TessoraNetworkStart | undefined;
