@@ -9,8 +9,8 @@ import {
 import type { ScriptedTessoraReply } from '../../../test/support/tessora_camera/index.js';
 import { FakeClock } from '../../runtime/clock.js';
 import { tessoraViewerBlockedText } from './tessora_adapter.js';
-import { TessoraApiFailure } from './tessora_api_failure.js';
-import { TessoraRemoteSession } from './tessora_remote_session.js';
+import { TessoraApiFailure } from './api/tessora_api_failure.js';
+import { TessoraRemoteSession } from './remote/tessora_remote_session.js';
 import {
   failureOf,
   logicalHost,

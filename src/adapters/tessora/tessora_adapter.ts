@@ -31,23 +31,23 @@ import type {
   TessoraRemoteFences as TessoraRemoteFencesContract,
   TessoraRemoteSessionFactory,
 } from '../../core/camera/services/tessora_services.js';
+import { parseTessoraEndpoint } from '../../core/camera/tessora_endpoint.js';
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
 import { isValidHubClientName } from '../../core/platform/hub_client_metadata.js';
-import { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
+import { TessoraTrustRecord } from '../../features/devices/domain/tessora_trust_record.js';
 import { detach, withDeadline } from '../../runtime/async/index.js';
 import { systemClock, type Clock } from '../../runtime/clock.js';
 import { isJsonNumber, isJsonObject, type JsonObject, type JsonValue } from '../../runtime/strict_json.js';
-import { TessoraApi } from './tessora_api.js';
-import { isTessoraApiFailure, TessoraApiFailure } from './tessora_api_failure.js';
-import { TessoraExports } from './tessora_exports.js';
-import { TessoraMediaSession } from './tessora_media_session.js';
-import { parseTessoraDevice, parseTessoraFile } from './tessora_models.js';
-import { TessoraPreparedDownload } from './tessora_prepared_download.js';
-import { parseTessoraEndpoint } from './tessora_qr.js';
-import { TessoraRemoteFences } from './tessora_remote_fences.js';
-import { TessoraRemoteSession } from './tessora_remote_session.js';
-import type { TessoraSessionHost } from './tessora_session_host.js';
-import { TessoraThumbnails } from './tessora_thumbnails.js';
+import { TessoraApi } from './api/tessora_api.js';
+import { isTessoraApiFailure, TessoraApiFailure } from './api/tessora_api_failure.js';
+import { TessoraExports } from './recordings/tessora_exports.js';
+import { TessoraMediaSession } from './recordings/tessora_media_session.js';
+import { parseTessoraDevice, parseTessoraFile } from './api/tessora_models.js';
+import { TessoraPreparedDownload } from './recordings/tessora_prepared_download.js';
+import { TessoraRemoteFences } from './remote/tessora_remote_fences.js';
+import { TessoraRemoteSession } from './remote/tessora_remote_session.js';
+import type { TessoraSessionHost } from './recordings/tessora_session_host.js';
+import { TessoraThumbnails } from './recordings/tessora_thumbnails.js';
 
 export const tessoraScanFirstText = 'Сначала отсканируйте QR доступа Tessora.';
 export const tessoraConnectCancelledText = 'Подключение отменено.';

@@ -4,14 +4,14 @@ import type { CameraConnection } from '../../core/camera/camera_connection.js';
 import type { RemoteCameraSession } from '../../core/camera/remote_camera_session.js';
 import type { TessoraRemoteBootstrap } from '../../core/camera/services/tessora_services.js';
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
-import { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
+import { TessoraTrustRecord } from '../../features/devices/domain/tessora_trust_record.js';
 import {
   SimulatedTessoraCamera,
   type SimulatedTessoraCameraOptions,
 } from '../../../test/support/tessora_camera/index.js';
 import { TessoraAdapter, type TessoraAdapterOptions, type TessoraTrustAccess } from './tessora_adapter.js';
-import { TessoraApi } from './tessora_api.js';
-import { TessoraRemoteFences } from './tessora_remote_fences.js';
+import { TessoraApi } from './api/tessora_api.js';
+import { TessoraRemoteFences } from './remote/tessora_remote_fences.js';
 
 /** The camera's private address as the app sees it; the connector reaches 127.0.0.1. */
 export const logicalHost = '10.0.0.5';

@@ -1,43 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { inspect } from 'node:util';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
-import { invalidPairingCodeText, invalidTessoraEndpointText, parseTessoraEndpoint, TessoraPairingCode } from './tessora_qr.js';
+import { invalidPairingCodeText, TessoraPairingCode } from './tessora_qr.js';
 
 const key = '0123456789abcdef'.repeat(4);
 const bootstrap = Buffer.alloc(32, 7).toString('base64url');
 const payload = (fields: Record<string, unknown> = {}): string =>
   JSON.stringify({ protocol: 'vastrel-tessora-archive', version: 1, endpoint: 'https://192.168.4.1:18443', keySha256: key, bootstrap, ...fields });
-
-describe('parseTessoraEndpoint', () => {
-  it.each([
-    ['https://192.168.4.1:18443', 'https://192.168.4.1:18443'],
-    ['https://192.168.4.1:18443/', 'https://192.168.4.1:18443'],
-    ['https://172.31.255.254:18443', 'https://172.31.255.254:18443'],
-    ['https://10.0.0.1:18443', 'https://10.0.0.1:18443'],
-  ])('accepts %s', (text, normal) => {
-    expect(parseTessoraEndpoint(text)).toBe(normal);
-  });
-
-  it.each([
-    'https://192.168.4.1',
-    'https://192.168.4.1:443',
-    'https://192.168.4.1:18443/x',
-    'https://192.168.4.1:18443?a=1',
-    'https://192.168.4.1:18443#f',
-    'http://192.168.4.1:18443',
-    'https://user@192.168.4.1:18443',
-    'https://172.15.0.1:18443',
-    'https://172.32.0.1:18443',
-    'https://192.169.0.1:18443',
-    'https://127.0.0.1:18443',
-    'https://camera.local:18443',
-    'https://192.168.004.1:18443',
-    'https://192.168.4.256:18443',
-    `https://192.168.4.1:18443/${'a'.repeat(260)}`,
-  ])('refuses %s', (text) => {
-    expect(() => parseTessoraEndpoint(text)).toThrow(invalidTessoraEndpointText);
-  });
-});
 
 describe('TessoraPairingCode.parse', () => {
   it('reads a valid payload, ignores extra members and never shows its values', () => {

@@ -1,43 +1,16 @@
 /**
- * Readers of the Tessora pairing QR payload and of Tessora endpoint texts. Every defect ends in one
- * user-facing failure per reader.
+ * The reader of the Tessora pairing QR payload. Every defect ends in one user-facing failure; the
+ * endpoint it carries is checked by the endpoint reader.
  */
 import { CameraFailure } from '../../core/camera/camera_failure.js';
+import { parseTessoraEndpoint } from '../../core/camera/tessora_endpoint.js';
 import { isJsonNumber, isJsonObject, parseStrictJson } from '../../runtime/strict_json.js';
 
 export const invalidPairingCodeText = 'QR Tessora недействителен. Откройте новый QR на камере.';
-export const invalidTessoraEndpointText = 'В QR указан некорректный локальный адрес Tessora.';
-export const tessoraPort = 18443;
 
 const maxPayloadUnits = 4096;
-const maxEndpointUnits = 256;
 const keyPattern = /^[0-9a-f]{64}$/;
 const bootstrapPattern = /^[A-Za-z0-9_-]{43}$/;
-const dottedQuad = /^(0|[1-9][0-9]{0,2})\.(0|[1-9][0-9]{0,2})\.(0|[1-9][0-9]{0,2})\.(0|[1-9][0-9]{0,2})$/;
-
-/** Checks a Tessora endpoint text and gives its normal form `https://host:18443`. */
-export function parseTessoraEndpoint(text: string): string {
-  const fail = (): never => {
-    throw new CameraFailure(invalidTessoraEndpointText);
-  };
-  if (typeof text !== 'string' || text.length > maxEndpointUnits) fail();
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)(.*)$/s.exec(text);
-  if (match === null) return fail();
-  const [, scheme, authority, rest] = match as unknown as [string, string, string, string];
-  if (scheme.toLowerCase() !== 'https' || authority === '' || authority.includes('@')) fail();
-  if (rest !== '' && rest !== '/') fail();
-  const colon = authority.lastIndexOf(':');
-  if (colon < 0) return fail();
-  const host = authority.slice(0, colon);
-  const port = authority.slice(colon + 1);
-  if (!/^[0-9]{1,5}$/.test(port) || Number(port) !== tessoraPort) fail();
-  const octets = dottedQuad.exec(host)?.slice(1).map(Number);
-  if (octets === undefined || octets.some((octet) => octet > 255)) return fail();
-  const [a, b] = octets as [number, number, number, number];
-  const isPrivate = a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
-  if (!isPrivate) fail();
-  return `https://${host}:${tessoraPort}`;
-}
 
 /** A checked pairing QR code. Its text forms never show the values: the bootstrap is a secret. */
 export class TessoraPairingCode {

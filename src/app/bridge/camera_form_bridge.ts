@@ -17,7 +17,7 @@ import { hasRemoteLiveCapability } from '../../features/live/ui/live_capability.
 import { provider } from '../../runtime/providers/index.js';
 import { cameraReleasePolicyProvider } from '../providers/camera_providers.js';
 import { tessoraSavedDevicesProvider, tessoraTrustRepositoryProvider } from '../providers/tessora_providers.js';
-import type { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
+import type { TessoraTrustRecord } from '../../features/devices/domain/tessora_trust_record.js';
 import type { WireCameraSettings, WireSaveSettingsResult, WireTessoraSavedDevice } from './camera_form_api.js';
 
 export function encodeCameraSettings(settings: CameraConnectionSettings): WireCameraSettings {

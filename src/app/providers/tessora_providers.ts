@@ -6,10 +6,10 @@
  * under `allProfiles`.
  */
 import type { TessoraAdapterApiFactory } from '../../adapters/tessora/tessora_adapter.js';
-import { TessoraApi } from '../../adapters/tessora/tessora_api.js';
-import { openTessoraNetworkSession } from '../../adapters/tessora/tessora_network_session.js';
-import { loopbackTessoraConnector, type TessoraLoopbackRoute } from '../../adapters/tessora/tessora_pinned_client.js';
-import { TessoraRemoteFences as AdapterTessoraRemoteFences } from '../../adapters/tessora/tessora_remote_fences.js';
+import { TessoraApi } from '../../adapters/tessora/api/tessora_api.js';
+import { openTessoraNetworkSession } from '../../adapters/tessora/worker/tessora_network_session.js';
+import { loopbackTessoraConnector, type TessoraLoopbackRoute } from '../../adapters/tessora/api/tessora_pinned_client.js';
+import { TessoraRemoteFences as AdapterTessoraRemoteFences } from '../../adapters/tessora/remote/tessora_remote_fences.js';
 import { tessoraAdapterId } from '../../core/camera/camera_connection.js';
 import type {
   OpenTessoraNetworkSession,
@@ -26,7 +26,7 @@ import {
   tessoraTrustKeyPrefix,
   tessoraTrustStorageNamespace,
 } from '../../features/devices/data/tessora_trust_repository.js';
-import type { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
+import type { TessoraTrustRecord } from '../../features/devices/domain/tessora_trust_record.js';
 import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
 import { liveRelayOriginProvider } from '../../features/live/data/live_repository_providers.js';
 import { remoteCommandCoordinatorProvider } from '../../features/live/data/pending_command_recovery.js';

@@ -1,7 +1,7 @@
 import { CameraEndpoint } from '../camera/camera_endpoint.js';
 import type { TransferCancellation } from '../camera/transfer_cancellation.js';
 import { CameraFailure } from '../camera/camera_failure.js';
-import { parseTessoraEndpoint } from '../../adapters/tessora/tessora_qr.js';
+import { parseTessoraEndpoint } from '../camera/tessora_endpoint.js';
 import { MethodChannel, type PlatformChannels } from '../../runtime/platform_channels/index.js';
 import { systemClock, type Clock } from '../../runtime/clock.js';
 import { detach } from '../../runtime/async/index.js';

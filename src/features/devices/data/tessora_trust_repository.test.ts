@@ -6,7 +6,7 @@ import { inspect } from 'node:util';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { SecureStorage } from '../../../core/storage/secure_storage.js';
 import { FileSecureStorage } from '../../../core/storage/secure_storage_file.js';
-import { TessoraTrustRecord } from './tessora_trust_record.js';
+import { TessoraTrustRecord } from '../domain/tessora_trust_record.js';
 import {
   invalidTessoraTrustKeyText,
   invalidTessoraTrustRecordText,

@@ -6,8 +6,8 @@
  */
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { SecureStorage } from '../../../core/storage/secure_storage.js';
-import { parseTessoraEndpoint } from '../../../adapters/tessora/tessora_qr.js';
-import { TessoraTrustRecord, tessoraTrustMaxStoredLength } from './tessora_trust_record.js';
+import { parseTessoraEndpoint } from '../../../core/camera/tessora_endpoint.js';
+import { TessoraTrustRecord, tessoraTrustMaxStoredLength } from '../domain/tessora_trust_record.js';
 
 /** The secure store's namespace of the trust records. */
 export const tessoraTrustStorageNamespace = 'KestromTessoraTrustV1';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TessoraApiFailure } from '../../../adapters/tessora/tessora_api_failure.js';
+import { TessoraApiFailure } from '../../../adapters/tessora/api/tessora_api_failure.js';
 import { invalidPairingCodeText } from '../../../adapters/tessora/tessora_qr.js';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import { flushMicrotasks } from '../../../runtime/clock.js';

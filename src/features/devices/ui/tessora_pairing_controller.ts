@@ -6,9 +6,10 @@
  * controller's settings generation after every wait, so a stale run never writes the state and
  * never saves a profile over one that changed meanwhile.
  */
-import { TessoraApiFailure } from '../../../adapters/tessora/tessora_api_failure.js';
-import { parseTessoraDevice } from '../../../adapters/tessora/tessora_models.js';
-import { TessoraPairingCode, tessoraPort } from '../../../adapters/tessora/tessora_qr.js';
+import { TessoraApiFailure } from '../../../adapters/tessora/api/tessora_api_failure.js';
+import { parseTessoraDevice } from '../../../adapters/tessora/api/tessora_models.js';
+import { TessoraPairingCode } from '../../../adapters/tessora/tessora_qr.js';
+import { tessoraPort } from '../../../core/camera/tessora_endpoint.js';
 import { cameraNetworkProvider, cameraReleasePolicyProvider } from '../../../app/providers/camera_providers.js';
 import { tessoraTrustRepositoryProvider } from '../../../app/providers/tessora_providers.js';
 import { tessoraAdapterId } from '../../../core/camera/camera_connection.js';
@@ -20,7 +21,7 @@ import { Notifier, notifierProvider } from '../../../runtime/providers/index.js'
 import type { JsonObject } from '../../../runtime/strict_json.js';
 import { CameraConnectionSettings } from '../data/camera_connection_settings.js';
 import { profileUnavailableText } from '../data/camera_release_policy.js';
-import { TessoraTrustRecord } from '../data/tessora_trust_record.js';
+import { TessoraTrustRecord } from '../domain/tessora_trust_record.js';
 import { cameraControllerProvider, type CameraController } from './camera_controller.js';
 import { tessoraPairingServicesProvider, type TessoraPairingApi } from './tessora_pairing_services.js';
 import { TessoraPairingState } from './tessora_pairing_state.js';

@@ -2,7 +2,7 @@
  * A test hub under all profiles with a scripted Tessora camera behind the pairing flow: pairing
  * QR texts, fake pinned clients, a memory secure store (tests only).
  */
-import { TessoraApiFailure } from '../../../adapters/tessora/tessora_api_failure.js';
+import { TessoraApiFailure } from '../../../adapters/tessora/api/tessora_api_failure.js';
 import { cameraReleasePolicyProvider, tessoraAdapterFactoryProvider, tessoraDiscoveryProvider } from '../../../app/providers/camera_providers.js';
 import { tessoraTrustRepositoryProvider } from '../../../app/providers/tessora_providers.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';

@@ -13,7 +13,7 @@ import type {
 } from '../../../core/camera/services/tessora_services.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { StateError } from '../../../runtime/errors.js';
-import type { TessoraTrustRecord } from '../../devices/data/tessora_trust_record.js';
+import type { TessoraTrustRecord } from '../../devices/domain/tessora_trust_record.js';
 import type { RemoteReceiptConnection, RemoteReceiptConnectionOpener } from './remote_command_coordinator.js';
 import { TessoraFenceFailure } from './pending_command_recovery_fences.js';
 

@@ -4,7 +4,7 @@ import type { RemoteCameraPreview, RemoteCameraSession } from '../../../core/cam
 import type { TessoraRemoteBootstrap } from '../../../core/camera/services/tessora_services.js';
 import type { SecureStorage } from '../../../core/storage/secure_storage.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
-import { TessoraTrustRecord } from '../../devices/data/tessora_trust_record.js';
+import { TessoraTrustRecord } from '../../devices/domain/tessora_trust_record.js';
 import { tessoraTrustKeyPrefix } from '../../devices/data/tessora_trust_repository.js';
 import { CodedError } from './remote_command_tracker_test_fixtures.js';
 

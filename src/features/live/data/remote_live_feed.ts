@@ -16,24 +16,12 @@ import {
 } from '../../../core/camera/remote_camera_session.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { StateError } from '../../../runtime/errors.js';
+import type { RemoteLiveFeed, RemoteLivePreview } from '../domain/remote_live_ports.js';
 import type { H264LiveSource } from './h264_live_source.js';
 import { liveRelayFactory, type LiveRelayFactory } from './live_feed_relay.js';
-import { AdapterRemotePreview, isLoopbackRelayUri, LocalAdapterPreview, type RemoteLivePreview } from './remote_live_preview.js';
+import { AdapterRemotePreview, isLoopbackRelayUri, LocalAdapterPreview } from './remote_live_preview.js';
 
-/** What the remote command coordinator needs of a camera. */
-export interface RemoteCommandPort {
-  submit(intent: RemoteCameraIntent, cancellation: TransferCancellation): Promise<RemoteCameraReceipt>;
-  readReceipt(requestId: string, cancellation: TransferCancellation): Promise<RemoteCameraReceipt>;
-}
-
-export interface RemoteLiveFeed extends RemoteCommandPort {
-  readState(cancellation: TransferCancellation): Promise<RemoteCameraSnapshot>;
-  openPreview(snapshot: RemoteCameraSnapshot, cancellation: TransferCancellation): Promise<RemoteLivePreview>;
-  readonly supportsPreview: boolean;
-  readonly supportsTelemetry: boolean;
-  /** Closes every open preview; memoised. */
-  close(): Promise<void>;
-}
+export type { RemoteCommandPort, RemoteLiveFeed } from '../domain/remote_live_ports.js';
 
 export const remoteFeedClosedText = 'Remote feed closed';
 

@@ -8,18 +8,11 @@ import { isRemoteCameraError } from '../../../core/camera/remote_camera_error.js
 import type { RemoteCameraFramePreview, RemoteCameraLocalPreview } from '../../../core/camera/remote_camera_session.js';
 import { Completer } from '../../../runtime/async/index.js';
 import { isLiveDiagnosticCounter, type LiveDiagnosticCounter } from '../domain/live_diagnostic_counter.js';
+import type { RemoteLivePreview } from '../domain/remote_live_ports.js';
 import type { H264LiveSource } from './h264_live_source.js';
-import { remotePreviewFailureOfCode, type RemotePreviewFailure } from './remote_preview_failure.js';
+import { remotePreviewFailureOfCode, type RemotePreviewFailure } from '../domain/remote_preview_failure.js';
 
-export interface RemoteLivePreview {
-  /** The URL of the preview's relay. */
-  readonly uri: string;
-  /** Completes once: with the failure that ended the preview, or undefined. */
-  readonly done: Promise<RemotePreviewFailure | undefined>;
-  readonly diagnosticCounters: Map<LiveDiagnosticCounter, number>;
-  /** Memoised. */
-  close(): Promise<void>;
-}
+export type { RemoteLivePreview } from '../domain/remote_live_ports.js';
 
 /** While the camera pauses its live delivery, the player's connection is kept readable this long after sampling. */
 const pausedDeliveryKeepAliveMs = 5000;

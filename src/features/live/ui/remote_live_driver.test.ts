@@ -24,7 +24,7 @@ import {
 } from '../data/remote_command_tracker_test_fixtures.js';
 import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
 import type { RemoteLivePreview } from '../data/remote_live_preview.js';
-import type { RemotePreviewFailure } from '../data/remote_preview_failure.js';
+import type { RemotePreviewFailure } from '../domain/remote_preview_failure.js';
 import type { LiveViewData } from '../domain/live_view_data.js';
 import { RecordingDiagnostics } from './live_controller_test_rig.js';
 import { RemoteLiveDriver, remoteLiveTexts as texts } from './remote_live_driver.js';

@@ -23,7 +23,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../../runtime/cloc
 import { RemoteCommandTracker, type RemoteCommandTarget } from '../data/remote_command_tracker.js';
 import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
 import type { RemoteLivePreview } from '../data/remote_live_preview.js';
-import { remotePreviewFailurePosition, type RemotePreviewFailure } from '../data/remote_preview_failure.js';
+import { remotePreviewFailurePosition, type RemotePreviewFailure } from '../domain/remote_preview_failure.js';
 import type { LiveDiagnosticCounter } from '../domain/live_diagnostic_counter.js';
 import {
   LiveDiagnosticEvent,
