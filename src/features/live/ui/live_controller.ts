@@ -72,9 +72,9 @@ import {
   unconfirmedCommandText,
 } from './live_controller_texts.js';
 import { liveFrameHoldProvider, type LiveFrameHoldPort } from './live_frame_hold_port.js';
+import { remoteLiveDriverFactoryProvider } from './remote_live_driver.js';
 import {
   remoteCommandCoordinatorSourceProvider,
-  remoteLiveDriverFactoryProvider,
   type RemoteCommandCoordinatorPort,
   type RemoteCommandCoordinatorSource,
   type RemoteLiveDriverFactory,

@@ -20,6 +20,7 @@ import { newRemoteCameraRequestId } from '../../../core/camera/remote_camera_req
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { detach } from '../../../runtime/async/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
+import { provider } from '../../../runtime/providers/index.js';
 import { RemoteCommandTracker, type RemoteCommandTarget } from '../data/remote_command_tracker.js';
 import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
 import type { RemoteLivePreview } from '../data/remote_live_preview.js';
@@ -34,7 +35,7 @@ import {
 import type { LiveDiagnostics } from '../domain/live_diagnostics.js';
 import { LiveMetrics, LiveViewData, type LivePhase, type LiveRecordingMode } from '../domain/live_view_data.js';
 import { RemoteCommandState, type RemoteCommandStage } from '../domain/remote_command_state.js';
-import type { RemoteCommandCoordinatorPort, RemoteLiveDriverInit, RemoteLiveDriverPort } from './remote_live_port.js';
+import type { RemoteCommandCoordinatorPort, RemoteLiveDriverFactory, RemoteLiveDriverInit, RemoteLiveDriverPort } from './remote_live_port.js';
 
 export const remoteLiveTexts = Object.freeze({
   controlEnded: 'Управление завершено на камере. Переподключитесь во вкладке «Камера».',
@@ -917,3 +918,12 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
     this.diagnostics.record(new LiveDiagnosticEvent(init));
   }
 }
+
+/** Drivers run their timers on the scope's clock. */
+export const remoteLiveDriverFactoryProvider = provider<RemoteLiveDriverFactory>(
+  (ref) => {
+    const timers = ref.clock;
+    return (init) => new RemoteLiveDriver(init, { timers });
+  },
+  { name: 'remoteLiveDriverFactoryProvider' },
+);
