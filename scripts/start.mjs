@@ -2,10 +2,10 @@
 // `npm start`: builds when the build is missing or older than the sources, then runs the hub.
 // Flags are passed on: `npm start -- --no-open --port 8600 --data-dir DIR`; without the `--` npm
 // hands them over as its own config, which start_arguments.mjs reads back.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { hubArguments } from './start_arguments.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -35,17 +35,22 @@ function buildIsCurrent() {
   return newest <= statSync(stamp).mtimeMs;
 }
 
+// Before a build, so a refused command line costs nothing.
+let args;
+try {
+  args = hubArguments(process.argv.slice(2), process.env);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+}
+
 if (!buildIsCurrent()) {
   console.log('Building...');
   const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const hub = spawn(process.execPath, [entry, ...hubArguments(process.argv.slice(2), process.env)], { cwd: root, stdio: 'inherit' });
-// The hub handles the signals itself (the terminal sends Ctrl+C to both of us); we wait for it.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (hub.exitCode === null) hub.kill(signal);
-  });
-}
-hub.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The hub runs in this very process: a second process would be sent the terminal's Ctrl+C as well,
+// and a hub that is signalled twice exits at once instead of stopping in order.
+process.argv = [process.argv[0], entry, ...args];
+await import(pathToFileURL(entry).href);

@@ -5,6 +5,17 @@
 
 const valueFlags = ['--port', '--data-dir'];
 
+/** `npm start --data-dir 123 --port 8601`: which number is the port is lost before we see them. */
+export class AmbiguousStartArguments extends Error {
+  constructor(values) {
+    super(
+      `npm start cannot tell which of ${values.join(' and ')} is the port and which the data folder: ` +
+        'put the flags after `--` (npm start -- --data-dir DIR --port N) or write --port=N',
+    );
+    this.name = 'AmbiguousStartArguments';
+  }
+}
+
 /**
  * The arguments for the hub: flags typed after `--` with their values kept beside them, then the
  * flags npm took as config with the values it left behind.
@@ -37,9 +48,16 @@ export function hubArguments(argv, env) {
     const index = strays.findIndex(test);
     return index < 0 ? undefined : strays.splice(index, 1)[0];
   };
+  const isPortText = (a) => /^\d+$/.test(a);
+  // npm keeps neither the order of its config flags nor which value followed which: when two of
+  // the values left could be the port, no rule can tell the port from a folder named with digits.
+  const numbers = strays.filter(isPortText);
+  if (env.npm_config_port === 'true' && env.npm_config_data_dir === 'true' && !given('--port') && !given('--data-dir') && numbers.length > 1) {
+    throw new AmbiguousStartArguments(numbers);
+  }
   // The port takes the value that is a number, the folder what is left.
   for (const [name, variable, test] of [
-    ['--port', env.npm_config_port, (a) => /^\d+$/.test(a)],
+    ['--port', env.npm_config_port, isPortText],
     ['--data-dir', env.npm_config_data_dir, () => true],
   ]) {
     if (variable === undefined || given(name)) continue;

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hubPathsProvider } from './app/hub_paths.js';
@@ -15,6 +15,10 @@ import { BRIDGE_API_VERSION } from './bridge/api.js';
 import { BRIDGE_PATH } from './bridge/protocol.js';
 import { SHUTDOWN_DEADLINE_MS, handleStopSignals, launchPage, parseHubFlags, startHub } from './main.js';
 import { FakeClock } from './runtime/clock.js';
+import { CameraConnection } from './core/camera/camera_connection.js';
+import { CameraEndpoint } from './core/camera/camera_endpoint.js';
+import { CameraRecording } from './core/camera/recording.js';
+import { TransferJob } from './features/transfers/domain/transfer_job.js';
 import { provider } from './runtime/providers/index.js';
 
 describe('parseHubFlags', () => {
@@ -44,6 +48,13 @@ describe('parseHubFlags', () => {
     expect(() => parseHubFlags(argv)).toThrow();
   });
 });
+
+const failedJob = (id: string): TransferJob =>
+  TransferJob.create(
+    id,
+    new CameraConnection({ adapterId: 'tarnvik-r482', endpoint: new CameraEndpoint('127.0.0.5', 8082), label: 'К' }),
+    new CameraRecording({ path: '/mnt/card/clip.mp4', name: 'clip.mp4', kind: 'video' }),
+  ).update('failed', { error: 'x' });
 
 describe('startHub', () => {
   let base: string;
@@ -144,10 +155,16 @@ describe('startHub', () => {
   it('after start removes what earlier runs left, reports set-aside rows, and keeps what is claimed', async () => {
     const dataDir = join(base, 'data');
     const files = join(dataDir, 'files');
-    const stale = 'a'.repeat(64);
-    await mkdir(join(files, stale), { recursive: true });
+    // No stored job names these: a restored backup, say. They stay.
+    const rowless = 'a'.repeat(64);
+    await mkdir(join(files, rowless), { recursive: true });
     await writeFile(join(files, `${'b'.repeat(64)}.part`), 'x');
-    await writeFile(join(files, stale, 'clip.mp4'), 'x');
+    await writeFile(join(files, rowless, 'clip.mp4'), 'x');
+    // A failed job's partial file and folder go.
+    const failed = failedJob('d'.repeat(64));
+    await writeFile(join(files, `${failed.id}.part`), 'x');
+    await mkdir(join(files, failed.id));
+    await new HubStorage(dataDir).writeJob(failed.id, failed.toJson());
     // A row the strict reader refuses: its folder stays.
     const unreadable = 'c'.repeat(64);
     await mkdir(join(files, unreadable));
@@ -167,12 +184,57 @@ describe('startHub', () => {
       overrides: [liveDiagnosticsProvider.overrideWithValue(journal)],
     });
     await hub.cleanup;
-    expect(await readdir(files)).toEqual([unreadable]);
+    expect((await readdir(files)).sort()).toEqual([rowless, `${'b'.repeat(64)}.part`, unreadable].sort());
+    expect(await readFile(join(files, rowless, 'clip.mp4'), 'utf8')).toBe('x');
     expect(await readdir(systemTemp)).toEqual([]);
     expect(errors).toHaveBeenCalledWith(expect.stringContaining('1 stored job(s) could not be read'));
     expect(recorded.map((event) => [event.kind, event.counters.get('ignored')])).toEqual([['failure', 1]]);
     await hub.stop();
     errors.mockRestore();
+  });
+
+  it.each([
+    ['a database made anew', async () => {}],
+    ['a damaged database set aside', (dataDir: string) => writeFile(join(dataDir, 'hub.db'), 'not a database at all\n'.repeat(50))],
+  ])('keeps every saved file under %s and says where they are', async (_, prepare) => {
+    const dataDir = join(base, 'data');
+    const folder = join(dataDir, 'files', 'e'.repeat(64));
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'clip.mp4'), 'footage');
+    await writeFile(join(dataDir, 'files', `${'f'.repeat(64)}.part`), 'part');
+    await prepare(dataDir);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const hub = await startHub({ open: false, port: 0, dataDir, webRoot: base, systemTemp: join(base, 'tmp') });
+    await hub.cleanup;
+    expect(await readFile(join(folder, 'clip.mp4'), 'utf8')).toBe('footage');
+    expect((await readdir(join(dataDir, 'files'))).sort()).toEqual(['e'.repeat(64), `${'f'.repeat(64)}.part`]);
+    const notice = hub.container.read(hubNoticeProvider);
+    if (hub.databaseProblem !== undefined) expect(notice).toContain(`Сохранённые файлы не удалены: они остаются в папке ${join(dataDir, 'files')}.`);
+    else expect(notice).toBeNull();
+    await hub.stop();
+    errors.mockRestore();
+  });
+
+  it('keeps its temporary files in a folder of its own run in the runtime folder, and a later start removes those of dead runs', async () => {
+    const runtime = join(base, 'run');
+    await mkdir(runtime, { mode: 0o700 });
+    const dead = join(runtime, 'kestrom-hub', 'kestrom-hub-dead00');
+    await mkdir(dead, { recursive: true, mode: 0o700 });
+    await writeFile(join(dead, 'hub.owner'), '999999999 1 -\n');
+    await writeFile(join(dead, 'catalog-1.db'), 'copy');
+    await writeFile(join(dead, 'open-8600.html'), 'page');
+    vi.stubEnv('XDG_RUNTIME_DIR', runtime);
+    try {
+      const hub = await startHub({ open: false, port: 0, dataDir: join(base, 'data'), webRoot: base, systemTemp: join(base, 'tmp') });
+      await hub.cleanup;
+      expect(hub.paths.temporary.startsWith(join(runtime, 'kestrom-hub', 'kestrom-hub-'))).toBe(true);
+      expect(hub.launchFile.startsWith(hub.paths.temporary)).toBe(true);
+      expect(await readdir(join(runtime, 'kestrom-hub'))).toEqual([basename(hub.paths.temporary)]);
+      await hub.stop();
+      expect(await readdir(join(runtime, 'kestrom-hub'))).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('refuses to start without the page folder', async () => {

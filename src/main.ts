@@ -21,7 +21,7 @@ import {
 import { acquireDataDirectoryLock } from './app/data_directory_lock.js';
 import { removeStaleTempFolders, removeUnclaimedJobFiles } from './app/leftover_cleanup.js';
 import { transferRepositoryProvider } from './app/providers/transfer_providers.js';
-import { checkHubDatabase, type HubDatabaseProblem } from './core/storage/hub_storage.js';
+import { checkHubDatabase, hubDatabaseName, type HubDatabaseProblem } from './core/storage/hub_storage.js';
 import { liveDiagnosticsProvider } from './features/live/data/live_diagnostic_journal_providers.js';
 import { LiveDiagnosticEvent } from './features/live/domain/live_diagnostic_event.js';
 import { databaseNoticeText, startupNoticeProvider } from './bridge/hub_notice.js';
@@ -140,11 +140,28 @@ export function launchPage(url: string): string {
   return `<!doctype html>\n<meta charset="utf-8">\n<meta name="referrer" content="no-referrer">\n<meta http-equiv="refresh" content="0;url=${attribute}">\n<title>Kestrom</title>\n`;
 }
 
+/** The start-up notice; a database set aside took no saved file with it, and the user is told where they are. */
+function startupNotice(problem: HubDatabaseProblem | undefined, applicationSupport: string): string | null {
+  if (problem === undefined) return null;
+  const text = databaseNoticeText(problem);
+  if (problem.kind !== 'movedAside') return text;
+  return `${text} Сохранённые файлы не удалены: они остаются в папке ${join(applicationSupport, 'files')}.`;
+}
+
 /**
  * Once the queue is loaded: report the stored rows it set aside, then remove what earlier runs left
- * behind (unclaimed job files, temporary folders of hubs that no longer run).
+ * behind (job files their stored jobs show abandoned, temporary folders of hubs that no longer run,
+ * in the system's temporary folder and in the runtime folder).
+ * `sweepJobFiles` is false when this start's database is new or was set aside: its jobs say nothing
+ * about the files already there.
  */
-async function cleanUpAfterStart(container: ProviderContainer, paths: HubPaths, systemTemp: string, stopped: () => boolean): Promise<void> {
+async function cleanUpAfterStart(
+  container: ProviderContainer,
+  paths: HubPaths,
+  tempParents: readonly string[],
+  sweepJobFiles: boolean,
+  stopped: () => boolean,
+): Promise<void> {
   const queue = await container.read(transferRepositoryProvider.future);
   if (stopped()) return;
   const setAside = queue.setAsideJobIds.size;
@@ -158,9 +175,13 @@ async function cleanUpAfterStart(container: ProviderContainer, paths: HubPaths, 
       // The journal is diagnostics only.
     }
   }
-  await removeUnclaimedJobFiles(paths.applicationSupport, { jobs: () => queue.jobs, keptIds: queue.setAsideJobIds });
-  if (stopped()) return;
-  await removeStaleTempFolders(systemTemp, paths.temporary);
+  if (sweepJobFiles) {
+    await removeUnclaimedJobFiles(paths.applicationSupport, { jobs: () => queue.jobs, keptIds: queue.setAsideJobIds });
+  }
+  for (const parent of tempParents) {
+    if (stopped()) return;
+    await removeStaleTempFolders(parent, paths.temporary);
+  }
 }
 
 export async function startHub(options: HubStartOptions): Promise<RunningHub> {
@@ -175,6 +196,8 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
     throw error;
   });
   const paths: HubPaths = { applicationSupport, temporary: temporary.path };
+  // A dangling link or any doubt counts as no database: the files are then left alone.
+  const databaseExisted = existsSync(join(applicationSupport, hubDatabaseName));
   let databaseProblem: HubDatabaseProblem | undefined;
   try {
     databaseProblem = await checkHubDatabase(applicationSupport);
@@ -182,7 +205,7 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
     // E.g. the damaged file could not be moved: say so and go on; the stores report their own errors.
     databaseProblem = { kind: 'unreadable', file: join(applicationSupport, 'hub.db'), detail: String(error) };
   }
-  const notice = databaseProblem === undefined ? null : databaseNoticeText(databaseProblem);
+  const notice = startupNotice(databaseProblem, applicationSupport);
   if (notice !== null) console.error(notice);
 
   const clock = options.clock ?? systemClock;
@@ -227,7 +250,9 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   await writeFile(launchFile, launchPage(url), { mode: 0o600, flag: 'wx' });
 
   let stopping: Promise<void> | undefined;
-  const cleanup = cleanUpAfterStart(container, paths, options.systemTemp ?? tmpdir(), () => stopping !== undefined).catch(
+  const sweepJobFiles = databaseExisted && databaseProblem === undefined;
+  const tempParents = [options.systemTemp ?? tmpdir(), ...(temporary.runtimeParent === undefined ? [] : [temporary.runtimeParent])];
+  const cleanup = cleanUpAfterStart(container, paths, tempParents, sweepJobFiles, () => stopping !== undefined).catch(
     (error: unknown) => {
       // A stop while the queue was still loading is no failure of the clean-up.
       if (stopping === undefined) console.error('Clean-up after start failed:', error);

@@ -14,6 +14,9 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist/web', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    // The hub serves the page from loopback in one file read once per window: the bundler's size
+    // hint is about pages fetched over a network, and on every first start it only alarmed users.
+    chunkSizeWarningLimit: 8192,
     rollupOptions: {
       input: fileURLToPath(new URL('./index.html', import.meta.url)),
       onwarn(warning, warn) {

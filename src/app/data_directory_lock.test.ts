@@ -1,8 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { acquireDataDirectoryLock, DataDirectoryInUse, lockFileName, parseIdentity, processIdentity } from './data_directory_lock.js';
+import {
+  acquireDataDirectoryLock,
+  DataDirectoryInUse,
+  lockFileName,
+  lockGuardFileName,
+  parseIdentity,
+  processIdentity,
+} from './data_directory_lock.js';
 
 const root = mkdtempSync(join(tmpdir(), 'lock-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -31,6 +41,40 @@ describe('acquireDataDirectoryLock', () => {
     acquireDataDirectoryLock(dir).release();
   });
 
+  it('takes the lock with a guard file that something else wrote over', () => {
+    const dir = mkdtempSync(join(root, 'g-'));
+    writeFileSync(join(dir, lockGuardFileName), 'not a database at all\n'.repeat(20));
+    writeFileSync(join(dir, lockFileName), '999999999\n');
+    const lock = acquireDataDirectoryLock(dir);
+    expect(parseIdentity(readFileSync(join(dir, lockFileName), 'utf8'))?.pid).toBe(process.pid);
+    lock.release();
+  });
+
+  it('gives a stale lock to one of two hubs that race to take it over', async () => {
+    const base = mkdtempSync(join(root, 'race-'));
+    const folders = Array.from({ length: 300 }, (_, i) => String(i));
+    for (const name of folders) {
+      mkdirSync(join(base, name));
+      writeFileSync(join(base, name, lockFileName), '999999999 1 -\n');
+    }
+    const child = fileURLToPath(new URL('../../test/crash/lock_race_child.ts', import.meta.url));
+    const hubs = [0, 1].map(() => spawn(process.execPath, ['--import', 'tsx', child, base], { stdio: 'pipe' }));
+    const answers = hubs.map((hub) => answersOf(hub));
+    try {
+      await Promise.all(answers.map((next) => next()));
+      const outcomes: string[] = [];
+      // Both are told the same folder at the same moment, one folder after another.
+      for (const name of folders) {
+        for (const hub of hubs) hub.stdin.write(`${name}\n`);
+        const both = await Promise.all(answers.map((next) => next()));
+        outcomes.push(both.map((line) => line.slice(name.length + 1)).sort().join('+'));
+      }
+      expect(new Set(outcomes)).toEqual(new Set(['busy+won']));
+    } finally {
+      for (const hub of hubs) hub.stdin.end();
+    }
+  }, 30_000);
+
   it('keeps a lock whose recorded id, start time and boot match a running process', () => {
     const dir = mkdtempSync(join(root, 'c-'));
     const parent = processIdentity(process.ppid);
@@ -39,3 +83,18 @@ describe('acquireDataDirectoryLock', () => {
     expect(() => acquireDataDirectoryLock(dir)).toThrow(DataDirectoryInUse);
   });
 });
+
+/** Each call gives the child's next line of output. */
+function answersOf(child: ChildProcessWithoutNullStreams): () => Promise<string> {
+  const waiting: Array<(line: string) => void> = [];
+  const lines: string[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const take = waiting.shift();
+    if (take !== undefined) take(line);
+    else lines.push(line);
+  });
+  return () => {
+    const line = lines.shift();
+    return line !== undefined ? Promise.resolve(line) : new Promise((resolve) => waiting.push(resolve));
+  };
+}

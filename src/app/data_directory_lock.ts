@@ -1,7 +1,15 @@
-import { closeSync, constants, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { closeSync, constants, openSync, readFileSync, truncateSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const lockFileName = 'hub.lock';
+/**
+ * Held (as a lock of the operating system, which ends with its process) while a hub decides on
+ * hub.lock: reading a stale lock, removing it and making a new one must be one step, or two hubs
+ * that both found it stale could each make their own.
+ */
+export const lockGuardFileName = 'hub.lock.guard';
+const guardWaitMs = 5_000;
 
 export class DataDirectoryInUse extends Error {
   override readonly name: string = 'DataDirectoryInUse';
@@ -95,6 +103,42 @@ export function identityAlive(recorded: ProcessIdentity): boolean {
  * process) is taken over.
  */
 export function acquireDataDirectoryLock(directory: string, identity: ProcessIdentity = processIdentity(process.pid)): { release(): void } {
+  return withLockGuard(directory, () => takeLock(directory, identity));
+}
+
+function openGuard(path: string): Database.Database {
+  const guard = new Database(path, { timeout: guardWaitMs });
+  try {
+    // No journal file: nothing is ever written, the file only carries the lock.
+    guard.pragma('journal_mode = MEMORY');
+    guard.exec('BEGIN EXCLUSIVE');
+    return guard;
+  } catch (error) {
+    guard.close();
+    throw error;
+  }
+}
+
+function withLockGuard<T>(directory: string, decide: () => T): T {
+  const path = join(directory, lockGuardFileName);
+  let guard: Database.Database;
+  try {
+    guard = openGuard(path);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'SQLITE_NOTADB' && code !== 'SQLITE_CORRUPT') throw error;
+    // Something else was written over the guard: emptied in place, it carries locks again.
+    truncateSync(path, 0);
+    guard = openGuard(path);
+  }
+  try {
+    return decide();
+  } finally {
+    guard.close();
+  }
+}
+
+function takeLock(directory: string, identity: ProcessIdentity): { release(): void } {
   const path = join(directory, lockFileName);
   const content = formatIdentity(identity);
   for (let attempt = 0; attempt < 2; attempt++) {

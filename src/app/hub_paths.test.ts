@@ -48,14 +48,20 @@ describe('ensurePrivateFolder', () => {
 });
 
 describe('openPrivateTempFolder', () => {
-  it('uses kestrom-hub in a closed runtime folder and keeps it on close', async () => {
+  it('makes a folder of its own run inside kestrom-hub of a closed runtime folder, removed on close', async () => {
     const runtime = join(base, 'run');
     await mkdir(runtime, { mode: 0o700 });
-    const folder = await openPrivateTempFolder({ env: { XDG_RUNTIME_DIR: runtime }, home: base }, base);
-    expect(folder.path).toBe(join(runtime, 'kestrom-hub'));
-    expect(await mode(folder.path)).toBe('700');
+    const environment = { env: { XDG_RUNTIME_DIR: runtime }, home: base };
+    const folder = await openPrivateTempFolder(environment, base);
+    const other = await openPrivateTempFolder(environment, base);
+    expect(folder.path.startsWith(join(runtime, 'kestrom-hub', 'kestrom-hub-'))).toBe(true);
+    expect(other.path).not.toBe(folder.path);
+    expect([await mode(join(runtime, 'kestrom-hub')), await mode(folder.path)]).toEqual(['700', '700']);
+    expect(parseIdentity(await readFile(join(folder.path, TEMP_OWNER_FILE), 'utf8'))).toEqual(processIdentity(process.pid));
     await folder.close();
-    expect((await lstat(folder.path)).isDirectory()).toBe(true);
+    await expect(lstat(folder.path)).rejects.toThrow(/ENOENT/);
+    expect((await lstat(other.path)).isDirectory()).toBe(true);
+    await other.close();
   });
 
   it.each<[string, (runtime: string) => Promise<void>]>([

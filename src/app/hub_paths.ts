@@ -73,28 +73,35 @@ export async function ensurePrivateFolder(path: string): Promise<void> {
 
 export interface PrivateTempFolder {
   readonly path: string;
-  /** Removes the folder when it was made for this run only. */
+  /** `$XDG_RUNTIME_DIR/kestrom-hub` when the folder lies there: where the folders of other runs are too. */
+  readonly runtimeParent?: string;
+  /** Removes the folder with everything this run put there. */
   close(): Promise<void>;
 }
 
 /**
- * The temporary folder: `$XDG_RUNTIME_DIR/kestrom-hub` when the runtime folder is this user's and
- * closed to others; otherwise a new folder with a random name under the system temporary folder
- * (mkdtemp makes it 0700 and cannot be raced), removed again on close. Never a fixed name in a
- * folder other users can write to.
+ * The temporary folder: a new folder with a random name (`kestrom-hub-XXXXXX`, its run named in
+ * its owner file) for this run only, removed again on close. It lies in
+ * `$XDG_RUNTIME_DIR/kestrom-hub` when the runtime folder is this user's and closed to others,
+ * otherwise in the system temporary folder. mkdtemp makes it 0700 and cannot be raced; a later
+ * start removes the folders of runs that ended without closing (see leftover_cleanup).
  */
 export async function openPrivateTempFolder(environment = processEnvironment(), systemTemp = tmpdir()): Promise<PrivateTempFolder> {
   const runtime = environment.env['XDG_RUNTIME_DIR'];
   if (runtime !== undefined && runtime !== '' && isAbsolute(runtime) && (await isClosedRuntimeFolder(runtime))) {
-    const path = join(runtime, APP_FOLDER_NAME);
     try {
-      await ensurePrivateFolder(path);
-      return { path, close: async () => {} };
+      const parent = join(runtime, APP_FOLDER_NAME);
+      await ensurePrivateFolder(parent);
+      return { ...(await openRunFolder(parent)), runtimeParent: parent };
     } catch {
-      // Someone else's entry under our runtime folder: fall back to a fresh one.
+      // Someone else's entry under our runtime folder: fall back to the system's.
     }
   }
-  const path = await mkdtemp(join(systemTemp, `${APP_FOLDER_NAME}-`));
+  return openRunFolder(systemTemp);
+}
+
+async function openRunFolder(parent: string): Promise<PrivateTempFolder> {
+  const path = await mkdtemp(join(parent, `${APP_FOLDER_NAME}-`));
   const problem = await privateFolderProblem(path, currentUid());
   if (problem !== undefined) throw new StateError(`${path} ${problem}`);
   await writeFile(join(path, TEMP_OWNER_FILE), formatIdentity(processIdentity(process.pid)), { mode: 0o600, flag: 'wx' });

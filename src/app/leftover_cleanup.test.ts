@@ -27,7 +27,7 @@ const job = (n: number, status: TransferStatus, files: string): TransferJob =>
   );
 
 describe('removeUnclaimedJobFiles', () => {
-  it('removes only job-named leftovers that no live or completed job claims', async () => {
+  it('removes only what a stored job shows abandoned and keeps whatever no job names', async () => {
     const files = join(base, 'files');
     await mkdir(files);
     const folder = async (n: number) => {
@@ -40,7 +40,9 @@ describe('removeUnclaimedJobFiles', () => {
     await folder(3); // completed
     await part(4); // queued
     await part(5); // running
-    await folder(6); // no job at all
+    await folder(6); // no job at all: a restored backup, or a database made anew
+    await part(9); // no job at all
+    await folder(11); // cancelled
     await folder(7); // a stored row that could not be read
     await part(8); // a completed job's stray partial
     await folder(8);
@@ -56,24 +58,38 @@ describe('removeUnclaimedJobFiles', () => {
       job(4, 'queued', files),
       job(5, 'running', files),
       job(8, 'completed', files),
+      job(11, 'cancelled', files),
     ];
     const removed = await removeUnclaimedJobFiles(base, { jobs: () => jobs, keptIds: new Set([id(7)]) });
-    expect(removed.sort()).toEqual([`${id(1)}.part`, id(2), id(6), `${id(8)}.part`].sort());
+    expect(removed.sort()).toEqual([`${id(1)}.part`, id(2), `${id(8)}.part`, id(11)].sort());
     expect((await readdir(files)).sort()).toEqual(
-      [id(3), `${id(4)}.part`, `${id(5)}.part`, id(7), id(8), id(0xabc).toUpperCase(), id(10), 'notes.txt', 'short.part'].sort(),
+      [
+        id(3),
+        `${id(4)}.part`,
+        `${id(5)}.part`,
+        id(6),
+        id(7),
+        id(8),
+        `${id(9)}.part`,
+        id(0xabc).toUpperCase(),
+        id(10),
+        'notes.txt',
+        'short.part',
+      ].sort(),
     );
+    expect(await readdir(join(files, id(6)))).toEqual(['6.mp4']);
     expect(await readdir(join(base, 'outside'))).toEqual([]);
   });
 
-  it('asks for the jobs again before each removal, so a job admitted meanwhile keeps its file', async () => {
+  it('asks for the jobs again before each removal, so a job that runs again meanwhile keeps its file', async () => {
     const files = join(base, 'files');
     await mkdir(files);
     await writeFile(join(files, `${id(1)}.part`), 'x');
     await writeFile(join(files, `${id(2)}.part`), 'x');
     let asked = 0;
     const removed = await removeUnclaimedJobFiles(base, {
-      // The second job is enqueued after the listing, before its turn comes.
-      jobs: () => (++asked > 1 ? [job(2, 'running', files)] : []),
+      // The second job is running by the time its turn comes, after the first removal's wait.
+      jobs: () => [job(1, 'failed', files), job(2, ++asked > 1 ? 'running' : 'cancelled', files)],
       keptIds: new Set(),
     });
     expect(removed).toEqual([`${id(1)}.part`]);

@@ -1,8 +1,8 @@
 /**
  * What a hub that ended without stopping leaves behind, removed once the next hub has started:
- * partial and unclaimed job folders in "files" (only names a job id could have), and the random
- * temporary folders of hubs that no longer run. The queue's own start-up touches no file; this runs
- * after it, beside it.
+ * the partial files and folders in "files" that a stored job shows abandoned, and the temporary
+ * folders of hubs that no longer run. A file no stored job names is the user's and stays. The
+ * queue's own start-up touches no file; this runs after it, beside it.
  */
 import { lstat, readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -48,9 +48,10 @@ async function namesIn(folder: string): Promise<string[]> {
 }
 
 /**
- * Removes from `<storage>/files` every `<id>.part` whose job is not queued or running and every
- * `<id>` folder whose job is not queued, running or completed. Anything named otherwise is left
- * alone. Returns the names removed.
+ * Removes from `<storage>/files` the `<id>.part` of every job that is no longer queued or running
+ * and the `<id>` folder of every job that failed or was cancelled. Only what a job names: a file
+ * or folder without a job (a restored backup, a database made anew) is left alone, as is anything
+ * named otherwise. Returns the names removed.
  */
 export async function removeUnclaimedJobFiles(storageDirectory: string, claims: JobFileClaims): Promise<string[]> {
   const files = join(storageDirectory, 'files');
@@ -65,10 +66,10 @@ export async function removeUnclaimedJobFiles(storageDirectory: string, claims: 
     // Read afresh after any wait: a job admitted since the listing is queued before any of its files exist.
     jobs ??= jobsById(claims.jobs());
     const job = jobs.get(id);
-    const claimed =
-      job !== undefined &&
-      (job.status === 'queued' || job.status === 'running' || (partial === null && job.status === 'completed'));
-    if (claimed) continue;
+    if (job === undefined) continue;
+    const abandoned =
+      partial !== null ? job.status !== 'queued' && job.status !== 'running' : job.status === 'failed' || job.status === 'cancelled';
+    if (!abandoned) continue;
     jobs = undefined;
     const path = join(files, name);
     try {
@@ -84,18 +85,19 @@ export async function removeUnclaimedJobFiles(storageDirectory: string, claims: 
 }
 
 /**
- * Removes the random temporary folders (`kestrom-hub-XXXXXX` in `systemTemp`) of this user whose
- * owner file names a hub that no longer runs. A folder without a readable owner is left alone: it
- * may belong to a hub that is still starting.
+ * Removes the random temporary folders (`kestrom-hub-XXXXXX` in `parent`: the system's temporary
+ * folder, or kestrom-hub in the runtime folder) of this user whose owner file names a hub that no
+ * longer runs. A folder without a readable owner is left alone: it may belong to a hub that is
+ * still starting.
  */
-export async function removeStaleTempFolders(systemTemp: string, ownFolder: string): Promise<string[]> {
-  const names = await namesIn(systemTemp);
+export async function removeStaleTempFolders(parent: string, ownFolder: string): Promise<string[]> {
+  const names = await namesIn(parent);
   const uid = ownUid();
   const own = resolve(ownFolder);
   const removed: string[] = [];
   for (const name of names) {
     if (!tempFolderPattern.test(name)) continue;
-    const path = join(systemTemp, name);
+    const path = join(parent, name);
     if (resolve(path) === own) continue;
     try {
       const stats = await lstat(path);

@@ -9,6 +9,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../runtime/clock.js';
+import { PlatformException } from '../runtime/platform_channels/index.js';
 import type { ProviderContainer } from '../runtime/providers/index.js';
 import type { BridgeEvents, EventName } from './api.js';
 import { appLifecycleProvider } from './app_lifecycle.js';
@@ -50,7 +51,15 @@ export function makeLaunchToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
-function defaultLog(context: string, error: unknown): void {
+/**
+ * Writes an internal error to stderr. A platform's own refusal (no such tool on this desktop) is
+ * an expected answer, so it gets one line; a fault keeps its stack for whoever reads the log.
+ */
+export function logBridgeError(context: string, error: unknown): void {
+  if (error instanceof PlatformException && error.stacktrace === undefined) {
+    console.error(`[bridge] ${context}: ${error.code}${error.message === '' ? '' : `: ${error.message}`}`);
+    return;
+  }
   console.error(`[bridge] ${context}:`, error);
 }
 
@@ -78,7 +87,7 @@ export class BridgeServer {
   constructor(private readonly options: BridgeServerOptions) {
     this.handles = options.handles ?? new HandleRegistry();
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? defaultLog;
+    this.log = options.log ?? logBridgeError;
     this.host = {
       registry: options.registry,
       container: options.container,

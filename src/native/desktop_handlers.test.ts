@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,5 +106,37 @@ describe('media handler', () => {
     await expect(media.openArchiveFolder('../../etc')).rejects.toThrow('Не удалось открыть архив в файловом приложении.');
     await expect(media.openArchiveFolder('f'.repeat(64))).rejects.toThrow();
     expect(opened).toEqual([join(root, 'files', id)]);
+  });
+
+  describe('with the desktop opener', () => {
+    const id = 'd'.repeat(64);
+    /** An opener script that runs `body` with the folder as $1. */
+    const opener = async (name: string, body: string): Promise<string> => {
+      const path = join(root, name);
+      await writeFile(path, `#!/bin/sh\n${body}\n`);
+      await chmod(path, 0o755);
+      return path;
+    };
+    const openWith = async (openerPath: string) => {
+      await mkdir(join(root, 'files', id), { recursive: true });
+      const channels = new PlatformChannels();
+      registerMediaHandler(channels, { storageDirectory: root, openerPath, openerGraceMs: 300 });
+      return new SystemMediaPlatform(channels).openArchiveFolder(id);
+    };
+
+    it.each([
+      ['is missing', async () => join(root, 'no-such-opener')],
+      ['finds no file manager', () => opener('no-file-manager', 'echo "no method available for opening $1" >&2; exit 3')],
+      ['is killed', () => opener('killed', 'kill -9 $$')],
+    ])('reports a failure when the opener %s', async (_, make) => {
+      await expect(openWith(await make())).rejects.toThrow('Не удалось открыть архив в файловом приложении.');
+    });
+
+    it.each([
+      ['exits with 0', 'test -d "$1"'],
+      ['stays with the program it started', 'test -d "$1" && exec sleep 2'],
+    ])('counts the folder as shown when the opener %s', async (name, body) => {
+      expect(await openWith(await opener(name.replace(/\W+/g, '-'), body))).toBeUndefined();
+    });
   });
 });

@@ -15,17 +15,35 @@ export interface MediaHandlerOptions {
   /** The app's storage directory: saved files live in its "files" folder. */
   readonly storageDirectory: string;
   readonly ffmpegPath?: string;
-  /** Opens a folder with the desktop's opener. */
+  /** The desktop's opener command, given the folder as its one argument. */
+  readonly openerPath?: string;
+  /** An opener still running after this long has handed the folder to a file manager. */
+  readonly openerGraceMs?: number;
+  /** Opens a folder (replaces the opener command). */
   readonly openFolder?: (folder: string) => Promise<boolean>;
 }
 
-function openWithDesktop(folder: string): Promise<boolean> {
+const openerGraceMs = 5_000;
+
+/**
+ * The folder counts as shown only when the opener exits with 0, or is still running after the
+ * grace period (some openers stay with the program they started). One that cannot start or that
+ * exits with an error, as `xdg-open` does on a desktop without a file manager, has shown nothing.
+ */
+function openWithDesktop(opener: string, folder: string, graceMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn('xdg-open', [folder], { detached: true, stdio: 'ignore' });
-    child.once('error', () => resolve(false));
-    child.once('spawn', () => {
+    const child = spawn(opener, [folder], { detached: true, stdio: 'ignore', shell: false });
+    const timer = setTimeout(() => {
       child.unref();
       resolve(true);
+    }, graceMs);
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
     });
   });
 }
@@ -84,7 +102,8 @@ function grabFrame(ffmpeg: string, source: string, width: number): Promise<Uint8
 
 export function registerMediaHandler(channels: PlatformChannels, options: MediaHandlerOptions): void {
   const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
-  const openFolder = options.openFolder ?? openWithDesktop;
+  const openFolder =
+    options.openFolder ?? ((folder: string) => openWithDesktop(options.openerPath ?? 'xdg-open', folder, options.openerGraceMs ?? openerGraceMs));
   channels.setMethodCallHandler(mediaChannelName, async (method, args) => {
     const map = asChannelMap(args);
     switch (method) {

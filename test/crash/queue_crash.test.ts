@@ -1,31 +1,20 @@
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { build } from 'esbuild';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { patternBody, TarnvikHttpCamera } from '../support/tarnvik_camera/http/index.js';
+import { compileForCrash, eachLine, integrity, repoRoot } from './crash_support.js';
 
 // The download queue killed with SIGKILL at random points, over and over, and started again: the
 // database stays whole, nothing stays queued or running, every saved file is the camera's file
 // byte for byte, and after the clean-up the files folder holds nothing but those saved files.
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-// The runs execute plain JavaScript compiled once for this file: starting each under a TypeScript
-// loader would cost a second of processor time per run and slow the test files running beside it.
+// The runs execute plain JavaScript compiled once for this file.
 let compiled: string;
 const child = (): string => join(compiled, 'test', 'crash', 'queue_child.js');
 const guard = (): string => join(compiled, 'test', 'support', 'loopback_guard_setup.js');
-
-async function sourcesUnder(folder: string): Promise<string[]> {
-  const entries = await readdir(join(repoRoot, folder), { recursive: true, withFileTypes: true });
-  return entries
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))
-    .map((entry) => join(entry.parentPath, entry.name));
-}
 // Two data folders, each killed ten times: 20 kills, two at a time.
 const lanes = 2;
 const roundsPerLane = 10;
@@ -43,17 +32,7 @@ beforeAll(async () => {
   // that would slow the disk for every other test file. A kill, unlike a power cut, loses nothing
   // that reached the page cache, so the test shows the same either way.
   base = await mkdtemp(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'queue-crash-'));
-  // Inside the checkout, so that the compiled modules find node_modules.
-  compiled = await mkdtemp(join(repoRoot, 'node_modules', '.queue-crash-'));
-  await build({
-    entryPoints: [...(await sourcesUnder('src')), join(repoRoot, 'test', 'crash', 'queue_child.ts'), ...(await sourcesUnder('test/support'))],
-    outdir: compiled,
-    outbase: repoRoot,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    logLevel: 'error',
-  });
+  compiled = await compileForCrash('.queue-crash-', ['test/crash/queue_child.ts']);
 });
 
 afterAll(async () => {
@@ -82,47 +61,29 @@ function startRun(dataDir: string): Promise<Run> {
     { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const exited = new Promise<NodeJS.Signals | null>((resolve) => process_.on('exit', (_code, signal) => resolve(signal)));
-  let buffered = '';
   let done: (() => void) | undefined;
   return new Promise<Run>((resolve, reject) => {
-    process_.stdout.setEncoding('utf8');
-    process_.stdout.on('data', (chunk: string) => {
-      buffered += chunk;
-      let end: number;
-      while ((end = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, end);
-        buffered = buffered.slice(end + 1);
-        if (line.startsWith('ready ')) {
-          resolve({
-            found: JSON.parse(line.slice(6)) as Found,
-            go: (killAfterMs) => {
-              process_.stdin.write('go\n');
-              if (killAfterMs === undefined) {
-                // Let it finish, then end it the same hard way.
-                new Promise<void>((r) => (done = r)).then(() => process_.kill('SIGKILL'), () => undefined);
-              } else {
-                setTimeout(() => process_.kill('SIGKILL'), killAfterMs);
-              }
-              return exited;
-            },
-          });
-        } else if (line === 'done') {
-          done?.();
-        }
+    eachLine(process_.stdout, (line) => {
+      if (line.startsWith('ready ')) {
+        resolve({
+          found: JSON.parse(line.slice(6)) as Found,
+          go: (killAfterMs) => {
+            process_.stdin.write('go\n');
+            if (killAfterMs === undefined) {
+              // Let it finish, then end it the same hard way.
+              new Promise<void>((r) => (done = r)).then(() => process_.kill('SIGKILL'), () => undefined);
+            } else {
+              setTimeout(() => process_.kill('SIGKILL'), killAfterMs);
+            }
+            return exited;
+          },
+        });
+      } else if (line === 'done') {
+        done?.();
       }
     });
     exited.then((signal) => reject(new Error(`the queue ended before it was ready (${signal ?? 'exit'})`)), () => undefined);
   });
-}
-
-function integrity(file: string): string {
-  // Read-write: a kill mid-transaction leaves a hot journal that the next open rolls back.
-  const db = new Database(file, { fileMustExist: true });
-  try {
-    return String(db.pragma('integrity_check', { simple: true }));
-  } finally {
-    db.close();
-  }
 }
 
 /** What a restart must find: no live job, every saved file exact, nothing else in files/. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseHubFlags } from '../../src/main.js';
-import { hubArguments } from '../../scripts/start_arguments.mjs';
+import { AmbiguousStartArguments, hubArguments } from '../../scripts/start_arguments.mjs';
 
 // What npm 11 hands the start script for each form the README shows (seen with a probe script):
 // after `--` the arguments as typed; without it npm's config variables and the values it left.
@@ -33,6 +33,25 @@ describe('the start script passes each flag with its own value', () => {
     expect(() => parseHubFlags(hubArguments(['--port', 'x'], start))).toThrow('--port needs a number from 0 to 65535, not x');
     expect(() => parseHubFlags(hubArguments(['--data-dir'], start))).toThrow('--data-dir needs a folder');
     expect(() => parseHubFlags(hubArguments(['stray'], start))).toThrow('unknown argument stray');
+  });
+
+  it.each<[string, string[], Record<string, string>, unknown]>([
+    // npm keeps neither the flags' order nor their pairing: a folder named with digits could be either value.
+    ['npm start --data-dir 123 --port 8601', ['123', '8601'], { npm_config_port: 'true', npm_config_data_dir: 'true' }, undefined],
+    ['npm start --port 8601 --data-dir 123', ['8601', '123'], { npm_config_port: 'true', npm_config_data_dir: 'true' }, undefined],
+    ['npm start --data-dir=123 --port 8601', ['8601'], { npm_config_port: 'true', npm_config_data_dir: '123' }, { port: 8601, dataDir: '123' }],
+    ['npm start --data-dir 123 --port=8601', ['123'], { npm_config_port: '8601', npm_config_data_dir: 'true' }, { port: 8601, dataDir: '123' }],
+    ['npm start -- --data-dir 123 --port 8601', ['--data-dir', '123', '--port', '8601'], {}, { port: 8601, dataDir: '123' }],
+    ['npm start --data-dir /d/123 --port 8601', ['/d/123', '8601'], { npm_config_port: 'true', npm_config_data_dir: 'true' }, { port: 8601, dataDir: '/d/123' }],
+  ])('a folder named with digits: %s', (_form, argv, env, flags) => {
+    const args = (): string[] => hubArguments(argv, { ...start, ...env });
+    if (flags === undefined) {
+      // Never the two values swapped: the user is told how to write it.
+      expect(args).toThrow(AmbiguousStartArguments);
+      expect(args).toThrow('npm start -- --data-dir DIR --port N');
+    } else {
+      expect(parseHubFlags(args())).toEqual({ open: true, ...(flags as object) });
+    }
   });
 
   it('passes the arguments unchanged when not run as npm start', () => {

@@ -8,7 +8,13 @@ import type { BridgeClient, BridgeStatus } from '../bridge/bridge_client.js';
 import { HubBridge, useBridgeStatus, useCallHub, useProvider } from '../bridge/hub_bridge.js';
 
 export const DISCONNECTED_TEXT = 'Нет связи с приложением';
+export const DISCONNECTED_HELP_TEXT =
+  'Приложение закрыто или не отвечает. Запустите его снова и продолжите в окне, которое оно откроет; это окно можно закрыть.';
+/** A page opened without the address the app gives at start. */
+export const NO_TOKEN_HELP_TEXT = 'Откройте страницу по адресу, который приложение показывает при запуске.';
 export const TAKEN_OVER_TEXT = 'Приложение открыто в другом окне';
+export const TAKEN_OVER_HELP_TEXT = 'Продолжите работу там или в этом окне — тогда другое окно остановится.';
+export const CONTINUE_HERE_TEXT = 'Продолжить в этом окне';
 export const OUTDATED_TEXT = 'Страница устарела. Обновите её.';
 export const NOTICE_DISMISS_TEXT = 'Понятно';
 
@@ -58,25 +64,30 @@ const noticeStyle: CSSProperties = {
   textAlign: 'center',
 };
 
-function noticeText(status: BridgeStatus): string | undefined {
-  switch (status) {
-    case 'connecting':
-      return undefined;
-    case 'connected':
-      return undefined;
-    case 'disconnected':
-      return DISCONNECTED_TEXT;
-    case 'takenOver':
-      return TAKEN_OVER_TEXT;
-    case 'outdated':
-      return OUTDATED_TEXT;
-  }
+/** What the page says while it has no hub to show: what happened, and what the user can do. */
+export function BridgeNotice({ status, hasToken = true }: { status: Exclude<BridgeStatus, 'connected'>; hasToken?: boolean }) {
+  if (status === 'connecting') return null;
+  const text = status === 'disconnected' ? DISCONNECTED_TEXT : status === 'takenOver' ? TAKEN_OVER_TEXT : OUTDATED_TEXT;
+  const help = status === 'disconnected' ? (hasToken ? DISCONNECTED_HELP_TEXT : NO_TOKEN_HELP_TEXT) : status === 'takenOver' ? TAKEN_OVER_HELP_TEXT : undefined;
+  return (
+    <div role="status" style={noticeStyle}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, maxWidth: 480 }}>
+        <strong data-key="bridge-notice">{text}</strong>
+        {help === undefined ? null : <span data-key="bridge-notice-help">{help}</span>}
+        {status === 'takenOver' ? (
+          // A new connection from this window is the newest one: the hub gives it the session back.
+          <button type="button" data-key="bridge-continue-here" onClick={() => window.location.reload()}>
+            {CONTINUE_HERE_TEXT}
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
 }
 
 /** The connection state, and the children only while connected. */
 export function ConnectionGate({ children }: { children?: ReactNode }) {
   const status = useBridgeStatus();
-  const text = noticeText(status);
   return (
     <div data-bridge-status={status} style={{ height: '100%' }}>
       {status === 'connected' ? (
@@ -84,10 +95,8 @@ export function ConnectionGate({ children }: { children?: ReactNode }) {
           <HubNotice />
           {children}
         </>
-      ) : text === undefined ? null : (
-        <div role="status" data-key="bridge-notice" style={noticeStyle}>
-          {text}
-        </div>
+      ) : (
+        <BridgeNotice status={status} />
       )}
     </div>
   );
@@ -98,9 +107,7 @@ export function App({ client, children }: { client: BridgeClient | undefined; ch
     // Opened without the launch token: there is no way to reach the hub.
     return (
       <div data-bridge-status="disconnected" style={{ height: '100%' }}>
-        <div role="status" data-key="bridge-notice" style={noticeStyle}>
-          {DISCONNECTED_TEXT}
-        </div>
+        <BridgeNotice status="disconnected" hasToken={false} />
       </div>
     );
   }

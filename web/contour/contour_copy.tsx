@@ -20,6 +20,11 @@ export interface ContourCopyProps {
   underline?: boolean;
   /** Keep to one line, ending in an ellipsis when it does not fit (navigation labels). */
   singleLine?: boolean;
+  /**
+   * Break lines between words only, never inside one: for narrow columns where a word cut in two
+   * reads worse than one that reaches past the column's edge.
+   */
+  wholeWords?: boolean;
   /** Stable key for tests and automation, written as `data-key`. */
   dataKey?: string;
   id?: string;
@@ -43,6 +48,7 @@ export function ContourCopy({
   align = 'start',
   underline = false,
   singleLine = false,
+  wholeWords = false,
   dataKey,
   id,
 }: ContourCopyProps) {
@@ -56,7 +62,7 @@ export function ContourCopy({
     textOverflow: singleLine ? 'ellipsis' : undefined,
     textAlign: align,
     whiteSpace: singleLine ? 'pre' : 'pre-wrap',
-    overflowWrap: 'break-word',
+    overflowWrap: wholeWords ? 'normal' : 'break-word',
     textDecoration: underline ? 'underline' : undefined,
   };
   // A heading is the element of its level, so that outlines and page audits find it.

@@ -69,6 +69,7 @@ export interface LiveTextProps {
   weight?: number;
   color?: ContourColor;
   align?: ContourAlign;
+  wholeWords?: boolean;
   dataKey?: string;
 }
 

@@ -25,6 +25,8 @@ import { startHub, type HubStartOptions, type RunningHub } from '../../../src/ma
 import { registerCameraNetworkHandler } from '../../../src/native/camera_network_handler.js';
 import { registerMediaHandler } from '../../../src/native/media_handler.js';
 import { registerTransferExecutionHandler } from '../../../src/native/transfer_execution_handler.js';
+import { HubStorage } from '../../../src/core/storage/hub_storage.js';
+import { cameraConnectionPreferenceId } from '../../../src/features/devices/data/connection_settings_repository.js';
 import { PlatformChannels } from '../../../src/runtime/platform_channels/index.js';
 import {
   startSimulatedTarnvikCamera,
@@ -135,29 +137,26 @@ export const settingLabelKeys = {
   8: ['ml_device_beep', 'tfcard_info', 'format', 'reset'],
 } as const;
 
-function labels(arrays: Record<string, readonly string[]>): string {
-  const body = Object.entries(arrays)
-    .map(([name, items]) => `  <string-array name="${name}">${items.map((item) => `<item>${item}</item>`).join('')}</string-array>`)
-    .join('\n');
-  return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${body}\n</resources>\n`;
-}
-
 /** Puts the key file of `settingLabelKeys` and the English labels of its choice settings on the camera. */
 export function serveSettingLabels(camera: SimulatedTarnvikCamera): void {
-  const lang = '/usr/share/minigui/res/lang/';
-  camera.http.setCameraFile(
-    `${lang}setting_keys.xml`,
-    labels({ record_normal_setting_keys: settingLabelKeys[0], photo_normal_setting_keys: settingLabelKeys[4], system_setting_keys: settingLabelKeys[8] }),
-  );
-  camera.http.setCameraFile(
-    `${lang}zh-EN.xml`,
-    labels({
+  camera.http.setSettingLabels({
+    keys: { record_normal_setting_keys: settingLabelKeys[0], photo_normal_setting_keys: settingLabelKeys[4], system_setting_keys: settingLabelKeys[8] },
+    english: {
       ml_record_resolution: ['1080P', '720P'],
       ml_record_audio: ['Off', 'On'],
       ml_photo_resolution: ['12M', '8M'],
       ml_device_beep: ['Off', 'Low', 'High'],
-    }),
-  );
+    },
+  });
+}
+
+/** Saves the camera's address in the hub's data as the connection form's manual address. */
+export async function saveManualAddress(hub: RunningHub, camera: SimulatedTarnvikCamera): Promise<void> {
+  await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {
+    manualAddress: true,
+    host: camera.host,
+    port: camera.http.port,
+  });
 }
 
 /** The status of a GET from the hub's side; 0 when nothing answers any more. */

@@ -69,6 +69,25 @@ export interface TarnvikCameraChoices {
   readonly cardState: number;
   /** A record command changes the work state after this many milliseconds. */
   readonly settleDelayMs: number;
+
+  /**
+   * The work state an idle camera (state 1) reports while no live stream was asked for. The live
+   * session reads 1 as idle and 3 as a transitional state with its controls off; the settings
+   * session lets a change or maintenance go on only in 3 and reads 1 as a photo in progress. 1
+   * keeps the camera at 1 throughout; 3 makes an idle camera that streams to LIVE report 1 and
+   * one that does not report 3, so both LIVE commands and settings can be tried on one camera.
+   */
+  readonly idleStateWithoutVideo: 1 | 3;
+  /**
+   * The important command (1282) toggles the mark of the running recording, the mark ends with
+   * the recording, and an idle camera refuses it (word 1 at 8 of the reply); off: it sets the
+   * flag for good, whatever the camera is doing.
+   */
+  readonly importantToggles: boolean;
+  /** While recording, push the elapsed time every second as a state event (1638, code 6). */
+  readonly pushRecordingTime: boolean;
+  /** A photo, and a video or audio recording once stopped, are added to the card's catalog. */
+  readonly writesRecordings: boolean;
 }
 
 export const defaultTarnvikCameraChoices: TarnvikCameraChoices = Object.freeze({
@@ -104,6 +123,22 @@ export const defaultTarnvikCameraChoices: TarnvikCameraChoices = Object.freeze({
   cardFreeMiB: 12_000,
   cardState: 0,
   settleDelayMs: 300,
+  idleStateWithoutVideo: 1,
+  importantToggles: false,
+  pushRecordingTime: false,
+  writesRecordings: false,
+});
+
+/**
+ * The camera of `npm run camera-sim`: a whole demonstration of what the hub does with a Tarnvik
+ * camera, so settings can be saved while LIVE is closed and LIVE commands work while it is open,
+ * the REC tag counts, "Важное" sets and clears, and what was taken shows up in the recordings.
+ */
+export const demoTarnvikCameraChoices: Partial<TarnvikCameraChoices> = Object.freeze({
+  idleStateWithoutVideo: 3,
+  importantToggles: true,
+  pushRecordingTime: true,
+  writesRecordings: true,
 });
 
 /** IOCTRL types the camera knows, with the reply type each is answered with (none: ack only). */
@@ -119,3 +154,7 @@ export const cameraIoctrlReplies: Readonly<Record<number, number | undefined>> =
   1280: 1281, // audio recording on or off
   1282: 1283, // mark important
 });
+
+/** The camera's own state event, and the event code that carries the elapsed recording time. */
+export const cameraStateEvent = 1638;
+export const recordingTimeEventCode = 6;

@@ -10,7 +10,13 @@
  */
 import dgram from 'node:dgram';
 import { sampleAccessUnits } from '../../fixtures/h264/sample_access_units.js';
-import { cameraIoctrlReplies, defaultTarnvikCameraChoices, type TarnvikCameraChoices } from './camera_choices.js';
+import {
+  cameraIoctrlReplies,
+  cameraStateEvent,
+  defaultTarnvikCameraChoices,
+  recordingTimeEventCode,
+  type TarnvikCameraChoices,
+} from './camera_choices.js';
 import {
   asciiField,
   Cmd,
@@ -99,6 +105,13 @@ export interface CameraScript {
   editLanReply?: (reply: { state: number; status: number; nonce: [number, number]; uid: string }) => void;
 }
 
+/** A recording the camera finished: a photo when taken, a video or audio recording when stopped. */
+export interface CameraRecordingMade {
+  readonly kind: 'photo' | 'video' | 'audio';
+  /** Wall time the recording began. */
+  readonly startedAt: Date;
+}
+
 export interface TarnvikUdpCameraOptions {
   /** A loopback address of the test's own, 127.0.0.N. */
   readonly host: string;
@@ -145,6 +158,12 @@ export class TarnvikUdpCamera {
   private closed = false;
   private state: number;
   private importantFlag: boolean;
+  /** The app asked for the live stream (511) and has not switched it off since. */
+  private liveAsked = false;
+  private recording: { readonly kind: 'video' | 'audio'; readonly startedAt: Date } | undefined;
+  private recordingClock: ReturnType<typeof setInterval> | undefined;
+  /** Told of every recording the camera finished. */
+  onRecorded: ((recording: CameraRecordingMade) => void) | undefined;
 
   private constructor(
     private readonly socket: dgram.Socket,
@@ -180,6 +199,7 @@ export class TarnvikUdpCamera {
     if (this.closed) return;
     this.closed = true;
     this.stopVideo();
+    this.stopRecordingClock();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     await new Promise<void>((resolve) => this.socket.close(() => resolve()));
@@ -192,6 +212,11 @@ export class TarnvikUdpCamera {
 
   get workState(): number {
     return this.state;
+  }
+
+  /** The work state the camera reports now (see `idleStateWithoutVideo`). */
+  get reportedWorkState(): number {
+    return this.state === 1 && !this.liveAsked ? this.choices.idleStateWithoutVideo : this.state;
   }
 
   set workState(value: number) {
@@ -572,7 +597,7 @@ export class TarnvikUdpCamera {
       case 1328: {
         const payload = new Uint8Array(c.workStatusLength);
         // Type, state, important flag, a non-negative word, then plausible fixed words.
-        payload.set(le32(1329, this.state, this.importantFlag ? 1 : 0, 0, 1, 2, 0, 0, 100, 0, 0), 0);
+        payload.set(le32(1329, this.reportedWorkState, this.importantFlag ? 1 : 0, 0, 1, 2, 0, 0, 100, 0, 0), 0);
         return { reply: payload };
       }
       case 511:
@@ -585,10 +610,13 @@ export class TarnvikUdpCamera {
         return { reply: le32(1846, c.batteryCode, 0) };
       case 1607:
         return { reply: le32(1608, c.cardTotalMiB, c.cardFreeMiB, c.cardState, 0) };
+      case 1282:
+        if (c.importantToggles && this.state !== 0 && this.state !== 2) return { reply: le32(1283, 0, 1, 0) };
+        this.settleAfterCommand(ioctrlType);
+        return { reply: le32(1283, 0, 0, 0) };
       case 1632:
       case 1634:
       case 1280:
-      case 1282:
         this.settleAfterCommand(ioctrlType);
         return { reply: le32(cameraIoctrlReplies[ioctrlType]!, 0, 0, 0) };
       default:
@@ -597,16 +625,50 @@ export class TarnvikUdpCamera {
   }
 
   private settleAfterCommand(ioctrlType: number): void {
+    const takenAt = new Date();
     this.later(this.choices.settleDelayMs, () => {
-      if (ioctrlType === 1634) this.state = this.state === 0 ? 1 : 0;
-      else if (ioctrlType === 1280) this.state = this.state === 2 ? 1 : 2;
-      else if (ioctrlType === 1282) this.importantFlag = true;
+      if (ioctrlType === 1634) this.changeState(this.state === 0 ? 1 : 0);
+      else if (ioctrlType === 1280) this.changeState(this.state === 2 ? 1 : 2);
+      else if (ioctrlType === 1282) this.importantFlag = this.choices.importantToggles ? !this.importantFlag : true;
+      else if (ioctrlType === 1632) this.onRecorded?.({ kind: 'photo', startedAt: takenAt });
     });
+  }
+
+  /** Moves to a work state; a recording that ends is handed on, one that begins gets its clock. */
+  private changeState(next: number): void {
+    this.state = next;
+    const kind = next === 0 ? 'video' : next === 2 ? 'audio' : undefined;
+    if (this.recording !== undefined && this.recording.kind !== kind) {
+      const ended = this.recording;
+      this.recording = undefined;
+      this.stopRecordingClock();
+      if (this.choices.importantToggles) this.importantFlag = false;
+      this.onRecorded?.({ kind: ended.kind, startedAt: ended.startedAt });
+    }
+    if (kind !== undefined && this.recording === undefined) {
+      this.recording = { kind, startedAt: new Date() };
+      if (this.choices.pushRecordingTime) {
+        // The camera counts whole seconds itself, one a tick, however late a tick comes.
+        let seconds = 0;
+        this.recordingClock = setInterval(() => {
+          seconds += 1;
+          // Only to an app that is logged in: nobody acknowledges an event sent to no one.
+          if (this.closed || this.peer?.loggedIn !== true || this.peer.nonce === undefined) return;
+          this.sendIoControl(cameraStateEvent, le32(recordingTimeEventCode, seconds, 0));
+        }, 1000);
+      }
+    }
+  }
+
+  private stopRecordingClock(): void {
+    if (this.recordingClock !== undefined) clearInterval(this.recordingClock);
+    this.recordingClock = undefined;
   }
 
   // ---------- video ----------
 
   private startVideo(): void {
+    this.liveAsked = true;
     if (this.streamTimer !== undefined) return;
     this.unitIndex = 0;
     const tick = (): void => {
@@ -629,6 +691,7 @@ export class TarnvikUdpCamera {
   }
 
   private stopVideo(): void {
+    this.liveAsked = false;
     if (this.streamTimer !== undefined) clearTimeout(this.streamTimer);
     this.streamTimer = undefined;
   }

@@ -45,15 +45,18 @@ export function RecordingsHeader({
       {state.itemCount > 0 ? (
         <>
           <div data-key="recording-actions" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-            {filters}
-            {filterActive ? <ContourCopy text={`По выборке: ${visibleCount} из ${state.itemCount}`} size={13} color="muted" dataKey="recording-selection" /> : null}
-            <div>
-              <ContourButton
-                label={batchButtonLabel(batchBusy, filterActive, visibleCount)}
-                outlined
-                dataKey="download-selection"
-                {...(batchBusy || visibleCount === 0 || onDownloadSelection === undefined ? {} : { onPressed: onDownloadSelection })}
-              />
+            {/* The bar, the selection count and the batch button share a row while it has room. */}
+            <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, rowGap: 8 }}>
+              {filters}
+              {filterActive ? <ContourCopy text={`По выборке: ${visibleCount} из ${state.itemCount}`} size={13} color="muted" dataKey="recording-selection" /> : null}
+              <div>
+                <ContourButton
+                  label={batchButtonLabel(batchBusy, filterActive, visibleCount)}
+                  outlined
+                  dataKey="download-selection"
+                  {...(batchBusy || visibleCount === 0 || onDownloadSelection === undefined ? {} : { onPressed: onDownloadSelection })}
+                />
+              </div>
             </div>
             {state.itemCount < state.total ? (
               <ContourCopy

@@ -9,6 +9,7 @@ import { useMediaViewer, type MediaViewerLauncher } from '../media/use_media_vie
 import { TransferSnackBar, type SnackMessage } from '../transfers/transfer_snack_bar.js';
 import { BatchResultDialog, RepeatDownloadDialog } from './download_dialogs.js';
 import { queryCalls } from './filters/query_calls.js';
+import { newestDay } from './filters/calendar_days.js';
 import { RecordingFilters } from './filters/recording_filters.js';
 import { CatalogRow } from './recording_row.js';
 import { RecordingDownloads } from './recording_downloads.js';
@@ -143,7 +144,7 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
     <RecordingsHeader
       state={state}
       caption={caption}
-      filters={<RecordingFilters query="recording" keyPrefix="recording" />}
+      filters={<RecordingFilters query="recording" keyPrefix="recording" newest={newestDay(items.map((item) => item.recordedAt))} />}
       filterActive={filterActive}
       visibleCount={items.length}
       batchBusy={batchBusy}

@@ -28,34 +28,42 @@ export function HubScreens() {
       <HubTheme>
         <AppLocalizationsScope>
           <AppTitle>
-            <LiveHubScope>
-              <AppUpdatePrompt>
-                <HubShell
-                  tabs={(navigate, selected, facts) => [
-                    <CameraScreen key="camera" onOpenRecordings={() => navigate(1)} parametersRequest={facts.parametersRequest} />,
-                    <RecordingsScreen key="recordings" shown={selected === 1} onOpenCamera={() => navigate(0)} />,
-                    <TransfersScreen key="downloads" archive={false} shown={selected === 2} onOpenRecordings={() => navigate(1)} />,
-                    <TransfersScreen key="archive" archive shown={selected === 3} onOpenRecordings={() => navigate(1)} />,
-                    <LiveTab
-                      key="live"
-                      shown={facts.inlineMedia}
-                      fullscreen={facts.liveFullscreen}
-                      onOpenCamera={facts.openCamera}
-                      onFullscreen={facts.requestFullscreen}
-                    />,
-                  ]}
-                  fullscreen={(controls) => <ShellLiveFullscreen onLeave={controls.leave} onOpenCamera={controls.openCamera} />}
-                  settingsOverlay={(overlay) => (
-                    <CameraSettingsOverlay
-                      tabLabel={overlay.tabLabel}
-                      onBack={overlay.close}
-                      onConnectionParameters={overlay.openConnectionParameters}
-                    />
-                  )}
-                />
-              </AppUpdatePrompt>
-            </LiveHubScope>
-            <TransferExecutionNotice />
+            {/* The download notice takes its own row above the shell, so it never covers the
+                header's title and buttons or anything else while a download runs. */}
+            <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+              <TransferExecutionNotice />
+              <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+                <div style={{ position: 'absolute', inset: 0 }}>
+                  <LiveHubScope>
+                    <AppUpdatePrompt>
+                      <HubShell
+                        tabs={(navigate, selected, facts) => [
+                          <CameraScreen key="camera" onOpenRecordings={() => navigate(1)} parametersRequest={facts.parametersRequest} />,
+                          <RecordingsScreen key="recordings" shown={selected === 1} onOpenCamera={() => navigate(0)} />,
+                          <TransfersScreen key="downloads" archive={false} shown={selected === 2} onOpenRecordings={() => navigate(1)} />,
+                          <TransfersScreen key="archive" archive shown={selected === 3} onOpenRecordings={() => navigate(1)} />,
+                          <LiveTab
+                            key="live"
+                            shown={facts.inlineMedia}
+                            fullscreen={facts.liveFullscreen}
+                            onOpenCamera={facts.openCamera}
+                            onFullscreen={facts.requestFullscreen}
+                          />,
+                        ]}
+                        fullscreen={(controls) => <ShellLiveFullscreen onLeave={controls.leave} onOpenCamera={controls.openCamera} />}
+                        settingsOverlay={(overlay) => (
+                          <CameraSettingsOverlay
+                            tabLabel={overlay.tabLabel}
+                            onBack={overlay.close}
+                            onConnectionParameters={overlay.openConnectionParameters}
+                          />
+                        )}
+                      />
+                    </AppUpdatePrompt>
+                  </LiveHubScope>
+                </div>
+              </div>
+            </div>
           </AppTitle>
         </AppLocalizationsScope>
       </HubTheme>

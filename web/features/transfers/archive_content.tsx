@@ -5,6 +5,7 @@ import { ContourButton } from '../../contour/contour_button.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { ContourIcon } from '../../contour/contour_icon.js';
 import { HubEmptyState } from '../../contour/hub_empty_state.js';
+import { newestDay } from '../recordings/filters/calendar_days.js';
 import { RecordingFilters } from '../recordings/filters/recording_filters.js';
 import { queryCalls } from '../recordings/filters/query_calls.js';
 import { ArchiveJob, type ArchiveActions } from './archive_row.js';
@@ -67,7 +68,7 @@ export function archiveItems({ completedCount, view, filterActive, shown, action
         </div>
       ),
     });
-    items.push({ key: 'filters', estimate: 56, node: <div style={{ paddingBottom: 8 }}><RecordingFilters query="archive" keyPrefix="archive" /></div> });
+    items.push({ key: 'filters', estimate: 56, node: <div style={{ paddingBottom: 8 }}><RecordingFilters query="archive" keyPrefix="archive" newest={newestDay((view?.visible ?? []).map((job) => job.recordedAt))} /></div> });
     if (view !== undefined && filterActive) {
       items.push({
         key: 'selection',

@@ -6,8 +6,8 @@ import { ContourIcon } from '../../contour/contour_icon.js';
 import { transferSize } from './transfer_size.js';
 
 /**
- * The download service's persistent notice, over every tab while the service runs, with the cancel
- * button the system notification would offer.
+ * The download service's persistent notice, a row above every tab while the service runs, with the
+ * cancel button the system notification would offer.
  */
 export function TransferExecutionNotice() {
   const service = useProvider('transfers.service').value ?? null;
@@ -25,23 +25,17 @@ export function TransferExecutionNotice() {
       aria-live="polite"
       data-key="transfer-service-notice"
       style={{
-        position: 'fixed',
-        top: 8,
-        right: 8,
-        zIndex: 15,
+        flex: 'none',
         display: 'flex',
         alignItems: 'center',
         gap: 12,
-        maxWidth: 'min(420px, calc(100vw - 16px))',
-        padding: '8px 8px 8px 14px',
-        borderRadius: 12,
+        padding: '6px 8px 6px 14px',
         background: 'var(--hub-surface)',
-        border: '1px solid var(--hub-border)',
-        boxShadow: '0 6px 24px rgba(15, 23, 42, 0.18)',
+        borderBottom: '1px solid var(--hub-border)',
       }}
     >
       <ContourIcon name="downloads" size={20} />
-      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+      <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minWidth: 0 }}>
         <ContourCopy text="Выгрузка записей" size={13} weight={600} />
         <ContourCopy text={lines.join(' · ')} size={12} color="muted" dataKey="transfer-service-progress" />
       </div>

@@ -165,6 +165,7 @@ async function settled(queue: TransferRepository): Promise<void> {
 }
 
 const always = (): boolean => true;
+const detachCancel = (cancelling: Promise<void>): void => void cancelling.catch(() => undefined);
 
 describe('TransferRepository admission', () => {
   it('downloads an enqueued recording into its own folder and refuses it afterwards', async () => {
@@ -372,6 +373,32 @@ describe('TransferRepository restart', () => {
     queue.close();
     const reopened = await harness(dir);
     expect(reopened.queue.jobs.filter((job) => job.status === 'failed').length).toBe(2);
+    reopened.queue.close();
+  });
+
+  it.each([
+    // Closing the queue is how the hub stops: the run reads as a closed app leaves it.
+    ['closing the queue', false, ['failed', appClosedText]],
+    // The user's cancel came first and stays what it was.
+    ['a cancel, then closing the queue', true, ['cancelled', downloadCancelledText]],
+  ])('records a download cut short by %s as the next start shows it', async (_, cancelFirst, ended) => {
+    const { queue, adapter, storage, dir } = await harness();
+    adapter.gate('/mnt/card/long.mp4');
+    await queue.enqueue(connect('dev-3'), recording('long.mp4'), { isActive: always });
+    await vi.waitFor(() => expect(adapter.started).toEqual(['/mnt/card/long.mp4']));
+    const running = queue.jobs[0]!;
+    expect(running.status).toBe('running');
+    adapter.progress!(5, 10);
+    if (cancelFirst) detachCancel(queue.cancel(running.id));
+    queue.close();
+    const stored = async () => TransferJob.fromJson((await storage.readJobs())[0]!);
+    await vi.waitFor(async () => expect((await stored()).status).not.toBe('running'));
+    const job = await stored();
+    expect([job.status, job.error, job.received, job.total]).toEqual([...ended, running.received, running.total]);
+    expect(await readdir(join(dir, 'files'))).toEqual([]);
+    const reopened = await harness(dir);
+    const after = reopened.queue.jobs[0]!;
+    expect([after.status, after.error]).toEqual(ended);
     reopened.queue.close();
   });
 

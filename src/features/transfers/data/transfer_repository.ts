@@ -104,6 +104,8 @@ export class TransferRepository {
   private readonly inventorySubject = new Subject<number>();
   private revision = 0;
   private readonly running = new Map<string, TransferCancellation>();
+  /** Runs the queue's own close cut short: they end as a closed app leaves them, not as cancelled. */
+  private readonly closedRuns = new Set<string>();
   private readonly pendingCancels = new Map<string, Promise<void>>();
   private chain: Promise<void> = Promise.resolve();
   private activeMutations = 0;
@@ -411,7 +413,10 @@ export class TransferRepository {
     if (this.closed) return;
     this.closed = true;
     this.repeatExclusions.clear();
-    for (const cancellation of this.running.values()) cancellation.cancel();
+    for (const [id, cancellation] of this.running) {
+      if (!cancellation.cancelled) this.closedRuns.add(id);
+      cancellation.cancel();
+    }
     this.stopsSubscription?.unsubscribe();
     this.stopsSubscription = undefined;
     this.clock.clearTimeout(this.relistenTimer);
@@ -760,7 +765,10 @@ export class TransferRepository {
       }
       const message = error instanceof CameraFailure ? error.message : saveFailedText;
       const status: TransferStatus = cancellation.cancelled ? 'cancelled' : 'failed';
-      const ended = runJob.update(status, { error: message });
+      // Closing the hub is how this app is closed: the row reads as the next start would leave it.
+      const ended = this.closedRuns.has(job.id)
+        ? runJob.update('failed', { error: appClosedText })
+        : runJob.update(status, { error: message });
       try {
         await this.record(ended);
       } catch {
@@ -769,6 +777,7 @@ export class TransferRepository {
       }
     } finally {
       this.running.delete(job.id);
+      this.closedRuns.delete(job.id);
       this.repeatExclusions.delete(job.id);
     }
   }

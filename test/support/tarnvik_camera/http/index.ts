@@ -4,12 +4,15 @@ export { defaultTarnvikHttpCameraChoices, mediaContentTypes, type TarnvikHttpCam
 export {
   cameraPaths,
   defaultCatalogRows,
+  settingLabelFile,
   defaultRecordings,
   TarnvikHttpCamera,
   type HttpCameraScript,
   type HttpFault,
   type HttpRequestInfo,
   type HttpRequestRecord,
+  type NewCameraRecording,
+  type SettingLabelLists,
   type TarnvikHttpCameraOptions,
 } from './tarnvik_http_camera.js';
 export { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera, type SimulatedTarnvikCameraOptions } from './simulated_tarnvik_camera.js';

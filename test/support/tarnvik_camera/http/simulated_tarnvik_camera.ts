@@ -25,6 +25,10 @@ export async function startSimulatedTarnvikCamera(options: SimulatedTarnvikCamer
     await http.close();
     throw error;
   }
+  // The card keeps what the camera took, when the camera's choices say it writes recordings.
+  udp.onRecorded = (recording) => {
+    if (udp.choices.writesRecordings) http.addRecording(recording);
+  };
   return {
     host: options.host,
     http,

@@ -18,7 +18,35 @@ export const cameraPaths = Object.freeze({
   netConfig: '/usr/share/app/sdv/net_config.lua',
   catalog: '/tmp/data/.data/sqlite/sunxi.db',
   mediaPrefix: '/file/media',
+  settingLabels: '/usr/share/minigui/res/lang/',
 });
+
+/** A recording the camera just made, to put on its card. */
+export interface NewCameraRecording {
+  readonly kind: 'photo' | 'video' | 'audio';
+  readonly startedAt: Date;
+}
+
+/** Lists of a settings label file: list name → items. */
+export type SettingLabelLists = Readonly<Record<string, readonly string[]>>;
+
+function xmlText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** A resource file of the camera's menu with one string array per list. */
+export function settingLabelFile(lists: SettingLabelLists): string {
+  const body = Object.entries(lists)
+    .map(([name, items]) => `  <string-array name="${xmlText(name)}">${items.map((item) => `<item>${xmlText(item)}</item>`).join('')}</string-array>`)
+    .join('\n');
+  return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${body}\n</resources>\n`;
+}
+
+/** The local time as the camera writes it in file names, YYYYMMDDhhmmss. */
+function fileStamp(at: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+}
 
 /** The recordings the camera starts with (camera paths), newest id first in the catalog. */
 export const defaultRecordings = Object.freeze({
@@ -108,8 +136,11 @@ export class TarnvikHttpCamera {
   choices: TarnvikHttpCameraChoices;
 
   private readonly files = new Map<string, StoredFile>();
+  private readonly catalogRows: CameraCatalogRow[];
   private readonly sockets = new Set<Socket>();
   private readonly socketNumbers = new WeakMap<Socket, number>();
+  /** Requests of each open connection, stamped when it closes (one listener per connection). */
+  private readonly socketRequests = new WeakMap<Socket, HttpRequestRecord[]>();
   private connections = 0;
   private readonly waiters = new Set<() => void>();
 
@@ -120,7 +151,8 @@ export class TarnvikHttpCamera {
   ) {
     this.choices = { ...defaultTarnvikHttpCameraChoices, ...options.choices };
     this.refreshProfileFiles();
-    this.setCatalog(buildCameraCatalog(options.catalogRows ?? defaultCatalogRows()));
+    this.catalogRows = [...(options.catalogRows ?? defaultCatalogRows())];
+    this.setCatalog(buildCameraCatalog(this.catalogRows));
     const jpegVideoThumb = sampleJpeg(64, 36, 40);
     this.addMedia(defaultRecordings.video, bytesBody(sampleMp4()));
     this.addMedia(defaultRecordings.videoThumb, bytesBody(jpegVideoThumb));
@@ -130,7 +162,13 @@ export class TarnvikHttpCamera {
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       this.socketNumbers.set(socket, ++this.connections);
-      socket.once('close', () => this.sockets.delete(socket));
+      this.socketRequests.set(socket, []);
+      socket.once('close', () => {
+        this.sockets.delete(socket);
+        const closedAt = performance.now();
+        for (const record of this.socketRequests.get(socket) ?? []) record.connectionClosedAt ??= closedAt;
+        this.notify();
+      });
     });
     server.on('request', (request, response) => this.answer(request, response));
   }
@@ -190,6 +228,35 @@ export class TarnvikHttpCamera {
   setCameraFile(path: string, content: string | Uint8Array, contentType = 'text/xml'): void {
     const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
     this.files.set(path, { body: bytesBody(bytes), contentType });
+  }
+
+  /** Serves the settings label files: the key lists, the English and optionally the Russian options. */
+  setSettingLabels(files: { readonly keys: SettingLabelLists; readonly english: SettingLabelLists; readonly russian?: SettingLabelLists }): void {
+    this.setCameraFile(`${cameraPaths.settingLabels}setting_keys.xml`, settingLabelFile(files.keys));
+    this.setCameraFile(`${cameraPaths.settingLabels}zh-EN.xml`, settingLabelFile(files.english));
+    if (files.russian !== undefined) this.setCameraFile(`${cameraPaths.settingLabels}zh-RU.xml`, settingLabelFile(files.russian));
+  }
+
+  /**
+   * Puts a new recording on the card as the camera names it (by its start time, a second later
+   * when that name is taken), with a thumbnail for photos and videos, under the next catalog id.
+   * Returns its camera path.
+   */
+  addRecording(recording: NewCameraRecording): string {
+    const folder = recording.kind === 'audio' ? '/mnt/card/AUDIO' : '/mnt/card/DCIM';
+    const extension = recording.kind === 'photo' ? 'jpg' : recording.kind === 'video' ? 'mp4' : 'wav';
+    const taken = new Set(this.catalogRows.map((row) => row.file));
+    let at = recording.startedAt.getTime();
+    const pathAt = (ms: number): string => `${folder}/${fileStamp(new Date(ms))}.${extension}`;
+    while (taken.has(pathAt(at))) at += 1000;
+    const path = pathAt(at);
+    const body = recording.kind === 'photo' ? sampleJpeg(320, 180, 120) : recording.kind === 'video' ? sampleMp4() : sampleWav();
+    this.addMedia(path, bytesBody(body));
+    if (recording.kind !== 'audio') this.addMedia(`${folder}/.THUMB/${fileStamp(new Date(at))}.jpg`, bytesBody(sampleJpeg(64, 36, 120)));
+    const id = Math.max(0, ...this.catalogRows.map((row) => row.id)) + 1;
+    this.catalogRows.push({ id, file: path, size: body.length });
+    this.setCatalog(buildCameraCatalog(this.catalogRows));
+    return path;
   }
 
   /** Replaces a profile file's text (e.g. an unsupported device type or a broken file). */
@@ -275,12 +342,7 @@ export class TarnvikHttpCamera {
     };
     this.requests.push(record);
     if (socket.destroyed) record.connectionClosedAt = performance.now();
-    else {
-      socket.once('close', () => {
-        record.connectionClosedAt ??= performance.now();
-        this.notify();
-      });
-    }
+    else this.socketRequests.get(socket)?.push(record);
     this.notify();
     request.resume();
 

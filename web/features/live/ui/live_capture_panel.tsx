@@ -128,10 +128,12 @@ export function LiveCapturePanel({
       >
         {buttons}
         {status !== undefined ? (
-          <div data-key="live-command-status" role="status" aria-live="polite" style={{ display: 'flex', flexDirection: 'column', gap: 4, padding: '2px 4px' }}>
-            <LiveText text={status} size={11} height={1.4} color={fullscreenBase} />
+          // In the 80-wide column a long word ("подтверждено") fills the whole width: the texts use it
+          // all and keep their words whole.
+          <div data-key="live-command-status" role="status" aria-live="polite" style={{ display: 'flex', flexDirection: 'column', gap: 4, padding: '2px 0' }}>
+            <LiveText text={status} size={11} height={1.4} color={fullscreenBase} wholeWords />
             {check}
-            {extraNotice !== undefined ? <LiveText text={extraNotice} size={11} height={1.4} color={fullscreenBase} /> : null}
+            {extraNotice !== undefined ? <LiveText text={extraNotice} size={11} height={1.4} color={fullscreenBase} wholeWords /> : null}
           </div>
         ) : null}
       </div>

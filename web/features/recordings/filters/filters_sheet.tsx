@@ -11,7 +11,7 @@ import {
   TooltipTrigger,
 } from 'react-aria-components';
 import type { RecordingKind } from '../../../../src/core/camera/recording.js';
-import type { WireRecordingQuery } from '../../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireDay, WireRecordingQuery } from '../../../../src/features/transfers/ui/transfers_bridge_api.js';
 import { ContourButton } from '../../../contour/contour_button.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { DateRangeDialog } from './date_range_dialog.js';
@@ -51,10 +51,12 @@ export interface FiltersSheetProps {
   query: WireRecordingQuery;
   calls: QueryCalls;
   keyPrefix: string;
+  /** The newest listed recording's day, where the date picker opens without a chosen period. */
+  newest?: WireDay | undefined;
 }
 
 /** The filter sheet: every control acts on the query at once; there is no apply step. */
-export function FiltersSheet({ isOpen, onClose, query, calls, keyPrefix }: FiltersSheetProps) {
+export function FiltersSheet({ isOpen, onClose, query, calls, keyPrefix, newest }: FiltersSheetProps) {
   const [picking, setPicking] = useState(false);
   return (
     <ModalOverlay
@@ -164,6 +166,7 @@ export function FiltersSheet({ isOpen, onClose, query, calls, keyPrefix }: Filte
           <DateRangeDialog
             isOpen={picking}
             initial={query.from !== null && query.to !== null ? { start: query.from, end: query.to } : undefined}
+            newest={newest}
             onDismiss={() => setPicking(false)}
             onPicked={(start, end) => {
               setPicking(false);

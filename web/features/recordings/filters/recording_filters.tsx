@@ -2,7 +2,7 @@ import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { barButtonStyle } from './filter_button_style.js';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { recordingSortLabels, recordingSorts } from '../../../../src/features/recordings/domain/recording_query.js';
-import type { RecordingQueryName, WireRecordingQuery } from '../../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { RecordingQueryName, WireDay, WireRecordingQuery } from '../../../../src/features/transfers/ui/transfers_bridge_api.js';
 import { useCallHub, useProvider } from '../../../bridge/hub_bridge.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { FilterGlyph } from './filter_glyphs.js';
@@ -14,6 +14,8 @@ export interface RecordingFiltersProps {
   query?: RecordingQueryName;
   /** "recording" on the Recordings tab, "archive" on the Archive tab. */
   keyPrefix: string;
+  /** The newest listed recording's day: where the date picker opens without a chosen period. */
+  newest?: WireDay | undefined;
 }
 
 const defaultQuery: WireRecordingQuery = {
@@ -30,7 +32,7 @@ function BarLabel({ text }: { text: string }): ReactNode {
 }
 
 /** The filter bar: the filters button, the sort menu and, with an active filter, the reset button. */
-export function RecordingFilters({ query = 'recording', keyPrefix }: RecordingFiltersProps) {
+export function RecordingFilters({ query = 'recording', keyPrefix, newest }: RecordingFiltersProps) {
   const value = useProvider('recordingQuery.state', { query });
   const current = value.value ?? defaultQuery;
   const callHub = useCallHub();
@@ -105,7 +107,7 @@ export function RecordingFilters({ query = 'recording', keyPrefix }: RecordingFi
           <ContourCopy text="Сбросить фильтры" size={13} weight={600} color="accent" />
         </Button>
       ) : null}
-      <FiltersSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} query={current} calls={calls} keyPrefix={keyPrefix} />
+      <FiltersSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} query={current} calls={calls} keyPrefix={keyPrefix} newest={newest} />
     </div>
   );
 }

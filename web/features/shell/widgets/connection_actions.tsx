@@ -26,9 +26,9 @@ export function ConnectionActions({ ready, busy, refreshing, onAction }: Connect
     <div
       data-key="connection-actions"
       style={{
+        // As wide as the other cards of the settings page, whose column sets the limit.
         alignSelf: 'flex-start',
         width: '100%',
-        maxWidth: 560,
         borderRadius: 10,
         border: '1px solid var(--hub-border)',
         background: 'var(--hub-surface)',
