@@ -28,6 +28,7 @@ import {
   type TransferExecutionProgress,
   type TransferExecutionStop,
 } from './transfer_execution.js';
+import { TransferRepository } from './transfer_repository.js';
 import {
   appClosedText,
   cancelRunningEnqueueText,
@@ -36,8 +37,7 @@ import {
   maintenanceRunningEnqueueText,
   maintenanceRunningText,
   notificationCancelText,
-  TransferRepository,
-} from './transfer_repository.js';
+} from './transfer_texts.js';
 
 let root: string;
 let counter = 0;
