@@ -691,6 +691,24 @@ describe('TransferRepository execution progress', () => {
     queue.close();
   });
 
+  it('a job the history drops while the execution runs still counts in its progress', async () => {
+    const { queue, execution, adapter } = await harness();
+    const connection = connect();
+    const gate = adapter.gate('/mnt/card/first.mp4');
+    await queue.enqueue(connection, recording('first.mp4'), { isActive: always });
+    const dropped = (await queue.enqueue(connection, recording('dropped.mp4'), { isActive: always })).job!;
+    await vi.waitFor(() => expect(adapter.started).toEqual(['/mnt/card/first.mp4']));
+    await queue.cancel(dropped.id);
+    expect(await queue.clearHistory()).toBe(1);
+    expect(queue.jobs.map((job) => job.id)).not.toContain(dropped.id);
+    gate.complete();
+    await settled(queue);
+    await execution.idle();
+    const updates = execution.calls.filter(([method]) => method === 'update');
+    expect(updates.at(-1)![2]).toEqual({ totalFiles: 2, completedFiles: 1, failedFiles: 1, receivedBytes: 10, currentBytes: 0 });
+    queue.close();
+  });
+
   it('shows download progress at most every 200 ms and tells the service at most once a second', async () => {
     const clock = new FakeClock();
     const adapter = new FakeAdapter();
