@@ -15,7 +15,7 @@ import { HubStorage } from '../../core/storage/hub_storage.js';
 import { catalogOf } from '../../features/devices/data/camera_repository_test_fakes.js';
 import { CameraReady } from '../../features/devices/ui/camera_state.js';
 import { startTestHub, type TestHub } from '../../features/devices/ui/camera_test_hub.js';
-import { notificationCancelText } from '../../features/transfers/data/transfer_repository.js';
+import { notificationCancelText } from '../../features/transfers/data/transfer_texts.js';
 import { TransferJob } from '../../features/transfers/domain/transfer_job.js';
 import type { WireArchivePresentation, WireTransferJob } from '../../features/transfers/ui/transfers_bridge_api.js';
 import { mediaChannelName } from '../../native/media_handler.js';

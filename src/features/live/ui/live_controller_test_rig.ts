@@ -32,9 +32,9 @@ import { RemoteCommandState } from '../domain/remote_command_state.js';
 import type { LiveController } from './live_controller.js';
 import { liveSessionControllerProvider } from './live_controller_providers.js';
 import { liveFrameHoldProvider, type LiveFrameHoldPort } from './live_frame_hold_port.js';
+import { remoteLiveDriverFactoryProvider } from './remote_live_driver.js';
 import {
   remoteCommandCoordinatorSourceProvider,
-  remoteLiveDriverFactoryProvider,
   type RemoteCommandCoordinatorPort,
   type RemoteLiveDriverInit,
   type RemoteLiveDriverPort,

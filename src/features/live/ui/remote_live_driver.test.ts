@@ -27,7 +27,8 @@ import type { RemoteLivePreview } from '../data/remote_live_preview.js';
 import type { RemotePreviewFailure } from '../domain/remote_preview_failure.js';
 import type { LiveViewData } from '../domain/live_view_data.js';
 import { RecordingDiagnostics } from './live_controller_test_rig.js';
-import { RemoteLiveDriver, remoteLiveTexts as texts } from './remote_live_driver.js';
+import { RemoteLiveDriver } from './remote_live_driver.js';
+import { remoteLiveTexts as texts } from './remote_live_texts.js';
 
 class FakePreview implements RemoteLivePreview {
   readonly ended = new Completer<RemotePreviewFailure | undefined>();

@@ -1,9 +1,9 @@
 /**
  * Drives the LIVE tab of a remotely driven camera: reads its state snapshot every second while the
- * video surface is on screen (every three seconds otherwise), judges how fresh it is, opens and
- * watches the live preview, follows the camera's capture handovers, runs recording commands
- * through the camera's coordinator (or, without one, a tracker of its own) and turns all of it into
- * one `LiveViewData` after every change.
+ * video surface is on screen (every three seconds otherwise), judges how fresh it is, runs
+ * recording commands through the camera's coordinator (or, without one, a tracker of its own) and
+ * turns all of it, with what its preview half reports, into one `LiveViewData` after every change.
+ * The preview and the camera's capture handovers are the preview half's.
  */
 import type { Subscription } from 'rxjs';
 import {
@@ -12,19 +12,15 @@ import {
   remoteRecordingModes,
   type RemoteCameraReceipt,
   type RemoteCameraSnapshot,
-  type RemoteControlKey,
 } from '../../../core/camera/remote_camera.js';
 import type { RemoteCameraAction } from '../../../core/camera/remote_camera_action.js';
-import { isRemoteCameraError } from '../../../core/camera/remote_camera_error.js';
 import { newRemoteCameraRequestId } from '../../../core/camera/remote_camera_request_id.js';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { detach } from '../../../runtime/async/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
+import { provider } from '../../../runtime/providers/index.js';
 import { RemoteCommandTracker, type RemoteCommandTarget } from '../data/remote_command_tracker.js';
 import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
-import type { RemoteLivePreview } from '../data/remote_live_preview.js';
-import { remotePreviewFailurePosition, type RemotePreviewFailure } from '../domain/remote_preview_failure.js';
-import type { LiveDiagnosticCounter } from '../domain/live_diagnostic_counter.js';
 import {
   LiveDiagnosticEvent,
   type LiveDiagnosticAction,
@@ -34,24 +30,9 @@ import {
 import type { LiveDiagnostics } from '../domain/live_diagnostics.js';
 import { LiveMetrics, LiveViewData, type LivePhase, type LiveRecordingMode } from '../domain/live_view_data.js';
 import { RemoteCommandState, type RemoteCommandStage } from '../domain/remote_command_state.js';
-import type { RemoteCommandCoordinatorPort, RemoteLiveDriverInit, RemoteLiveDriverPort } from './remote_live_port.js';
-
-export const remoteLiveTexts = Object.freeze({
-  controlEnded: 'Управление завершено на камере. Переподключитесь во вкладке «Камера».',
-  restoreFailed: 'Не удалось восстановить LIVE на камере. Проверьте камеру.',
-  readFailed: 'Не удалось обновить состояние камеры.',
-  prepareOnCamera: 'Нажмите «Подключить Hub» на камере для LIVE и управления.',
-  audioRecording: 'Идёт запись звука. LIVE вернётся после остановки.',
-  takingPhoto: 'Делаем фото…',
-  savingRecording: 'Сохраняем запись…',
-  switchingMode: 'Переключаем режим камеры…',
-  restoringLive: 'Восстанавливаем LIVE…',
-  handoverPlanned: 'Камера переключает режим. Восстанавливаем LIVE…',
-  handoverSlow: 'LIVE восстанавливается дольше обычного. Проверьте камеру; не повторяйте команду.',
-  streamInterrupted: 'Поток прерван. Подключаем просмотр повторно.',
-  streamUnavailable: 'Поток недоступен. Управление сохраняется; повторите просмотр.',
-  releaseUnknown: 'Камера не подтвердила закрытие просмотра. Подключитесь к ней заново.',
-});
+import type { RemoteCommandCoordinatorPort, RemoteLiveDriverFactory, RemoteLiveDriverInit, RemoteLiveDriverPort } from './remote_live_port.js';
+import { remoteLiveTexts } from './remote_live_texts.js';
+import { RemotePreviewHandover, diagnosticCounters as counters } from './remote_preview_handover.js';
 
 /** A snapshot older than this (its age plus the time since it arrived) is stale. */
 const freshnessMs = 5_000;
@@ -59,21 +40,9 @@ const freshnessMs = 5_000;
 const telemetryMaxAgeMs = 20_000;
 const visiblePollMs = 1_000;
 const hiddenPollMs = 3_000;
-const maxPreviewAttempts = 4;
-const bufferingDelayMs = 500;
-const stablePlaybackMs = 10_000;
-const slowHandoverMs = 10_000;
 
 /** The remote protocol version every remote journal entry carries. */
 const protocolVersion = 1;
-
-type HandoverKind = 'photo' | 'video' | 'audio';
-
-interface PlannedHandover {
-  readonly id: string;
-  readonly key: RemoteControlKey;
-  readonly since: number;
-}
 
 function diagnosticAction(action: RemoteCameraAction): LiveDiagnosticAction {
   switch (action) {
@@ -102,10 +71,6 @@ function commandOutcome(stage: RemoteCommandStage): LiveDiagnosticOutcome {
   }
 }
 
-function counters(entries: Partial<Record<LiveDiagnosticCounter, number>>): Map<LiveDiagnosticCounter, number> {
-  return new Map(Object.entries(entries) as [LiveDiagnosticCounter, number][]);
-}
-
 export interface RemoteLiveDriverOptions {
   /** Runs the driver's timers; the system clock by default. */
   readonly timers?: Clock;
@@ -124,36 +89,14 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
   private readCurrent = false;
   private closed = false;
   private visible = true;
-  private previewEnabled = true;
-  private preview: RemoteLivePreview | undefined;
-  private previewEpoch: string | undefined;
-  private previewPreparationId: string | undefined;
-  private isDecoded = false;
-  private isBuffering = false;
-  private width: number | undefined;
-  private height: number | undefined;
-  private attempts = 0;
-  private lost = false;
-  private blocked = false;
   private readFailureNotice: string | undefined;
-  private streamNotice: string | undefined;
-  private handoverNotice: string | undefined;
-  private handoverKind: HandoverKind | undefined;
-  private planned: PlannedHandover | undefined;
-  private lastCompletedHandoverId: string | undefined;
-  private plannedReopenFailed = false;
-  private reconcileAgain = false;
   private ownCommands: RemoteCommandTracker | undefined;
   private reading: Promise<void> | undefined;
-  private updating: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
   private readToken: TransferCancellation | undefined;
-  private previewToken: TransferCancellation | undefined;
   private pollTimer: TimerHandle | undefined;
   private freshnessTimer: TimerHandle | undefined;
-  private retryTimer: TimerHandle | undefined;
-  private bufferingTimer: TimerHandle | undefined;
-  private stableTimer: TimerHandle | undefined;
+  private readonly preview: RemotePreviewHandover;
   private coordinatorSubscription: Subscription | undefined;
   private last: LiveViewData;
 
@@ -165,6 +108,18 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
     this.onChanged = init.onChanged;
     this.timers = options.timers ?? systemClock;
     this.last = LiveViewData.resting('offline', RemoteCommandState.idle);
+    this.preview = new RemotePreviewHandover({
+      feed: this.feed,
+      timers: this.timers,
+      closed: () => this.closed,
+      snapshot: () => this.snapshot,
+      readCurrent: () => this.readCurrent,
+      fresh: () => this.fresh(),
+      now: () => this.now(),
+      refresh: () => this.refresh(),
+      publish: () => this.publish(),
+      record: (init) => this.record(init),
+    });
     const coordinator = this.coordinator;
     if (coordinator !== undefined) {
       coordinator.bindReceiptPort(coordinator.identity, this.feed, () => this.readForCommands());
@@ -178,7 +133,7 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
 
   /** The open preview's URL for the player. */
   get source(): string | undefined {
-    return this.closed ? undefined : this.preview?.uri;
+    return this.preview.source;
   }
 
   async start(): Promise<void> {
@@ -241,66 +196,24 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
   // ---- preview operations -----------------------------------------------------------------------
 
   setPreviewEnabled(enabled: boolean): void {
-    if (this.closed || enabled === this.previewEnabled) return;
-    this.previewEnabled = enabled;
-    if (!enabled) {
-      this.previewToken?.cancel();
-      this.cancelRetry();
-    }
-    this.reconcileInBackground();
+    this.preview.setPreviewEnabled(enabled);
   }
 
   retry(): void {
     if (this.closed) return;
-    if (this.blocked) {
-      this.publish();
-      return;
-    }
-    this.attempts = 0;
-    this.cancelRetry();
-    this.streamNotice = undefined;
-    detach(
-      (async () => {
-        await this.refresh();
-        await this.reconcilePreview();
-      })(),
-    );
+    if (!this.preview.retry()) this.publish();
   }
 
   decoded(source: string, width: number | undefined, height: number | undefined): void {
-    if (!this.reports(source)) return;
-    this.isDecoded = true;
-    this.handoverNotice = undefined;
-    this.handoverKind = undefined;
-    this.isBuffering = false;
-    this.width = width;
-    this.height = height;
-    this.armStable(source);
-    this.publish();
+    this.preview.playerDecoded(source, width, height);
   }
 
   buffering(source: string, buffering: boolean): void {
-    if (!this.reports(source) || !this.isDecoded) return;
-    this.timers.clearTimeout(this.bufferingTimer);
-    this.bufferingTimer = undefined;
-    if (buffering) {
-      this.cancelStable();
-      this.bufferingTimer = this.timers.setTimeout(() => {
-        this.bufferingTimer = undefined;
-        if (this.closed || this.source !== source) return;
-        this.isBuffering = true;
-        this.publish();
-      }, bufferingDelayMs);
-      return;
-    }
-    this.isBuffering = false;
-    this.armStable(source);
-    this.publish();
+    this.preview.playerBuffering(source, buffering);
   }
 
   decoderFailed(source: string): void {
-    if (!this.reports(source)) return;
-    detach(this.failPreview(undefined));
+    this.preview.decoderFailed(source);
   }
 
   // ---- state reads ------------------------------------------------------------------------------
@@ -353,7 +266,7 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
       this.snapshot = next;
       this.readCurrent = true;
       this.sampleTime = this.now();
-      this.observeHandover(next);
+      this.preview.observeHandover(next);
       this.readFailureNotice = undefined;
       this.timers.clearTimeout(this.freshnessTimer);
       this.freshnessTimer = undefined;
@@ -375,10 +288,10 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
           controlsReady: this.fresh() ? 1 : 0,
         }),
       });
-      const preview = this.preview;
+      const preview = this.preview.open;
       if (preview !== undefined) this.record({ kind: 'status', counters: new Map(preview.diagnosticCounters) });
       // Not awaited: a slow opening must not hold the reads that may tell it is out of date.
-      this.reconcileInBackground();
+      this.preview.reconcileInBackground();
     } catch {
       if (this.closed) return;
       this.readFailureNotice = remoteLiveTexts.readFailed;
@@ -398,9 +311,10 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
 
   private phase(): LivePhase {
     if (this.controlEnded()) return 'controlEnded';
-    if (this.archivePaused()) return 'buffering';
-    if (this.preview !== undefined) return this.isDecoded ? (this.isBuffering ? 'buffering' : 'stream') : 'connecting';
-    if (this.lost) return 'lost';
+    const preview = this.preview;
+    if (preview.archivePaused()) return 'buffering';
+    if (preview.open !== undefined) return preview.decoded ? (preview.buffering ? 'buffering' : 'stream') : 'connecting';
+    if (preview.lost) return 'lost';
     const snapshot = this.snapshot;
     const control = snapshot?.control;
     if (snapshot === undefined || snapshot.preparation.readiness !== 'ready' || control === undefined || !control.owned) {
@@ -420,31 +334,33 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
     if (this.restoreFailed()) return remoteLiveTexts.restoreFailed;
     const snapshot = this.snapshot;
     return (
-      this.plannedNotice() ??
+      this.preview.plannedNotice() ??
       this.commandState().message ??
       this.readFailureNotice ??
       (snapshot !== undefined && snapshot.preparation.readiness !== 'ready' ? remoteLiveTexts.prepareOnCamera : undefined) ??
-      this.streamNotice
+      this.preview.streamNotice
     );
   }
 
   private playerTitle(freshMode: string | undefined): string | undefined {
-    if (this.controlEnded() || this.lost || this.restoreFailed()) return undefined;
-    if (freshMode === 'audio' && this.preview === undefined) return remoteLiveTexts.audioRecording;
-    return this.isDecoded ? undefined : this.handoverNotice;
+    const preview = this.preview;
+    if (this.controlEnded() || preview.lost || this.restoreFailed()) return undefined;
+    if (freshMode === 'audio' && preview.open === undefined) return remoteLiveTexts.audioRecording;
+    return preview.decoded ? undefined : preview.handoverNotice;
   }
 
   private metrics(): LiveMetrics {
     const snapshot = this.snapshot;
-    if (snapshot === undefined) return new LiveMetrics({ width: this.width, height: this.height });
+    const { width, height } = this.preview.size;
+    if (snapshot === undefined) return new LiveMetrics({ width, height });
     const telemetry = snapshot.telemetry;
     const since = this.sinceSample();
     const counts = (age: number | undefined) => this.feed.supportsTelemetry && age !== undefined && age + since < telemetryMaxAgeMs;
     const battery = counts(telemetry.batteryAge);
     const storage = counts(telemetry.storageAge);
     return new LiveMetrics({
-      width: this.width ?? snapshot.live.width,
-      height: this.height ?? snapshot.live.height,
+      width: width ?? snapshot.live.width,
+      height: height ?? snapshot.live.height,
       targetFps: snapshot.live.requestedFps,
       ...(battery
         ? { batteryPercent: telemetry.batteryPercent, externalPower: telemetry.externalPower, charging: telemetry.charging }
@@ -465,8 +381,8 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
     const snapshot = this.snapshot;
     const fresh = this.fresh();
     const recording = fresh ? snapshot?.recording : undefined;
-    const archivePaused = this.archivePaused();
-    if (archivePaused) this.cancelStable();
+    const archivePaused = this.preview.archivePaused();
+    if (archivePaused) this.preview.cancelStable();
     let mode: LiveRecordingMode = 'unknown';
     if (recording?.mode === 'idle' || recording?.mode === 'video' || recording?.mode === 'audio') mode = recording.mode;
     let elapsed = 0;
@@ -489,7 +405,7 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
       controlsReady: fresh,
       commandBusy: this.busy(),
       pendingStop: this.pendingStop(videoAction) || this.pendingStop(audioAction),
-      hasDecodedFrame: this.isDecoded,
+      hasDecodedFrame: this.preview.decoded,
       archivePaused,
       supportsDirectActions: false,
       photoAvailable: this.commandAvailable('photo'),
@@ -588,15 +504,16 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
     if (!this.allowed(action) || target === undefined) return;
     switch (action) {
       case 'photo':
-        this.handoverKind = 'photo';
-        this.handoverNotice = remoteLiveTexts.takingPhoto;
+        this.preview.expectHandover('photo', remoteLiveTexts.takingPhoto);
         break;
       case 'startVideo':
       case 'stopVideo':
       case 'startAudio':
       case 'stopAudio':
-        this.handoverKind = action === 'startVideo' || action === 'stopVideo' ? 'video' : 'audio';
-        this.handoverNotice = action === 'stopVideo' || action === 'stopAudio' ? remoteLiveTexts.savingRecording : remoteLiveTexts.switchingMode;
+        this.preview.expectHandover(
+          action === 'startVideo' || action === 'stopVideo' ? 'video' : 'audio',
+          action === 'stopVideo' || action === 'stopAudio' ? remoteLiveTexts.savingRecording : remoteLiveTexts.switchingMode,
+        );
         break;
       case 'markImportant':
         break;
@@ -608,8 +525,7 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
 
   private commandChanged(state: RemoteCommandState): void {
     if (state.stage === 'rejected') {
-      this.handoverNotice = undefined;
-      this.handoverKind = undefined;
+      this.preview.forgetHandover();
     }
     if (state.action !== undefined) this.commandEvent(state.action, state.stage, state.receipt);
     this.publish();
@@ -629,267 +545,6 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
     });
   }
 
-  // ---- the preview ------------------------------------------------------------------------------
-
-  private reports(source: string): boolean {
-    return !this.closed && source === this.source;
-  }
-
-  private previewWanted(snapshot: RemoteCameraSnapshot | undefined): snapshot is RemoteCameraSnapshot {
-    if (snapshot === undefined || !this.previewEnabled || !this.feed.supportsPreview) return false;
-    const control = snapshot.control;
-    return (
-      control !== undefined &&
-      control.owned &&
-      control.mode === 'hub' &&
-      snapshot.preparation.readiness === 'ready' &&
-      snapshot.live.producer === 'running' &&
-      snapshot.live.owner === 'hub'
-    );
-  }
-
-  private reconcileInBackground(): void {
-    detach(this.reconcilePreview().catch(() => undefined));
-  }
-
-  private async reconcilePreview(): Promise<void> {
-    if (this.closed) return;
-    if (this.updating !== undefined) {
-      this.reconcileAgain = true;
-      return;
-    }
-    const update = this.updatePreview();
-    this.updating = update;
-    try {
-      await update;
-    } finally {
-      if (this.updating === update) this.updating = undefined;
-      if (this.reconcileAgain) {
-        this.reconcileAgain = false;
-        this.reconcileInBackground();
-      }
-    }
-  }
-
-  private async updatePreview(): Promise<void> {
-    const snapshot = this.snapshot;
-    const plannedReopen = this.plannedFor(snapshot) && !this.plannedReopenFailed;
-    const wanted = this.previewWanted(snapshot);
-    if (
-      this.preview !== undefined &&
-      (!wanted || snapshot.epoch !== this.previewEpoch || snapshot.preparation.preparationId !== this.previewPreparationId)
-    ) {
-      await this.closePreview();
-    }
-    if (
-      this.closed ||
-      !wanted ||
-      !this.fresh() ||
-      this.blocked ||
-      this.preview !== undefined ||
-      this.retryTimer !== undefined ||
-      !(plannedReopen || this.attempts < maxPreviewAttempts) ||
-      snapshot.live.delivery === 'pausedArchive'
-    ) {
-      return;
-    }
-    const token = new TransferCancellation();
-    this.previewToken = token;
-    if (!plannedReopen) this.attempts += 1;
-    try {
-      let preview: RemoteLivePreview;
-      try {
-        preview = await this.feed.openPreview(snapshot, token);
-      } catch (failure) {
-        if (this.closed) return;
-        if (plannedReopen) {
-          this.plannedReopenFailed = true;
-          this.attempts += 1;
-        }
-        this.lost = true;
-        if (!this.blockPreview(failure)) this.scheduleRetry();
-        this.publish();
-        return;
-      }
-      const latest = this.snapshot;
-      if (
-        this.closed ||
-        token.cancelled ||
-        latest === undefined ||
-        latest.epoch !== snapshot.epoch ||
-        latest.preparation.preparationId !== snapshot.preparation.preparationId ||
-        !this.previewEnabled
-      ) {
-        await preview.close().catch(() => undefined);
-        return;
-      }
-      this.preview = preview;
-      this.previewEpoch = snapshot.epoch;
-      this.previewPreparationId = snapshot.preparation.preparationId;
-      if (this.plannedFor(snapshot)) {
-        this.lastCompletedHandoverId = this.planned?.id;
-        this.planned = undefined;
-        this.plannedReopenFailed = false;
-      }
-      this.lost = false;
-      this.streamNotice = undefined;
-      this.isDecoded = false;
-      this.publish();
-      detach(
-        preview.done.then(
-          (failure) => {
-            if (failure !== undefined && !this.closed && this.preview === preview) return this.failPreview(failure);
-            return undefined;
-          },
-          () => undefined,
-        ),
-      );
-    } finally {
-      if (this.previewToken === token) this.previewToken = undefined;
-    }
-  }
-
-  private scheduleRetry(): void {
-    this.cancelRetry();
-    this.streamNotice = this.attempts < maxPreviewAttempts ? remoteLiveTexts.streamInterrupted : remoteLiveTexts.streamUnavailable;
-    if (this.closed || this.attempts >= maxPreviewAttempts) return;
-    const k = Math.min(3, Math.max(0, this.attempts - 1));
-    this.retryTimer = this.timers.setTimeout(() => {
-      this.retryTimer = undefined;
-      this.reconcileInBackground();
-    }, 1000 * 2 ** k);
-  }
-
-  private async failPreview(failure: RemotePreviewFailure | undefined): Promise<void> {
-    if (failure !== undefined) {
-      try {
-        this.record({
-          kind: 'failure',
-          stage: 'playback',
-          reason: failure === 'transport' ? 'network' : failure === 'expired' ? 'timeout' : 'unknown',
-          counters: counters({ remotePreviewFailure: remotePreviewFailurePosition(failure), previewAttempt: this.attempts }),
-        });
-      } catch {
-        // The journal is best effort.
-      }
-    }
-    await this.closePreview();
-    if (this.closed) return;
-    this.lost = true;
-    if (!this.blocked && !this.plannedFor(this.snapshot)) this.scheduleRetry();
-    this.publish();
-  }
-
-  private async closePreview(): Promise<void> {
-    const preview = this.preview;
-    this.preview = undefined;
-    this.isDecoded = false;
-    this.isBuffering = false;
-    this.timers.clearTimeout(this.bufferingTimer);
-    this.bufferingTimer = undefined;
-    this.cancelStable();
-    if (preview !== undefined) {
-      this.record({ kind: 'source', counters: new Map(preview.diagnosticCounters) });
-      try {
-        await preview.close();
-      } catch (failure) {
-        this.lost = true;
-        this.blockPreview(failure);
-      }
-    }
-    this.publish();
-  }
-
-  /** A camera that did not confirm the end of the last viewer gets no further preview from this driver. */
-  private blockPreview(failure: unknown): boolean {
-    if (!isRemoteCameraError(failure) || failure.code !== 'viewer_release_unknown') return false;
-    this.blocked = true;
-    this.cancelRetry();
-    this.streamNotice = remoteLiveTexts.releaseUnknown;
-    return true;
-  }
-
-  private armStable(source: string): void {
-    if (this.archivePaused() || this.stableTimer !== undefined) return;
-    this.stableTimer = this.timers.setTimeout(() => {
-      this.stableTimer = undefined;
-      if (!this.closed && this.source === source && this.isDecoded && !this.isBuffering && this.bufferingTimer === undefined) {
-        this.attempts = 0;
-      }
-    }, stablePlaybackMs);
-  }
-
-  private cancelStable(): void {
-    this.timers.clearTimeout(this.stableTimer);
-    this.stableTimer = undefined;
-  }
-
-  private cancelRetry(): void {
-    this.timers.clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-  }
-
-  private archivePaused(): boolean {
-    const snapshot = this.snapshot;
-    return (
-      this.readCurrent &&
-      this.fresh() &&
-      this.preview !== undefined &&
-      snapshot !== undefined &&
-      snapshot.sampleSeq > 0 &&
-      snapshot.epoch === this.previewEpoch &&
-      snapshot.preparation.preparationId === this.previewPreparationId &&
-      snapshot.preparation.readiness === 'ready' &&
-      snapshot.live.producer === 'running' &&
-      snapshot.live.owner === 'hub' &&
-      snapshot.live.delivery === 'pausedArchive'
-    );
-  }
-
-  // ---- capture handovers ------------------------------------------------------------------------
-
-  private observeHandover(snapshot: RemoteCameraSnapshot): void {
-    const handover = snapshot.handover;
-    const control = snapshot.control;
-    const key = control?.key;
-    if (!this.fresh() || handover === undefined || control === undefined || key === undefined) return;
-    if (!control.owned || control.mode !== 'hub' || !(control.expiresIn > 0)) return;
-    if (handover.generation !== key.generation || key.epoch !== snapshot.epoch) return;
-    if (handover.kind === 'localReturn' || handover.phase === 'failed') return;
-    if (handover.id === this.lastCompletedHandoverId) return;
-    if (handover.id === this.planned?.id && this.plannedControlMatches(key)) return;
-    if (handover.kind !== this.handoverKind || this.handoverNotice === undefined) {
-      this.handoverNotice = handover.kind === 'photo' ? remoteLiveTexts.takingPhoto : remoteLiveTexts.restoringLive;
-    }
-    this.handoverKind = handover.kind;
-    this.planned = { id: handover.id, key, since: this.now() };
-    this.plannedReopenFailed = false;
-    this.cancelRetry();
-  }
-
-  private plannedControlMatches(key: RemoteControlKey | undefined): boolean {
-    return this.planned !== undefined && this.planned.key.matches(key);
-  }
-
-  private plannedFor(snapshot: RemoteCameraSnapshot | undefined): boolean {
-    const planned = this.planned;
-    const control = snapshot?.control;
-    const handover = snapshot?.handover;
-    if (planned === undefined || control === undefined || handover === undefined) return false;
-    return (
-      planned.id === handover.id &&
-      this.plannedControlMatches(control.key) &&
-      control.owned &&
-      handover.generation === control.key?.generation
-    );
-  }
-
-  private plannedNotice(): string | undefined {
-    const planned = this.planned;
-    if (planned === undefined) return undefined;
-    return this.now() - planned.since < slowHandoverMs ? remoteLiveTexts.handoverPlanned : remoteLiveTexts.handoverSlow;
-  }
-
   // ---- closing ----------------------------------------------------------------------------------
 
   private async shutDown(): Promise<void> {
@@ -899,15 +554,13 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
     this.coordinatorSubscription?.unsubscribe();
     this.coordinatorSubscription = undefined;
     this.timers.clearInterval(this.pollTimer);
-    for (const timer of [this.freshnessTimer, this.retryTimer, this.bufferingTimer, this.stableTimer]) {
-      this.timers.clearTimeout(timer);
-    }
-    this.pollTimer = this.freshnessTimer = this.retryTimer = this.bufferingTimer = this.stableTimer = undefined;
+    this.timers.clearTimeout(this.freshnessTimer);
+    this.pollTimer = this.freshnessTimer = undefined;
     this.readToken?.cancel();
-    this.previewToken?.cancel();
+    this.preview.stop();
     await this.reading?.catch(() => undefined);
-    await this.updating?.catch(() => undefined);
-    await this.closePreview();
+    await this.preview.settled();
+    await this.preview.closePreview();
     await this.feed.close();
     this.record({ kind: 'closed', counters: counters({ remoteProtocolVersion: protocolVersion }) });
     await this.diagnostics.snapshot();
@@ -917,3 +570,12 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
     this.diagnostics.record(new LiveDiagnosticEvent(init));
   }
 }
+
+/** Drivers run their timers on the scope's clock. */
+export const remoteLiveDriverFactoryProvider = provider<RemoteLiveDriverFactory>(
+  (ref) => {
+    const timers = ref.clock;
+    return (init) => new RemoteLiveDriver(init, { timers });
+  },
+  { name: 'remoteLiveDriverFactoryProvider' },
+);

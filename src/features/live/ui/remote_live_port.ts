@@ -1,8 +1,9 @@
 /**
  * What the live controller uses of remote mode: the remote command coordinator of a paired camera
- * and the remote live driver that turns a remote feed into finished LIVE states. Both reach the
- * controller through these two providers; in a build that admits only the brand camera neither is
- * ever asked for.
+ * and the remote live driver that turns a remote feed into finished LIVE states. The coordinator
+ * reaches the controller through the provider here, the driver through the factory provider beside
+ * the driver, which implements the port declared here; in a build that admits only the brand
+ * camera neither is ever asked for.
  */
 import { provider } from '../../../runtime/providers/index.js';
 import { remoteCommandCoordinatorProvider } from '../data/pending_command_recovery.js';
@@ -10,7 +11,6 @@ import type { RemoteCommandCoordinator } from '../data/remote_command_coordinato
 import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
 import type { LiveDiagnostics } from '../domain/live_diagnostics.js';
 import type { LiveViewData } from '../domain/live_view_data.js';
-import { RemoteLiveDriver } from './remote_live_driver.js';
 
 /** What LIVE uses of a camera's command coordinator: its shown state, and the commands. */
 export type RemoteCommandCoordinatorPort = Pick<
@@ -70,13 +70,4 @@ export type RemoteLiveDriverFactory = (init: RemoteLiveDriverInit) => RemoteLive
 export const remoteCommandCoordinatorSourceProvider = provider<RemoteCommandCoordinatorSource>(
   (ref) => (deviceKey) => ref.read(remoteCommandCoordinatorProvider(deviceKey).future),
   { name: 'remoteCommandCoordinatorSourceProvider' },
-);
-
-/** Drivers run their timers on the scope's clock. */
-export const remoteLiveDriverFactoryProvider = provider<RemoteLiveDriverFactory>(
-  (ref) => {
-    const timers = ref.clock;
-    return (init) => new RemoteLiveDriver(init, { timers });
-  },
-  { name: 'remoteLiveDriverFactoryProvider' },
 );

@@ -28,6 +28,7 @@ import {
   type TransferExecutionProgress,
   type TransferExecutionStop,
 } from './transfer_execution.js';
+import { TransferRepository } from './transfer_repository.js';
 import {
   appClosedText,
   cancelRunningEnqueueText,
@@ -36,8 +37,7 @@ import {
   maintenanceRunningEnqueueText,
   maintenanceRunningText,
   notificationCancelText,
-  TransferRepository,
-} from './transfer_repository.js';
+} from './transfer_texts.js';
 
 let root: string;
 let counter = 0;
@@ -688,6 +688,24 @@ describe('TransferRepository execution progress', () => {
     const updates = execution.calls.filter(([method]) => method === 'update');
     expect(updates.every(([, t]) => t === token)).toBe(true);
     expect(updates.at(-1)![2]).toEqual({ totalFiles: 2, completedFiles: 2, failedFiles: 0, receivedBytes: 20, currentBytes: 0 });
+    queue.close();
+  });
+
+  it('a job the history drops while the execution runs still counts in its progress', async () => {
+    const { queue, execution, adapter } = await harness();
+    const connection = connect();
+    const gate = adapter.gate('/mnt/card/first.mp4');
+    await queue.enqueue(connection, recording('first.mp4'), { isActive: always });
+    const dropped = (await queue.enqueue(connection, recording('dropped.mp4'), { isActive: always })).job!;
+    await vi.waitFor(() => expect(adapter.started).toEqual(['/mnt/card/first.mp4']));
+    await queue.cancel(dropped.id);
+    expect(await queue.clearHistory()).toBe(1);
+    expect(queue.jobs.map((job) => job.id)).not.toContain(dropped.id);
+    gate.complete();
+    await settled(queue);
+    await execution.idle();
+    const updates = execution.calls.filter(([method]) => method === 'update');
+    expect(updates.at(-1)![2]).toEqual({ totalFiles: 2, completedFiles: 1, failedFiles: 1, receivedBytes: 10, currentBytes: 0 });
     queue.close();
   });
 

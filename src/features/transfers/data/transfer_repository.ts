@@ -1,22 +1,19 @@
 /**
  * The app's single persistent download queue: admission with duplicate checks, one download at a
  * time, cancellation, history, camera maintenance exclusion and the foreground execution bridge.
+ * The queue holds the jobs and their serial order; the inventory, the download runner and the
+ * execution bridge are pieces of their own that hold their own state and read the jobs from it.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { chmod, lstat, mkdir, open, rename, rm, rmdir, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { Subject, type Observable, type Subscription } from 'rxjs';
-import { isCameraPreparingDownloadAdapter, type CameraAdapter } from '../../../core/camera/camera_adapter.js';
+import { Subject, type Observable } from 'rxjs';
+import type { CameraAdapter } from '../../../core/camera/camera_adapter.js';
 import type { CameraConnection } from '../../../core/camera/camera_connection.js';
 import { tessoraAdapterId } from '../../../core/camera/camera_connection.js';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { CameraRecording } from '../../../core/camera/recording.js';
-import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
-import { isWithin, validArchiveFile } from '../../../core/storage/archive_file.js';
+import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { decodeStoredJob, type HubStorage, type JobChunkWriter } from '../../../core/storage/hub_storage.js';
-import { Completer, detach } from '../../../runtime/async/index.js';
-import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
+import { systemClock, type Clock } from '../../../runtime/clock.js';
 import {
   availableDownloadInfo,
   blockedDownload,
@@ -24,28 +21,23 @@ import {
   type DownloadResult,
   type RecordingDownloadInfo,
 } from '../domain/download_inventory.js';
-import { localFilename } from '../domain/local_filename.js';
-import { isActiveTransferStatus, TransferJob, type TransferStatus } from '../domain/transfer_job.js';
-import type { TransferExecution, TransferExecutionProgress } from './transfer_execution.js';
-
-export const appClosedText = 'Приложение было закрыто. Выберите запись на камере и повторите выгрузку.';
-export const maintenanceRunningEnqueueText = 'Дождитесь завершения обслуживания камеры и выберите записи заново.';
-export const cancelRunningEnqueueText = 'Дождитесь завершения отмены и выберите записи заново.';
-export const cancelRunningText = 'Дождитесь завершения отмены.';
-export const maintenanceRunningText = 'Дождитесь завершения обслуживания камеры.';
-export const maintenanceRefusedText = 'Завершите выгрузку и отмену задач перед обслуживанием камеры.';
-export const batchFailedText = 'Не удалось добавить все записи в очередь. Проверьте локальное хранилище.';
-export const downloadCancelledText = 'Выгрузка отменена.';
-export const saveFailedText = 'Не удалось сохранить файл. Проверьте свободное место.';
-export const storageErrorText = 'Ошибка локального хранилища.';
-export const notificationCancelText = 'Выгрузка отменена из уведомления.';
-export const serviceStoppedText = 'Фоновая выгрузка остановлена Android. Выберите записи заново в приложении.';
+import { isActiveTransferStatus, TransferJob } from '../domain/transfer_job.js';
+import { TransferDownloadRunner } from './transfer_download_runner.js';
+import type { TransferExecution } from './transfer_execution.js';
+import { TransferExecutionBridge } from './transfer_execution_bridge.js';
+import { TransferInventory } from './transfer_inventory.js';
+import {
+  appClosedText,
+  batchFailedText,
+  cancelRunningEnqueueText,
+  cancelRunningText,
+  downloadCancelledText,
+  maintenanceRefusedText,
+  maintenanceRunningEnqueueText,
+  maintenanceRunningText,
+} from './transfer_texts.js';
 
 const chunkSize = 200;
-const progressTickMs = 200;
-const executionProgressMs = 1000;
-const relistenPauseMs = 1000;
-const jobIdPattern = /^[a-f0-9]{64}$/;
 
 export interface TransferRepositoryOptions {
   readonly registry: { byId(adapterId: string): CameraAdapter };
@@ -55,88 +47,58 @@ export interface TransferRepositoryOptions {
   readonly clock?: Clock;
 }
 
-/**
- * Makes the partial file empty and the user's alone (0600, in a 0700 "files" folder) whatever the
- * umask; the adapters open it for writing, which keeps that mode, and the rename carries it on.
- */
-async function createPrivateFile(path: string): Promise<void> {
-  const folder = dirname(path);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  if (((await stat(folder)).mode & 0o077) !== 0) await chmod(folder, 0o700);
-  const handle = await open(path, 'w', 0o600);
-  try {
-    if (((await handle.stat()).mode & 0o777) !== 0o600) await handle.chmod(0o600);
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Makes a rename into or out of the folder durable; a file system that cannot sync folders is let be. */
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r');
-  try {
-    await handle.sync();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EINVAL' && code !== 'ENOTSUP') throw error;
-  } finally {
-    await handle.close();
-  }
-}
-
 function jobMap(jobs: readonly TransferJob[]): Map<string, unknown> {
   return new Map(jobs.map((job) => [job.id, job.toJson()]));
-}
-
-function isFileSystemError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string' && !(error instanceof CameraFailure);
 }
 
 export class TransferRepository {
   private readonly registry: TransferRepositoryOptions['registry'];
   private readonly storage: HubStorage;
-  private readonly storageDirectory: string;
-  private readonly execution: TransferExecution;
   private readonly clock: Clock;
 
   private list: TransferJob[] = [];
   private readonly changeSubject = new Subject<readonly TransferJob[]>();
   private readonly inventorySubject = new Subject<number>();
   private revision = 0;
-  private readonly running = new Map<string, TransferCancellation>();
-  /** Runs the queue's own close cut short: they end as a closed app leaves them, not as cancelled. */
-  private readonly closedRuns = new Set<string>();
   private readonly pendingCancels = new Map<string, Promise<void>>();
   private chain: Promise<void> = Promise.resolve();
   private activeMutations = 0;
   private cancelAllTask: Promise<void> | undefined;
   private cancelGeneration = 0;
   private jobSequence = 0;
-  private pumping = false;
-  private pumpCompletion: Completer<void> | undefined;
   private closed = false;
   private maintenance = false;
   private readonly repeatExclusions = new Map<string, ReadonlySet<string>>();
-  private stopsSubscription: Subscription | undefined;
   private readonly setAside = new Set<string>();
-  private stopErrorsInRow = 0;
-  private relistenTimer: TimerHandle | undefined;
-
-  // The foreground execution.
-  private executionToken: string | undefined;
-  private stopping = false;
-  private readonly executionJobs = new Set<string>();
-  private readonly retiredExecutionJobs = new Map<string, TransferJob>();
-  private executionSequence = 0;
-  private executionChain: Promise<void> = Promise.resolve();
-  private lastProgressAt: number | undefined;
+  private readonly inventory: TransferInventory;
+  private readonly runner: TransferDownloadRunner;
+  private readonly executionBridge: TransferExecutionBridge;
 
   constructor(options: TransferRepositoryOptions) {
     this.registry = options.registry;
     this.storage = options.storage;
-    this.storageDirectory = options.storageDirectory;
-    this.execution = options.execution;
     this.clock = options.clock ?? systemClock;
+    this.inventory = new TransferInventory(this.registry, options.storageDirectory, () => this.list);
+    this.runner = new TransferDownloadRunner(this.registry, options.storageDirectory, this.clock, {
+      closed: () => this.closed,
+      jobs: () => this.list,
+      record: (job) => this.record(job),
+      replaceJob: (job) => this.replaceJob(job),
+      emit: (emitOptions) => this.emit(emitOptions),
+      verifiedDuplicate: (job, cancellation) =>
+        this.inventory.verifiedDuplicate(job, this.repeatExclusions.get(job.id), cancellation),
+      coalesce: (job, duplicate, cancellation) => this.coalesce(job, duplicate, cancellation),
+      ended: (jobId) => this.repeatExclusions.delete(jobId),
+      stopExecutionIfIdle: () => this.executionBridge.stopIfIdle(),
+    });
+    this.executionBridge = new TransferExecutionBridge(options.execution, this.clock, {
+      closed: () => this.closed,
+      jobs: () => this.list,
+      mutating: () => this.activeMutations !== 0,
+      pumping: () => this.runner.busy,
+      cancelAllTask: () => this.cancelAllTask,
+      cancelAll: (cancelOptions) => this.cancelAll(cancelOptions),
+    });
   }
 
   get changes(): Observable<readonly TransferJob[]> {
@@ -161,7 +123,7 @@ export class TransferRepository {
   }
 
   async initialize(): Promise<void> {
-    this.listenForStops();
+    this.executionBridge.listen();
     const { ids, payloads } = await this.storage.readStoredJobRows();
     // The converted jobs go to storage chunk by chunk while the later rows are still being decoded.
     let writer: JobChunkWriter | undefined;
@@ -236,7 +198,7 @@ export class TransferRepository {
         throw error;
       }
       if (!active) this.repeatExclusions.delete(job.id);
-      this.startPump();
+      this.runner.start();
       return { outcome: active ? 'enqueued' : 'interrupted', job: this.list.find((entry) => entry.id === job.id) };
     });
   }
@@ -290,7 +252,7 @@ export class TransferRepository {
           items.length - counts.enqueued - counts.alreadyQueued - counts.alreadySaved - counts.needsConfirmation;
         message = error instanceof CameraFailure ? error.message : batchFailedText;
       }
-      this.startPump();
+      this.runner.start();
       return message === undefined ? counts : { ...counts, message };
     });
   }
@@ -301,7 +263,7 @@ export class TransferRepository {
     const inFlight = this.pendingCancels.get(jobId);
     if (inFlight !== undefined) return inFlight;
     const run = async (): Promise<void> => {
-      this.running.get(jobId)?.cancel();
+      this.runner.cancel(jobId);
       const index = this.list.findIndex((job) => job.id === jobId);
       const job = index < 0 ? undefined : this.list[index]!;
       if (job === undefined || job.status !== 'queued') return;
@@ -319,7 +281,7 @@ export class TransferRepository {
   cancelAll(options: { reason?: string } = {}): Promise<void> {
     if (this.cancelAllTask !== undefined) return this.cancelAllTask;
     const tail = this.chain;
-    this.stopping = true;
+    this.executionBridge.beginStop();
     this.cancelGeneration++;
     const changed: TransferJob[] = [];
     this.list = this.list.map((job) => {
@@ -328,15 +290,15 @@ export class TransferRepository {
       changed.push(cancelled);
       return cancelled;
     });
-    for (const cancellation of this.running.values()) cancellation.cancel();
+    this.runner.cancelAll();
     this.emit();
     const task = (async () => {
       try {
         await this.writeChunks(changed);
       } finally {
         await tail;
-        await this.pumpCompletion?.promise;
-        await this.stopExecutionIfIdle();
+        await this.runner.completion;
+        await this.executionBridge.stopIfIdle();
       }
     })();
     this.cancelAllTask = task;
@@ -360,7 +322,7 @@ export class TransferRepository {
         (job) =>
           job.historyVisible &&
           !isActiveTransferStatus(job.status) &&
-          !this.running.has(job.id) &&
+          !this.runner.isRunning(job.id) &&
           !this.pendingCancels.has(job.id),
       );
       let handled = 0;
@@ -378,7 +340,7 @@ export class TransferRepository {
             { remove: deleted },
           );
           for (const job of chunk) {
-            if (deleted.has(job.id) && this.executionJobs.has(job.id)) this.retiredExecutionJobs.set(job.id, job);
+            if (deleted.has(job.id)) this.executionBridge.retire(job);
           }
           this.list = this.list.filter((job) => !deleted.has(job.id)).map((job) => hidden.get(job.id) ?? job);
           handled += chunk.length;
@@ -399,7 +361,7 @@ export class TransferRepository {
       const busy =
         this.closed ||
         this.cancelAllTask !== undefined ||
-        this.pumping ||
+        this.runner.busy ||
         this.list.some((job) => isActiveTransferStatus(job.status));
       if (busy) throw new CameraFailure(maintenanceRefusedText);
       return action();
@@ -413,158 +375,39 @@ export class TransferRepository {
     if (this.closed) return;
     this.closed = true;
     this.repeatExclusions.clear();
-    for (const [id, cancellation] of this.running) {
-      if (!cancellation.cancelled) this.closedRuns.add(id);
-      cancellation.cancel();
-    }
-    this.stopsSubscription?.unsubscribe();
-    this.stopsSubscription = undefined;
-    this.clock.clearTimeout(this.relistenTimer);
-    const token = this.executionToken;
-    this.executionToken = undefined;
-    if (token !== undefined) detach(this.execution.stop(token), () => undefined);
+    this.runner.close();
+    this.executionBridge.close();
     this.changeSubject.complete();
     this.inventorySubject.complete();
   }
 
   // ---- inventory ----
 
-  async inspectCatalog(
+  inspectCatalog(
     connection: CameraConnection,
     recordings: Iterable<CameraRecording>,
   ): Promise<ReadonlyMap<string, RecordingDownloadInfo>> {
-    const snapshot = [...this.list];
-    const groups = new Map<string, TransferJob[]>();
-    for (const job of snapshot) {
-      if (job.connection.adapterId !== connection.adapterId) continue;
-      const deviceId = job.connection.deviceId;
-      if (deviceId !== undefined && connection.deviceId !== undefined && deviceId !== connection.deviceId) continue;
-      const group = groups.get(job.recording.path);
-      if (group === undefined) groups.set(job.recording.path, [job]);
-      else group.push(job);
-    }
-    const tessora = this.registry.byId(connection.adapterId).id === tessoraAdapterId;
-    const result = new Map<string, RecordingDownloadInfo>();
-    for (const recording of recordings) {
-      const candidates = groups.get(recording.path) ?? [];
-      const info = tessora
-        ? await this.inspectPrepared(connection, recording, candidates)
-        : await this.inspectTarnvik(connection, recording, candidates);
-      result.delete(recording.path);
-      result.set(recording.path, info);
-    }
-    return result;
+    return this.inventory.inspectCatalog(connection, recordings);
   }
 
-  async inspectArchive(): Promise<ReadonlyMap<string, boolean>> {
-    const result = new Map<string, boolean>();
-    for (const job of [...this.list]) {
-      if (job.status === 'completed') result.set(job.id, (await this.savedFileOf(job)) !== undefined);
-    }
-    return result;
-  }
-
-  private savedFileOf(job: TransferJob): Promise<string | undefined> {
-    return validArchiveFile(this.storageDirectory, job.received, job.id, job.savedPath);
-  }
-
-  private async inspectTarnvik(
-    connection: CameraConnection,
-    recording: CameraRecording,
-    candidates: readonly TransferJob[],
-  ): Promise<RecordingDownloadInfo> {
-    let info: RecordingDownloadInfo = availableDownloadInfo;
-    for (const job of candidates) {
-      const other = job.recording;
-      if (other.kind !== recording.kind || other.name !== recording.name) continue;
-      if (other.recordedAt !== undefined && recording.recordedAt !== undefined && !other.recordedAt.equals(recording.recordedAt)) continue;
-      if (isActiveTransferStatus(job.status)) return { state: 'queued', job };
-      if (job.status !== 'completed') continue;
-      if ((await this.savedFileOf(job)) !== undefined) {
-        const proven =
-          job.connection === connection ||
-          (connection.deviceId !== undefined &&
-            connection.deviceId === job.connection.deviceId &&
-            recording.recordedAt !== undefined &&
-            other.recordedAt !== undefined &&
-            recording.recordedAt.equals(other.recordedAt));
-        if (proven) info = { state: 'saved', job };
-        else if (info.state !== 'saved') info = { state: 'confirmationRequired', job, reason: 'unknownIdentity' };
-      } else if (info.state === 'available') {
-        info = { state: 'missing', job };
-      }
-    }
-    return info;
-  }
-
-  private async inspectPrepared(
-    connection: CameraConnection,
-    recording: CameraRecording,
-    candidates: readonly TransferJob[],
-  ): Promise<RecordingDownloadInfo> {
-    let info: RecordingDownloadInfo = availableDownloadInfo;
-    const source = recording.source;
-    if (connection.deviceId === undefined || source === undefined) return info;
-    for (const job of candidates) {
-      if (job.connection.deviceId !== connection.deviceId || job.recording.source?.fileId !== source.fileId) continue;
-      if (isActiveTransferStatus(job.status)) return { state: 'queued', job };
-      if (job.status !== 'completed') continue;
-      if (source.sha256 === undefined) {
-        if ((await this.savedFileOf(job)) !== undefined) info = { state: 'confirmationRequired', job, reason: 'previousVersion' };
-      } else if (await this.sameVerifiedFile(job, recording)) {
-        info = { state: 'saved', job };
-      }
-    }
-    return info;
+  inspectArchive(): Promise<ReadonlyMap<string, boolean>> {
+    return this.inventory.inspectArchive();
   }
 
   /** Whether a saved file is byte for byte the camera's file, by size and SHA-256, unchanged while hashed. */
-  async sameVerifiedFile(job: TransferJob, recording: CameraRecording, cancellation?: TransferCancellation): Promise<boolean> {
-    const source = recording.source;
-    if (source?.sha256 === undefined) return false;
-    try {
-      const file = await this.savedFileOf(job);
-      if (file === undefined) return false;
-      const before = await stat(file);
-      if (before.size !== source.bytes) return false;
-      const hash = createHash('sha256');
-      for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
-        if (cancellation?.cancelled === true) throw new CameraFailure(downloadCancelledText);
-        hash.update(chunk);
-      }
-      const after = await stat(file);
-      return (
-        hash.digest('hex') === source.sha256 &&
-        after.size === before.size &&
-        after.mtimeMs === before.mtimeMs &&
-        after.ctimeMs === before.ctimeMs
-      );
-    } catch (error) {
-      if (isFileSystemError(error)) return false;
-      throw error;
-    }
+  sameVerifiedFile(job: TransferJob, recording: CameraRecording, cancellation?: TransferCancellation): Promise<boolean> {
+    return this.inventory.sameVerifiedFile(job, recording, cancellation);
   }
 
-  private async verifiedDuplicate(job: TransferJob, cancellation: TransferCancellation): Promise<TransferJob | undefined> {
-    if (job.connection.deviceId === undefined) return undefined;
-    const excluded = this.repeatExclusions.get(job.id);
-    for (const other of [...this.list]) {
-      if (other.id === job.id || excluded?.has(other.id) === true || other.status !== 'completed') continue;
-      if (other.connection.deviceId !== job.connection.deviceId || other.connection.adapterId !== job.connection.adapterId) continue;
-      if (other.recording.source?.fileId !== job.recording.source?.fileId) continue;
-      if (await this.sameVerifiedFile(other, job.recording, cancellation)) return other;
-    }
-    return undefined;
-  }
-
+  /** Merges a run into the older identical download it turned out to be. */
   private coalesce(job: TransferJob, duplicate: TransferJob, cancellation: TransferCancellation): Promise<void> {
     return this.serialized(async () => {
       if (cancellation.cancelled) throw new CameraFailure(downloadCancelledText);
       const revived = duplicate.update('completed', { recording: job.recording, historyVisible: true });
       await this.storage.writeJobs(new Map([[revived.id, revived.toJson()]]), { remove: [job.id] });
       this.list = this.list.filter((entry) => entry.id !== job.id).map((entry) => (entry.id === duplicate.id ? revived : entry));
-      if (this.executionJobs.has(job.id)) {
-        this.retiredExecutionJobs.set(job.id, job.update('completed', { received: 0, total: 0 }));
+      if (this.executionBridge.counts(job.id)) {
+        this.executionBridge.retire(job.update('completed', { received: 0, total: 0 }));
       }
       this.emit();
     });
@@ -604,11 +447,11 @@ export class TransferRepository {
     );
     return result.then(
       async (value) => {
-        await this.stopExecutionIfIdle();
+        await this.executionBridge.stopIfIdle();
         return value;
       },
       async (error: unknown) => {
-        await this.stopExecutionIfIdle();
+        await this.executionBridge.stopIfIdle();
         throw error;
       },
     );
@@ -619,17 +462,17 @@ export class TransferRepository {
     const inventoryChanged = options.inventoryChanged ?? true;
     this.changeSubject.next(this.jobs);
     if (inventoryChanged) this.refreshInventory();
-    this.publishExecutionProgress(inventoryChanged);
+    this.executionBridge.publishProgress(inventoryChanged);
   }
 
   private async persistChunk(jobs: TransferJob[], generation: number, isActive: () => boolean): Promise<boolean> {
     const holds = (): boolean => !this.closed && this.cancelGeneration === generation && isActive();
-    if (holds()) await this.startExecution();
+    if (holds()) await this.executionBridge.start();
     await this.storage.writeJobs(jobMap(jobs));
     const active = holds();
     const stored = active ? jobs : jobs.map((job) => job.update('cancelled'));
     this.list = [...[...stored].reverse(), ...this.list];
-    if (active) for (const job of stored) this.executionJobs.add(job.id);
+    if (active) for (const job of stored) this.executionBridge.count(job.id);
     else await this.storage.writeJobs(jobMap(stored));
     this.emit();
     return active;
@@ -652,220 +495,5 @@ export class TransferRepository {
     await this.storage.writeJob(job.id, job.toJson());
     this.replaceJob(job);
     this.emit();
-  }
-
-  // ---- download loop ----
-
-  private startPump(): void {
-    detach(this.pump(), (error) => {
-      process.stderr.write(`transfer loop stopped: ${String(error)}\n`);
-    });
-  }
-
-  private async pump(): Promise<void> {
-    if (this.pumping || this.closed) return;
-    this.pumping = true;
-    const completion = new Completer<void>();
-    this.pumpCompletion = completion;
-    try {
-      while (!this.closed) {
-        const queued = this.list.filter((job) => job.status === 'queued');
-        if (queued.length === 0) break;
-        await this.run(queued[queued.length - 1]!);
-      }
-    } finally {
-      this.pumping = false;
-      completion.complete();
-      this.pumpCompletion = undefined;
-      await this.stopExecutionIfIdle();
-    }
-  }
-
-  private jobPaths(jobId: string, name: string): { partial: string; saved: string; folder: string } {
-    // The id names files: it must be exactly the pattern, and the paths must stay in the storage area.
-    if (!jobIdPattern.test(jobId)) throw new CameraFailure(saveFailedText);
-    const files = join(this.storageDirectory, 'files');
-    const folder = join(files, jobId);
-    const paths = { partial: join(files, `${jobId}.part`), saved: join(folder, localFilename(name)), folder };
-    if (!isWithin(files, paths.partial) || !isWithin(folder, paths.saved)) throw new CameraFailure(saveFailedText);
-    return paths;
-  }
-
-  private async run(job: TransferJob): Promise<void> {
-    const cancellation = new TransferCancellation();
-    this.running.set(job.id, cancellation);
-    let runJob = job;
-    let partial: string | undefined;
-    // Set once the rename has made the saved file, until its completed state is stored.
-    let unrecorded: { saved: string; folder: string } | undefined;
-    try {
-      const paths = this.jobPaths(job.id, job.recording.name);
-      partial = paths.partial;
-      runJob = job.update('running');
-      await this.record(runJob);
-      let lastTick = this.clock.now();
-      const onProgress = (received: number, total?: number): void => {
-        const now = this.clock.now();
-        if (now - lastTick < progressTickMs) return;
-        lastTick = now;
-        this.replaceJob(runJob.update('running', { received, total }));
-        this.emit({ inventoryChanged: false });
-      };
-      const adapter = this.registry.byId(job.connection.adapterId);
-      let written: number;
-      if (adapter.id === tessoraAdapterId && isCameraPreparingDownloadAdapter(adapter)) {
-        const prepared = await adapter.prepareDownload(job.connection, job.recording, cancellation);
-        let preparedClosed = false;
-        const closePrepared = async (): Promise<void> => {
-          if (preparedClosed) return;
-          preparedClosed = true;
-          await prepared.close();
-        };
-        try {
-          runJob = runJob.update('running', { recording: prepared.recording, total: prepared.recording.source?.bytes });
-          await this.record(runJob);
-          const duplicate = await this.verifiedDuplicate(runJob, cancellation);
-          if (duplicate !== undefined) {
-            await closePrepared();
-            await this.coalesce(runJob, duplicate, cancellation);
-            return;
-          }
-          await createPrivateFile(paths.partial);
-          written = await prepared.download(paths.partial, cancellation, onProgress);
-        } finally {
-          await closePrepared();
-        }
-      } else {
-        await createPrivateFile(paths.partial);
-        written = await adapter.download(job.connection, job.recording, paths.partial, cancellation, onProgress);
-      }
-      if (cancellation.cancelled) throw new CameraFailure(downloadCancelledText);
-      await mkdir(paths.folder, { recursive: true, mode: 0o700 });
-      await rename(paths.partial, paths.saved);
-      unrecorded = paths;
-      await syncFolder(paths.folder);
-      await syncFolder(dirname(paths.folder));
-      const completed = runJob.update('completed', { received: written, savedPath: paths.saved });
-      await this.record(completed);
-      unrecorded = undefined;
-      runJob = completed;
-    } catch (error) {
-      if (unrecorded !== undefined) {
-        // A saved file no stored job names would never be shown or cleaned up.
-        await rm(unrecorded.saved, { force: true }).catch(() => undefined);
-        await rmdir(unrecorded.folder).catch(() => undefined);
-      }
-      if (partial !== undefined) {
-        try {
-          await lstat(partial);
-          await rm(partial, { force: true });
-        } catch {
-          // Nothing to remove, or the file system refuses: the job's end matters more.
-        }
-      }
-      const message = error instanceof CameraFailure ? error.message : saveFailedText;
-      const status: TransferStatus = cancellation.cancelled ? 'cancelled' : 'failed';
-      // Closing the hub is how this app is closed: the row reads as the next start would leave it.
-      const ended = this.closedRuns.has(job.id)
-        ? runJob.update('failed', { error: appClosedText })
-        : runJob.update(status, { error: message });
-      try {
-        await this.record(ended);
-      } catch {
-        this.replaceJob(runJob.update('failed', { error: storageErrorText }));
-        this.emit();
-      }
-    } finally {
-      this.running.delete(job.id);
-      this.closedRuns.delete(job.id);
-      this.repeatExclusions.delete(job.id);
-    }
-  }
-
-  // ---- foreground execution ----
-
-  /** An error on the stop stream interrupts the execution; the stops after it must still be heard. */
-  private listenForStops(): void {
-    if (this.closed) return;
-    this.stopsSubscription = this.execution.stops.subscribe({
-      next: (stop) => {
-        this.stopErrorsInRow = 0;
-        if (!this.closed && stop.token === this.executionToken) detach(this.interruptExecution(stop.reason));
-      },
-      error: () => {
-        detach(this.interruptExecution('service'));
-        // At once after one error; a listen that keeps failing is retried only now and then.
-        if (this.stopErrorsInRow++ === 0) queueMicrotask(() => this.listenForStops());
-        else this.relistenTimer = this.clock.setTimeout(() => this.listenForStops(), relistenPauseMs);
-      },
-    });
-  }
-
-  private async startExecution(): Promise<void> {
-    if (this.cancelAllTask !== undefined || (this.stopping && this.executionToken !== undefined)) {
-      throw new CameraFailure(cancelRunningEnqueueText);
-    }
-    if (this.executionToken !== undefined) return;
-    this.executionSequence++;
-    const micros = BigInt(Math.round(this.clock.wallNow() * 1000));
-    const token = `${micros}-${this.executionSequence}`;
-    this.executionToken = token;
-    this.stopping = false;
-    this.executionJobs.clear();
-    this.retiredExecutionJobs.clear();
-    this.lastProgressAt = undefined;
-    try {
-      await this.execution.start(token);
-    } catch (error) {
-      if (this.executionToken === token) this.executionToken = undefined;
-      await this.execution.stop(token).catch(() => undefined);
-      throw error;
-    }
-  }
-
-  private publishExecutionProgress(force: boolean): void {
-    const token = this.executionToken;
-    if (token === undefined || this.stopping || this.executionJobs.size === 0) return;
-    const now = this.clock.now();
-    if (!force && this.lastProgressAt !== undefined && now - this.lastProgressAt < executionProgressMs) return;
-    this.lastProgressAt = now;
-    const counted = [...this.list, ...this.retiredExecutionJobs.values()].filter((job) => this.executionJobs.has(job.id));
-    const current = counted.find((job) => job.status === 'running');
-    const progress: TransferExecutionProgress = {
-      totalFiles: counted.length,
-      completedFiles: counted.filter((job) => job.status === 'completed').length,
-      failedFiles: counted.filter((job) => job.status === 'failed' || job.status === 'cancelled').length,
-      receivedBytes: counted.reduce((sum, job) => sum + job.received, 0),
-      currentBytes: current?.received ?? 0,
-      ...(current?.total === undefined ? {} : { currentTotalBytes: current.total }),
-    };
-    this.executionChain = this.executionChain.then(async () => {
-      if (token !== this.executionToken || this.stopping) return;
-      try {
-        await this.execution.update(token, progress);
-      } catch {
-        detach(this.interruptExecution('service'));
-      }
-    });
-  }
-
-  private async interruptExecution(reason: string): Promise<void> {
-    if (this.executionToken === undefined || this.stopping || this.closed) return;
-    this.stopping = true;
-    await this.cancelAll({ reason: reason === 'cancel' ? notificationCancelText : serviceStoppedText }).catch(() => undefined);
-    await this.stopExecutionIfIdle();
-  }
-
-  private async stopExecutionIfIdle(): Promise<void> {
-    const idle = (): boolean =>
-      this.activeMutations === 0 && !this.pumping && !this.list.some((job) => isActiveTransferStatus(job.status));
-    const token = this.executionToken;
-    if (!idle() || token === undefined) return;
-    await this.executionChain;
-    if (this.executionToken !== token || this.activeMutations !== 0 || this.pumping) return;
-    this.executionToken = undefined;
-    this.executionJobs.clear();
-    this.retiredExecutionJobs.clear();
-    await this.execution.stop(token).catch(() => undefined);
   }
 }

@@ -14,7 +14,8 @@ import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
 import { CameraRecording } from '../../../core/camera/recording.js';
 import { HubStorage } from '../../../core/storage/hub_storage.js';
 import type { TransferExecution, TransferExecutionStop } from './transfer_execution.js';
-import { saveFailedText, TransferRepository } from './transfer_repository.js';
+import { TransferRepository } from './transfer_repository.js';
+import { saveFailedText } from './transfer_texts.js';
 
 /** File-system steps the queue takes, in order: renames and syncs by path. */
 const steps = vi.hoisted(() => [] as string[]);

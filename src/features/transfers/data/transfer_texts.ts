@@ -1,0 +1,13 @@
+/** The texts the download queue gives its jobs and its callers. */
+export const appClosedText = 'Приложение было закрыто. Выберите запись на камере и повторите выгрузку.';
+export const maintenanceRunningEnqueueText = 'Дождитесь завершения обслуживания камеры и выберите записи заново.';
+export const cancelRunningEnqueueText = 'Дождитесь завершения отмены и выберите записи заново.';
+export const cancelRunningText = 'Дождитесь завершения отмены.';
+export const maintenanceRunningText = 'Дождитесь завершения обслуживания камеры.';
+export const maintenanceRefusedText = 'Завершите выгрузку и отмену задач перед обслуживанием камеры.';
+export const batchFailedText = 'Не удалось добавить все записи в очередь. Проверьте локальное хранилище.';
+export const downloadCancelledText = 'Выгрузка отменена.';
+export const saveFailedText = 'Не удалось сохранить файл. Проверьте свободное место.';
+export const storageErrorText = 'Ошибка локального хранилища.';
+export const notificationCancelText = 'Выгрузка отменена из уведомления.';
+export const serviceStoppedText = 'Фоновая выгрузка остановлена Android. Выберите записи заново в приложении.';
