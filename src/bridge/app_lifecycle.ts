@@ -4,8 +4,8 @@
  * changes nothing, as a desktop window stays visible.
  */
 import { Notifier, notifierProvider } from '../runtime/providers/index.js';
-import type { AppLifecycleState } from './api.js';
-import type { PageVisibility } from './protocol.js';
+import type { AppLifecycleState } from './contract/api.js';
+import type { PageVisibility } from './contract/protocol.js';
 import type { BridgeRegistry } from './registry.js';
 
 export class AppLifecycleNotifier extends Notifier<AppLifecycleState> {

@@ -5,7 +5,7 @@
 import type { HubDatabaseProblem } from '../core/storage/hub_storage.js';
 import { Notifier, notifierProvider, provider } from '../runtime/providers/index.js';
 import type { BridgeRegistry } from './registry.js';
-import type {} from './hub_notice_api.js';
+import type {} from './contract/hub_notice_api.js';
 
 /** What the hub found at start; main overrides it. */
 export const startupNoticeProvider = provider<string | null>(() => null, { name: 'startupNoticeProvider' });

@@ -12,7 +12,7 @@ import type {
   ProviderArgs,
   ProviderName,
   ProviderValue,
-} from '../../src/bridge/api.js';
+} from '../../src/bridge/contract/api.js';
 import { StateError } from '../../src/runtime/errors.js';
 import type { BridgeClient, BridgeStatus, HubValue } from './bridge_client.js';
 

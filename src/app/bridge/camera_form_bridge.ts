@@ -18,7 +18,7 @@ import { provider } from '../../runtime/providers/index.js';
 import { cameraReleasePolicyProvider } from '../providers/camera_providers.js';
 import { tessoraSavedDevicesProvider, tessoraTrustRepositoryProvider } from '../providers/tessora_providers.js';
 import type { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
-import type { WireCameraSettings, WireSaveSettingsResult, WireTessoraSavedDevice } from './camera_form_api.js';
+import type { WireCameraSettings, WireSaveSettingsResult, WireTessoraSavedDevice } from '../../bridge/contract/camera_form_api.js';
 
 export function encodeCameraSettings(settings: CameraConnectionSettings): WireCameraSettings {
   return {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppLifecycleState } from '../../bridge/api.js';
+import type { AppLifecycleState } from '../../bridge/contract/api.js';
 import { cameraReleasePolicyProvider } from '../../app/providers/camera_providers.js';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
 import { flushMicrotasks } from '../../runtime/clock.js';

@@ -15,7 +15,7 @@ import { parseHubFlags, startHub } from '../../../src/main.js';
 import { Notifier, notifierProvider } from '../../../src/runtime/providers/index.js';
 import { installUnhandledRejectionHandler } from '../../../src/runtime/unhandled_rejections.js';
 
-declare module '../../../src/bridge/api.js' {
+declare module '../../../src/bridge/contract/api.js' {
   interface BridgeProviders {
     'test.counter': { args: void; value: number };
   }

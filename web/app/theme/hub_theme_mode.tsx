@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { isThemeMode, type ThemeMode } from '../../../src/app/theme/theme_mode.js';
-import type {} from '../../../src/app/theme/theme_mode_api.js';
+import type {} from '../../../src/bridge/contract/theme_mode_api.js';
 import { detach } from '../../../src/runtime/async/detach.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { type ThemeModeSource, ThemeModeContext } from './theme_context.js';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { WireCameraState } from '../../../src/app/bridge/camera_controller_api.js';
+import type { WireCameraState } from '../../../src/bridge/contract/camera_controller_api.js';
 import type { BridgeClient } from '../../bridge/bridge_client.js';
 import { useBridgeClient } from '../../bridge/hub_bridge.js';
 import { detach } from '../../../src/runtime/async/detach.js';

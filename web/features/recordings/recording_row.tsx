@@ -1,5 +1,5 @@
 import { memo, useEffect, useState } from 'react';
-import type { WireCameraMediaItem, WireMediaPresentation, WireRecording } from '../../../src/app/bridge/media_api.js';
+import type { WireCameraMediaItem, WireMediaPresentation, WireRecording } from '../../../src/bridge/contract/media_api.js';
 import type { RecordingDownloadState } from '../../../src/features/transfers/domain/download_inventory.js';
 import type { HubValue } from '../../bridge/bridge_client.js';
 import { useProvider } from '../../bridge/hub_bridge.js';

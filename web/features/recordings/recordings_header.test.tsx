@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { WireCameraState } from '../../../src/app/bridge/camera_controller_api.js';
+import type { WireCameraState } from '../../../src/bridge/contract/camera_controller_api.js';
 import type { RecordingCatalogAvailability } from '../../../src/core/camera/recording.js';
 import { RecordingsHeader } from './recordings_header.js';
 

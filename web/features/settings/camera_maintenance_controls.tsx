@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import type { WireCameraSettingsSnapshot } from '../../../src/app/bridge/settings_api.js';
+import type { WireCameraSettingsSnapshot } from '../../../src/bridge/contract/settings_api.js';
 import type { CameraMaintenanceAction } from '../../../src/core/camera/camera_maintenance.js';
 import { detach } from '../../../src/runtime/async/detach.js';
 import { type ContourColor } from '../../contour/contour_color.js';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Button } from 'react-aria-components';
-import type { WireCameraSetting, WireCameraSettingsSnapshot, WireCameraSettingsViewState } from '../../../src/app/bridge/settings_api.js';
+import type { WireCameraSetting, WireCameraSettingsSnapshot, WireCameraSettingsViewState } from '../../../src/bridge/contract/settings_api.js';
 import type { CameraMaintenanceAction } from '../../../src/core/camera/camera_maintenance.js';
 import { detach } from '../../../src/runtime/async/detach.js';
 import { OutlinedButton } from '../../app/theme/themed_controls.js';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { WireCameraState } from '../../../src/app/bridge/camera_controller_api.js';
+import type { WireCameraState } from '../../../src/bridge/contract/camera_controller_api.js';
 import { tessoraAdapterId } from '../../../src/core/camera/camera_connection.js';
 import { HubCallError } from '../../bridge/bridge_client.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';

@@ -4,7 +4,7 @@ import type {
   WireCameraMaintenanceCapabilities,
   WireCameraSetting,
   WireCameraSettingsViewState,
-} from '../../../src/app/bridge/settings_api.js';
+} from '../../../src/bridge/contract/settings_api.js';
 import type { CameraSettingsSection } from '../../../src/core/camera/camera_settings.js';
 
 export const sectionHeadings: readonly { readonly section: CameraSettingsSection; readonly heading: string }[] = [

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type {} from '../../../src/app/bridge/shell_api.js';
+import type {} from '../../../src/bridge/contract/shell_api.js';
 import { cameraTab, liveTab } from '../../../src/features/shell/shell_facts.js';
 import { detach } from '../../../src/runtime/async/detach.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';

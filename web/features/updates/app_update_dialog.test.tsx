@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { WireAppUpdateState } from '../../../src/app/bridge/updates_api.js';
+import type { WireAppUpdateState } from '../../../src/bridge/contract/updates_api.js';
 import { downloadStoppedText, skipSaveFailedText } from '../../../src/features/updates/ui/app_update_controller.js';
 import type { AppUpdateStatus } from '../../../src/features/updates/ui/app_update_state.js';
 import { contourTheme } from '../../app/theme/contour_theme.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireAppUpdateState } from '../../../src/app/bridge/updates_api.js';
+import type { WireAppUpdateState } from '../../../src/bridge/contract/updates_api.js';
 import type { AppUpdateStatus } from '../../../src/features/updates/ui/app_update_state.js';
 import { dialogButtons, dialogWanted, presentationStep, progressFraction, updatePercent } from './app_update_dialog_rules.js';
 

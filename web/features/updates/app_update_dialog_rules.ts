@@ -1,5 +1,5 @@
 /** What the update dialog shows for an offer, and when the prompt puts it up or takes it down. */
-import type { WireAppUpdateState } from '../../../src/app/bridge/updates_api.js';
+import type { WireAppUpdateState } from '../../../src/bridge/contract/updates_api.js';
 import type { AppUpdateStatus } from '../../../src/features/updates/ui/app_update_state.js';
 
 export const updateTitleText = 'Доступно обновление';

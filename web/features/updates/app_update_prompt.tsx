@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { WireAppUpdateState } from '../../../src/app/bridge/updates_api.js';
+import type { WireAppUpdateState } from '../../../src/bridge/contract/updates_api.js';
 import { detach } from '../../../src/runtime/async/detach.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { AppUpdateDialog } from './app_update_dialog.js';

@@ -5,8 +5,8 @@
  */
 import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Dialog, Heading, Input, Label, Modal, ModalOverlay, TextField } from 'react-aria-components';
-import type { WireCameraSettings } from '../../../../src/app/bridge/camera_form_api.js';
-import type { WirePairingResult, WirePairingState } from '../../../../src/app/bridge/pairing_api.js';
+import type { WireCameraSettings } from '../../../../src/bridge/contract/camera_form_api.js';
+import type { WirePairingResult, WirePairingState } from '../../../../src/bridge/contract/pairing_api.js';
 import type { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
 import { profileUnavailableText } from '../../../../src/features/devices/data/camera_release_policy.js';
 import { detach } from '../../../../src/runtime/async/detach.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireSaveSettingsResult } from '../../../../src/app/bridge/camera_form_api.js';
+import type { WireSaveSettingsResult } from '../../../../src/bridge/contract/camera_form_api.js';
 import { invalidEndpointText, nonLocalEndpointText } from '../../../../src/core/camera/camera_endpoint.js';
 import { CameraFailure } from '../../../../src/core/camera/camera_failure.js';
 import {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
-import type { WireCameraSettings } from '../../../../src/app/bridge/camera_form_api.js';
+import type { WireCameraState } from '../../../../src/bridge/contract/camera_controller_api.js';
+import type { WireCameraSettings } from '../../../../src/bridge/contract/camera_form_api.js';
 import { CameraConnectionSettings } from '../../../../src/features/devices/data/camera_connection_settings.js';
 import { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
 import { detach } from '../../../../src/runtime/async/detach.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
-import type { WireSaveSettingsResult } from '../../../../src/app/bridge/camera_form_api.js';
+import type { WireCameraState } from '../../../../src/bridge/contract/camera_controller_api.js';
+import type { WireSaveSettingsResult } from '../../../../src/bridge/contract/camera_form_api.js';
 import { CameraFailure } from '../../../../src/core/camera/camera_failure.js';
 import { CameraConnectionSettings } from '../../../../src/features/devices/data/camera_connection_settings.js';
 import { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Completer } from '../../../../src/runtime/async/completer.js';
 import { FakeClock, flushMicrotasks } from '../../../../src/runtime/clock.js';
 import type { LivePlayback } from '../player/live_playback.js';
-import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
+import type { WireCameraState } from '../../../../src/bridge/contract/camera_controller_api.js';
 import { tarnvikAdapterId, tessoraAdapterId } from '../../../../src/core/camera/camera_connection.js';
 import { LiveFrameHold, heldFrameScope, isValidHeldPicture } from './live_frame_hold.js';
 

@@ -4,7 +4,7 @@
  * function; the live controller decides the scope and when to capture.
  */
 import { Subject, type Observable } from 'rxjs';
-import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
+import type { WireCameraState } from '../../../../src/bridge/contract/camera_controller_api.js';
 import { tessoraAdapterId } from '../../../../src/core/camera/camera_connection.js';
 import { withDeadline } from '../../../../src/runtime/async/deadline.js';
 import { systemClock, type Clock } from '../../../../src/runtime/clock.js';

@@ -1,5 +1,5 @@
 /** The live pipeline's hub port over the page's bridge client. */
-import type { WireLiveDiagnosticEvent } from '../../../../src/app/bridge/live_api.js';
+import type { WireLiveDiagnosticEvent } from '../../../../src/bridge/contract/live_api.js';
 import type { LiveDiagnosticEvent } from '../../../../src/features/live/domain/live_diagnostic_event.js';
 import type { LivePlaybackFailure } from '../../../../src/features/live/domain/live_playback_failure.js';
 import { detach } from '../../../../src/runtime/async/detach.js';

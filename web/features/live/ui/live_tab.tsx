@@ -4,7 +4,7 @@
  * video while a live source exists but the tab is not shown.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type {} from '../../../../src/app/bridge/shell_api.js';
+import type {} from '../../../../src/bridge/contract/shell_api.js';
 import type { LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
 import { useHubColors } from '../../../app/theme/theme_context.js';
 import { useWindowSize } from '../../../contour/use_window_size.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireLiveView } from '../../../../src/app/bridge/live_api.js';
+import type { WireLiveView } from '../../../../src/bridge/contract/live_api.js';
 import { encodeLiveView } from '../../../../src/app/bridge/live_bridge.js';
 import type { LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
 import { showsCommandCheck } from './live_capture_rules.js';

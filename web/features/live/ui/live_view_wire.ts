@@ -1,5 +1,5 @@
 /** `LiveViewData` rebuilt from its bridge form, so the page derives its flags with the same rules. */
-import type { WireLiveMetrics, WireLiveView } from '../../../../src/app/bridge/live_api.js';
+import type { WireLiveMetrics, WireLiveView } from '../../../../src/bridge/contract/live_api.js';
 import { LiveMetrics, LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
 import { RemoteCommandState } from '../../../../src/features/live/domain/remote_command_state.js';
 

@@ -16,7 +16,7 @@ export interface WireAppUpdateState {
   readonly message: string | null;
 }
 
-declare module '../../bridge/api.js' {
+declare module './api.js' {
   interface BridgeProviders {
     'updates.state': { args: void; value: WireAppUpdateState };
   }

@@ -9,7 +9,7 @@ export interface WireShellLiveCapability {
   readonly remote: boolean;
 }
 
-declare module '../../bridge/api.js' {
+declare module './api.js' {
   interface BridgeProviders {
     'shell.liveCapability': { args: void; value: WireShellLiveCapability };
   }
