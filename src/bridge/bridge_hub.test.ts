@@ -11,7 +11,7 @@ import { remoteCommandsLifecycleProvider } from '../features/live/data/pending_c
 import { hubShellHostProvider } from '../features/shell/hub_shell_host.js';
 import { startHub, type RunningHub } from '../main.js';
 import { BRIDGE_API_VERSION } from './contract/api.js';
-import { appLifecycleProvider } from './app_lifecycle.js';
+import { appLifecycleProvider } from '../app/providers/app_lifecycle_provider.js';
 import { BRIDGE_PATH, serverMessageSchema, type ServerMessage } from './contract/protocol.js';
 
 let base: string | undefined;

@@ -11,7 +11,7 @@ import { Completer } from '../runtime/async/index.js';
 import { FakeClock, type Clock } from '../runtime/clock.js';
 import { Notifier, ProviderContainer, futureProvider, notifierProvider, provider, type Provider } from '../runtime/providers/index.js';
 import { BRIDGE_API_VERSION } from './contract/api.js';
-import { appLifecycleProvider, exposeAppLifecycle } from './app_lifecycle.js';
+import { appLifecycleProvider, exposeAppLifecycle } from '../app/providers/app_lifecycle_provider.js';
 import { BridgeServer, CLOSE_GRACE_MS, HELLO_TIMEOUT_MS } from './bridge_server.js';
 import { GENERIC_ERROR_TEXT, STALE_HANDLE_TEXT } from './error_mapping.js';
 import { HandleRegistry } from './handles.js';

@@ -11,7 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../runtime/clock.js';
 import type { ProviderContainer } from '../runtime/providers/index.js';
 import type { BridgeEvents, EventName } from './contract/api.js';
-import { appLifecycleProvider } from './app_lifecycle.js';
+import { appLifecycleProvider } from '../app/providers/app_lifecycle_provider.js';
 import { HandleRegistry } from './handles.js';
 import {
   BRIDGE_PATH,

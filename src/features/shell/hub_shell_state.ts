@@ -8,7 +8,7 @@
  * (a camera that connects, disconnects or gains live capability) are applied after the current
  * turn, and only if no newer intent was applied or scheduled meanwhile.
  */
-import { appLifecycleProvider } from '../../bridge/app_lifecycle.js';
+import { appLifecycleProvider } from '../../app/providers/app_lifecycle_provider.js';
 import type { AppLifecycleState } from '../../bridge/contract/api.js';
 import type { CameraConnection } from '../../core/camera/camera_connection.js';
 import type { Clock, TimerHandle } from '../../runtime/clock.js';

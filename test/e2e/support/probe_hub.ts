@@ -8,7 +8,7 @@ import react from '@vitejs/plugin-react';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { appLifecycleProvider } from '../../../src/bridge/app_lifecycle.js';
+import { appLifecycleProvider } from '../../../src/app/providers/app_lifecycle_provider.js';
 import { hubExposures } from '../../../src/bridge/exposures.js';
 import type { BridgeRegistry } from '../../../src/bridge/registry.js';
 import { parseHubFlags, startHub } from '../../../src/main.js';

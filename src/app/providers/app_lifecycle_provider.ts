@@ -3,10 +3,10 @@
  * through inactive to paused; a closed page (or none at all) means detached. Losing focus alone
  * changes nothing, as a desktop window stays visible.
  */
-import { Notifier, notifierProvider } from '../runtime/providers/index.js';
-import type { AppLifecycleState } from './contract/api.js';
-import type { PageVisibility } from './contract/protocol.js';
-import type { BridgeRegistry } from './registry.js';
+import { Notifier, notifierProvider } from '../../runtime/providers/index.js';
+import type { AppLifecycleState } from '../../bridge/contract/api.js';
+import type { PageVisibility } from '../../bridge/contract/protocol.js';
+import type { BridgeRegistry } from '../../bridge/registry.js';
 
 export class AppLifecycleNotifier extends Notifier<AppLifecycleState> {
   private anyReport = false;

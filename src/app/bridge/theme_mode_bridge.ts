@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { BridgeRegistry } from '../../bridge/registry.js';
 import type {} from '../../bridge/contract/theme_mode_api.js';
-import { themeModeProvider } from './theme_mode_provider.js';
+import { themeModeProvider } from '../theme/theme_mode_provider.js';
 
 const themeModeSchema = z.enum(['system', 'light', 'dark']);
 
