@@ -6,7 +6,6 @@
 import { Notifier, notifierProvider } from '../../runtime/providers/index.js';
 import type { AppLifecycleState } from '../../bridge/contract/api.js';
 import type { PageVisibility } from '../../bridge/contract/protocol.js';
-import type { BridgeRegistry } from '../../bridge/registry.js';
 
 export class AppLifecycleNotifier extends Notifier<AppLifecycleState> {
   private anyReport = false;
@@ -40,7 +39,3 @@ export class AppLifecycleNotifier extends Notifier<AppLifecycleState> {
 }
 
 export const appLifecycleProvider = notifierProvider(() => new AppLifecycleNotifier(), { name: 'appLifecycleProvider' });
-
-export function exposeAppLifecycle(registry: BridgeRegistry): void {
-  registry.exposeProvider('app.lifecycle', { provider: () => appLifecycleProvider, encode: (state) => state });
-}
