@@ -5,7 +5,7 @@ import type { ServerMessage } from '../../bridge/contract/protocol.js';
 import { BridgeRegistry } from '../../bridge/registry.js';
 import { BridgeSession } from '../../bridge/session.js';
 import { nonLocalEndpointText } from '../../core/camera/camera_endpoint.js';
-import { CameraConnectionSettings } from '../../features/devices/data/camera_connection_settings.js';
+import { CameraConnectionSettings } from '../../features/devices/domain/camera_connection_settings.js';
 import type { ConnectionSettingsRepository } from '../../features/devices/data/connection_settings_repository.js';
 import { CameraBusy, cameraIdle } from '../../features/devices/ui/camera_state.js';
 import type { CameraNetworkInfo } from '../../core/platform/camera_network.js';

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import type { BridgeRegistry, CallContext } from '../../bridge/registry.js';
 import { isCameraFailure } from '../../core/camera/camera_failure.js';
-import { CameraConnectionSettings } from '../../features/devices/data/camera_connection_settings.js';
+import { CameraConnectionSettings } from '../../features/devices/domain/camera_connection_settings.js';
 import { cameraControllerProvider } from '../../features/devices/ui/camera_controller.js';
 import {
   cameraProfileSelectionProvider,

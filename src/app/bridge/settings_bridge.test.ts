@@ -14,7 +14,7 @@ import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnosti
 import { FakeQueue, FakeSettingsRepository, snapshotOf } from '../../features/live/ui/camera_settings_test_fakes.js';
 import { Gate, ready, startLiveRig, tarnvikConnection, type LiveRig } from '../../features/live/ui/live_controller_test_rig.js';
 import type { TransferRepository } from '../../features/transfers/data/transfer_repository.js';
-import type { DiagnosticExportResult } from '../../features/live/data/live_diagnostic_export_result.js';
+import type { DiagnosticExportResult } from '../../features/live/domain/live_diagnostic_export_result.js';
 import { transferRepositoryProvider } from '../providers/transfer_providers.js';
 import type { WireCameraSettingsView, WireDiagnosticExportView } from '../../bridge/contract/settings_api.js';
 import { exposeSettings } from './settings_bridge.js';

@@ -7,7 +7,7 @@
 import type { Handle } from './api.js';
 import type { CameraMaintenanceAction } from '../../core/camera/camera_maintenance.js';
 import type { CameraSettingsSection } from '../../core/camera/camera_settings.js';
-import type { DiagnosticExportResult } from '../../features/live/data/live_diagnostic_export_result.js';
+import type { DiagnosticExportResult } from '../../features/live/domain/live_diagnostic_export_result.js';
 
 export type SettingsControllerHandle = Handle<'CameraSettingsController'>;
 export type SettingHandle = Handle<'CameraSetting'>;

@@ -1,5 +1,5 @@
 /** The bridge entries of the theme mode; types only, imported by both the hub and the page. */
-import type { ThemeMode } from '../../app/theme/theme_mode.js';
+import type { ThemeMode } from '../../app/theme/domain/theme_mode.js';
 
 declare module './api.js' {
   interface BridgeProviders {

@@ -10,7 +10,7 @@ import type { LiveLifecycleReason } from '../live/domain/live_view_data.js';
 import { ready, tarnvikConnection, tessoraConnection } from '../live/ui/live_controller_test_rig.js';
 import { HubShellState } from './hub_shell_state.js';
 import { startShellRig, type LiveCall, type ShellRig } from './hub_shell_test_rig.js';
-import type { ShellFacts } from './shell_facts.js';
+import type { ShellFacts } from './domain/shell_facts.js';
 
 let rig: ShellRig | undefined;
 

@@ -27,7 +27,7 @@ import {
 } from '../live/ui/live_controller_providers.js';
 import { thumbnailWarmupProvider } from '../media/ui/thumbnail_warmup.js';
 import { sameLiveIntent, type LiveIntent } from './live_intent.js';
-import { cameraTab, initialShellFacts, liveTab, shellTabCount, type CameraMenuAction, type ShellFacts } from './shell_facts.js';
+import { cameraTab, initialShellFacts, liveTab, shellTabCount, type CameraMenuAction, type ShellFacts } from './domain/shell_facts.js';
 
 /** What the shell calls on the live controller. */
 export interface ShellLiveControl {

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { isThemeMode, type ThemeMode } from '../../../src/app/theme/theme_mode.js';
+import { isThemeMode, type ThemeMode } from '../../../src/app/theme/domain/theme_mode.js';
 import type {} from '../../../src/bridge/contract/theme_mode_api.js';
 import { detach } from '../../../src/runtime/async/detach.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';

@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type {} from '../../../src/bridge/contract/shell_api.js';
-import { liveTab } from '../../../src/features/shell/shell_facts.js';
+import { liveTab } from '../../../src/features/shell/domain/shell_facts.js';
 import { useProvider } from '../../bridge/hub_bridge.js';
 import { useFocusReturn } from '../../contour/use_focus_return.js';
 import { useWindowSize } from '../../contour/use_window_size.js';

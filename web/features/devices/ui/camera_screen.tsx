@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { WireCameraState } from '../../../../src/bridge/contract/camera_controller_api.js';
 import type { WireCameraSettings } from '../../../../src/bridge/contract/camera_form_api.js';
-import { CameraConnectionSettings } from '../../../../src/features/devices/data/camera_connection_settings.js';
+import { CameraConnectionSettings } from '../../../../src/features/devices/domain/camera_connection_settings.js';
 import { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
 import { detach } from '../../../../src/runtime/async/detach.js';
 import { useCallHub, useProvider, type CallHub } from '../../../bridge/hub_bridge.js';

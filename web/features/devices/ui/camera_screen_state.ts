@@ -6,7 +6,7 @@
 import type { WireCameraState } from '../../../../src/bridge/contract/camera_controller_api.js';
 import type { WireSaveSettingsResult } from '../../../../src/bridge/contract/camera_form_api.js';
 import { CameraFailure } from '../../../../src/core/camera/camera_failure.js';
-import type { CameraConnectionSettings } from '../../../../src/features/devices/data/camera_connection_settings.js';
+import type { CameraConnectionSettings } from '../../../../src/features/devices/domain/camera_connection_settings.js';
 import { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
 import { CameraConnectionParametersState } from './camera_connection_parameters_state.js';
 import { settingsSaveFailedText, settingsUnreadableText, tessoraProfileId, type SavedProfileView } from './camera_screen_texts.js';
