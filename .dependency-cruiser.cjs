@@ -35,5 +35,7 @@ module.exports = {
     // Vite's own config runs in Node and is not part of the page.
     exclude: { path: '(^|/)(dist|node_modules)/|\\.test\\.tsx?$|^web/vite\\.config\\.ts$' },
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs'] },
+    // For the page's `@hub/…` name of the hub's src/.
+    tsConfig: { fileName: `${__dirname}/web/tsconfig.json` },
   },
 };

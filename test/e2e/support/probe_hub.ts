@@ -14,6 +14,7 @@ import type { BridgeRegistry } from '../../../src/bridge/registry.js';
 import { parseHubFlags, startHub } from '../../../src/main.js';
 import { Notifier, notifierProvider } from '../../../src/runtime/providers/index.js';
 import { installUnhandledRejectionHandler } from '../../../src/runtime/unhandled_rejections.js';
+import { hubSourceAlias } from '../../../web/vite.config.js';
 
 declare module '../../../src/bridge/contract/api.js' {
   interface BridgeProviders {
@@ -47,6 +48,7 @@ const vite = await createServer({
   configFile: false,
   root: webRoot,
   plugins: [react()],
+  resolve: { alias: hubSourceAlias },
   logLevel: 'error',
   appType: 'mpa',
   server: { middlewareMode: true, hmr: false, fs: { allow: [fileURLToPath(new URL('../../../', import.meta.url))] } },

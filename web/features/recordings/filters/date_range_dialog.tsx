@@ -11,7 +11,7 @@ import {
   ModalOverlay,
   RangeCalendar,
 } from 'react-aria-components';
-import type { WireDay } from '../../../../src/bridge/contract/transfers_api.js';
+import type { WireDay } from '@hub/bridge/contract/transfers_api.js';
 import { FilterGlyph } from './filter_glyphs.js';
 
 const firstDay = new CalendarDate(1970, 1, 1);
