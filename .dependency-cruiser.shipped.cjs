@@ -24,5 +24,7 @@ module.exports = {
     tsPreCompilationDeps: true,
     exclude: { path: '(^|/)(dist|node_modules)/' },
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs'] },
+    // For the page's `@hub/…` name of the hub's src/.
+    tsConfig: { fileName: `${__dirname}/web/tsconfig.json` },
   },
 };

@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { hubSourceAlias } from './web/vite.config.js';
 
 export default defineConfig({
+  resolve: { alias: hubSourceAlias },
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'web/**/*.test.ts', 'web/**/*.test.tsx'],
     exclude: ['node_modules/**', 'dist/**', 'test/e2e/**'],

@@ -90,34 +90,56 @@ async function check(title, command, args, options) {
 }
 
 /**
- * The boundary rule must catch a page module that reaches node: through src/; this runs the real
- * rule on a tiny tree that does exactly that, and on one that does not.
+ * The boundary rules must catch a page module that reaches node: through src/, and one that reaches
+ * a hub-only folder of src/ (a feature's data/) even when that module is pure; this runs the real
+ * rules on a tiny tree that does each, and on one that loads only from the folders the page may use.
  */
 async function checkBoundaryRule() {
-  const title = 'boundary rule catches a web/ module reaching node:fs';
+  const title = 'boundary rule catches a web/ module reaching node:fs or a hub-only folder';
   heading(title);
   mkdirSync(results, { recursive: true });
   const tree = mkdtempSync(join(results, 'boundary-'));
+  const plant = (files) => {
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(join(tree, path, '..'), { recursive: true });
+      writeFileSync(join(tree, path), text);
+    }
+  };
   try {
-    mkdirSync(join(tree, 'web'), { recursive: true });
-    mkdirSync(join(tree, 'src'), { recursive: true });
-    writeFileSync(join(tree, 'web', 'page.tsx'), "import { helper } from '../src/helper.js';\nexport const x = helper();\n");
-    writeFileSync(join(tree, 'src', 'helper.ts'), "import { readFileSync } from 'node:fs';\nexport const helper = () => readFileSync('x');\n");
-    writeFileSync(join(tree, 'web', 'clean.ts'), "import { pure } from '../src/pure.js';\nexport const y = pure();\n");
-    writeFileSync(join(tree, 'src', 'pure.ts'), 'export const pure = () => 1;\n');
+    plant({
+      'web/page.tsx': "import { helper } from '../src/helper.js';\nexport const x = helper();\n",
+      'src/helper.ts': "import { readFileSync } from 'node:fs';\nexport const helper = () => readFileSync('x');\n",
+      'web/reach.ts': "import { store } from '../src/features/clips/data/clip_store.js';\nexport const z = store();\n",
+      'src/features/clips/data/clip_store.ts': 'export const store = () => 2;\n',
+      'web/clean.ts': [
+        "import { pure } from '../src/core/pure.js';",
+        "import { rule } from '../src/features/clips/domain/clip_rule.js';",
+        "import type { Wire } from '../src/bridge/contract/clips_api.js';",
+        "import { value } from '../src/runtime/providers/value.js';",
+        'export const y: Wire = pure() + rule() + value();',
+        '',
+      ].join('\n'),
+      'src/core/pure.ts': 'export const pure = () => 1;\n',
+      'src/features/clips/domain/clip_rule.ts': 'export const rule = () => 1;\n',
+      'src/bridge/contract/clips_api.ts': 'export type Wire = number;\n',
+      'src/runtime/providers/value.ts': 'export const value = () => 1;\n',
+    });
     const config = join(root, '.dependency-cruiser.cjs');
     const leaking = await run(bin('depcruise'), ['web/page.tsx', '--config', config], { cwd: tree, stdio: 'pipe' });
+    const reaching = await run(bin('depcruise'), ['web/reach.ts', '--config', config], { cwd: tree, stdio: 'pipe' });
     const clean = await run(bin('depcruise'), ['web/clean.ts', '--config', config], { cwd: tree, stdio: 'pipe' });
     const caught = leaking.code !== 0 && leaking.output.includes('web-no-node-builtins') && leaking.output.includes('src/helper.ts');
-    if (caught && clean.code === 0) {
+    const fenced =
+      reaching.code !== 0 && reaching.output.includes('web-only-runs-anywhere') && reaching.output.includes('src/features/clips/data/clip_store.ts');
+    if (caught && fenced && clean.code === 0) {
       tally.passed++;
       console.log(`--- ${title}: ok`);
       return;
     }
     tally.failed++;
     failures.push(title);
-    console.log(leaking.output, clean.output);
-    console.log(`--- ${title}: FAILED (leak caught: ${caught}, clean tree passes: ${clean.code === 0})`);
+    console.log(leaking.output, reaching.output, clean.output);
+    console.log(`--- ${title}: FAILED (leak caught: ${caught}, hub-only folder caught: ${fenced}, clean tree passes: ${clean.code === 0})`);
   } finally {
     rmSync(tree, { recursive: true, force: true });
   }

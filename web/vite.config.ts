@@ -5,10 +5,14 @@ import { defineConfig } from 'vite';
 // The page the hub serves, built into dist/web (the development views under dev/ are not part of it).
 const webRoot = fileURLToPath(new URL('.', import.meta.url));
 
+/** `@hub/…` is the hub's src/ folder, as web/tsconfig.json maps it; every server of the page uses it. */
+export const hubSourceAlias = { '@hub': fileURLToPath(new URL('../src', import.meta.url)) };
+
 export default defineConfig({
   root: webRoot,
   base: '/',
   plugins: [react()],
+  resolve: { alias: hubSourceAlias },
   logLevel: 'warn',
   build: {
     outDir: fileURLToPath(new URL('../dist/web', import.meta.url)),

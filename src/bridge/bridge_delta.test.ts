@@ -6,7 +6,7 @@ import { BridgeClient, type SocketLike } from '../../web/bridge/bridge_client.js
 import { FakeClock } from '../runtime/clock.js';
 import { Notifier, ProviderContainer, notifierProvider } from '../runtime/providers/index.js';
 import { HandleRegistry } from './handles.js';
-import { serverMessageSchema, type ServerMessage } from './protocol.js';
+import { serverMessageSchema, type ServerMessage } from './contract/protocol.js';
 import { BridgeRegistry } from './registry.js';
 import { BridgeSession } from './session.js';
 
@@ -19,7 +19,7 @@ interface Listing {
   readonly items: readonly Item[];
 }
 
-declare module './api.js' {
+declare module './contract/api.js' {
   interface BridgeProviders {
     'test.listing': { args: void; value: Listing };
   }

@@ -10,9 +10,9 @@ import { maxHeldBytes } from '../features/live/domain/held_picture.js';
 import { remoteCommandsLifecycleProvider } from '../features/live/data/pending_command_recovery.js';
 import { hubShellHostProvider } from '../features/shell/hub_shell_host.js';
 import { startHub, type RunningHub } from '../main.js';
-import { BRIDGE_API_VERSION } from './api.js';
-import { appLifecycleProvider } from './app_lifecycle.js';
-import { BRIDGE_PATH, serverMessageSchema, type ServerMessage } from './protocol.js';
+import { BRIDGE_API_VERSION } from './contract/api.js';
+import { appLifecycleProvider } from '../app/providers/app_lifecycle_provider.js';
+import { BRIDGE_PATH, serverMessageSchema, type ServerMessage } from './contract/protocol.js';
 
 let base: string | undefined;
 let hub: RunningHub | undefined;

@@ -10,8 +10,9 @@ import { CameraFailure } from '../core/camera/camera_failure.js';
 import { Completer } from '../runtime/async/index.js';
 import { FakeClock, type Clock } from '../runtime/clock.js';
 import { Notifier, ProviderContainer, futureProvider, notifierProvider, provider, type Provider } from '../runtime/providers/index.js';
-import { BRIDGE_API_VERSION } from './api.js';
-import { appLifecycleProvider, exposeAppLifecycle } from './app_lifecycle.js';
+import { BRIDGE_API_VERSION } from './contract/api.js';
+import { exposeAppLifecycle } from '../app/bridge/app_lifecycle_bridge.js';
+import { appLifecycleProvider } from '../app/providers/app_lifecycle_provider.js';
 import { BridgeServer, CLOSE_GRACE_MS, HELLO_TIMEOUT_MS } from './bridge_server.js';
 import { GENERIC_ERROR_TEXT, STALE_HANDLE_TEXT } from './error_mapping.js';
 import { HandleRegistry } from './handles.js';
@@ -27,7 +28,7 @@ import {
   serverMessageSchema,
   type ServerMessage,
   type WireHandle,
-} from './protocol.js';
+} from './contract/protocol.js';
 import { BridgeRegistry } from './registry.js';
 import { BridgeSession, MAX_BUFFERED_BYTES, type SessionSocket } from './session.js';
 
@@ -161,7 +162,7 @@ async function eventually(check: () => boolean, ms = 2_000): Promise<void> {
 
 // ---- tests ----
 
-declare module './api.js' {
+declare module './contract/api.js' {
   interface BridgeProviders {
     'test.counter': { args: void; value: number };
     'test.watched': { args: void; value: string };

@@ -11,8 +11,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../runtime/clock.js';
 import { PlatformException } from '../runtime/platform_channels/index.js';
 import type { ProviderContainer } from '../runtime/providers/index.js';
-import type { BridgeEvents, EventName } from './api.js';
-import { appLifecycleProvider } from './app_lifecycle.js';
+import type { BridgeEvents, EventName } from './contract/api.js';
+import { appLifecycleProvider } from '../app/providers/app_lifecycle_provider.js';
 import { HandleRegistry } from './handles.js';
 import {
   BRIDGE_PATH,
@@ -21,7 +21,7 @@ import {
   MAX_MESSAGE_BYTES,
   TAKEN_OVER_EVENT,
   type PageVisibility,
-} from './protocol.js';
+} from './contract/protocol.js';
 import { ownHosts, ownOrigin } from './own_origin.js';
 import type { BridgeRegistry } from './registry.js';
 import { BridgeSession, type SessionHost, type SessionSocket } from './session.js';

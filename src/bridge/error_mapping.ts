@@ -5,7 +5,7 @@
  */
 import { isCameraFailure } from '../core/camera/camera_failure.js';
 import { StaleHandleError } from './handles.js';
-import { GENERIC_ERROR_TEXT, type WireError } from './protocol.js';
+import { GENERIC_ERROR_TEXT, type WireError } from './contract/protocol.js';
 
 export { GENERIC_ERROR_TEXT };
 export const STALE_HANDLE_TEXT = 'Данные устарели. Обновите экран.';

@@ -13,9 +13,9 @@ import { exposePairing } from '../app/bridge/pairing_bridge.js';
 import { exposeDownloads } from '../app/bridge/downloads_bridge.js';
 import { exposeTransfers } from '../app/bridge/transfers_bridge.js';
 import { exposeDiagnosticExport } from '../app/bridge/diagnostic_export_bridge.js';
-import { exposeThemeMode } from '../app/theme/theme_mode_bridge.js';
-import { exposeAppLifecycle } from './app_lifecycle.js';
-import { exposeHubNotice } from './hub_notice.js';
+import { exposeThemeMode } from '../app/bridge/theme_mode_bridge.js';
+import { exposeAppLifecycle } from '../app/bridge/app_lifecycle_bridge.js';
+import { exposeHubNotice } from '../app/bridge/hub_notice_bridge.js';
 import type { BridgeRegistry } from './registry.js';
 
 export type Exposure = (registry: BridgeRegistry) => void;

@@ -4,8 +4,8 @@
  * released or collected is stale, and using it fails with StaleHandleError.
  */
 import { randomBytes } from 'node:crypto';
-import type { WireHandle } from './protocol.js';
-import { isWireHandle } from './protocol.js';
+import type { WireHandle } from './contract/protocol.js';
+import { isWireHandle } from './contract/protocol.js';
 
 /** A handle the page sent whose hub object is no longer current. */
 export class StaleHandleError extends Error {

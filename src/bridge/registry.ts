@@ -7,8 +7,8 @@
 import type { z } from 'zod';
 import type { AsyncValue, ProviderContainer, ProviderListenable } from '../runtime/providers/index.js';
 import { StateError } from '../runtime/errors.js';
-import type { ActionName, ActionResult, ProviderName, ProviderValue } from './api.js';
-import type { WireHandle } from './protocol.js';
+import type { ActionName, ActionResult, ProviderName, ProviderValue } from './contract/api.js';
+import type { WireHandle } from './contract/protocol.js';
 
 /** What an encoder may use: handles for hub objects compared by identity. */
 export interface EncodeContext {

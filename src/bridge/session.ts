@@ -7,7 +7,7 @@
 import type { ProviderContainer, ProviderListenable, ProviderSubscription } from '../runtime/providers/index.js';
 import { isLoading, previousOf, type AsyncValue } from '../runtime/providers/index.js';
 import { detach } from '../runtime/async/index.js';
-import { BRIDGE_API_VERSION } from './api.js';
+import { BRIDGE_API_VERSION } from './contract/api.js';
 import { GENERIC_ERROR_TEXT, isInternalError, toWireError } from './error_mapping.js';
 import type { HandleRegistry } from './handles.js';
 import {
@@ -22,9 +22,9 @@ import {
   type ServerMessage,
   type WireAsyncValue,
   type WireError,
-} from './protocol.js';
+} from './contract/protocol.js';
 import type { BridgeRegistry, CallContext, EncodeContext, ProviderEntry } from './registry.js';
-import { deltaBaseOf, encodeDelta, isPlainObject, type DeltaBase } from './value_delta.js';
+import { deltaBaseOf, encodeDelta, isPlainObject, type DeltaBase } from './contract/value_delta.js';
 
 /** What a session needs of its socket. */
 export interface SessionSocket {

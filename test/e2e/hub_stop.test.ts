@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockFileName } from '../../src/app/data_directory_lock.js';
-import { BRIDGE_API_VERSION } from '../../src/bridge/api.js';
-import { BRIDGE_PATH } from '../../src/bridge/protocol.js';
+import { BRIDGE_API_VERSION } from '../../src/bridge/contract/api.js';
+import { BRIDGE_PATH } from '../../src/bridge/contract/protocol.js';
 import { repoRoot } from './support/hub_process.js';
 
 // Ctrl+C under `npm start`, as a terminal sends it: to the whole foreground process group (npm,

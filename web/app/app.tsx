@@ -3,7 +3,7 @@
  * the page says so; the app's screens mount below once it is.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import type {} from '../../src/bridge/hub_notice_api.js';
+import type {} from '@hub/bridge/contract/hub_notice_api.js';
 import type { BridgeClient, BridgeStatus } from '../bridge/bridge_client.js';
 import { HubBridge, useBridgeStatus, useCallHub, useProvider } from '../bridge/hub_bridge.js';
 

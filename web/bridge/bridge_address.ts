@@ -1,5 +1,5 @@
 /** Where the page finds the hub: its own host, with the launch token from the page's address. */
-import { BRIDGE_PATH } from '../../src/bridge/protocol.js';
+import { BRIDGE_PATH } from '@hub/bridge/contract/protocol.js';
 
 export function bridgeUrl(location: Pick<Location, 'host' | 'search'>): string | undefined {
   const token = new URLSearchParams(location.search).get('token');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_API_VERSION } from '../../src/bridge/api.js';
+import { BRIDGE_API_VERSION } from '@hub/bridge/contract/api.js';
 import {
   CLOSE_HUB_STOPPING,
   CLOSE_TAKEN_OVER,
@@ -8,9 +8,9 @@ import {
   GENERIC_ERROR_TEXT,
   MAX_MESSAGE_BYTES,
   type ServerMessage,
-} from '../../src/bridge/protocol.js';
-import { deltaBaseOf, encodeDelta, type DeltaBase } from '../../src/bridge/value_delta.js';
-import { FakeClock } from '../../src/runtime/clock.js';
+} from '@hub/bridge/contract/protocol.js';
+import { deltaBaseOf, encodeDelta, type DeltaBase } from '@hub/bridge/contract/value_delta.js';
+import { FakeClock } from '@hub/runtime/clock.js';
 import { BridgeClient, HubCallError, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS, type SocketLike } from './bridge_client.js';
 
 class FakeSocket implements SocketLike {

@@ -4,7 +4,7 @@
  * wait for their answer and fail when the connection drops. Messages from the hub are checked
  * with the same schemas the hub uses.
  */
-import { BRIDGE_API_VERSION, type ActionArgs, type ActionName, type ActionResult, type BridgeEvents, type EventName } from '../../src/bridge/api.js';
+import { BRIDGE_API_VERSION, type ActionArgs, type ActionName, type ActionResult, type BridgeEvents, type EventName } from '@hub/bridge/contract/api.js';
 import {
   CLOSE_TAKEN_OVER,
   CLOSE_VERSION_MISMATCH,
@@ -18,9 +18,9 @@ import {
   type ServerMessage,
   type WireAsyncValue,
   type WireError,
-} from '../../src/bridge/protocol.js';
-import { systemClock, type Clock, type TimerHandle } from '../../src/runtime/clock.js';
-import { applyDelta, isPlainObject, seenItemsOf, type SeenItems } from '../../src/bridge/value_delta.js';
+} from '@hub/bridge/contract/protocol.js';
+import { systemClock, type Clock, type TimerHandle } from '@hub/runtime/clock.js';
+import { applyDelta, isPlainObject, seenItemsOf, type SeenItems } from '@hub/bridge/contract/value_delta.js';
 
 /**
  * - `connecting`: the first attempt is under way;

@@ -12,8 +12,8 @@ import type {
   ProviderArgs,
   ProviderName,
   ProviderValue,
-} from '../../src/bridge/api.js';
-import { StateError } from '../../src/runtime/errors.js';
+} from '@hub/bridge/contract/api.js';
+import { StateError } from '@hub/runtime/errors.js';
 import type { BridgeClient, BridgeStatus, HubValue } from './bridge_client.js';
 
 const BridgeContext = createContext<BridgeClient | null>(null);

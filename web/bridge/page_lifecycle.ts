@@ -3,7 +3,7 @@
  * when the page goes away. Focus alone is not reported: a desktop window without focus is still
  * on screen.
  */
-import type { PageVisibility } from '../../src/bridge/protocol.js';
+import type { PageVisibility } from '@hub/bridge/contract/protocol.js';
 import type { BridgeClient } from './bridge_client.js';
 
 export function currentVisibility(doc: Pick<Document, 'visibilityState'> = document): PageVisibility {

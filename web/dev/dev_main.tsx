@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { isThemeMode } from '../../src/app/theme/theme_mode.js';
+import { isThemeMode } from '@hub/app/theme/domain/theme_mode.js';
 import { HubTheme } from '../app/theme/hub_theme.js';
 import { LocalThemeMode } from '../app/theme/theme_context.js';
 import { DevView } from './dev_views.js';

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_API_VERSION } from '../../bridge/api.js';
+import { BRIDGE_API_VERSION } from '../../bridge/contract/api.js';
 import { HandleRegistry } from '../../bridge/handles.js';
-import type { ServerMessage, WireHandle } from '../../bridge/protocol.js';
+import type { ServerMessage, WireHandle } from '../../bridge/contract/protocol.js';
 import { BridgeRegistry } from '../../bridge/registry.js';
 import { BridgeSession } from '../../bridge/session.js';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
 import { transferRunningText } from '../../features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../features/devices/ui/camera_state.js';
 import { startTestHub, type TestHub } from '../../features/devices/ui/camera_test_hub.js';
-import type { WireCameraState } from './camera_controller_api.js';
+import type { WireCameraState } from '../../bridge/contract/camera_controller_api.js';
 import { exposeCameraController } from './camera_controller_bridge.js';
 
 let hub: TestHub | undefined;

@@ -3,7 +3,7 @@ import type { EncodeContext } from '../../bridge/registry.js';
 import type { BridgeRegistry } from '../../bridge/registry.js';
 import { cameraControllerProvider } from '../../features/devices/ui/camera_controller.js';
 import type { CameraState } from '../../features/devices/ui/camera_state.js';
-import type { WireCameraState } from './camera_controller_api.js';
+import type { WireCameraState } from '../../bridge/contract/camera_controller_api.js';
 
 /** Written field by field: the device id and anything else the page does not need stays in the hub. */
 export function encodeCameraState(state: CameraState, ctx: EncodeContext): WireCameraState {

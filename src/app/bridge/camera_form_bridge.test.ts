@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_API_VERSION } from '../../bridge/api.js';
+import { BRIDGE_API_VERSION } from '../../bridge/contract/api.js';
 import { HandleRegistry } from '../../bridge/handles.js';
-import type { ServerMessage } from '../../bridge/protocol.js';
+import type { ServerMessage } from '../../bridge/contract/protocol.js';
 import { BridgeRegistry } from '../../bridge/registry.js';
 import { BridgeSession } from '../../bridge/session.js';
 import { nonLocalEndpointText } from '../../core/camera/camera_endpoint.js';
-import { CameraConnectionSettings } from '../../features/devices/data/camera_connection_settings.js';
+import { CameraConnectionSettings } from '../../features/devices/domain/camera_connection_settings.js';
 import type { ConnectionSettingsRepository } from '../../features/devices/data/connection_settings_repository.js';
 import { CameraBusy, cameraIdle } from '../../features/devices/ui/camera_state.js';
 import type { CameraNetworkInfo } from '../../core/platform/camera_network.js';
@@ -14,7 +14,7 @@ import { MemorySecureStorage, trustRecord } from '../../features/live/data/pendi
 import type { Override } from '../../runtime/providers/index.js';
 import { connectionSettingsRepositoryProvider } from '../providers/storage_providers.js';
 import { tessoraSecureStorageProvider } from '../providers/tessora_providers.js';
-import type { WireCameraSettings } from './camera_form_api.js';
+import type { WireCameraSettings } from '../../bridge/contract/camera_form_api.js';
 import { exposeCameraForm } from './camera_form_bridge.js';
 
 let hub: TestHub | undefined;

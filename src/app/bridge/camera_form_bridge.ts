@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import type { BridgeRegistry, CallContext } from '../../bridge/registry.js';
 import { isCameraFailure } from '../../core/camera/camera_failure.js';
-import { CameraConnectionSettings } from '../../features/devices/data/camera_connection_settings.js';
+import { CameraConnectionSettings } from '../../features/devices/domain/camera_connection_settings.js';
 import { cameraControllerProvider } from '../../features/devices/ui/camera_controller.js';
 import {
   cameraProfileSelectionProvider,
@@ -18,7 +18,7 @@ import { provider } from '../../runtime/providers/index.js';
 import { cameraReleasePolicyProvider } from '../providers/camera_providers.js';
 import { tessoraSavedDevicesProvider, tessoraTrustRepositoryProvider } from '../providers/tessora_providers.js';
 import type { TessoraTrustRecord } from '../../features/devices/domain/tessora_trust_record.js';
-import type { WireCameraSettings, WireSaveSettingsResult, WireTessoraSavedDevice } from './camera_form_api.js';
+import type { WireCameraSettings, WireSaveSettingsResult, WireTessoraSavedDevice } from '../../bridge/contract/camera_form_api.js';
 
 export function encodeCameraSettings(settings: CameraConnectionSettings): WireCameraSettings {
   return {

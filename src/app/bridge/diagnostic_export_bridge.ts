@@ -13,7 +13,7 @@ import { diagnosticsPlatformChannelsProvider } from '../../features/live/data/li
 import { Completer } from '../../runtime/async/index.js';
 import { provider, type ProviderContainer } from '../../runtime/providers/index.js';
 import { hubPathsProvider } from '../hub_paths.js';
-import type { WireJournalExportAnswer } from './diagnostic_export_api.js';
+import type { WireJournalExportAnswer } from '../../bridge/contract/diagnostic_export_api.js';
 
 export const journalExportAnswers = ['saved', 'cancelled', 'empty', 'unavailable', 'failed'] as const;
 

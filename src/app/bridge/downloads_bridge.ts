@@ -12,7 +12,7 @@ import { CameraReady } from '../../features/devices/ui/camera_state.js';
 import type { RecordingDownloadInfo } from '../../features/transfers/domain/download_inventory.js';
 import { recordingDownloadInfoProvider } from '../../features/transfers/ui/recording_download_info_provider.js';
 import { futureProviderFamily } from '../../runtime/providers/index.js';
-import type {} from './downloads_api.js';
+import type {} from '../../bridge/contract/downloads_api.js';
 
 const connectionArg = z.custom<CameraConnection>((value) => value instanceof CameraConnection);
 const recordingArg = z.custom<CameraRecording>((value) => value instanceof CameraRecording);

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_API_VERSION } from '../../bridge/api.js';
+import { BRIDGE_API_VERSION } from '../../bridge/contract/api.js';
 import { HandleRegistry } from '../../bridge/handles.js';
-import type { ServerMessage } from '../../bridge/protocol.js';
+import type { ServerMessage } from '../../bridge/contract/protocol.js';
 import { BridgeRegistry } from '../../bridge/registry.js';
 import { BridgeSession } from '../../bridge/session.js';
-import { applyDelta, type PlainObject, type ValueDelta } from '../../bridge/value_delta.js';
+import { applyDelta, type PlainObject, type ValueDelta } from '../../bridge/contract/value_delta.js';
 import { pngOf } from '../../features/live/domain/held_picture_test_fixtures.js';
 import { LiveDiagnosticEvent } from '../../features/live/domain/live_diagnostic_event.js';
 import { RemoteCommandState } from '../../features/live/domain/remote_command_state.js';
@@ -18,7 +18,7 @@ import {
   type LiveRigOptions,
 } from '../../features/live/ui/live_controller_test_rig.js';
 import { liveFrameHoldProvider } from '../../features/live/ui/live_frame_hold_port.js';
-import type { WireLiveView } from './live_api.js';
+import type { WireLiveView } from '../../bridge/contract/live_api.js';
 import { exposeLive } from './live_bridge.js';
 
 let rig: LiveRig | undefined;

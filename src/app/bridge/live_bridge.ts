@@ -38,7 +38,7 @@ import { liveFrameHoldProvider } from '../../features/live/ui/live_frame_hold_po
 import { maxHeldBytes } from '../../features/live/domain/held_picture.js';
 import type { CallContext } from '../../bridge/registry.js';
 import { detach } from '../../runtime/async/index.js';
-import type { WireLiveMetrics, WireLiveView, WireRemoteCommandState } from './live_api.js';
+import type { WireLiveMetrics, WireLiveView, WireRemoteCommandState } from '../../bridge/contract/live_api.js';
 
 function encodeMetrics(metrics: LiveMetrics): WireLiveMetrics {
   return {

@@ -9,9 +9,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { rawRequest } from '../../../test/support/loopback_http_client.js';
 import { TarnvikHttpCamera, defaultRecordings, sampleJpeg } from '../../../test/support/tarnvik_camera/http/index.js';
-import { BRIDGE_API_VERSION } from '../../bridge/api.js';
+import { BRIDGE_API_VERSION } from '../../bridge/contract/api.js';
 import { HandleRegistry } from '../../bridge/handles.js';
-import type { ServerMessage, WireAsyncValue } from '../../bridge/protocol.js';
+import type { ServerMessage, WireAsyncValue } from '../../bridge/contract/protocol.js';
 import { BridgeRegistry } from '../../bridge/registry.js';
 import { BridgeSession } from '../../bridge/session.js';
 import { CameraConnection, tarnvikAdapterId } from '../../core/camera/camera_connection.js';
@@ -22,7 +22,7 @@ import { mediaTexts } from '../../features/media/data/media_repository.js';
 import { mediaRepositoryProvider, mediaUiOriginProvider } from '../../features/media/ui/media_providers.js';
 import { startMediaHub, type Hub } from '../../features/media/ui/media_test_hub.js';
 import { TransferJob } from '../../features/transfers/domain/transfer_job.js';
-import type { WireMediaPresentation, WireMediaSource, WireThumbnail, WireVisibleRecordings } from './media_api.js';
+import type { WireMediaPresentation, WireMediaSource, WireThumbnail, WireVisibleRecordings } from '../../bridge/contract/media_api.js';
 import { exposeMedia, MAX_SOURCES_PER_WINDOW } from './media_bridge.js';
 
 const origin = 'http://127.0.0.1:4711';

@@ -26,7 +26,7 @@ import {
   mediaThumbnailStateProvider,
 } from '../../features/media/ui/media_providers.js';
 import { visibleRecordingsProvider } from '../../features/media/ui/visible_recordings.js';
-import type { WireRecordingTime } from '../../features/transfers/ui/transfers_bridge_api.js';
+import type { WireRecordingTime } from '../../bridge/contract/transfers_api.js';
 import type { TransferJob } from '../../features/transfers/domain/transfer_job.js';
 import { transfersProvider } from '../providers/transfer_providers.js';
 import type {
@@ -35,7 +35,7 @@ import type {
   WireRecording,
   WireThumbnail,
   WireVisibleRecordings,
-} from './media_api.js';
+} from '../../bridge/contract/media_api.js';
 
 // ---- values ----
 

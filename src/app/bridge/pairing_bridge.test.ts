@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_API_VERSION } from '../../bridge/api.js';
+import { BRIDGE_API_VERSION } from '../../bridge/contract/api.js';
 import { HandleRegistry } from '../../bridge/handles.js';
-import type { ServerMessage } from '../../bridge/protocol.js';
+import type { ServerMessage } from '../../bridge/contract/protocol.js';
 import { BridgeRegistry } from '../../bridge/registry.js';
 import { BridgeSession } from '../../bridge/session.js';
 import { invalidPairingCodeText } from '../../adapters/tessora/tessora_qr.js';

@@ -10,7 +10,7 @@ import { detach } from '../../runtime/async/index.js';
 import { tessoraPairingControllerProvider } from '../../features/devices/ui/tessora_pairing_controller.js';
 import type { TessoraPairingState } from '../../features/devices/ui/tessora_pairing_state.js';
 import { encodeCameraSettings } from './camera_form_bridge.js';
-import type { WirePairingResult, WirePairingState } from './pairing_api.js';
+import type { WirePairingResult, WirePairingState } from '../../bridge/contract/pairing_api.js';
 
 // Far above what a pairing code may hold, so an oversized text still gets the code's own message.
 const maxQrTextUnits = 65_536;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_API_VERSION } from '../../bridge/api.js';
+import { BRIDGE_API_VERSION } from '../../bridge/contract/api.js';
 import { HandleRegistry } from '../../bridge/handles.js';
-import type { ServerMessage, WireHandle } from '../../bridge/protocol.js';
+import type { ServerMessage, WireHandle } from '../../bridge/contract/protocol.js';
 import { BridgeRegistry } from '../../bridge/registry.js';
 import { BridgeSession } from '../../bridge/session.js';
 import type { CameraPushConfiguration } from '../../core/camera/camera_maintenance.js';
@@ -14,9 +14,9 @@ import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnosti
 import { FakeQueue, FakeSettingsRepository, snapshotOf } from '../../features/live/ui/camera_settings_test_fakes.js';
 import { Gate, ready, startLiveRig, tarnvikConnection, type LiveRig } from '../../features/live/ui/live_controller_test_rig.js';
 import type { TransferRepository } from '../../features/transfers/data/transfer_repository.js';
-import type { DiagnosticExportResult } from '../../features/live/data/live_diagnostic_export_result.js';
+import type { DiagnosticExportResult } from '../../features/live/domain/live_diagnostic_export_result.js';
 import { transferRepositoryProvider } from '../providers/transfer_providers.js';
-import type { WireCameraSettingsView, WireDiagnosticExportView } from './settings_api.js';
+import type { WireCameraSettingsView, WireDiagnosticExportView } from '../../bridge/contract/settings_api.js';
 import { exposeSettings } from './settings_bridge.js';
 
 let rig: LiveRig | undefined;

@@ -26,7 +26,7 @@ import type {
   WireCameraSettingsView,
   WireCameraSettingsViewState,
   WireDiagnosticExportView,
-} from './settings_api.js';
+} from '../../bridge/contract/settings_api.js';
 
 /** The controller with its state, so that the page can name the controller it sees. */
 export const cameraSettingsViewProvider = provider(

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_API_VERSION } from '../../bridge/api.js';
+import { BRIDGE_API_VERSION } from '../../bridge/contract/api.js';
 import { GENERIC_ERROR_TEXT } from '../../bridge/error_mapping.js';
 import { HandleRegistry } from '../../bridge/handles.js';
-import type { ServerMessage } from '../../bridge/protocol.js';
+import type { ServerMessage } from '../../bridge/contract/protocol.js';
 import { BridgeRegistry } from '../../bridge/registry.js';
 import { BridgeSession } from '../../bridge/session.js';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
@@ -11,7 +11,7 @@ import { ready, tarnvikConnection, tessoraConnection } from '../../features/live
 import { AppUpdateController, appUpdateControllerProvider } from '../../features/updates/ui/app_update_controller.js';
 import { hubShellHostProvider } from '../../features/shell/hub_shell_host.js';
 import { startShellRig, type ShellRig } from '../../features/shell/hub_shell_test_rig.js';
-import type { WireShellLiveCapability } from './shell_api.js';
+import type { WireShellLiveCapability } from '../../bridge/contract/shell_api.js';
 import { exposeShell } from './shell_bridge.js';
 
 /** Notes what the update prompt asked of the controller. */

@@ -13,8 +13,8 @@ import { liveRepositoryProvider } from '../../features/live/data/live_repository
 import { hasLiveCapability, hasRemoteLiveCapability } from '../../features/live/ui/live_capability.js';
 import { hubShellHostProvider } from '../../features/shell/hub_shell_host.js';
 import type { HubShellState } from '../../features/shell/hub_shell_state.js';
-import { cameraMenuActions, shellTabCount } from '../../features/shell/shell_facts.js';
-import type { WireShellLiveCapability } from './shell_api.js';
+import { cameraMenuActions, shellTabCount } from '../../features/shell/domain/shell_facts.js';
+import type { WireShellLiveCapability } from '../../bridge/contract/shell_api.js';
 
 const noCapability: WireShellLiveCapability = Object.freeze({ live: false, remote: false });
 

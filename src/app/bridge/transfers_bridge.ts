@@ -32,7 +32,7 @@ import type {
   WireSavedSource,
   WireTransferJob,
   WireTransferService,
-} from '../../features/transfers/ui/transfers_bridge_api.js';
+} from '../../bridge/contract/transfers_api.js';
 import { transferExecutionHandlerOf, type TransferServiceState } from '../../native/transfer_execution_handler.js';
 import { detach } from '../../runtime/async/index.js';
 import { StateError } from '../../runtime/errors.js';

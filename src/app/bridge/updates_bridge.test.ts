@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_API_VERSION } from '../../bridge/api.js';
+import { BRIDGE_API_VERSION } from '../../bridge/contract/api.js';
 import { HandleRegistry } from '../../bridge/handles.js';
-import type { ServerMessage } from '../../bridge/protocol.js';
+import type { ServerMessage } from '../../bridge/contract/protocol.js';
 import { BridgeRegistry } from '../../bridge/registry.js';
 import { BridgeSession } from '../../bridge/session.js';
 import type { AppUpdateInstallResult } from '../../core/platform/app_update_installer.js';
@@ -15,7 +15,7 @@ import { appUpdateRepositoryProvider } from '../../features/updates/data/app_upd
 import type { UpdateProgress } from '../../features/updates/data/app_update_transport.js';
 import type { UpdateCancellation } from '../../features/updates/data/update_cancellation.js';
 import { appUpdateControllerProvider, updatePreparationFailedText } from '../../features/updates/ui/app_update_controller.js';
-import type { WireAppUpdateState } from './updates_api.js';
+import type { WireAppUpdateState } from '../../bridge/contract/updates_api.js';
 import { exposeUpdates } from './updates_bridge.js';
 
 const release: AppUpdateRelease = Object.freeze({

@@ -6,8 +6,8 @@
 import type { BridgeRegistry, CallContext } from '../../bridge/registry.js';
 import { detach } from '../../runtime/async/index.js';
 import { appUpdateControllerProvider, type AppUpdateController } from '../../features/updates/ui/app_update_controller.js';
-import type { AppUpdateState } from '../../features/updates/ui/app_update_state.js';
-import type { WireAppUpdateState } from './updates_api.js';
+import type { AppUpdateState } from '../../features/updates/domain/app_update_state.js';
+import type { WireAppUpdateState } from '../../bridge/contract/updates_api.js';
 
 export function encodeAppUpdateState(state: AppUpdateState): WireAppUpdateState {
   const { release } = state;

@@ -1,5 +1,5 @@
 import { Notifier, notifierProvider } from '../../runtime/providers/index.js';
-import type { ThemeMode } from './theme_mode.js';
+import type { ThemeMode } from './domain/theme_mode.js';
 
 /** The theme mode: starts at system on every start and is never stored. */
 export class ThemeModeController extends Notifier<ThemeMode> {

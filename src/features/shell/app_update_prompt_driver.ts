@@ -3,7 +3,7 @@
  * first frame it tells the update controller whether the app is in the foreground and checks for
  * an update once; after that it passes every lifecycle change on as the foreground flag.
  */
-import { appLifecycleProvider } from '../../bridge/app_lifecycle.js';
+import { appLifecycleProvider } from '../../app/providers/app_lifecycle_provider.js';
 import type { TimerHandle } from '../../runtime/clock.js';
 import { detach } from '../../runtime/async/index.js';
 import { appUpdateControllerProvider, type AppUpdateController } from '../updates/ui/app_update_controller.js';

@@ -7,7 +7,7 @@
 import { provider } from '../../runtime/providers/index.js';
 import { AppUpdatePromptDriver } from './app_update_prompt_driver.js';
 import { HubShellState, type ShellScope } from './hub_shell_state.js';
-import type { ShellFacts } from './shell_facts.js';
+import type { ShellFacts } from './domain/shell_facts.js';
 
 function defaultLog(context: string, error: unknown): void {
   console.error(`[${context}]`, error);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppLifecycleState } from '../../bridge/api.js';
+import type { AppLifecycleState } from '../../bridge/contract/api.js';
 import { cameraReleasePolicyProvider } from '../../app/providers/camera_providers.js';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
 import { flushMicrotasks } from '../../runtime/clock.js';
@@ -10,7 +10,7 @@ import type { LiveLifecycleReason } from '../live/domain/live_view_data.js';
 import { ready, tarnvikConnection, tessoraConnection } from '../live/ui/live_controller_test_rig.js';
 import { HubShellState } from './hub_shell_state.js';
 import { startShellRig, type LiveCall, type ShellRig } from './hub_shell_test_rig.js';
-import type { ShellFacts } from './shell_facts.js';
+import type { ShellFacts } from './domain/shell_facts.js';
 
 let rig: ShellRig | undefined;
 

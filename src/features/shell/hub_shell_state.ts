@@ -8,8 +8,8 @@
  * (a camera that connects, disconnects or gains live capability) are applied after the current
  * turn, and only if no newer intent was applied or scheduled meanwhile.
  */
-import { appLifecycleProvider } from '../../bridge/app_lifecycle.js';
-import type { AppLifecycleState } from '../../bridge/api.js';
+import { appLifecycleProvider } from '../../app/providers/app_lifecycle_provider.js';
+import type { AppLifecycleState } from '../../bridge/contract/api.js';
 import type { CameraConnection } from '../../core/camera/camera_connection.js';
 import type { Clock, TimerHandle } from '../../runtime/clock.js';
 import { ArgumentError } from '../../runtime/errors.js';
@@ -27,7 +27,7 @@ import {
 } from '../live/ui/live_controller_providers.js';
 import { thumbnailWarmupProvider } from '../media/ui/thumbnail_warmup.js';
 import { sameLiveIntent, type LiveIntent } from './live_intent.js';
-import { cameraTab, initialShellFacts, liveTab, shellTabCount, type CameraMenuAction, type ShellFacts } from './shell_facts.js';
+import { cameraTab, initialShellFacts, liveTab, shellTabCount, type CameraMenuAction, type ShellFacts } from './domain/shell_facts.js';
 
 /** What the shell calls on the live controller. */
 export interface ShellLiveControl {

@@ -2,8 +2,8 @@
  * A root scope for tests of the hub's shell: a camera controller and an app lifecycle the test
  * sets, a live controller that only records the shell's calls, and fake time (tests only).
  */
-import { AppLifecycleNotifier, appLifecycleProvider } from '../../bridge/app_lifecycle.js';
-import type { AppLifecycleState } from '../../bridge/api.js';
+import { AppLifecycleNotifier, appLifecycleProvider } from '../../app/providers/app_lifecycle_provider.js';
+import type { AppLifecycleState } from '../../bridge/contract/api.js';
 import type { CameraConnection } from '../../core/camera/camera_connection.js';
 import { FakeClock, flushMicrotasks } from '../../runtime/clock.js';
 import { ProviderContainer, type Override } from '../../runtime/providers/index.js';

@@ -33,6 +33,7 @@ import {
   type SimulatedTarnvikCamera,
   type SimulatedTarnvikCameraOptions,
 } from '../../support/tarnvik_camera/http/index.js';
+import { hubSourceAlias } from '../../../web/vite.config.js';
 import { launchChromium } from './chromium.js';
 import { freePort } from './free_port.js';
 
@@ -193,6 +194,7 @@ export function useBrowserHarness(options: BrowserHarnessOptions): BrowserHarnes
       configFile: false,
       root: webRoot,
       plugins: [react()],
+      resolve: { alias: hubSourceAlias },
       logLevel: 'error',
       appType: 'spa',
       ...(options.optimizeDeps === undefined ? {} : { optimizeDeps: { include: [...options.optimizeDeps] } }),
@@ -272,6 +274,7 @@ export function useBrowserHarness(options: BrowserHarnessOptions): BrowserHarnes
         configFile: false,
         root: webRoot,
         plugins: [...(options.devServer.react === false ? [] : [react()]), ...(options.devServer.plugins ?? [])],
+        resolve: { alias: hubSourceAlias },
         logLevel: 'error',
         ...(options.optimizeDeps === undefined ? {} : { optimizeDeps: { include: [...options.optimizeDeps] } }),
         server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot] } },

@@ -8,14 +8,15 @@ import react from '@vitejs/plugin-react';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { appLifecycleProvider } from '../../../src/bridge/app_lifecycle.js';
+import { appLifecycleProvider } from '../../../src/app/providers/app_lifecycle_provider.js';
 import { hubExposures } from '../../../src/bridge/exposures.js';
 import type { BridgeRegistry } from '../../../src/bridge/registry.js';
 import { parseHubFlags, startHub } from '../../../src/main.js';
 import { Notifier, notifierProvider } from '../../../src/runtime/providers/index.js';
 import { installUnhandledRejectionHandler } from '../../../src/runtime/unhandled_rejections.js';
+import { hubSourceAlias } from '../../../web/vite.config.js';
 
-declare module '../../../src/bridge/api.js' {
+declare module '../../../src/bridge/contract/api.js' {
   interface BridgeProviders {
     'test.counter': { args: void; value: number };
   }
@@ -47,6 +48,7 @@ const vite = await createServer({
   configFile: false,
   root: webRoot,
   plugins: [react()],
+  resolve: { alias: hubSourceAlias },
   logLevel: 'error',
   appType: 'mpa',
   server: { middlewareMode: true, hmr: false, fs: { allow: [fileURLToPath(new URL('../../../', import.meta.url))] } },

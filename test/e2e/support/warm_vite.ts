@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
+import { hubSourceAlias } from '../../../web/vite.config.js';
 import { launchChromium } from './chromium.js';
 
 const webRoot = fileURLToPath(new URL('../../../web/', import.meta.url));
@@ -18,6 +19,7 @@ export default async function warmViteDependencies(): Promise<void> {
     configFile: false,
     root: webRoot,
     plugins: [react()],
+    resolve: { alias: hubSourceAlias },
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [repoRoot] } },
   });

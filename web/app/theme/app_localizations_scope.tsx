@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import type { AppLocalizations } from '../../../src/l10n/generated/app_localizations.js';
-import { appLocalizationsDelegate } from '../../../src/l10n/generated/app_localizations_lookup.js';
-import { StateError } from '../../../src/runtime/errors.js';
+import type { AppLocalizations } from '@hub/l10n/generated/app_localizations.js';
+import { appLocalizationsDelegate } from '@hub/l10n/generated/app_localizations_lookup.js';
+import { StateError } from '@hub/runtime/errors.js';
 
 const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
 

@@ -1,6 +1,6 @@
 import type { Selection } from 'react-aria-components';
 import { Button, Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
-import { isThemeMode, type ThemeMode } from '../../../src/app/theme/theme_mode.js';
+import { isThemeMode, type ThemeMode } from '@hub/app/theme/domain/theme_mode.js';
 import { ActionSurface } from '../../contour/action_surface.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { ContourIcon } from '../../contour/contour_icon.js';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { isThemeMode, type ThemeMode } from '../../../src/app/theme/theme_mode.js';
-import type {} from '../../../src/app/theme/theme_mode_api.js';
-import { detach } from '../../../src/runtime/async/detach.js';
+import { isThemeMode, type ThemeMode } from '@hub/app/theme/domain/theme_mode.js';
+import type {} from '@hub/bridge/contract/theme_mode_api.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { type ThemeModeSource, ThemeModeContext } from './theme_context.js';
 

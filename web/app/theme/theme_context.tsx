@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import type { ThemeMode } from '../../../src/app/theme/theme_mode.js';
-import { StateError } from '../../../src/runtime/errors.js';
+import type { ThemeMode } from '@hub/app/theme/domain/theme_mode.js';
+import { StateError } from '@hub/runtime/errors.js';
 import type { Brightness, ContourThemeData } from './contour_theme.js';
 import type { HubColors } from './hub_colors.js';
 

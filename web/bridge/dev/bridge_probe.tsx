@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { ProviderName } from '../../../src/bridge/api.js';
+import type { ProviderName } from '@hub/bridge/contract/api.js';
 import { App } from '../../app/app.js';
 import { bridgeUrl } from '../bridge_address.js';
 import { BridgeClient } from '../bridge_client.js';

@@ -4,9 +4,9 @@
  * and answers the hub. The save is started by the user's own click on the export card, so the
  * directory picker opens within that click's user activation.
  */
-import '../../../src/app/bridge/diagnostic_export_api.js';
-import type { ActionArgs, ActionName, ActionResult, BridgeEvents, EventName } from '../../../src/bridge/api.js';
-import { detach } from '../../../src/runtime/async/detach.js';
+import '@hub/bridge/contract/diagnostic_export_api.js';
+import type { ActionArgs, ActionName, ActionResult, BridgeEvents, EventName } from '@hub/bridge/contract/api.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { browserFolderPicker, exportJournalFiles, type FolderPicker, type JournalExportAnswer, type JournalFileSource } from './export_journal.js';
 
 /** What this needs of the bridge client. */

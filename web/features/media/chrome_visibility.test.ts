@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../src/runtime/clock.js';
+import { FakeClock } from '@hub/runtime/clock.js';
 import { ChromeVisibility, type ChromeFacts } from './chrome_visibility.js';
 
 // The delay users see, written out: a test that read the module's constant would pass any value.

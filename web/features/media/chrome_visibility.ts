@@ -3,7 +3,7 @@
  * else with it; a tap toggles it; it hides itself 4 s after the last touch while nothing holds it
  * (focus inside, a pointer down, accessible navigation, a video that is paused or not yet open).
  */
-import type { Clock, TimerHandle } from '../../../src/runtime/clock.js';
+import type { Clock, TimerHandle } from '@hub/runtime/clock.js';
 
 export const chromeHideDelayMs = 4_000;
 const maxPointers = 100;

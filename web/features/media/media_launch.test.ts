@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HubCallError } from '../../bridge/bridge_client.js';
-import { Completer } from '../../../src/runtime/async/completer.js';
-import { flushMicrotasks } from '../../../src/runtime/clock.js';
+import { Completer } from '@hub/runtime/async/completer.js';
+import { flushMicrotasks } from '@hub/runtime/clock.js';
 import { MediaLaunchGuard, openFailedText } from './media_launch.js';
 import { onceRelease, type ViewerSource } from './viewer_source.js';
 

@@ -3,7 +3,7 @@
  * viewer owns the source once it is shown; a failure before that is reported and the source, if
  * one was obtained, given back.
  */
-import { detach } from '../../../src/runtime/async/detach.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { failureText } from './failure_text.js';
 import type { ViewerSource } from './viewer_source.js';
 

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
 import { Button } from 'react-aria-components';
-import type { WireMediaItem, WireThumbnail } from '../../../src/app/bridge/media_api.js';
-import type { RecordingKind } from '../../../src/core/camera/recording.js';
+import type { WireMediaItem, WireThumbnail } from '@hub/bridge/contract/media_api.js';
+import type { RecordingKind } from '@hub/core/camera/recording.js';
 import { useTextScale } from '../../app/theme/use_text_scale.js';
 import type { HubValue } from '../../bridge/bridge_client.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';

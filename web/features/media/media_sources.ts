@@ -1,5 +1,5 @@
 /** Viewer sources from the hub's entries: camera files through the media entries, saved files through the transfers entries. */
-import type { WireCameraMediaItem } from '../../../src/app/bridge/media_api.js';
+import type { WireCameraMediaItem } from '@hub/bridge/contract/media_api.js';
 import type { CallHub } from '../../bridge/hub_bridge.js';
 import { onceRelease, type ViewerSource } from './viewer_source.js';
 

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { WireCameraState } from '../../../src/app/bridge/camera_controller_api.js';
+import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
 import type { BridgeClient } from '../../bridge/bridge_client.js';
 import { useBridgeClient } from '../../bridge/hub_bridge.js';
-import { detach } from '../../../src/runtime/async/detach.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { ElementPlayer, type PlaybackSnapshot } from './element_player.js';
 import { MediaGlyph } from './media_glyphs.js';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { Button, Focusable, Tooltip, TooltipTrigger } from 'react-aria-components';
-import { systemClock } from '../../../src/runtime/clock.js';
+import { systemClock } from '@hub/runtime/clock.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { ContourTooltip } from '../../contour/contour_tooltip.js';
 import { ChromeVisibility } from './chrome_visibility.js';

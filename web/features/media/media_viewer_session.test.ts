@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HubCallError } from '../../bridge/bridge_client.js';
-import { Completer } from '../../../src/runtime/async/completer.js';
-import { FakeClock, flushMicrotasks } from '../../../src/runtime/clock.js';
+import { Completer } from '@hub/runtime/async/completer.js';
+import { FakeClock, flushMicrotasks } from '@hub/runtime/clock.js';
 import {
   cameraErrorGraceMs,
   cameraLostText,

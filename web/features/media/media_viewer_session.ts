@@ -2,8 +2,8 @@
  * The viewer's life apart from its drawing: the camera watch for camera files, the optional
  * prepare step, the player start, and a stop that runs once and always gives the source back.
  */
-import { detach } from '../../../src/runtime/async/detach.js';
-import { systemClock, type Clock, type TimerHandle } from '../../../src/runtime/clock.js';
+import { detach } from '@hub/runtime/async/detach.js';
+import { systemClock, type Clock, type TimerHandle } from '@hub/runtime/clock.js';
 import { failureText } from './failure_text.js';
 import type { ViewerSource } from './viewer_source.js';
 

@@ -1,4 +1,4 @@
-import type { RecordingKind } from '../../../src/core/camera/recording.js';
+import type { RecordingKind } from '@hub/core/camera/recording.js';
 
 /** The kind label that the recordings rows and the archive rows print. */
 export function recordingType(kind: RecordingKind): string {

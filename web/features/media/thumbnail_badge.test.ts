@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ThumbnailIssue } from '../../../src/core/camera/camera_thumbnail_result.js';
-import type { ThumbnailPhase } from '../../../src/core/camera/services/recordings_media_services.js';
+import type { ThumbnailIssue } from '@hub/core/camera/camera_thumbnail_result.js';
+import type { ThumbnailPhase } from '@hub/core/camera/services/recordings_media_services.js';
 import { shownThumbnail, thumbnailBadgeText, thumbnailRetryOffered } from './thumbnail_badge.js';
 
 describe('the preview badge', () => {

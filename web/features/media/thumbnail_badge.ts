@@ -1,6 +1,6 @@
 /** What a preview tile shows for a thumbnail state: the badge text and whether retrying can help. */
-import type { ThumbnailIssue } from '../../../src/core/camera/camera_thumbnail_result.js';
-import type { ThumbnailPhase } from '../../../src/core/camera/services/recordings_media_services.js';
+import type { ThumbnailIssue } from '@hub/core/camera/camera_thumbnail_result.js';
+import type { ThumbnailPhase } from '@hub/core/camera/services/recordings_media_services.js';
 
 export const previewFailedText = 'Не удалось загрузить';
 export const viewNotConnectedText = 'Просмотр этой записи пока не подключён.';

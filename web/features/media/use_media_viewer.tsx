@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
-import { detach } from '../../../src/runtime/async/detach.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { FocusReturn } from '../../contour/use_focus_return.js';
 import { mediaLaunchGuard } from './media_launch.js';
 import { MediaViewer } from './media_viewer.js';

@@ -1,5 +1,5 @@
 /** What the viewer opens, whichever tab launched it. */
-import type { RecordingKind } from '../../../src/core/camera/recording.js';
+import type { RecordingKind } from '@hub/core/camera/recording.js';
 
 export interface ViewerSource {
   /** A loopback address of the hub: the camera file's range proxy or the saved file's server. */

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { Button, ProgressBar } from 'react-aria-components';
-import type { WireCameraState } from '../../../src/app/bridge/camera_controller_api.js';
+import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { ContourTooltip } from '../../contour/contour_tooltip.js';
 import { MediaGlyph } from '../media/media_glyphs.js';

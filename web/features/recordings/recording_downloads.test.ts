@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Completer } from '../../../src/runtime/async/completer.js';
-import { flushMicrotasks } from '../../../src/runtime/clock.js';
+import { Completer } from '@hub/runtime/async/completer.js';
+import { flushMicrotasks } from '@hub/runtime/clock.js';
 import { HubCallError } from '../../bridge/bridge_client.js';
 import { RecordingDownloads, type RecordingDownloadsDeps } from './recording_downloads.js';
 import type { WireDownloadBatchResult, WireDownloadResult } from './recordings_downloads_api.js';

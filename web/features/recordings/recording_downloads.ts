@@ -2,8 +2,8 @@
  * The Recordings tab's two download flows: one recording (with the repeat question), and every
  * recording of the selection (with its result). One request per recording and one batch at a time.
  */
-import type { Handle } from '../../../src/bridge/api.js';
-import type { DownloadConfirmationReason } from '../../../src/features/transfers/domain/download_inventory.js';
+import type { Handle } from '@hub/bridge/contract/api.js';
+import type { DownloadConfirmationReason } from '@hub/features/transfers/domain/download_inventory.js';
 import { failureText } from '../media/failure_text.js';
 import type { WireDownloadBatchResult, WireDownloadResult } from './recordings_downloads_api.js';
 import { batchResultText, downloadOutcomeText, enqueueFailedText } from './recordings_texts.js';

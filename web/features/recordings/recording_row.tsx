@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
-import type { WireCameraMediaItem, WireMediaPresentation, WireRecording } from '../../../src/app/bridge/media_api.js';
-import type { RecordingDownloadState } from '../../../src/features/transfers/domain/download_inventory.js';
+import type { WireCameraMediaItem, WireMediaPresentation, WireRecording } from '@hub/bridge/contract/media_api.js';
+import type { RecordingDownloadState } from '@hub/features/transfers/domain/download_inventory.js';
 import type { HubValue } from '../../bridge/bridge_client.js';
 import { useProvider } from '../../bridge/hub_bridge.js';
 import { ContourButton } from '../../contour/contour_button.js';

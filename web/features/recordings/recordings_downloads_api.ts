@@ -1,2 +1,2 @@
 /** The download entries the Recordings tab uses; declared with the hub's exposure. */
-export type { WireDownloadBatchResult, WireDownloadResult, WireRecordingDownloadInfo } from '../../../src/app/bridge/downloads_api.js';
+export type { WireDownloadBatchResult, WireDownloadResult, WireRecordingDownloadInfo } from '@hub/bridge/contract/downloads_api.js';

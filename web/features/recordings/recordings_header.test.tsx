@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { WireCameraState } from '../../../src/app/bridge/camera_controller_api.js';
-import type { RecordingCatalogAvailability } from '../../../src/core/camera/recording.js';
+import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
+import type { RecordingCatalogAvailability } from '@hub/core/camera/recording.js';
 import { RecordingsHeader } from './recordings_header.js';
 
 type Ready = Extract<WireCameraState, { kind: 'ready' }>;

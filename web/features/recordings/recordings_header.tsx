@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { WireCameraState } from '../../../src/app/bridge/camera_controller_api.js';
+import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
 import { ContourButton } from '../../contour/contour_button.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { HubEmptyState } from '../../contour/hub_empty_state.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireRecording } from '../../../src/app/bridge/media_api.js';
+import type { WireRecording } from '@hub/bridge/contract/media_api.js';
 import { rowKeyOf } from './recordings_screen.js';
 
 describe('row keys of the Recordings list', () => {

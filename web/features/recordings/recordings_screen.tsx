@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import type { WireCameraState } from '../../../src/app/bridge/camera_controller_api.js';
-import type { WireCameraMediaItem, WireRecording } from '../../../src/app/bridge/media_api.js';
-import type { DownloadConfirmationReason } from '../../../src/features/transfers/domain/download_inventory.js';
+import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
+import type { WireCameraMediaItem, WireRecording } from '@hub/bridge/contract/media_api.js';
+import type { DownloadConfirmationReason } from '@hub/features/transfers/domain/download_inventory.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { CameraDisconnectedContent } from '../devices/widgets/camera_disconnected_content.js';
 import { openCameraSource } from '../media/media_sources.js';

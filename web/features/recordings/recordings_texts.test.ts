@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordingCatalogAvailability } from '../../../src/core/camera/recording.js';
+import type { RecordingCatalogAvailability } from '@hub/core/camera/recording.js';
 import {
   batchButtonLabel,
   batchResultText,

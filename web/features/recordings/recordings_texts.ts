@@ -1,7 +1,7 @@
 /** The Recordings tab's texts, chosen from the camera state, the query and the download results. */
-import type { RecordingCatalogAvailability, RecordingKind } from '../../../src/core/camera/recording.js';
-import type { DownloadConfirmationReason, DownloadOutcome, RecordingDownloadState } from '../../../src/features/transfers/domain/download_inventory.js';
-import type { WireRecordingTime } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { RecordingCatalogAvailability, RecordingKind } from '@hub/core/camera/recording.js';
+import type { DownloadConfirmationReason, DownloadOutcome, RecordingDownloadState } from '@hub/features/transfers/domain/download_inventory.js';
+import type { WireRecordingTime } from '@hub/bridge/contract/transfers_api.js';
 import { recordingType } from '../media/recording_type.js';
 import { recordingTimeText } from '../transfers/recording_time_text.js';
 import { transferSize } from '../transfers/transfer_size.js';

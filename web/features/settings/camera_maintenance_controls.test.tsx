@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { WireCameraSettingsSnapshot } from '../../../src/app/bridge/settings_api.js';
+import type { WireCameraSettingsSnapshot } from '@hub/bridge/contract/settings_api.js';
 import { CameraMaintenanceControls } from './camera_maintenance_controls.js';
 
 const none = { cardInfo: false, pushConfiguration: false, factoryReset: false, formatStorage: false };

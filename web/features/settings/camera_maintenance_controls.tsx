@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import type { WireCameraSettingsSnapshot } from '../../../src/app/bridge/settings_api.js';
-import type { CameraMaintenanceAction } from '../../../src/core/camera/camera_maintenance.js';
-import { detach } from '../../../src/runtime/async/detach.js';
+import type { WireCameraSettingsSnapshot } from '@hub/bridge/contract/settings_api.js';
+import type { CameraMaintenanceAction } from '@hub/core/camera/camera_maintenance.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { type ContourColor } from '../../contour/contour_color.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { LiveGlyph } from '../../contour/live_primitives.js';

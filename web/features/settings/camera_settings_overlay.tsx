@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { WireCameraState } from '../../../src/app/bridge/camera_controller_api.js';
-import { tessoraAdapterId } from '../../../src/core/camera/camera_connection.js';
+import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
+import { tessoraAdapterId } from '@hub/core/camera/camera_connection.js';
 import { HubCallError } from '../../bridge/bridge_client.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { useFocusReturn } from '../../contour/use_focus_return.js';

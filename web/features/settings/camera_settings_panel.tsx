@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
-import type { ActionArgs, ActionName } from '../../../src/bridge/api.js';
-import type { SettingsControllerHandle } from '../../../src/app/bridge/settings_api.js';
-import { detach } from '../../../src/runtime/async/detach.js';
+import type { ActionArgs, ActionName } from '@hub/bridge/contract/api.js';
+import type { SettingsControllerHandle } from '@hub/bridge/contract/settings_api.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { CameraSettingsControls } from './camera_settings_controls.js';
 

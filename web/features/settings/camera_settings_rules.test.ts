@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireCameraSetting } from '../../../src/app/bridge/settings_api.js';
+import type { WireCameraSetting } from '@hub/bridge/contract/settings_api.js';
 import {
   capacityText,
   cardLines,

@@ -4,8 +4,8 @@ import type {
   WireCameraMaintenanceCapabilities,
   WireCameraSetting,
   WireCameraSettingsViewState,
-} from '../../../src/app/bridge/settings_api.js';
-import type { CameraSettingsSection } from '../../../src/core/camera/camera_settings.js';
+} from '@hub/bridge/contract/settings_api.js';
+import type { CameraSettingsSection } from '@hub/core/camera/camera_settings.js';
 
 export const sectionHeadings: readonly { readonly section: CameraSettingsSection; readonly heading: string }[] = [
   { section: 'video', heading: 'Запись видео' },

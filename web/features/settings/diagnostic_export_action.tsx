@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { Button } from 'react-aria-components';
-import { diagnosticExportResultTexts } from '../../../src/features/live/ui/diagnostic_export_texts.js';
-import { detach } from '../../../src/runtime/async/detach.js';
+import { diagnosticExportResultTexts } from '@hub/features/live/domain/diagnostic_export_texts.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { LiveGlyph } from '../../contour/live_primitives.js';

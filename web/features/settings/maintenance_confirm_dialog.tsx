@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
-import type { CameraMaintenanceAction } from '../../../src/core/camera/camera_maintenance.js';
+import type { CameraMaintenanceAction } from '@hub/core/camera/camera_maintenance.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { dialogModalStyle, dialogOverlayStyle } from './setting_option_dialog.js';
 

@@ -1,7 +1,7 @@
 import { useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { Button, Dialog, Heading, Input, Label, Modal, ModalOverlay, TextField } from 'react-aria-components';
-import { isCameraFailure } from '../../../src/core/camera/camera_failure.js';
-import { CameraPushConfiguration } from '../../../src/core/camera/camera_maintenance.js';
+import { isCameraFailure } from '@hub/core/camera/camera_failure.js';
+import { CameraPushConfiguration } from '@hub/core/camera/camera_maintenance.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { contourText } from '../../contour/contour_text.js';
 import { dialogButtonStyle } from './maintenance_confirm_dialog.js';

@@ -1,5 +1,5 @@
 import { Dialog, Heading, Menu, MenuItem, Modal, ModalOverlay } from 'react-aria-components';
-import type { WireCameraSetting } from '../../../src/app/bridge/settings_api.js';
+import type { WireCameraSetting } from '@hub/bridge/contract/settings_api.js';
 import { TextButton } from '../../app/theme/themed_controls.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { SettingsIcon } from './settings_icons.js';

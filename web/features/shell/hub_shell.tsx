@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type {} from '../../../src/app/bridge/shell_api.js';
-import { cameraTab, liveTab } from '../../../src/features/shell/shell_facts.js';
-import { detach } from '../../../src/runtime/async/detach.js';
+import type {} from '@hub/bridge/contract/shell_api.js';
+import { cameraTab, liveTab } from '@hub/features/shell/domain/shell_facts.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { HubScrollBody } from '../../contour/hub_scroll_body.js';
 import { useWindowSize } from '../../contour/use_window_size.js';

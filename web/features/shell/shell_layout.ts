@@ -1,5 +1,5 @@
 /** The shell's window classes and what they make of the LIVE tab. */
-import { liveTab } from '../../../src/features/shell/shell_facts.js';
+import { liveTab } from '@hub/features/shell/domain/shell_facts.js';
 
 /** 500 to 839 wide and at most 500 high: LIVE goes full screen until the user leaves it. */
 export function isCompactLandscape(width: number, height: number): boolean {

@@ -3,8 +3,8 @@
  * panel beside or below it. Both the toggle and the back action leave it.
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
-import type {} from '../../../src/app/bridge/shell_api.js';
-import { liveTab } from '../../../src/features/shell/shell_facts.js';
+import type {} from '@hub/bridge/contract/shell_api.js';
+import { liveTab } from '@hub/features/shell/domain/shell_facts.js';
 import { useProvider } from '../../bridge/hub_bridge.js';
 import { useFocusReturn } from '../../contour/use_focus_return.js';
 import { useWindowSize } from '../../contour/use_window_size.js';

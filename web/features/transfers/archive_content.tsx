@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import type { WireArchiveView } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireArchiveView } from '@hub/bridge/contract/transfers_api.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { ContourButton } from '../../contour/contour_button.js';
 import { ContourCopy } from '../../contour/contour_copy.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireArchiveView, WireTransferJob } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireArchiveView, WireTransferJob } from '@hub/bridge/contract/transfers_api.js';
 import { archiveItems, type ArchiveItemsInput } from './archive_content.js';
 
 function job(id: string): WireTransferJob {

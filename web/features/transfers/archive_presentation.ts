@@ -1,5 +1,5 @@
 /** What an archive row can do with its saved file: the presentation's message and its two actions. */
-import type { WireArchivePresentation } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireArchivePresentation } from '@hub/bridge/contract/transfers_api.js';
 
 export interface ArchivePresentation {
   readonly message: string | undefined;

@@ -1,6 +1,6 @@
 import { memo, useMemo } from 'react';
-import type { WireSavedMediaItem } from '../../../src/app/bridge/media_api.js';
-import type { WireTransferJob } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireSavedMediaItem } from '@hub/bridge/contract/media_api.js';
+import type { WireTransferJob } from '@hub/bridge/contract/transfers_api.js';
 import { useProvider } from '../../bridge/hub_bridge.js';
 import { ContourButton } from '../../contour/contour_button.js';
 import { ContourCopy } from '../../contour/contour_copy.js';

@@ -1,5 +1,5 @@
 /** How the Downloads tab groups the history-visible jobs. */
-import type { WireTransferJob } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireTransferJob } from '@hub/bridge/contract/transfers_api.js';
 
 export interface DownloadGroups {
   /** The first running job. */

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { WireTransferJob } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireTransferJob } from '@hub/bridge/contract/transfers_api.js';
 import { ContourButton } from '../../contour/contour_button.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { ContourIcon } from '../../contour/contour_icon.js';

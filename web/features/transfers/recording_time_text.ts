@@ -1,5 +1,5 @@
 /** A recording time as the rows print it: the locale's "yMd" date and "Hm" time of its own fields. */
-import type { WireRecordingTime } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireRecordingTime } from '@hub/bridge/contract/transfers_api.js';
 
 const dateFormat = new Intl.DateTimeFormat('ru', { year: 'numeric', month: 'numeric', day: 'numeric', timeZone: 'UTC' });
 const timeFormat = new Intl.DateTimeFormat('ru', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'UTC' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireTransferJob } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireTransferJob } from '@hub/bridge/contract/transfers_api.js';
 import { downloadActionStates, downloadGroups, transferFraction } from './download_groups.js';
 import { dayText, recordingTimeText } from './recording_time_text.js';
 import { transferSize } from './transfer_size.js';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ProgressBar } from 'react-aria-components';
-import type { WireTransferJob } from '../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireTransferJob } from '@hub/bridge/contract/transfers_api.js';
 import { useReducedMotion } from '../../app/theme/use_media_query.js';
 import { HubCallError } from '../../bridge/bridge_client.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';

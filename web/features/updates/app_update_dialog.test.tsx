@@ -1,8 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { WireAppUpdateState } from '../../../src/app/bridge/updates_api.js';
-import { downloadStoppedText, skipSaveFailedText } from '../../../src/features/updates/ui/app_update_controller.js';
-import type { AppUpdateStatus } from '../../../src/features/updates/ui/app_update_state.js';
+import type { WireAppUpdateState } from '@hub/bridge/contract/updates_api.js';
+import { downloadStoppedText, skipSaveFailedText } from '@hub/features/updates/ui/app_update_controller.js';
+import type { AppUpdateStatus } from '@hub/features/updates/domain/app_update_state.js';
 import { contourTheme } from '../../app/theme/contour_theme.js';
 import { ContourThemeContext } from '../../app/theme/theme_context.js';
 import { AppUpdateDialogContent } from './app_update_dialog.js';

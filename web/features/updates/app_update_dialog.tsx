@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { Dialog, Heading, Modal, ModalOverlay, ProgressBar } from 'react-aria-components';
-import type { WireAppUpdateState } from '../../../src/app/bridge/updates_api.js';
+import type { WireAppUpdateState } from '@hub/bridge/contract/updates_api.js';
 import { cssColor } from '../../app/theme/argb.js';
 import { FilledButton, TextButton } from '../../app/theme/themed_controls.js';
 import { useContourTheme } from '../../app/theme/theme_context.js';

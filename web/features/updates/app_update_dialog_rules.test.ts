@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { WireAppUpdateState } from '../../../src/app/bridge/updates_api.js';
-import type { AppUpdateStatus } from '../../../src/features/updates/ui/app_update_state.js';
+import type { WireAppUpdateState } from '@hub/bridge/contract/updates_api.js';
+import type { AppUpdateStatus } from '@hub/features/updates/domain/app_update_state.js';
 import { dialogButtons, dialogWanted, presentationStep, progressFraction, updatePercent } from './app_update_dialog_rules.js';
 
 const release = { version: '1.3.0', currentVersion: '1.2.3' };

@@ -1,6 +1,6 @@
 /** What the update dialog shows for an offer, and when the prompt puts it up or takes it down. */
-import type { WireAppUpdateState } from '../../../src/app/bridge/updates_api.js';
-import type { AppUpdateStatus } from '../../../src/features/updates/ui/app_update_state.js';
+import type { WireAppUpdateState } from '@hub/bridge/contract/updates_api.js';
+import type { AppUpdateStatus } from '@hub/features/updates/domain/app_update_state.js';
 
 export const updateTitleText = 'Доступно обновление';
 export const currentVersionPrefix = 'Текущая версия: ';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { WireAppUpdateState } from '../../../src/app/bridge/updates_api.js';
-import { detach } from '../../../src/runtime/async/detach.js';
+import type { WireAppUpdateState } from '@hub/bridge/contract/updates_api.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { AppUpdateDialog } from './app_update_dialog.js';
 import { dialogWanted, presentationStep, type UpdateDialogAction } from './app_update_dialog_rules.js';

@@ -10,7 +10,7 @@ import { TransferCancellation } from '../../../core/camera/transfer_cancellation
 import { wifiRequiredText } from '../../../core/platform/camera_network.js';
 import { flushMicrotasks } from '../../../runtime/clock.js';
 import { CameraAdapterRegistry } from './camera_adapter_registry.js';
-import { CameraConnectionSettings, invalidTrustedProfileText } from './camera_connection_settings.js';
+import { CameraConnectionSettings, invalidTrustedProfileText } from '../domain/camera_connection_settings.js';
 import {
   catalogUnavailableText,
   connectCancelledText,

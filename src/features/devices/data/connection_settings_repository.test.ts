@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import { HubStorage } from '../../../core/storage/hub_storage.js';
-import { CameraConnectionSettings } from './camera_connection_settings.js';
+import { CameraConnectionSettings } from '../domain/camera_connection_settings.js';
 import { SqliteConnectionSettingsRepository } from './connection_settings_repository.js';
 
 let root: string;

@@ -1,5 +1,5 @@
 import type { HubStorage } from '../../../core/storage/hub_storage.js';
-import { CameraConnectionSettings } from './camera_connection_settings.js';
+import { CameraConnectionSettings } from '../domain/camera_connection_settings.js';
 
 export const cameraConnectionPreferenceId = 'camera_connection';
 

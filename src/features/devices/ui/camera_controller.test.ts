@@ -15,7 +15,7 @@ import {
 import { hubPathsProvider } from '../../../app/hub_paths.js';
 import { connectionSettingsRepositoryProvider } from '../../../app/providers/storage_providers.js';
 import { transferRepositoryProvider } from '../../../app/providers/transfer_providers.js';
-import { CameraConnectionSettings } from '../data/camera_connection_settings.js';
+import { CameraConnectionSettings } from '../domain/camera_connection_settings.js';
 import { cameraConnectionPreferenceId, SqliteConnectionSettingsRepository } from '../data/connection_settings_repository.js';
 import {
   catalogOf,

@@ -19,7 +19,7 @@ import { connectionSettingsRepositoryProvider } from '../../../app/providers/sto
 import { loadedTransferQueueProvider, transferRepositoryProvider } from '../../../app/providers/transfer_providers.js';
 import type { DownloadBatchResult, DownloadResult } from '../../transfers/domain/download_inventory.js';
 import type { TransferRepository } from '../../transfers/data/transfer_repository.js';
-import { CameraConnectionSettings } from '../data/camera_connection_settings.js';
+import { CameraConnectionSettings } from '../domain/camera_connection_settings.js';
 import type { CameraRepository } from '../data/camera_repository.js';
 import { CameraBusy, CameraError, CameraReady, cameraIdle, type CameraState } from './camera_state.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectionSettingsRepositoryProvider } from '../../../app/providers/storage_providers.js';
-import { CameraConnectionSettings } from '../data/camera_connection_settings.js';
+import { CameraConnectionSettings } from '../domain/camera_connection_settings.js';
 import type { ConnectionSettingsRepository } from '../data/connection_settings_repository.js';
 import { gate } from '../data/camera_repository_test_fakes.js';
 import { cameraProfileSelectionProvider, selectedCameraSettingsProvider } from './camera_profile_controller.js';

@@ -3,7 +3,7 @@
  * brand camera's default, never under a running or established connection.
  */
 import { futureProvider, Notifier, notifierProvider } from '../../../runtime/providers/index.js';
-import { CameraConnectionSettings } from '../data/camera_connection_settings.js';
+import { CameraConnectionSettings } from '../domain/camera_connection_settings.js';
 import { cameraControllerProvider } from './camera_controller.js';
 import { CameraError, CameraIdle, type CameraState } from './camera_state.js';
 

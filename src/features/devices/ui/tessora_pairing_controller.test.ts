@@ -3,7 +3,7 @@ import { TessoraApiFailure } from '../../../adapters/tessora/api/tessora_api_fai
 import { invalidPairingCodeText } from '../../../adapters/tessora/tessora_qr.js';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import { flushMicrotasks } from '../../../runtime/clock.js';
-import { CameraConnectionSettings } from '../data/camera_connection_settings.js';
+import { CameraConnectionSettings } from '../domain/camera_connection_settings.js';
 import { gate } from '../data/camera_repository_test_fakes.js';
 import { profileUnavailableText } from '../data/camera_release_policy.js';
 import { tessoraTrustKeyPrefix } from '../data/tessora_trust_repository.js';

@@ -19,7 +19,7 @@ import { fallbackClientName, isValidHubClientName } from '../../../core/platform
 import { detach } from '../../../runtime/async/index.js';
 import { Notifier, notifierProvider } from '../../../runtime/providers/index.js';
 import type { JsonObject } from '../../../runtime/strict_json.js';
-import { CameraConnectionSettings } from '../data/camera_connection_settings.js';
+import { CameraConnectionSettings } from '../domain/camera_connection_settings.js';
 import { profileUnavailableText } from '../data/camera_release_policy.js';
 import { TessoraTrustRecord } from '../domain/tessora_trust_record.js';
 import { cameraControllerProvider, type CameraController } from './camera_controller.js';

@@ -15,7 +15,7 @@ import {
   diagnosticExportChannelName,
   type DiagnosticExportPlatform,
 } from './live_diagnostic_export_repository.js';
-import type { DiagnosticExportResult } from './live_diagnostic_export_result.js';
+import type { DiagnosticExportResult } from '../domain/live_diagnostic_export_result.js';
 import { LiveDiagnosticJournal } from './live_diagnostic_journal.js';
 import { diagnosticsChannelName, diagnosticsPlatformChannelsProvider } from './live_diagnostic_journal_providers.js';
 

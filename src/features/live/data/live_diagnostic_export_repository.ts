@@ -5,7 +5,7 @@
  */
 import { MethodChannel, MissingPluginException, type PlatformChannels } from '../../../runtime/platform_channels/index.js';
 import type { LiveDiagnostics } from '../domain/live_diagnostics.js';
-import { diagnosticExportAnswers, type DiagnosticExportResult } from './live_diagnostic_export_result.js';
+import { diagnosticExportAnswers, type DiagnosticExportResult } from '../domain/live_diagnostic_export_result.js';
 import { isLiveDiagnosticHealth } from './live_diagnostic_journal_health.js';
 
 export const diagnosticExportChannelName = 'ru.kestrom.hub/diagnostic_export';

@@ -3,7 +3,7 @@ import { flushMicrotasks } from '../../../runtime/clock.js';
 import { ProviderContainer, provider } from '../../../runtime/providers/index.js';
 import { diagnosticExportRepositoryProvider } from '../data/live_diagnostic_export_providers.js';
 import { DiagnosticExportRepository, type DiagnosticExportPlatform } from '../data/live_diagnostic_export_repository.js';
-import type { DiagnosticExportResult } from '../data/live_diagnostic_export_result.js';
+import type { DiagnosticExportResult } from '../domain/live_diagnostic_export_result.js';
 import type { LiveDiagnostics } from '../domain/live_diagnostics.js';
 import { diagnosticExportControllerProvider, type DiagnosticExportState } from './diagnostic_export_controller.js';
 import { Gate } from './live_controller_test_rig.js';

@@ -6,7 +6,7 @@
 import { Notifier, notifierProvider } from '../../../runtime/providers/index.js';
 import { diagnosticExportRepositoryProvider } from '../data/live_diagnostic_export_providers.js';
 import type { DiagnosticExportRepository } from '../data/live_diagnostic_export_repository.js';
-import type { DiagnosticExportResult } from '../data/live_diagnostic_export_result.js';
+import type { DiagnosticExportResult } from '../domain/live_diagnostic_export_result.js';
 
 export interface DiagnosticExportState {
   /** Always true as the controller builds it. */

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rawRequest } from '../../../../test/support/loopback_http_client.js';
 import { TarnvikHttpCamera, defaultRecordings, sampleJpeg } from '../../../../test/support/tarnvik_camera/http/index.js';
 import { storageDirectoryProvider } from '../../../app/providers/storage_providers.js';
-import { appLifecycleProvider } from '../../../bridge/app_lifecycle.js';
+import { appLifecycleProvider } from '../../../app/providers/app_lifecycle_provider.js';
 import { CameraConnection, tarnvikAdapterId, tessoraAdapterId } from '../../../core/camera/camera_connection.js';
 import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
 import { CameraRecording, RecordingCatalog, type RecordingKind } from '../../../core/camera/recording.js';

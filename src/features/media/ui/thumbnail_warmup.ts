@@ -2,7 +2,7 @@
  * Starts one background thumbnail warm-up for each new Tessora connection and tells the
  * repository whether the app is in the foreground. The shell watches it for its whole life.
  */
-import { appLifecycleProvider } from '../../../bridge/app_lifecycle.js';
+import { appLifecycleProvider } from '../../../app/providers/app_lifecycle_provider.js';
 import { tessoraAdapterId, type CameraConnection } from '../../../core/camera/camera_connection.js';
 import { detach } from '../../../runtime/async/index.js';
 import { provider } from '../../../runtime/providers/index.js';

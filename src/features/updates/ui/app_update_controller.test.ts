@@ -21,7 +21,7 @@ import {
   skipSaveFailedText,
   updatePreparationFailedText,
 } from './app_update_controller.js';
-import { appUpdateDialogWanted, hiddenAppUpdateState, type AppUpdateState } from './app_update_state.js';
+import { appUpdateDialogWanted, hiddenAppUpdateState, type AppUpdateState } from '../domain/app_update_state.js';
 
 const release: AppUpdateRelease = Object.freeze({
   version: '1.3.0',

@@ -9,7 +9,7 @@ import type { AppUpdateRelease } from '../domain/app_update_release.js';
 import type { AppUpdateRepository } from '../data/app_update_repository.js';
 import { appUpdateRepositoryProvider } from '../data/app_update_repository_provider.js';
 import { UpdateCancellation } from '../data/update_cancellation.js';
-import { appUpdateState, hiddenAppUpdateState, type AppUpdateState } from './app_update_state.js';
+import { appUpdateState, hiddenAppUpdateState, type AppUpdateState } from '../domain/app_update_state.js';
 
 export const updatePreparationFailedText = 'Не удалось подготовить обновление. Проверьте интернет и попробуйте ещё раз.';
 export const skipSaveFailedText = 'Не удалось сохранить пропуск версии. Попробуйте ещё раз.';

@@ -3,10 +3,10 @@
  * submitting to the hub's pairing controller and closing. The controller's run never outlives
  * the sheet: whichever way the sheet goes, the run is cancelled.
  */
-import type { WireCameraSettings } from '../../../../src/app/bridge/camera_form_api.js';
-import type { WirePairingState } from '../../../../src/app/bridge/pairing_api.js';
-import type { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
-import { detach } from '../../../../src/runtime/async/detach.js';
+import type { WireCameraSettings } from '@hub/bridge/contract/camera_form_api.js';
+import type { WirePairingState } from '@hub/bridge/contract/pairing_api.js';
+import type { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
+import { detach } from '@hub/runtime/async/detach.js';
 
 export const scannerUnavailableText =
   'Камера недоступна. Разрешите сканирование или вернитесь и вставьте данные QR вручную.';

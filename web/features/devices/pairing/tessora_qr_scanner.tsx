@@ -4,8 +4,8 @@
  * panel; a picture of the code can still be read from a file.
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent } from 'react';
-import { systemClock, type TimerHandle } from '../../../../src/runtime/clock.js';
-import { detach } from '../../../../src/runtime/async/detach.js';
+import { systemClock, type TimerHandle } from '@hub/runtime/clock.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { IconButton } from '../../../app/theme/themed_controls.js';
 import { LiveGlyph } from '../../../contour/live_primitives.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';

@@ -1,7 +1,7 @@
 import { forwardRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Input, Label, Switch, TextField } from 'react-aria-components';
 import { Button } from 'react-aria-components';
-import { detach } from '../../../../src/runtime/async/detach.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { isLargeText } from '../../../app/theme/text_scale.js';
 import { FilledButton, LinearProgress, OutlinedButton, TextButton } from '../../../app/theme/themed_controls.js';
 import { useTextScale } from '../../../app/theme/use_text_scale.js';

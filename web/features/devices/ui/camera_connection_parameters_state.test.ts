@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { WireSaveSettingsResult } from '../../../../src/app/bridge/camera_form_api.js';
-import { invalidEndpointText, nonLocalEndpointText } from '../../../../src/core/camera/camera_endpoint.js';
-import { CameraFailure } from '../../../../src/core/camera/camera_failure.js';
+import type { WireSaveSettingsResult } from '@hub/bridge/contract/camera_form_api.js';
+import { invalidEndpointText, nonLocalEndpointText } from '@hub/core/camera/camera_endpoint.js';
+import { CameraFailure } from '@hub/core/camera/camera_failure.js';
 import {
   CameraConnectionSettings,
   nonNumericPortText,
-} from '../../../../src/features/devices/data/camera_connection_settings.js';
-import type { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
+} from '@hub/features/devices/domain/camera_connection_settings.js';
+import type { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
 import { HubCallError } from '../../../bridge/bridge_client.js';
 import { CameraConnectionParametersState, type ConnectionFormHost } from './camera_connection_parameters_state.js';
 import {

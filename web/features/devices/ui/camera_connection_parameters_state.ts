@@ -5,10 +5,10 @@
  * that the form is still mounted, and every save is guarded by the controller's settings
  * generation, so a profile changed elsewhere is never overwritten.
  */
-import type { WireSaveSettingsResult } from '../../../../src/app/bridge/camera_form_api.js';
-import { CameraFailure } from '../../../../src/core/camera/camera_failure.js';
-import { CameraConnectionSettings } from '../../../../src/features/devices/data/camera_connection_settings.js';
-import { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
+import type { WireSaveSettingsResult } from '@hub/bridge/contract/camera_form_api.js';
+import { CameraFailure } from '@hub/core/camera/camera_failure.js';
+import { CameraConnectionSettings } from '@hub/features/devices/domain/camera_connection_settings.js';
+import { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
 import { failureMessageOf } from './failure_text.js';
 import {
   profileChangedText,

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
-import type { WireCameraSettings } from '../../../../src/app/bridge/camera_form_api.js';
-import { CameraConnectionSettings } from '../../../../src/features/devices/data/camera_connection_settings.js';
-import { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
-import { detach } from '../../../../src/runtime/async/detach.js';
+import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
+import type { WireCameraSettings } from '@hub/bridge/contract/camera_form_api.js';
+import { CameraConnectionSettings } from '@hub/features/devices/domain/camera_connection_settings.js';
+import { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { useCallHub, useProvider, type CallHub } from '../../../bridge/hub_bridge.js';
 import type { HubValue } from '../../../bridge/bridge_client.js';
 import { ContourButton } from '../../../contour/contour_button.js';

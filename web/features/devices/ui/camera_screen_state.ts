@@ -3,11 +3,11 @@
  * camera-type choice at a time, failures as snack bar texts. Every operation goes to the hub's
  * camera controller or profile selection; the tab keeps only its flags.
  */
-import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
-import type { WireSaveSettingsResult } from '../../../../src/app/bridge/camera_form_api.js';
-import { CameraFailure } from '../../../../src/core/camera/camera_failure.js';
-import type { CameraConnectionSettings } from '../../../../src/features/devices/data/camera_connection_settings.js';
-import { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
+import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
+import type { WireSaveSettingsResult } from '@hub/bridge/contract/camera_form_api.js';
+import { CameraFailure } from '@hub/core/camera/camera_failure.js';
+import type { CameraConnectionSettings } from '@hub/features/devices/domain/camera_connection_settings.js';
+import { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
 import { CameraConnectionParametersState } from './camera_connection_parameters_state.js';
 import { settingsSaveFailedText, settingsUnreadableText, tessoraProfileId, type SavedProfileView } from './camera_screen_texts.js';
 import { failureMessageOf } from './failure_text.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
-import { connectionStages } from '../../../../src/core/camera/connection_stage.js';
+import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
+import { connectionStages } from '@hub/core/camera/connection_stage.js';
 import { mapIllustrationColors } from '../widgets/lumetra_illustration.js';
 import {
   catalogHeadline,

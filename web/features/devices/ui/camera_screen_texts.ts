@@ -1,6 +1,6 @@
 /** What the Camera tab says about the camera state: chip, stages, title and explanation. Pure. */
-import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
-import type { ConnectionStage } from '../../../../src/core/camera/connection_stage.js';
+import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
+import type { ConnectionStage } from '@hub/core/camera/connection_stage.js';
 
 export const settingsUnreadableText = 'Не удалось открыть настройки подключения.';
 export const settingsSaveFailedText = 'Не удалось сохранить настройки.';

@@ -1,4 +1,4 @@
-import { isCameraFailure } from '../../../../src/core/camera/camera_failure.js';
+import { isCameraFailure } from '@hub/core/camera/camera_failure.js';
 import { HubCallError } from '../../../bridge/bridge_client.js';
 
 /**

@@ -2,7 +2,7 @@
  * "Сохранённое устройство" of the connection form: the paired Tessora cameras as the hub lists
  * them (device key and host only). Choosing one puts its address and key into the form's profile.
  */
-import type { WireTessoraSavedDevice } from '../../../../src/app/bridge/camera_form_api.js';
+import type { WireTessoraSavedDevice } from '@hub/bridge/contract/camera_form_api.js';
 import { LinearProgress } from '../../../app/theme/themed_controls.js';
 import { useProvider } from '../../../bridge/hub_bridge.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';

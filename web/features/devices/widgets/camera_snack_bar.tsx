@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { systemClock } from '../../../../src/runtime/clock.js';
+import { systemClock } from '@hub/runtime/clock.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 
 /** How long one message stays. */

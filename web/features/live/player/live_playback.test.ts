@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { LivePlaybackFailure } from '../../../../src/features/live/domain/live_playback_failure.js';
-import { DeadlineExceeded } from '../../../../src/runtime/async/deadline.js';
-import { FakeClock, flushMicrotasks } from '../../../../src/runtime/clock.js';
-import { StateError } from '../../../../src/runtime/errors.js';
-import { MissingPluginException, PlatformException } from '../../../../src/runtime/platform_channels/platform_exception.js';
+import type { LivePlaybackFailure } from '@hub/features/live/domain/live_playback_failure.js';
+import { DeadlineExceeded } from '@hub/runtime/async/deadline.js';
+import { FakeClock, flushMicrotasks } from '@hub/runtime/clock.js';
+import { StateError } from '@hub/runtime/errors.js';
+import { MissingPluginException, PlatformException } from '@hub/runtime/platform_channels/platform_exception.js';
 import { LivePlayerUnsupported } from './live_player_engine.js';
 import { LivePlayback, PlaybackInitializationFailure, livePlayerOptions } from './live_playback.js';
 import { classifyPlaybackError } from './live_playback_error_reason.js';

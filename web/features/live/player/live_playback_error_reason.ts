@@ -1,8 +1,8 @@
-import type { LiveDiagnosticNativeReason } from '../../../../src/features/live/domain/live_diagnostic_event.js';
-import type { LivePlaybackReason } from '../../../../src/features/live/domain/live_playback_failure.js';
-import { DeadlineExceeded } from '../../../../src/runtime/async/deadline.js';
-import { StateError } from '../../../../src/runtime/errors.js';
-import { MissingPluginException, PlatformException } from '../../../../src/runtime/platform_channels/platform_exception.js';
+import type { LiveDiagnosticNativeReason } from '@hub/features/live/domain/live_diagnostic_event.js';
+import type { LivePlaybackReason } from '@hub/features/live/domain/live_playback_failure.js';
+import { DeadlineExceeded } from '@hub/runtime/async/deadline.js';
+import { StateError } from '@hub/runtime/errors.js';
+import { MissingPluginException, PlatformException } from '@hub/runtime/platform_channels/platform_exception.js';
 import { LivePlayerUnsupported } from './live_player_engine.js';
 import { PreviewPlayerInitializationTimeout } from './preview_player_owner.js';
 

@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { playerLayerLogSource } from '../../../../src/features/live/domain/live_diagnostic_event.js';
-import type { LivePlaybackFailure, LivePlaybackStage } from '../../../../src/features/live/domain/live_playback_failure.js';
+import { playerLayerLogSource } from '@hub/features/live/domain/live_diagnostic_event.js';
+import type { LivePlaybackFailure, LivePlaybackStage } from '@hub/features/live/domain/live_playback_failure.js';
 import type { LivePlayerLogLine } from './live_player_engine.js';
 import { LivePlaybackErrors } from './live_playback_errors.js';
 import { RecordingDiagnostics } from './testing/recording_diagnostics.js';

@@ -1,12 +1,12 @@
 import type { Observable, Subscription } from 'rxjs';
-import { classifyLiveDecoderSignal, type LiveDecoderSignal } from '../../../../src/features/live/domain/live_decoder_classification.js';
-import type { LiveDiagnostics } from '../../../../src/features/live/domain/live_diagnostics.js';
+import { classifyLiveDecoderSignal, type LiveDecoderSignal } from '@hub/features/live/domain/live_decoder_classification.js';
+import type { LiveDiagnostics } from '@hub/features/live/domain/live_diagnostics.js';
 import {
   LiveDiagnosticEvent,
   playerLayerLogSource,
   type LiveDecoderRecovery,
-} from '../../../../src/features/live/domain/live_diagnostic_event.js';
-import { LivePlaybackFailure, type LivePlaybackStage } from '../../../../src/features/live/domain/live_playback_failure.js';
+} from '@hub/features/live/domain/live_diagnostic_event.js';
+import { LivePlaybackFailure, type LivePlaybackStage } from '@hub/features/live/domain/live_playback_failure.js';
 import type { LivePlayerLogLine } from './live_player_engine.js';
 
 /** The player layer's harmless complaint at start-up about the on-screen controller it does not have. */

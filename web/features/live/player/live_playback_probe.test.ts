@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../../src/runtime/clock.js';
-import type { LiveDiagnosticCounter } from '../../../../src/features/live/domain/live_diagnostic_counter.js';
+import { FakeClock } from '@hub/runtime/clock.js';
+import type { LiveDiagnosticCounter } from '@hub/features/live/domain/live_diagnostic_counter.js';
 import type { LivePlayerState } from './live_player_engine.js';
 import { LivePlaybackProbe } from './live_playback_probe.js';
 

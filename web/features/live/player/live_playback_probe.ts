@@ -1,5 +1,5 @@
-import type { Clock, TimerHandle } from '../../../../src/runtime/clock.js';
-import type { LiveDiagnosticCounter } from '../../../../src/features/live/domain/live_diagnostic_counter.js';
+import type { Clock, TimerHandle } from '@hub/runtime/clock.js';
+import type { LiveDiagnosticCounter } from '@hub/features/live/domain/live_diagnostic_counter.js';
 import type { LivePlayerState } from './live_player_engine.js';
 
 export const liveProbeIntervalMs = 2_000;

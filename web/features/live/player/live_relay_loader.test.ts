@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../../../src/runtime/clock.js';
+import { FakeClock, flushMicrotasks } from '@hub/runtime/clock.js';
 import { relayLoaderClass, type RelayLoader } from './live_relay_loader.js';
 
 const url = 'http://127.0.0.1:40000/stream.ts';

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../../../src/runtime/clock.js';
+import type { Clock, TimerHandle } from '@hub/runtime/clock.js';
 
 /** Connect and read time-out of the live player: a relay silent this long has ended its stream. */
 export const liveNetworkTimeoutMs = 5_000;

@@ -1,4 +1,4 @@
-import { StateError } from '../../../../src/runtime/errors.js';
+import { StateError } from '@hub/runtime/errors.js';
 
 let element: HTMLVideoElement | undefined;
 let holder: object | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../../src/runtime/clock.js';
+import { FakeClock } from '@hub/runtime/clock.js';
 import { LiveWatchdog } from './live_watchdog.js';
 
 function watchdog() {

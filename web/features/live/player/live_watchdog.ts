@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../../../src/runtime/clock.js';
+import type { Clock, TimerHandle } from '@hub/runtime/clock.js';
 
 export const liveWatchdogLimitMs = 10_000;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LiveDiagnosticEvent } from '../../../../src/features/live/domain/live_diagnostic_event.js';
-import { LivePlaybackFailure } from '../../../../src/features/live/domain/live_playback_failure.js';
+import { LiveDiagnosticEvent } from '@hub/features/live/domain/live_diagnostic_event.js';
+import { LivePlaybackFailure } from '@hub/features/live/domain/live_playback_failure.js';
 import { mediaElementErrorLine, mpegtsErrorLine, playRefusedLine } from './mpegts_error_lines.js';
 import type { LivePlayerLogLine } from './live_player_engine.js';
 

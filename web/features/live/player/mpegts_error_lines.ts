@@ -1,4 +1,4 @@
-import { playerLayerLogSource } from '../../../../src/features/live/domain/live_diagnostic_event.js';
+import { playerLayerLogSource } from '@hub/features/live/domain/live_diagnostic_event.js';
 import type { LivePlayerLogLine } from './live_player_engine.js';
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MissingPluginException } from '../../../../src/runtime/platform_channels/platform_exception.js';
+import { MissingPluginException } from '@hub/runtime/platform_channels/platform_exception.js';
 import { LivePlayerUnsupported } from './live_player_engine.js';
 import { livePlayerOptions, liveStreamProperties } from './live_playback.js';
 import { MpegtsLiveEngine, mpegtsConfigFor, type MpegtsLibrary } from './mpegts_live_engine.js';

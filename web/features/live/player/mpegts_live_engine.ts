@@ -1,8 +1,8 @@
 import { Subject } from 'rxjs';
 import type Mpegts from 'mpegts.js';
-import { systemClock, type Clock } from '../../../../src/runtime/clock.js';
-import { StateError } from '../../../../src/runtime/errors.js';
-import { MissingPluginException } from '../../../../src/runtime/platform_channels/platform_exception.js';
+import { systemClock, type Clock } from '@hub/runtime/clock.js';
+import { StateError } from '@hub/runtime/errors.js';
+import { MissingPluginException } from '@hub/runtime/platform_channels/platform_exception.js';
 import {
   LivePlayerUnsupported,
   type LivePlayerEngine,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Completer } from '../../../../src/runtime/async/completer.js';
-import { DeadlineExceeded } from '../../../../src/runtime/async/deadline.js';
-import { FakeClock, flushMicrotasks } from '../../../../src/runtime/clock.js';
+import { Completer } from '@hub/runtime/async/completer.js';
+import { DeadlineExceeded } from '@hub/runtime/async/deadline.js';
+import { FakeClock, flushMicrotasks } from '@hub/runtime/clock.js';
 import {
   PreviewPlayerInitializationTimeout,
   PreviewPlayerOwner,

@@ -1,6 +1,6 @@
-import { systemClock, type Clock } from '../../../../src/runtime/clock.js';
-import { DeadlineExceeded, withDeadline } from '../../../../src/runtime/async/deadline.js';
-import { detach } from '../../../../src/runtime/async/detach.js';
+import { systemClock, type Clock } from '@hub/runtime/clock.js';
+import { DeadlineExceeded, withDeadline } from '@hub/runtime/async/deadline.js';
+import { detach } from '@hub/runtime/async/detach.js';
 
 /** How long an acquisition may take, creation and initialisation included. */
 export const previewPlayerLeaseLimitMs = 10_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProviderContainer } from '../../../../src/runtime/providers/container.js';
+import { ProviderContainer } from '@hub/runtime/providers/container.js';
 import type { LivePlayback } from './live_playback.js';
 import { previewPlayerOwnerProvider } from './preview_player_owner_provider.js';
 

@@ -1,4 +1,4 @@
-import { provider } from '../../../../src/runtime/providers/provider.js';
+import { provider } from '@hub/runtime/providers/provider.js';
 import type { LivePlayback } from './live_playback.js';
 import { PreviewPlayerOwner } from './preview_player_owner.js';
 

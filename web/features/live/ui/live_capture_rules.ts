@@ -1,5 +1,5 @@
 /** The LIVE capture panel's buttons, grid, recording line and hint, from one `LiveViewData`. */
-import type { LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
+import type { LiveViewData } from '@hub/features/live/domain/live_view_data.js';
 import { livePhotoAvailable } from './live_player_rules.js';
 import { liveTime } from './live_time.js';
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Completer } from '../../../../src/runtime/async/completer.js';
-import { FakeClock, flushMicrotasks } from '../../../../src/runtime/clock.js';
+import { Completer } from '@hub/runtime/async/completer.js';
+import { FakeClock, flushMicrotasks } from '@hub/runtime/clock.js';
 import type { LivePlayback } from '../player/live_playback.js';
-import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
-import { tarnvikAdapterId, tessoraAdapterId } from '../../../../src/core/camera/camera_connection.js';
+import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
+import { tarnvikAdapterId, tessoraAdapterId } from '@hub/core/camera/camera_connection.js';
 import { LiveFrameHold, heldFrameScope, isValidHeldPicture } from './live_frame_hold.js';
 
 type WireReady = Extract<WireCameraState, { kind: 'ready' }>;
-import { pngOf } from '../../../../src/features/live/domain/held_picture_test_fixtures.js';
+import { pngOf } from '@hub/features/live/domain/held_picture_test_fixtures.js';
 
 const playerA = { name: 'a' } as unknown as LivePlayback;
 const playerB = { name: 'b' } as unknown as LivePlayback;

@@ -4,12 +4,12 @@
  * function; the live controller decides the scope and when to capture.
  */
 import { Subject, type Observable } from 'rxjs';
-import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
-import { tessoraAdapterId } from '../../../../src/core/camera/camera_connection.js';
-import { withDeadline } from '../../../../src/runtime/async/deadline.js';
-import { systemClock, type Clock } from '../../../../src/runtime/clock.js';
-import { provider } from '../../../../src/runtime/providers/index.js';
-import { isValidHeldPicture, maxHeldSide, sameHeldBytes as sameBytes } from '../../../../src/features/live/domain/held_picture.js';
+import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
+import { tessoraAdapterId } from '@hub/core/camera/camera_connection.js';
+import { withDeadline } from '@hub/runtime/async/deadline.js';
+import { systemClock, type Clock } from '@hub/runtime/clock.js';
+import { provider } from '@hub/runtime/providers/index.js';
+import { isValidHeldPicture, maxHeldSide, sameHeldBytes as sameBytes } from '@hub/features/live/domain/held_picture.js';
 import type { LivePlayback } from '../player/live_playback.js';
 
 /** A capture that takes longer stores nothing. */

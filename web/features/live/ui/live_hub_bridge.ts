@@ -1,8 +1,8 @@
 /** The live pipeline's hub port over the page's bridge client. */
-import type { WireLiveDiagnosticEvent } from '../../../../src/app/bridge/live_api.js';
-import type { LiveDiagnosticEvent } from '../../../../src/features/live/domain/live_diagnostic_event.js';
-import type { LivePlaybackFailure } from '../../../../src/features/live/domain/live_playback_failure.js';
-import { detach } from '../../../../src/runtime/async/detach.js';
+import type { WireLiveDiagnosticEvent } from '@hub/bridge/contract/live_api.js';
+import type { LiveDiagnosticEvent } from '@hub/features/live/domain/live_diagnostic_event.js';
+import type { LivePlaybackFailure } from '@hub/features/live/domain/live_playback_failure.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import type { BridgeClient } from '../../../bridge/bridge_client.js';
 import type { LiveCommand, LiveHubPort } from './live_hub_port.js';
 

@@ -1,6 +1,6 @@
-import type { LiveDiagnosticEvent } from '../../../../src/features/live/domain/live_diagnostic_event.js';
-import type { LiveDiagnostics } from '../../../../src/features/live/domain/live_diagnostics.js';
-import { provider } from '../../../../src/runtime/providers/index.js';
+import type { LiveDiagnosticEvent } from '@hub/features/live/domain/live_diagnostic_event.js';
+import type { LiveDiagnostics } from '@hub/features/live/domain/live_diagnostics.js';
+import { provider } from '@hub/runtime/providers/index.js';
 import { liveHubProvider, type LiveHubPort } from './live_hub_port.js';
 
 /** The page's side of the hub's journal: events go to the hub, the journal itself stays there. */

@@ -2,10 +2,10 @@
  * What the page's live pipeline and the LIVE screen need of the hub's live controller: the player
  * reports, the journal, and the commands. The bridge implements it in the app; tests fake it.
  */
-import type { LiveDiagnosticEvent } from '../../../../src/features/live/domain/live_diagnostic_event.js';
-import type { LivePlaybackFailure } from '../../../../src/features/live/domain/live_playback_failure.js';
-import { StateError } from '../../../../src/runtime/errors.js';
-import { provider } from '../../../../src/runtime/providers/index.js';
+import type { LiveDiagnosticEvent } from '@hub/features/live/domain/live_diagnostic_event.js';
+import type { LivePlaybackFailure } from '@hub/features/live/domain/live_playback_failure.js';
+import { StateError } from '@hub/runtime/errors.js';
+import { provider } from '@hub/runtime/providers/index.js';
 
 export type LiveCommand = 'photo' | 'video' | 'audio' | 'important' | 'checkCommandStatus' | 'retry';
 

@@ -5,7 +5,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { cssColor, type Argb } from '../../../app/theme/argb.js';
-import { detach } from '../../../../src/runtime/async/detach.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { liveVideoElement } from '../player/live_video_element.js';
 import { readBoundary } from './live_frame_boundary.js';
 import { liveFrameHoldProvider } from './live_frame_hold.js';

@@ -3,9 +3,9 @@
  * video element (owner and lease, playback resource, frame store), with React access to it.
  */
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { systemClock, type TimerHandle } from '../../../../src/runtime/clock.js';
-import { StateError } from '../../../../src/runtime/errors.js';
-import { ProviderContainer, type Override, type ProviderListenable } from '../../../../src/runtime/providers/index.js';
+import { systemClock, type TimerHandle } from '@hub/runtime/clock.js';
+import { StateError } from '@hub/runtime/errors.js';
+import { ProviderContainer, type Override, type ProviderListenable } from '@hub/runtime/providers/index.js';
 import { livePlaybackProvider } from './live_playback_resource.js';
 import { livePlaybackSourceProvider } from './live_page_state.js';
 

@@ -2,8 +2,8 @@
  * The hub's live state as the page's live scope holds it: the player source and the view, set
  * from the bridge values as they arrive.
  */
-import type { LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
-import { Notifier, notifierProvider, provider } from '../../../../src/runtime/providers/index.js';
+import type { LiveViewData } from '@hub/features/live/domain/live_view_data.js';
+import { Notifier, notifierProvider, provider } from '@hub/runtime/providers/index.js';
 
 class LiveSourceMirror extends Notifier<string | undefined> {
   build(): string | undefined {

@@ -1,4 +1,4 @@
-import type { LivePhase } from '../../../../src/features/live/domain/live_view_data.js';
+import type { LivePhase } from '@hub/features/live/domain/live_view_data.js';
 
 const labels: Readonly<Record<LivePhase, string>> = {
   offline: 'Не подключена',

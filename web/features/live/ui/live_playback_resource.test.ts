@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { LiveMetrics, LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
-import { RemoteCommandState } from '../../../../src/features/live/domain/remote_command_state.js';
-import { DeadlineExceeded } from '../../../../src/runtime/async/deadline.js';
-import { FakeClock, flushMicrotasks } from '../../../../src/runtime/clock.js';
-import { StateError } from '../../../../src/runtime/errors.js';
-import { MissingPluginException } from '../../../../src/runtime/platform_channels/platform_exception.js';
-import { ProviderContainer } from '../../../../src/runtime/providers/index.js';
+import { LiveMetrics, LiveViewData } from '@hub/features/live/domain/live_view_data.js';
+import { RemoteCommandState } from '@hub/features/live/domain/remote_command_state.js';
+import { DeadlineExceeded } from '@hub/runtime/async/deadline.js';
+import { FakeClock, flushMicrotasks } from '@hub/runtime/clock.js';
+import { StateError } from '@hub/runtime/errors.js';
+import { MissingPluginException } from '@hub/runtime/platform_channels/platform_exception.js';
+import { ProviderContainer } from '@hub/runtime/providers/index.js';
 import { PlaybackInitializationFailure } from '../player/live_playback.js';
 import { PreviewPlayerInitializationTimeout } from '../player/preview_player_owner.js';
 import { FakeLivePlayerEngine } from '../player/testing/fake_live_player_engine.js';
@@ -18,7 +18,7 @@ import {
   livePlaybackProvider,
 } from './live_playback_resource.js';
 import { FakeLiveHub } from './testing/fake_live_hub.js';
-import { pngOf } from '../../../../src/features/live/domain/held_picture_test_fixtures.js';
+import { pngOf } from '@hub/features/live/domain/held_picture_test_fixtures.js';
 
 const first = `http://127.0.0.1:40001/${'a'.repeat(64)}.ts`;
 const second = `http://127.0.0.1:40002/${'b'.repeat(64)}.ts`;

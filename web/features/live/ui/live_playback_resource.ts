@@ -3,12 +3,12 @@
  * one preview player, makes and initialises a `LivePlayback` on it, binds it to the frame store
  * and reports buffering, decoded frames and failures back to the controller.
  */
-import { LiveDiagnosticEvent, type LiveDiagnosticNativeReason } from '../../../../src/features/live/domain/live_diagnostic_event.js';
-import { LivePlaybackFailure, type LivePlaybackStage } from '../../../../src/features/live/domain/live_playback_failure.js';
-import { DeadlineExceeded } from '../../../../src/runtime/async/deadline.js';
-import { detach } from '../../../../src/runtime/async/detach.js';
-import { StateError } from '../../../../src/runtime/errors.js';
-import { futureProvider, provider, type Ref } from '../../../../src/runtime/providers/index.js';
+import { LiveDiagnosticEvent, type LiveDiagnosticNativeReason } from '@hub/features/live/domain/live_diagnostic_event.js';
+import { LivePlaybackFailure, type LivePlaybackStage } from '@hub/features/live/domain/live_playback_failure.js';
+import { DeadlineExceeded } from '@hub/runtime/async/deadline.js';
+import { detach } from '@hub/runtime/async/detach.js';
+import { StateError } from '@hub/runtime/errors.js';
+import { futureProvider, provider, type Ref } from '@hub/runtime/providers/index.js';
 import { LivePlayback, PlaybackInitializationFailure, type LivePlaybackEnvironment } from '../player/live_playback.js';
 import { classifyPlaybackError } from '../player/live_playback_error_reason.js';
 import { PreviewPlayerInitializationTimeout, acquirePreviewPlayer } from '../player/preview_player_owner.js';

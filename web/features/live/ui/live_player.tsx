@@ -10,7 +10,7 @@ import { useTextScale } from '../../../app/theme/use_text_scale.js';
 import { ContourButton } from '../../../contour/contour_button.js';
 import { LiveGlyph, LiveIconButton, LiveText } from '../../../contour/live_primitives.js';
 import { visuallyHidden } from '../../../contour/visually_hidden.js';
-import type { LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
+import type { LiveViewData } from '@hub/features/live/domain/live_view_data.js';
 import { LiveHeldFrame } from './live_held_frame.js';
 import {
   isLivePlaying,

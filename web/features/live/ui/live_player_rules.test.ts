@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LiveMetrics, livePhases } from '../../../../src/features/live/domain/live_view_data.js';
+import { LiveMetrics, livePhases } from '@hub/features/live/domain/live_view_data.js';
 import { livePhaseDot, livePhaseLabel } from './live_phase_label.js';
 import {
   isLivePlaying,

@@ -1,6 +1,6 @@
 /** What the LIVE picture area shows, derived from one `LiveViewData`. */
 import type { Argb } from '../../../app/theme/argb.js';
-import type { LiveMetrics, LivePhase, LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
+import type { LiveMetrics, LivePhase, LiveViewData } from '@hub/features/live/domain/live_view_data.js';
 import { gigabytesText } from './live_figures.js';
 
 /** A picture plays (or is about to reappear from the player): no state panel. */

@@ -7,7 +7,7 @@ import { isLargeText } from '../../../app/theme/text_scale.js';
 import { useTextScale } from '../../../app/theme/use_text_scale.js';
 import { HubScrollBody } from '../../../contour/hub_scroll_body.js';
 import { LiveGlyph, LiveText } from '../../../contour/live_primitives.js';
-import type { LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
+import type { LiveViewData } from '@hub/features/live/domain/live_view_data.js';
 import { LiveCapturePanel } from './live_capture_panel.js';
 import { livePhaseDot, livePhaseLabel } from './live_phase_label.js';
 import { LivePlayer } from './live_player.js';

@@ -4,12 +4,12 @@
  * video while a live source exists but the tab is not shown.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type {} from '../../../../src/app/bridge/shell_api.js';
-import type { LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
+import type {} from '@hub/bridge/contract/shell_api.js';
+import type { LiveViewData } from '@hub/features/live/domain/live_view_data.js';
 import { useHubColors } from '../../../app/theme/theme_context.js';
 import { useWindowSize } from '../../../contour/use_window_size.js';
 import { useBridgeClient, useProvider } from '../../../bridge/hub_bridge.js';
-import { detach } from '../../../../src/runtime/async/detach.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { CameraDisconnectedContent } from '../../devices/widgets/camera_disconnected_content.js';
 import { mpegtsLiveEngineFactory } from '../player/mpegts_live_engine_factory.js';
 import { heldFrameScope, liveFrameHoldProvider } from './live_frame_hold.js';

@@ -6,7 +6,7 @@ import { isLargeText } from '../../../app/theme/text_scale.js';
 import { useReducedMotion } from '../../../app/theme/use_media_query.js';
 import { useTextScale } from '../../../app/theme/use_text_scale.js';
 import { LiveGlyph, LiveText } from '../../../contour/live_primitives.js';
-import type { LiveMetrics } from '../../../../src/features/live/domain/live_view_data.js';
+import type { LiveMetrics } from '@hub/features/live/domain/live_view_data.js';
 import { batteryCardContent, storageCardContent, type LiveMetricCardContent } from './live_telemetry_cards.js';
 
 /** The battery glyph fading from 1 to 0.35 and back, 1.2 s each way, while it is shown. */

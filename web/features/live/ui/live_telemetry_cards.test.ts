@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LiveMetrics } from '../../../../src/features/live/domain/live_view_data.js';
+import { LiveMetrics } from '@hub/features/live/domain/live_view_data.js';
 import { batteryCardContent, storageCardContent } from './live_telemetry_cards.js';
 
 describe('storage card', () => {

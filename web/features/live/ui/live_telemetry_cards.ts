@@ -1,5 +1,5 @@
 /** The two telemetry cards of LIVE, from the camera's figures. */
-import type { LiveMetrics } from '../../../../src/features/live/domain/live_view_data.js';
+import type { LiveMetrics } from '@hub/features/live/domain/live_view_data.js';
 import { gigabytesText, wholeGigabytesText } from './live_figures.js';
 
 export interface LiveMetricCardContent {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { WireLiveView } from '../../../../src/app/bridge/live_api.js';
-import { encodeLiveView } from '../../../../src/app/bridge/live_bridge.js';
-import type { LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
+import type { WireLiveView } from '@hub/bridge/contract/live_api.js';
+import { encodeLiveView } from '@hub/app/bridge/live_bridge.js';
+import type { LiveViewData } from '@hub/features/live/domain/live_view_data.js';
 import { showsCommandCheck } from './live_capture_rules.js';
 import { decodeHeldFrame, decodeWireLiveView } from './live_view_wire.js';
 import { liveView } from './testing/live_view_fixture.js';
-import { pngOf } from '../../../../src/features/live/domain/held_picture_test_fixtures.js';
+import { pngOf } from '@hub/features/live/domain/held_picture_test_fixtures.js';
 
 /** Through the hub's encoder and JSON, as a view reaches the page. */
 const overTheBridge = (view: LiveViewData): WireLiveView => JSON.parse(JSON.stringify(encodeLiveView(view))) as WireLiveView;

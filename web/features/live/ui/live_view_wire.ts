@@ -1,7 +1,7 @@
 /** `LiveViewData` rebuilt from its bridge form, so the page derives its flags with the same rules. */
-import type { WireLiveMetrics, WireLiveView } from '../../../../src/app/bridge/live_api.js';
-import { LiveMetrics, LiveViewData } from '../../../../src/features/live/domain/live_view_data.js';
-import { RemoteCommandState } from '../../../../src/features/live/domain/remote_command_state.js';
+import type { WireLiveMetrics, WireLiveView } from '@hub/bridge/contract/live_api.js';
+import { LiveMetrics, LiveViewData } from '@hub/features/live/domain/live_view_data.js';
+import { RemoteCommandState } from '@hub/features/live/domain/remote_command_state.js';
 
 /**
  * The command's request id stays in the hub; only its presence crosses. The page keeps this

@@ -2,7 +2,7 @@
  * Days of the date-range picker: typed dates, the month it opens at, and names written as Russian
  * calendars write them.
  */
-import type { WireDay, WireRecordingTime } from '../../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireDay, WireRecordingTime } from '@hub/bridge/contract/transfers_api.js';
 
 export const firstPickableYear = 1970;
 export const lastPickableYear = 2100;

@@ -16,7 +16,7 @@ import {
   RangeCalendar,
   TextField,
 } from 'react-aria-components';
-import type { WireDay } from '../../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireDay } from '@hub/bridge/contract/transfers_api.js';
 import { ContourButton } from '../../../contour/contour_button.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { firstPickableYear, lastPickableYear, monthHeading, parseTypedRange, typedDay, weekdayHeading } from './calendar_days.js';

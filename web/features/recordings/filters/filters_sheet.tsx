@@ -10,8 +10,8 @@ import {
   Tooltip,
   TooltipTrigger,
 } from 'react-aria-components';
-import type { RecordingKind } from '../../../../src/core/camera/recording.js';
-import type { WireDay, WireRecordingQuery } from '../../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { RecordingKind } from '@hub/core/camera/recording.js';
+import type { WireDay, WireRecordingQuery } from '@hub/bridge/contract/transfers_api.js';
 import { ContourButton } from '../../../contour/contour_button.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { DateRangeDialog } from './date_range_dialog.js';

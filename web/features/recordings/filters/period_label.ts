@@ -1,4 +1,4 @@
-import type { WireRecordingQuery } from '../../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { WireRecordingQuery } from '@hub/bridge/contract/transfers_api.js';
 import { dayText } from '../../transfers/recording_time_text.js';
 
 /** The date button's label: the set bounds in the numeric date form, or the invitation to pick. */

@@ -1,7 +1,7 @@
 /** The filter controls' calls on the query they edit; a failed call changes nothing on the page. */
-import type { RecordingKind } from '../../../../src/core/camera/recording.js';
-import type { RecordingSort } from '../../../../src/features/recordings/domain/recording_query.js';
-import type { RecordingQueryName, WireDay } from '../../../../src/features/transfers/ui/transfers_bridge_api.js';
+import type { RecordingKind } from '@hub/core/camera/recording.js';
+import type { RecordingSort } from '@hub/features/recordings/domain/recording_query.js';
+import type { RecordingQueryName, WireDay } from '@hub/bridge/contract/transfers_api.js';
 import type { CallHub } from '../../../bridge/hub_bridge.js';
 
 export interface QueryCalls {

@@ -1,8 +1,8 @@
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { barButtonStyle } from './filter_button_style.js';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Tooltip, TooltipTrigger } from 'react-aria-components';
-import { recordingSortLabels, recordingSorts } from '../../../../src/features/recordings/domain/recording_query.js';
-import type { RecordingQueryName, WireDay, WireRecordingQuery } from '../../../../src/features/transfers/ui/transfers_bridge_api.js';
+import { recordingSortLabels, recordingSorts } from '@hub/features/recordings/domain/recording_query.js';
+import type { RecordingQueryName, WireDay, WireRecordingQuery } from '@hub/bridge/contract/transfers_api.js';
 import { useCallHub, useProvider } from '../../../bridge/hub_bridge.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { FilterGlyph } from './filter_glyphs.js';

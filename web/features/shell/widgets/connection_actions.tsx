@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { Button } from 'react-aria-components';
-import { detach } from '../../../../src/runtime/async/detach.js';
+import { detach } from '@hub/runtime/async/detach.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { LiveGlyph } from '../../../contour/live_primitives.js';
 import { type CameraMenuAction, cameraMenuRows, isCameraMenuActionEnabled } from '../camera_menu_action.js';

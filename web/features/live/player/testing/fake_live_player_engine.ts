@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import { Completer } from '../../../../../src/runtime/async/completer.js';
+import { Completer } from '@hub/runtime/async/completer.js';
 import type {
   LivePlayerEngine,
   LivePlayerEngineOptions,

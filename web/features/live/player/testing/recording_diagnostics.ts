@@ -1,5 +1,5 @@
-import type { LiveDiagnostics } from '../../../../../src/features/live/domain/live_diagnostics.js';
-import type { LiveDiagnosticEvent } from '../../../../../src/features/live/domain/live_diagnostic_event.js';
+import type { LiveDiagnostics } from '@hub/features/live/domain/live_diagnostics.js';
+import type { LiveDiagnosticEvent } from '@hub/features/live/domain/live_diagnostic_event.js';
 
 /** A journal that keeps what it is given, for tests. */
 export class RecordingDiagnostics implements LiveDiagnostics {

@@ -1,4 +1,4 @@
-import type { LiveDiagnosticEvent } from '../../../../../src/features/live/domain/live_diagnostic_event.js';
+import type { LiveDiagnosticEvent } from '@hub/features/live/domain/live_diagnostic_event.js';
 import type { LiveCommand, LiveHubPort } from '../live_hub_port.js';
 
 /** Keeps every report the page's live pipeline sends to the hub, in order. */

@@ -1,5 +1,5 @@
-import { LiveMetrics, LiveViewData, type LiveViewDataInit } from '../../../../../src/features/live/domain/live_view_data.js';
-import { RemoteCommandState, type RemoteCommandStateInit } from '../../../../../src/features/live/domain/remote_command_state.js';
+import { LiveMetrics, LiveViewData, type LiveViewDataInit } from '@hub/features/live/domain/live_view_data.js';
+import { RemoteCommandState, type RemoteCommandStateInit } from '@hub/features/live/domain/remote_command_state.js';
 
 const resting: LiveViewDataInit = {
   phase: 'stream',

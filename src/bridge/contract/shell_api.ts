@@ -1,5 +1,5 @@
 /** The bridge entries of the app shell; types only, imported by both the hub and the page. */
-import type { CameraMenuAction } from '../../features/shell/shell_facts.js';
+import type { CameraMenuAction } from '../../features/shell/domain/shell_facts.js';
 
 /** What the shell needs to know of the camera's live capability. */
 export interface WireShellLiveCapability {
@@ -9,7 +9,7 @@ export interface WireShellLiveCapability {
   readonly remote: boolean;
 }
 
-declare module '../../bridge/api.js' {
+declare module './api.js' {
   interface BridgeProviders {
     'shell.liveCapability': { args: void; value: WireShellLiveCapability };
   }

@@ -3,10 +3,9 @@
  * through inactive to paused; a closed page (or none at all) means detached. Losing focus alone
  * changes nothing, as a desktop window stays visible.
  */
-import { Notifier, notifierProvider } from '../runtime/providers/index.js';
-import type { AppLifecycleState } from './api.js';
-import type { PageVisibility } from './protocol.js';
-import type { BridgeRegistry } from './registry.js';
+import { Notifier, notifierProvider } from '../../runtime/providers/index.js';
+import type { AppLifecycleState } from '../../bridge/contract/api.js';
+import type { PageVisibility } from '../../bridge/contract/protocol.js';
 
 export class AppLifecycleNotifier extends Notifier<AppLifecycleState> {
   private anyReport = false;
@@ -40,7 +39,3 @@ export class AppLifecycleNotifier extends Notifier<AppLifecycleState> {
 }
 
 export const appLifecycleProvider = notifierProvider(() => new AppLifecycleNotifier(), { name: 'appLifecycleProvider' });
-
-export function exposeAppLifecycle(registry: BridgeRegistry): void {
-  registry.exposeProvider('app.lifecycle', { provider: () => appLifecycleProvider, encode: (state) => state });
-}

@@ -13,7 +13,7 @@ export interface WirePairingState {
 /** What a pairing came to: the saved profile of the paired camera, or none (the state holds the message). */
 export type WirePairingResult = { readonly kind: 'paired'; readonly settings: WireCameraSettings } | { readonly kind: 'none' };
 
-declare module '../../bridge/api.js' {
+declare module './api.js' {
   interface BridgeProviders {
     'tessora.pairingState': { args: void; value: WirePairingState };
   }

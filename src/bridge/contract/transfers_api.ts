@@ -3,10 +3,10 @@
  * imported by both the hub and the page. Saved paths never cross: a saved file reaches the page
  * only as the address of a loopback file server.
  */
-import type { RecordingKind } from '../../../core/camera/recording.js';
-import type { RecordingSort } from '../../recordings/domain/recording_query.js';
-import type { Handle } from '../../../bridge/api.js';
-import type { TransferStatus } from '../domain/transfer_job.js';
+import type { RecordingKind } from '../../core/camera/recording.js';
+import type { RecordingSort } from '../../features/recordings/domain/recording_query.js';
+import type { Handle } from './api.js';
+import type { TransferStatus } from '../../features/transfers/domain/transfer_job.js';
 
 /** A recording time's own fields as stored (no zone conversion), enough to print "yMd Hm". */
 export interface WireRecordingTime {
@@ -82,7 +82,7 @@ export interface WireRecordingQuery {
 
 type Query = { readonly query: RecordingQueryName };
 
-declare module '../../../bridge/api.js' {
+declare module './api.js' {
   interface BridgeProviders {
     /** Every job, newest first; an error when the queue could not start. */
     'transfers.jobs': { args: void; value: readonly WireTransferJob[] };

@@ -1,5 +1,5 @@
 /** The update offer as the prompt and its dialog show it. Runtime-neutral: the web UI imports it. */
-import type { AppUpdateRelease } from '../domain/app_update_release.js';
+import type { AppUpdateRelease } from './app_update_release.js';
 
 export type AppUpdateStatus =
   | 'hidden'

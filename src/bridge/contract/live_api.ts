@@ -63,7 +63,7 @@ export interface WireLiveView {
 /** A live diagnostic event in its journal form (`LiveDiagnosticEvent.toJson`). */
 export type WireLiveDiagnosticEvent = Readonly<Record<string, unknown>>;
 
-declare module '../../bridge/api.js' {
+declare module './api.js' {
   interface BridgeProviders {
     'live.view': { args: void; value: WireLiveView };
     /** The relay or preview URL the player must open; null: no player. */

@@ -31,7 +31,7 @@ export interface WireTessoraSavedDevice {
   readonly host: string;
 }
 
-declare module '../../bridge/api.js' {
+declare module './api.js' {
   interface BridgeProviders {
     /** `selectedCameraSettingsProvider`: the saved profile (the default when none is saved). */
     'camera.selectedSettings': { args: void; value: WireCameraSettings };

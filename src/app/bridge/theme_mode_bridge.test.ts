@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BridgeRegistry, type CallContext } from '../../bridge/registry.js';
 import { ProviderContainer } from '../../runtime/providers/index.js';
 import { exposeThemeMode } from './theme_mode_bridge.js';
-import { themeModeProvider } from './theme_mode_provider.js';
+import { themeModeProvider } from '../theme/theme_mode_provider.js';
 
 describe('theme mode on the bridge', () => {
   it('exposes the mode and selects a valid one; refuses anything else by schema', async () => {

@@ -1,5 +1,5 @@
 /** The bridge entries of the camera controller; types only, imported by both the hub and the page. */
-import type { Handle } from '../../bridge/api.js';
+import type { Handle } from './api.js';
 import type { CameraEndpointScheme } from '../../core/camera/camera_endpoint.js';
 import type { ConnectionStage } from '../../core/camera/connection_stage.js';
 import type { RecordingCatalogAvailability } from '../../core/camera/recording.js';
@@ -34,7 +34,7 @@ export type WireCameraState =
     }
   | { readonly kind: 'error'; readonly message: string };
 
-declare module '../../bridge/api.js' {
+declare module './api.js' {
   interface BridgeProviders {
     'camera.state': { args: void; value: WireCameraState };
   }

@@ -1,5 +1,5 @@
 /** What the export action says after an attempt. Runtime-neutral. */
-import type { DiagnosticExportResult } from '../data/live_diagnostic_export_result.js';
+import type { DiagnosticExportResult } from './live_diagnostic_export_result.js';
 
 export const diagnosticExportResultTexts: Readonly<Record<DiagnosticExportResult, string>> = Object.freeze({
   saved: 'Журнал сохранён в выбранную папку.',

@@ -1,9 +1,9 @@
 /** The bridge entries of the recordings media: previews, sizes, presentations and viewer sources. Types only. */
-import type { Handle } from '../../bridge/api.js';
+import type { Handle } from './api.js';
 import type { ThumbnailIssue } from '../../core/camera/camera_thumbnail_result.js';
 import type { RecordingKind } from '../../core/camera/recording.js';
 import type { ThumbnailPhase } from '../../core/camera/services/recordings_media_services.js';
-import type { WireRecordingTime } from '../../features/transfers/ui/transfers_bridge_api.js';
+import type { WireRecordingTime } from './transfers_api.js';
 
 /** A recording on the connected camera: the ready state's connection and a recording of its catalog. */
 export interface WireCameraMediaItem {
@@ -59,7 +59,7 @@ export interface WireMediaSource {
   readonly prepare: boolean;
 }
 
-declare module '../../bridge/api.js' {
+declare module './api.js' {
   interface BridgeProviders {
     'media.visibleRecordings': { args: void; value: WireVisibleRecordings };
     'media.thumbnail': { args: WireMediaItem; value: WireThumbnail };

@@ -1,8 +1,8 @@
 /** The theme mode as the page sees it: subscribed as a value, changed by one action. */
 import { z } from 'zod';
 import type { BridgeRegistry } from '../../bridge/registry.js';
-import type {} from './theme_mode_api.js';
-import { themeModeProvider } from './theme_mode_provider.js';
+import type {} from '../../bridge/contract/theme_mode_api.js';
+import { themeModeProvider } from '../theme/theme_mode_provider.js';
 
 const themeModeSchema = z.enum(['system', 'light', 'dark']);
 

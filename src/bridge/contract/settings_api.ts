@@ -4,10 +4,10 @@
  * Settings, snapshots and controllers cross as handles, because the controller acts only on the
  * very objects it showed. Nothing that crosses to the page carries the push password.
  */
-import type { Handle } from '../../bridge/api.js';
+import type { Handle } from './api.js';
 import type { CameraMaintenanceAction } from '../../core/camera/camera_maintenance.js';
 import type { CameraSettingsSection } from '../../core/camera/camera_settings.js';
-import type { DiagnosticExportResult } from '../../features/live/data/live_diagnostic_export_result.js';
+import type { DiagnosticExportResult } from '../../features/live/domain/live_diagnostic_export_result.js';
 
 export type SettingsControllerHandle = Handle<'CameraSettingsController'>;
 export type SettingHandle = Handle<'CameraSetting'>;
@@ -73,7 +73,7 @@ export interface WireDiagnosticExportView {
   readonly result: DiagnosticExportResult | null;
 }
 
-declare module '../../bridge/api.js' {
+declare module './api.js' {
   interface BridgeProviders {
     /** Subscribing keeps the settings controller alive; unsubscribing disposes it. */
     'settings.view': { args: void; value: WireCameraSettingsView };

@@ -2,11 +2,11 @@
  * The API the hub exposes to the page, as types both sides import. Runtime-neutral.
  *
  * Each exposed entry is listed here once by name with its wire types; the hub registers its
- * implementation in a BridgeRegistry (registry.ts) and the page reaches it with `useProvider`,
- * `callHub` and `useHubEvent` (web/bridge/). Features add their entries either here or, from their
- * own module, by augmentation:
+ * implementation in a BridgeRegistry (../registry.ts) and the page reaches it with `useProvider`,
+ * `callHub` and `useHubEvent` (web/bridge/). This folder is the whole wire contract: features add
+ * their entries either here or, from a `*_api.ts` file beside this one, by augmentation:
  *
- *   declare module '../../bridge/api.js' {
+ *   declare module './api.js' {
  *     interface BridgeProviders { 'camera.state': { args: void; value: WireCameraState } }
  *   }
  *

@@ -2,10 +2,10 @@
  * A message the hub has for the user once, from its start (for instance where a damaged database
  * went). The page shows it until the user dismisses it; after that it is gone for this run.
  */
-import type { HubDatabaseProblem } from '../core/storage/hub_storage.js';
-import { Notifier, notifierProvider, provider } from '../runtime/providers/index.js';
-import type { BridgeRegistry } from './registry.js';
-import type {} from './hub_notice_api.js';
+import type { HubDatabaseProblem } from '../../core/storage/hub_storage.js';
+import { Notifier, notifierProvider, provider } from '../../runtime/providers/index.js';
+import type { BridgeRegistry } from '../../bridge/registry.js';
+import type {} from '../../bridge/contract/hub_notice_api.js';
 
 /** What the hub found at start; main overrides it. */
 export const startupNoticeProvider = provider<string | null>(() => null, { name: 'startupNoticeProvider' });

@@ -2,7 +2,7 @@
  * The bridge entries the Recordings tab needs for copying recordings to this device, as the page
  * expects them; types only. Download states cross per recording handle, since paths stay in the hub.
  */
-import type { Handle } from '../../bridge/api.js';
+import type { Handle } from './api.js';
 import type {
   DownloadConfirmationReason,
   DownloadOutcome,
@@ -30,7 +30,7 @@ export interface WireDownloadBatchResult {
   readonly message: string | null;
 }
 
-declare module '../../bridge/api.js' {
+declare module './api.js' {
   interface BridgeProviders {
     /** The download states of the ready catalog's recordings for this connection (empty for any other). */
     'transfers.downloadInfo': { args: { readonly connection: Handle<'CameraConnection'> }; value: readonly WireRecordingDownloadInfo[] };

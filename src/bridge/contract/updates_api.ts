@@ -1,5 +1,5 @@
 /** The bridge entries of the update offer; types only, imported by both the hub and the page. */
-import type { AppUpdateStatus } from '../../features/updates/ui/app_update_state.js';
+import type { AppUpdateStatus } from '../../features/updates/domain/app_update_state.js';
 
 /** What the dialog shows of the offered release; its digest and file name stay in the hub. */
 export interface WireAppUpdateRelease {
@@ -16,7 +16,7 @@ export interface WireAppUpdateState {
   readonly message: string | null;
 }
 
-declare module '../../bridge/api.js' {
+declare module './api.js' {
   interface BridgeProviders {
     'updates.state': { args: void; value: WireAppUpdateState };
   }

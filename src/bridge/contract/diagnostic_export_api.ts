@@ -12,7 +12,7 @@ export interface WireJournalFile {
   readonly size: number;
 }
 
-declare module '../../bridge/api.js' {
+declare module './api.js' {
   interface BridgeEvents {
     /** Pick a folder and save the journal there; answer with `diagnosticExport.answer`. */
     'diagnosticExport.save': { readonly request: number };
