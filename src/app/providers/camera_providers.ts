@@ -11,7 +11,7 @@ import { SystemCameraNetwork, type CameraNetwork } from '../../core/platform/cam
 import { SystemTessoraDiscovery, type TessoraDiscovery } from '../../core/platform/tessora_discovery.js';
 import { CameraAdapterRegistry } from '../../features/devices/data/camera_adapter_registry.js';
 import { CameraRepository } from '../../features/devices/data/camera_repository.js';
-import { buildReleasePolicy, type CameraReleasePolicy } from '../../features/devices/data/camera_release_policy.js';
+import { buildReleasePolicy, type CameraReleasePolicy } from '../../features/devices/domain/camera_release_policy.js';
 import { provider } from '../../runtime/providers/index.js';
 import { hubPathsProvider } from '../hub_paths.js';
 import { platformChannelsProvider } from './platform_providers.js';

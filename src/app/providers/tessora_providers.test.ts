@@ -18,7 +18,7 @@ import type { ProviderBase } from '../../runtime/providers/index.js';
 import { hubPathsProvider } from '../hub_paths.js';
 import type { RemoteCameraSession } from '../../core/camera/remote_camera_session.js';
 import type { TessoraRemoteBootstrap } from '../../core/camera/services/tessora_services.js';
-import { profileUnavailableText, type CameraReleasePolicy } from '../../features/devices/data/camera_release_policy.js';
+import { profileUnavailableText, type CameraReleasePolicy } from '../../features/devices/domain/camera_release_policy.js';
 import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
 import { receiptWorkerFencesProvider } from '../../features/live/data/pending_command_recovery.js';
 import { ReceiptOnlyBootstrap } from '../../features/live/data/pending_command_recovery_receipts.js';

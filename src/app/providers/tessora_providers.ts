@@ -20,7 +20,7 @@ import { SystemHubClientMetadata, type HubClientMetadata } from '../../core/plat
 import type { SecureStorage } from '../../core/storage/secure_storage.js';
 import { nativeKeyringBackend, type KeyringBackend } from '../../core/storage/secure_storage_keyring.js';
 import { PlatformSecureStorage } from '../../core/storage/secure_storage_platform.js';
-import { CameraReleasePolicy } from '../../features/devices/data/camera_release_policy.js';
+import { CameraReleasePolicy } from '../../features/devices/domain/camera_release_policy.js';
 import {
   TessoraTrustRepository,
   tessoraTrustKeyPrefix,

@@ -19,7 +19,7 @@ import { detach } from '../../../runtime/async/index.js';
 import { Notifier, notifierProvider } from '../../../runtime/providers/index.js';
 import type { JsonObject } from '../../../runtime/strict_json.js';
 import { CameraConnectionSettings } from '../data/camera_connection_settings.js';
-import { profileUnavailableText } from '../data/camera_release_policy.js';
+import { profileUnavailableText } from '../domain/camera_release_policy.js';
 import { TessoraTrustRecord } from '../data/tessora_trust_record.js';
 import { cameraControllerProvider, type CameraController } from './camera_controller.js';
 import { tessoraPairingServicesProvider, type TessoraPairingApi } from './tessora_pairing_services.js';

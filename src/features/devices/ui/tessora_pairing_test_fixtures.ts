@@ -10,7 +10,7 @@ import { detach } from '../../../runtime/async/index.js';
 import type { Override } from '../../../runtime/providers/index.js';
 import { isJsonObject, parseStrictJson, type JsonObject } from '../../../runtime/strict_json.js';
 import { MemorySecureStorage } from '../../live/data/pending_command_recovery_test_fixtures.js';
-import type { CameraReleasePolicy } from '../data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '../domain/camera_release_policy.js';
 import { FakeDiscovery, FakeTessoraAdapter } from '../data/camera_repository_test_fakes.js';
 import { TessoraTrustRepository } from '../data/tessora_trust_repository.js';
 import { startTestHub, type TestHub } from './camera_test_hub.js';

@@ -23,7 +23,7 @@ import {
   provider,
   type RetryPolicy,
 } from '../../../runtime/providers/index.js';
-import { CameraReleasePolicy } from '../../devices/data/camera_release_policy.js';
+import { CameraReleasePolicy } from '../../devices/domain/camera_release_policy.js';
 import { RemoteCommandIdentity } from './pending_remote_commands.js';
 import { pendingRemoteCommandsProvider } from './pending_remote_commands_providers.js';
 import { RemoteCommandCoordinator } from './remote_command_coordinator.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WireSaveSettingsResult } from '../../../../src/app/bridge/camera_form_api.js';
 import { CameraConnectionSettings } from '../../../../src/features/devices/data/camera_connection_settings.js';
-import type { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '../../../../src/features/devices/domain/camera_release_policy.js';
 import {
   CameraConnectionParametersState,
   tessoraAccessUnreadableText,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WireCameraSettings } from '../../../../src/app/bridge/camera_form_api.js';
 import type { WirePairingState } from '../../../../src/app/bridge/pairing_api.js';
-import type { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '../../../../src/features/devices/domain/camera_release_policy.js';
 import { scannerUnavailableText, TessoraPairingSheetState, type PairingSheetHost } from './tessora_pairing_sheet_state.js';
 
 const profile: WireCameraSettings = {

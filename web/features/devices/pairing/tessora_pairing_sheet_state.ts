@@ -5,7 +5,7 @@
  */
 import type { WireCameraSettings } from '../../../../src/app/bridge/camera_form_api.js';
 import type { WirePairingState } from '../../../../src/app/bridge/pairing_api.js';
-import type { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '../../../../src/features/devices/domain/camera_release_policy.js';
 import { detach } from '../../../../src/runtime/async/detach.js';
 
 export const scannerUnavailableText =

@@ -8,7 +8,7 @@
 import type { WireSaveSettingsResult } from '../../../../src/app/bridge/camera_form_api.js';
 import { CameraFailure } from '../../../../src/core/camera/camera_failure.js';
 import { CameraConnectionSettings } from '../../../../src/features/devices/data/camera_connection_settings.js';
-import { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
+import { CameraReleasePolicy } from '../../../../src/features/devices/domain/camera_release_policy.js';
 import { failureMessageOf } from './failure_text.js';
 import {
   profileChangedText,

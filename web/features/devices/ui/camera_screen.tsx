@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { WireCameraState } from '../../../../src/app/bridge/camera_controller_api.js';
 import type { WireCameraSettings } from '../../../../src/app/bridge/camera_form_api.js';
 import { CameraConnectionSettings } from '../../../../src/features/devices/data/camera_connection_settings.js';
-import { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
+import { CameraReleasePolicy } from '../../../../src/features/devices/domain/camera_release_policy.js';
 import { detach } from '../../../../src/runtime/async/detach.js';
 import { useCallHub, useProvider, type CallHub } from '../../../bridge/hub_bridge.js';
 import type { HubValue } from '../../../bridge/bridge_client.js';

@@ -3,7 +3,7 @@ import type { WireCameraState } from '../../../../src/app/bridge/camera_controll
 import type { WireSaveSettingsResult } from '../../../../src/app/bridge/camera_form_api.js';
 import { CameraFailure } from '../../../../src/core/camera/camera_failure.js';
 import { CameraConnectionSettings } from '../../../../src/features/devices/data/camera_connection_settings.js';
-import { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
+import { CameraReleasePolicy } from '../../../../src/features/devices/domain/camera_release_policy.js';
 import { HubCallError } from '../../../bridge/bridge_client.js';
 import { settingsSaveFailedText, settingsUnreadableText, type SavedProfileView } from './camera_screen_texts.js';
 import { CameraScreenState, type CameraScreenHost } from './camera_screen_state.js';

@@ -7,7 +7,7 @@ import type { WireCameraState } from '../../../../src/app/bridge/camera_controll
 import type { WireSaveSettingsResult } from '../../../../src/app/bridge/camera_form_api.js';
 import { CameraFailure } from '../../../../src/core/camera/camera_failure.js';
 import type { CameraConnectionSettings } from '../../../../src/features/devices/data/camera_connection_settings.js';
-import { CameraReleasePolicy } from '../../../../src/features/devices/data/camera_release_policy.js';
+import { CameraReleasePolicy } from '../../../../src/features/devices/domain/camera_release_policy.js';
 import { CameraConnectionParametersState } from './camera_connection_parameters_state.js';
 import { settingsSaveFailedText, settingsUnreadableText, tessoraProfileId, type SavedProfileView } from './camera_screen_texts.js';
 import { failureMessageOf } from './failure_text.js';
