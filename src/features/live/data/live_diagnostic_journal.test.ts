@@ -12,7 +12,7 @@ import {
   type LiveDiagnosticJournalOptions,
 } from './live_diagnostic_journal.js';
 import type { LiveDiagnosticMaintenanceResult } from './live_diagnostic_journal_health.js';
-import { journalFilePattern } from './live_diagnostic_journal_names.js';
+import { journalFilePattern } from '../domain/live_diagnostic_journal_names.js';
 
 // A hook into the journal's file renames, to act at one exact point of a running snapshot.
 const fsHooks = vi.hoisted(() => ({ beforeRename: undefined as (() => void) | undefined }));

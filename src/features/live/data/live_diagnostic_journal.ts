@@ -19,7 +19,7 @@ import {
   journalFileBaseName,
   partExtension,
   randomHex8,
-} from './live_diagnostic_journal_names.js';
+} from '../domain/live_diagnostic_journal_names.js';
 
 export const journalFileLimit = 262_144;
 export const journalTotalLimit = 4_194_304;
