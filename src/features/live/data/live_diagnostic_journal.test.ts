@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../runtime/clock.js';
 import { LiveDiagnosticEvent, type LiveDiagnosticKind } from '../domain/live_diagnostic_event.js';
+import { journalFileLimit, journalTotalLimit } from '../domain/live_diagnostic_journal_limits.js';
 import {
   acceptedEnvironment,
-  journalFileLimit,
-  journalTotalLimit,
   LiveDiagnosticJournal,
   type LiveDiagnosticJournalOptions,
 } from './live_diagnostic_journal.js';
