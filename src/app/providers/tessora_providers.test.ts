@@ -31,7 +31,8 @@ import type { LiveDiagnostics } from '../../features/live/domain/live_diagnostic
 import type { PersistentThumbnailCache } from '../../features/media/data/persistent_thumbnail_cache.js';
 import { persistentThumbnailCacheProvider } from '../../features/media/data/thumbnail_cache_providers.js';
 import { ProviderContainer } from '../../runtime/providers/index.js';
-import { adapterRegistryProvider, cameraReleasePolicyProvider } from './camera_providers.js';
+import { adapterRegistryProvider } from './camera_providers.js';
+import { cameraReleasePolicyProvider } from './release_policy_providers.js';
 import { platformChannelsProvider } from './platform_providers.js';
 import {
   hubClientMetadataProvider,

@@ -35,8 +35,8 @@ import { persistentThumbnailCacheProvider } from '../../features/media/data/thum
 import { StateError } from '../../runtime/errors.js';
 import { futureProvider, provider } from '../../runtime/providers/index.js';
 import { hubPathsProvider } from '../hub_paths.js';
-import { cameraReleasePolicyProvider } from './camera_providers.js';
 import { platformChannelsProvider } from './platform_providers.js';
+import { cameraReleasePolicyProvider } from './release_policy_providers.js';
 
 /** The operating system's keyring; tests give a fake so that no real keyring is reached. */
 export const secureKeyringProvider = provider<KeyringBackend>(() => nativeKeyringBackend(), {

@@ -9,7 +9,8 @@
 import { TessoraApiFailure } from '../../../adapters/tessora/tessora_api_failure.js';
 import { parseTessoraDevice } from '../../../adapters/tessora/tessora_models.js';
 import { TessoraPairingCode, tessoraPort } from '../../../adapters/tessora/tessora_qr.js';
-import { cameraNetworkProvider, cameraReleasePolicyProvider } from '../../../app/providers/camera_providers.js';
+import { cameraNetworkProvider } from '../../../app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import { tessoraTrustRepositoryProvider } from '../../../app/providers/tessora_providers.js';
 import { tessoraAdapterId } from '../../../core/camera/camera_connection.js';
 import { isCameraFailure } from '../../../core/camera/camera_failure.js';

@@ -3,7 +3,8 @@
  * QR texts, fake pinned clients, a memory secure store (tests only).
  */
 import { TessoraApiFailure } from '../../../adapters/tessora/tessora_api_failure.js';
-import { cameraReleasePolicyProvider, tessoraAdapterFactoryProvider, tessoraDiscoveryProvider } from '../../../app/providers/camera_providers.js';
+import { tessoraAdapterFactoryProvider, tessoraDiscoveryProvider } from '../../../app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import { tessoraTrustRepositoryProvider } from '../../../app/providers/tessora_providers.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { detach } from '../../../runtime/async/index.js';

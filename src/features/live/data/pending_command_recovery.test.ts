@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cameraReleasePolicyProvider } from '../../../app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import {
   openTessoraNetworkSessionProvider,
   tessoraSecureStorageProvider,

@@ -5,7 +5,7 @@
  * still has unconfirmed commands, so their results are fetched even if LIVE is never opened. All
  * of it requires the release policy to admit the Tessora profile.
  */
-import { cameraReleasePolicyProvider } from '../../../app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import {
   tessoraRemoteFencesFactoryProvider,
   tessoraRemoteSessionFactoryProvider,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cameraReleasePolicyProvider } from '../../../app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import { detach } from '../../../runtime/async/index.js';
 import { tessoraSecureStorageProvider } from '../../../app/providers/tessora_providers.js';
 import { CameraConnection, tessoraAdapterId } from '../../../core/camera/camera_connection.js';
