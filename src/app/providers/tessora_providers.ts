@@ -28,7 +28,7 @@ import {
 } from '../../features/devices/data/tessora_trust_repository.js';
 import type { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
 import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
-import { liveRelayOriginProvider } from '../../features/live/data/live_repository_providers.js';
+import { liveRelayOriginProvider } from '../../features/live/data/live_relay_origin_providers.js';
 import { remoteCommandCoordinatorProvider } from '../../features/live/data/pending_command_recovery.js';
 import type { LiveDiagnostics } from '../../features/live/domain/live_diagnostics.js';
 import { persistentThumbnailCacheProvider } from '../../features/media/data/thumbnail_cache_providers.js';
