@@ -29,7 +29,6 @@ import {
 import type { TessoraTrustRecord } from '../../features/devices/data/tessora_trust_record.js';
 import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
 import { liveRelayOriginProvider } from '../../features/live/data/live_relay_origin_providers.js';
-import { remoteCommandCoordinatorProvider } from '../../features/live/data/pending_command_recovery.js';
 import type { LiveDiagnostics } from '../../features/live/domain/live_diagnostics.js';
 import { persistentThumbnailCacheProvider } from '../../features/media/data/thumbnail_cache_providers.js';
 import { StateError } from '../../runtime/errors.js';
@@ -56,16 +55,42 @@ export const tessoraSecureStorageProvider = provider<SecureStorage>(
 );
 
 /**
- * The trust records. Invalidating a camera's access closes its command coordinator and then
- * forgets its cached thumbnails. The repository runs that before it writes the new record, so a
- * coordinator rebuilt meanwhile would still see the old pairing: it is replaced once more as soon
- * as the new record is written.
+ * Tells whoever holds state of a camera's pairing that its access changed. The remote command
+ * coordinators listen here rather than being imported: they are built over these providers.
+ */
+export class TessoraAccessChanges {
+  private readonly listeners = new Set<(deviceKey: string) => void>();
+
+  /** Calls `listener` with each device key whose access changes; returns its removal. */
+  listen(listener: (deviceKey: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Synchronous, so a listener's failure reaches the one who reports the change. */
+  changed(deviceKey: string): void {
+    for (const listener of [...this.listeners]) listener(deviceKey);
+  }
+}
+
+export const tessoraAccessChangesProvider = provider<TessoraAccessChanges>(() => new TessoraAccessChanges(), {
+  name: 'tessoraAccessChangesProvider',
+});
+
+/**
+ * The trust records. Invalidating a camera's access first reports the change (which closes its
+ * command coordinator) and then forgets its cached thumbnails. The repository runs that before it
+ * writes the new record, so a coordinator rebuilt meanwhile would still see the old pairing: the
+ * change is reported once more as soon as the new record is written.
  */
 export const tessoraTrustRepositoryProvider = provider<TessoraTrustRepository>(
   (ref) => {
     const changing = new Set<string>();
+    const accessChanges = ref.watch(tessoraAccessChangesProvider);
     const renewCoordinator = (deviceKey: string): void => {
-      if (ref.mounted) ref.invalidate(remoteCommandCoordinatorProvider(deviceKey));
+      if (ref.mounted) accessChanges.changed(deviceKey);
     };
     const storage = ref.watch(tessoraSecureStorageProvider);
     const written: SecureStorage = {

@@ -7,6 +7,7 @@
  */
 import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import {
+  tessoraAccessChangesProvider,
   tessoraRemoteFencesFactoryProvider,
   tessoraRemoteSessionFactoryProvider,
   tessoraTrustRepositoryProvider,
@@ -58,6 +59,11 @@ const coordinatorRetry: RetryPolicy = (attempt, error) => (error instanceof Came
  */
 export const remoteCommandCoordinatorProvider = futureProviderFamily<RemoteCommandCoordinator, string>(
   async (ref, deviceKey) => {
+    // Before any await: a change of access ends this build whatever state it is in, failed included.
+    const stopListening = ref.watch(tessoraAccessChangesProvider).listen((changed) => {
+      if (changed === deviceKey && ref.mounted) ref.invalidate(remoteCommandCoordinatorProvider(deviceKey));
+    });
+    ref.onDispose(stopListening);
     const policy = ref.watch(cameraReleasePolicyProvider);
     CameraReleasePolicy.requireAllowed(policy, tessoraAdapterId);
     const store = await ref.watch(pendingRemoteCommandsProvider.future);
