@@ -72,7 +72,9 @@ module.exports = {
       comment:
         'an adapter implements the camera contract of core/ and is wired in by app/ and used by the features; ' +
         "importing them would make it depend on its own users. A feature's domain/ records are shared ground",
-      from: { path: '^src/adapters/', pathNot: testCode },
+      // A worker thread's entry (`*_worker_main.ts`) composes its thread as main.ts composes the hub:
+      // it alone may hand the thread's adapter the feature pieces it runs (the live feed and relay).
+      from: { path: '^src/adapters/', pathNot: `${testCode}|_worker_main\\.ts$` },
       to: { path: app, pathNot: '^src/(adapters|core|runtime)/|^src/features/[^/]+/domain/' },
     },
     {
