@@ -1,6 +1,6 @@
 /**
  * The hub's import graph: no circle of runtime imports anywhere in src/ or web/, and the layers of
- * src/, each importing only those below it:
+ * src/, lowest first. Each rule below keeps a layer from importing one above it, with its reason.
  *
  *   runtime/                     machinery that knows nothing of cameras
  *   core/                        the camera records and contracts
