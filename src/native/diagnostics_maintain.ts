@@ -5,8 +5,8 @@
  */
 import { lstat, readdir, realpath, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { journalFileCountLimit, journalFileLimit, journalTotalLimit } from '../features/live/data/live_diagnostic_journal.js';
-import { diagnosticsFolderName, journalFilePattern } from '../features/live/data/live_diagnostic_journal_names.js';
+import { journalFileCountLimit, journalFileLimit, journalTotalLimit } from '../features/live/domain/live_diagnostic_journal_limits.js';
+import { diagnosticsFolderName, journalFilePattern } from '../features/live/domain/live_diagnostic_journal_names.js';
 
 /** Room left for the next file: one entry and one full file's bytes. */
 const targetCount = journalFileCountLimit - 1;

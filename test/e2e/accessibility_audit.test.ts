@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cameraReleasePolicyProvider } from '../../src/app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../src/app/providers/release_policy_providers.js';
 import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';

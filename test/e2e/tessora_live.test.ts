@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cameraReleasePolicyProvider } from '../../src/app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../src/app/providers/release_policy_providers.js';
 import { tessoraLoopbackRouteProvider, tessoraSecureStorageProvider } from '../../src/app/providers/tessora_providers.js';
 import { MemorySecureStorage } from '../../src/features/live/data/pending_command_recovery_test_fixtures.js';
 import type { LiveViewData } from '../../src/features/live/domain/live_view_data.js';

@@ -15,7 +15,7 @@ import type { CameraState } from '../../features/devices/ui/camera_state.js';
 import { liveRepositoryProvider } from '../../features/live/data/live_repository_providers.js';
 import { hasRemoteLiveCapability } from '../../features/live/ui/live_capability.js';
 import { provider } from '../../runtime/providers/index.js';
-import { cameraReleasePolicyProvider } from '../providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../providers/release_policy_providers.js';
 import { tessoraSavedDevicesProvider, tessoraTrustRepositoryProvider } from '../providers/tessora_providers.js';
 import type { TessoraTrustRecord } from '../../features/devices/domain/tessora_trust_record.js';
 import type { WireCameraSettings, WireSaveSettingsResult, WireTessoraSavedDevice } from '../../bridge/contract/camera_form_api.js';

@@ -11,10 +11,10 @@ import { SystemCameraNetwork, type CameraNetwork } from '../../core/platform/cam
 import { SystemTessoraDiscovery, type TessoraDiscovery } from '../../core/platform/tessora_discovery.js';
 import { CameraAdapterRegistry } from '../../features/devices/data/camera_adapter_registry.js';
 import { CameraRepository } from '../../features/devices/data/camera_repository.js';
-import { buildReleasePolicy, type CameraReleasePolicy } from '../../features/devices/data/camera_release_policy.js';
 import { provider } from '../../runtime/providers/index.js';
 import { hubPathsProvider } from '../hub_paths.js';
 import { platformChannelsProvider } from './platform_providers.js';
+import { cameraReleasePolicyProvider } from './release_policy_providers.js';
 import {
   hubClientNameProvider,
   tessoraApiFactoryProvider,
@@ -22,10 +22,6 @@ import {
   tessoraRemoteSessionFactoryProvider,
   tessoraTrustRepositoryProvider,
 } from './tessora_providers.js';
-
-export const cameraReleasePolicyProvider = provider<CameraReleasePolicy>(() => buildReleasePolicy, {
-  name: 'cameraReleasePolicyProvider',
-});
 
 /** Makes the brand camera's adapter; tests put a fake adapter in its place. */
 export const tarnvikAdapterFactoryProvider = provider<() => CameraAdapter>(

@@ -6,13 +6,13 @@ export {
   adapterRegistryProvider,
   cameraControlTransportProvider,
   cameraNetworkProvider,
-  cameraReleasePolicyProvider,
   cameraRepositoryProvider,
   tarnvikAdapterFactoryProvider,
   tessoraAdapterFactoryProvider,
   tessoraDiscoveryProvider,
 } from './camera_providers.js';
 export { hubAppVersion, platformChannelsProvider } from './platform_providers.js';
+export { cameraReleasePolicyProvider } from './release_policy_providers.js';
 export { connectionSettingsRepositoryProvider, storageDirectoryProvider } from './storage_providers.js';
 export {
   persistentThumbnailCacheProvider,

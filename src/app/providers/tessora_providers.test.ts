@@ -18,7 +18,7 @@ import type { ProviderBase } from '../../runtime/providers/index.js';
 import { hubPathsProvider } from '../hub_paths.js';
 import type { RemoteCameraSession } from '../../core/camera/remote_camera_session.js';
 import type { TessoraRemoteBootstrap } from '../../core/camera/services/tessora_services.js';
-import { profileUnavailableText, type CameraReleasePolicy } from '../../features/devices/data/camera_release_policy.js';
+import { profileUnavailableText, type CameraReleasePolicy } from '../../features/devices/domain/camera_release_policy.js';
 import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
 import { receiptWorkerFencesProvider } from '../../features/live/data/pending_command_recovery.js';
 import { ReceiptOnlyBootstrap } from '../../features/live/data/pending_command_recovery_receipts.js';
@@ -31,7 +31,8 @@ import type { LiveDiagnostics } from '../../features/live/domain/live_diagnostic
 import type { PersistentThumbnailCache } from '../../features/media/data/persistent_thumbnail_cache.js';
 import { persistentThumbnailCacheProvider } from '../../features/media/data/thumbnail_cache_providers.js';
 import { ProviderContainer } from '../../runtime/providers/index.js';
-import { adapterRegistryProvider, cameraReleasePolicyProvider } from './camera_providers.js';
+import { adapterRegistryProvider } from './camera_providers.js';
+import { cameraReleasePolicyProvider } from './release_policy_providers.js';
 import { platformChannelsProvider } from './platform_providers.js';
 import {
   hubClientMetadataProvider,

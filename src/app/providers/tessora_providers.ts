@@ -20,7 +20,7 @@ import { SystemHubClientMetadata, type HubClientMetadata } from '../../core/plat
 import type { SecureStorage } from '../../core/storage/secure_storage.js';
 import { nativeKeyringBackend, type KeyringBackend } from '../../core/storage/secure_storage_keyring.js';
 import { PlatformSecureStorage } from '../../core/storage/secure_storage_platform.js';
-import { CameraReleasePolicy } from '../../features/devices/data/camera_release_policy.js';
+import { CameraReleasePolicy } from '../../features/devices/domain/camera_release_policy.js';
 import {
   TessoraTrustRepository,
   tessoraTrustKeyPrefix,
@@ -28,15 +28,14 @@ import {
 } from '../../features/devices/data/tessora_trust_repository.js';
 import type { TessoraTrustRecord } from '../../features/devices/domain/tessora_trust_record.js';
 import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
-import { liveRelayOriginProvider } from '../../features/live/data/live_repository_providers.js';
-import { remoteCommandCoordinatorProvider } from '../../features/live/data/pending_command_recovery.js';
+import { liveRelayOriginProvider } from '../../features/live/data/live_relay_origin_providers.js';
 import type { LiveDiagnostics } from '../../features/live/domain/live_diagnostics.js';
 import { persistentThumbnailCacheProvider } from '../../features/media/data/thumbnail_cache_providers.js';
 import { StateError } from '../../runtime/errors.js';
 import { futureProvider, provider } from '../../runtime/providers/index.js';
 import { hubPathsProvider } from '../hub_paths.js';
-import { cameraReleasePolicyProvider } from './camera_providers.js';
 import { platformChannelsProvider } from './platform_providers.js';
+import { cameraReleasePolicyProvider } from './release_policy_providers.js';
 
 /** The operating system's keyring; tests give a fake so that no real keyring is reached. */
 export const secureKeyringProvider = provider<KeyringBackend>(() => nativeKeyringBackend(), {
@@ -56,16 +55,42 @@ export const tessoraSecureStorageProvider = provider<SecureStorage>(
 );
 
 /**
- * The trust records. Invalidating a camera's access closes its command coordinator and then
- * forgets its cached thumbnails. The repository runs that before it writes the new record, so a
- * coordinator rebuilt meanwhile would still see the old pairing: it is replaced once more as soon
- * as the new record is written.
+ * Tells whoever holds state of a camera's pairing that its access changed. The remote command
+ * coordinators listen here rather than being imported: they are built over these providers.
+ */
+export class TessoraAccessChanges {
+  private readonly listeners = new Set<(deviceKey: string) => void>();
+
+  /** Calls `listener` with each device key whose access changes; returns its removal. */
+  listen(listener: (deviceKey: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Synchronous, so a listener's failure reaches the one who reports the change. */
+  changed(deviceKey: string): void {
+    for (const listener of [...this.listeners]) listener(deviceKey);
+  }
+}
+
+export const tessoraAccessChangesProvider = provider<TessoraAccessChanges>(() => new TessoraAccessChanges(), {
+  name: 'tessoraAccessChangesProvider',
+});
+
+/**
+ * The trust records. Invalidating a camera's access first reports the change (which closes its
+ * command coordinator) and then forgets its cached thumbnails. The repository runs that before it
+ * writes the new record, so a coordinator rebuilt meanwhile would still see the old pairing: the
+ * change is reported once more as soon as the new record is written.
  */
 export const tessoraTrustRepositoryProvider = provider<TessoraTrustRepository>(
   (ref) => {
     const changing = new Set<string>();
+    const accessChanges = ref.watch(tessoraAccessChangesProvider);
     const renewCoordinator = (deviceKey: string): void => {
-      if (ref.mounted) ref.invalidate(remoteCommandCoordinatorProvider(deviceKey));
+      if (ref.mounted) accessChanges.changed(deviceKey);
     };
     const storage = ref.watch(tessoraSecureStorageProvider);
     const written: SecureStorage = {

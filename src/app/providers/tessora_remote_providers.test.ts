@@ -29,7 +29,8 @@ import { PlatformChannels } from '../../runtime/platform_channels/index.js';
 import { ProviderContainer } from '../../runtime/providers/index.js';
 import { SimulatedTessoraCamera } from '../../../test/support/tessora_camera/index.js';
 import { hubPathsProvider } from '../hub_paths.js';
-import { adapterRegistryProvider, cameraReleasePolicyProvider } from './camera_providers.js';
+import { adapterRegistryProvider } from './camera_providers.js';
+import { cameraReleasePolicyProvider } from './release_policy_providers.js';
 import { platformChannelsProvider } from './platform_providers.js';
 import {
   tessoraLoopbackRouteProvider,

@@ -2,7 +2,7 @@
  * The bridge entries behind the Camera tab and its connection-parameters form; types only,
  * imported by both the hub and the page.
  */
-import type { CameraReleasePolicy } from '../../features/devices/data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '../../features/devices/domain/camera_release_policy.js';
 
 /** `CameraConnectionSettings` as it crosses: every field, the device key included (an identity, not a credential). */
 export interface WireCameraSettings {

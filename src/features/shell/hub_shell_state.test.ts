@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../../bridge/contract/api.js';
-import { cameraReleasePolicyProvider } from '../../app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../app/providers/release_policy_providers.js';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
 import { flushMicrotasks } from '../../runtime/clock.js';
 import { CameraBusy, cameraIdle } from '../devices/ui/camera_state.js';

@@ -3,7 +3,7 @@
  * browser's directory picker (where the browser has one). The answer is what the hub's export
  * channel passes on.
  */
-import { finishedJournalFilePattern } from '@hub/features/live/data/live_diagnostic_journal_names.js';
+import { finishedJournalFilePattern } from '@hub/features/live/domain/live_diagnostic_journal_names.js';
 
 export type JournalExportAnswer = 'saved' | 'cancelled' | 'empty' | 'unavailable' | 'failed';
 

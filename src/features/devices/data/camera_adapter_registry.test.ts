@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraAdapter } from '../../../core/camera/camera_adapter.js';
 import { CameraAdapterRegistry, adapterNotFoundText } from './camera_adapter_registry.js';
-import { CameraReleasePolicy, profileUnavailableText } from './camera_release_policy.js';
+import { CameraReleasePolicy, profileUnavailableText } from '../domain/camera_release_policy.js';
 
 const fake = (id: string, closed: string[]): CameraAdapter =>
   ({ id, close: () => closed.push(id) }) as unknown as CameraAdapter;

@@ -1,6 +1,6 @@
 import type { CameraAdapter } from '../../../core/camera/camera_adapter.js';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
-import type { CameraReleasePolicy } from './camera_release_policy.js';
+import type { CameraReleasePolicy } from '../domain/camera_release_policy.js';
 
 export const adapterNotFoundText = 'Адаптер камеры не найден.';
 

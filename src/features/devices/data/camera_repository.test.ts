@@ -28,7 +28,7 @@ import {
   gate,
   type CallLog,
 } from './camera_repository_test_fakes.js';
-import { profileUnavailableText, type CameraReleasePolicy } from './camera_release_policy.js';
+import { profileUnavailableText, type CameraReleasePolicy } from '../domain/camera_release_policy.js';
 
 const intent = 'request-0123456789abcdef';
 const trustedKey = 'ab'.repeat(32);

@@ -29,7 +29,7 @@ import type { CameraNetwork } from '../../../core/platform/camera_network.js';
 import type { TessoraDiscovery } from '../../../core/platform/tessora_discovery.js';
 import type { CameraAdapterRegistry } from './camera_adapter_registry.js';
 import type { CameraConnectionSettings } from '../domain/camera_connection_settings.js';
-import { CameraReleasePolicy } from './camera_release_policy.js';
+import { CameraReleasePolicy } from '../domain/camera_release_policy.js';
 
 export const connectCancelledText = 'Подключение отменено.';
 export const tessoraQrRequiredText = 'Сначала отсканируйте QR доступа Tessora.';

@@ -8,10 +8,10 @@ import { remoteCameraRequestIdPattern } from '../../../core/camera/remote_camera
 import { HubStorage } from '../../../core/storage/hub_storage.js';
 import { toPlainJson } from '../../../runtime/strict_json.js';
 import {
-  cameraReleasePolicyProvider,
   tessoraAdapterFactoryProvider,
   tessoraDiscoveryProvider,
 } from '../../../app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import { hubPathsProvider } from '../../../app/hub_paths.js';
 import { connectionSettingsRepositoryProvider } from '../../../app/providers/storage_providers.js';
 import { transferRepositoryProvider } from '../../../app/providers/transfer_providers.js';

@@ -5,7 +5,7 @@ import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import { flushMicrotasks } from '../../../runtime/clock.js';
 import { CameraConnectionSettings } from '../domain/camera_connection_settings.js';
 import { gate } from '../data/camera_repository_test_fakes.js';
-import { profileUnavailableText } from '../data/camera_release_policy.js';
+import { profileUnavailableText } from '../domain/camera_release_policy.js';
 import { tessoraTrustKeyPrefix } from '../data/tessora_trust_repository.js';
 import { cameraIdle } from './camera_state.js';
 import {

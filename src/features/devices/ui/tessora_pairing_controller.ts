@@ -10,7 +10,8 @@ import { TessoraApiFailure } from '../../../adapters/tessora/api/tessora_api_fai
 import { parseTessoraDevice } from '../../../adapters/tessora/api/tessora_models.js';
 import { TessoraPairingCode } from '../../../adapters/tessora/tessora_qr.js';
 import { tessoraPort } from '../../../core/camera/tessora_endpoint.js';
-import { cameraNetworkProvider, cameraReleasePolicyProvider } from '../../../app/providers/camera_providers.js';
+import { cameraNetworkProvider } from '../../../app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import { tessoraTrustRepositoryProvider } from '../../../app/providers/tessora_providers.js';
 import { tessoraAdapterId } from '../../../core/camera/camera_connection.js';
 import { isCameraFailure } from '../../../core/camera/camera_failure.js';
@@ -20,7 +21,7 @@ import { detach } from '../../../runtime/async/index.js';
 import { Notifier, notifierProvider } from '../../../runtime/providers/index.js';
 import type { JsonObject } from '../../../runtime/strict_json.js';
 import { CameraConnectionSettings } from '../domain/camera_connection_settings.js';
-import { profileUnavailableText } from '../data/camera_release_policy.js';
+import { profileUnavailableText } from '../domain/camera_release_policy.js';
 import { TessoraTrustRecord } from '../domain/tessora_trust_record.js';
 import { cameraControllerProvider, type CameraController } from './camera_controller.js';
 import { tessoraPairingServicesProvider, type TessoraPairingApi } from './tessora_pairing_services.js';

@@ -3,14 +3,15 @@
  * QR texts, fake pinned clients, a memory secure store (tests only).
  */
 import { TessoraApiFailure } from '../../../adapters/tessora/api/tessora_api_failure.js';
-import { cameraReleasePolicyProvider, tessoraAdapterFactoryProvider, tessoraDiscoveryProvider } from '../../../app/providers/camera_providers.js';
+import { tessoraAdapterFactoryProvider, tessoraDiscoveryProvider } from '../../../app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import { tessoraTrustRepositoryProvider } from '../../../app/providers/tessora_providers.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { detach } from '../../../runtime/async/index.js';
 import type { Override } from '../../../runtime/providers/index.js';
 import { isJsonObject, parseStrictJson, type JsonObject } from '../../../runtime/strict_json.js';
 import { MemorySecureStorage } from '../../live/data/pending_command_recovery_test_fixtures.js';
-import type { CameraReleasePolicy } from '../data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '../domain/camera_release_policy.js';
 import { FakeDiscovery, FakeTessoraAdapter } from '../data/camera_repository_test_fakes.js';
 import { TessoraTrustRepository } from '../data/tessora_trust_repository.js';
 import { startTestHub, type TestHub } from './camera_test_hub.js';

@@ -7,8 +7,8 @@ import { constants } from 'node:fs';
 import { lstat, open, readdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ArgumentError, StateError } from '../../../runtime/errors.js';
-import { journalFileLimit } from './live_diagnostic_journal.js';
-import { diagnosticsFolderName, finishedJournalFilePattern } from './live_diagnostic_journal_names.js';
+import { journalFileLimit } from '../domain/live_diagnostic_journal_limits.js';
+import { diagnosticsFolderName, finishedJournalFilePattern } from '../domain/live_diagnostic_journal_names.js';
 
 export interface DiagnosticJournalFile {
   readonly name: string;

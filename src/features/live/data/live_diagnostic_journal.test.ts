@@ -4,15 +4,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../runtime/clock.js';
 import { LiveDiagnosticEvent, type LiveDiagnosticKind } from '../domain/live_diagnostic_event.js';
+import { journalFileLimit, journalTotalLimit } from '../domain/live_diagnostic_journal_limits.js';
 import {
   acceptedEnvironment,
-  journalFileLimit,
-  journalTotalLimit,
   LiveDiagnosticJournal,
   type LiveDiagnosticJournalOptions,
 } from './live_diagnostic_journal.js';
 import type { LiveDiagnosticMaintenanceResult } from './live_diagnostic_journal_health.js';
-import { journalFilePattern } from './live_diagnostic_journal_names.js';
+import { journalFilePattern } from '../domain/live_diagnostic_journal_names.js';
 
 // A hook into the journal's file renames, to act at one exact point of a running snapshot.
 const fsHooks = vi.hoisted(() => ({ beforeRename: undefined as (() => void) | undefined }));

@@ -12,6 +12,7 @@ import { detach, withDeadline } from '../../../runtime/async/index.js';
 import type { LiveDiagnosticCounter } from '../domain/live_diagnostic_counter.js';
 import { LiveDiagnosticEvent, type LiveDiagnosticKind } from '../domain/live_diagnostic_event.js';
 import type { LiveDiagnostics } from '../domain/live_diagnostics.js';
+import { journalFileCountLimit, journalFileLimit, journalTotalLimit } from '../domain/live_diagnostic_journal_limits.js';
 import type { LiveDiagnosticHealth, LiveDiagnosticMaintenanceResult } from './live_diagnostic_journal_health.js';
 import {
   diagnosticsFolderName,
@@ -19,11 +20,8 @@ import {
   journalFileBaseName,
   partExtension,
   randomHex8,
-} from './live_diagnostic_journal_names.js';
+} from '../domain/live_diagnostic_journal_names.js';
 
-export const journalFileLimit = 262_144;
-export const journalTotalLimit = 4_194_304;
-export const journalFileCountLimit = 64;
 export const journalQueueLimit = 128;
 const batchSize = 32;
 const openTries = 4;

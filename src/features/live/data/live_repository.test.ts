@@ -16,7 +16,8 @@ import type { CameraRepository } from '../../devices/data/camera_repository.js';
 import { AdapterLiveRepository, type LiveSessionSource } from './live_repository.js';
 import type { LiveFeed } from './live_feed.js';
 import { FakeLiveSession, FakeRemoteSession, RelayRecorder } from './live_feed_test_fakes.js';
-import { liveRelayOriginProvider, liveRepositoryProvider } from './live_repository_providers.js';
+import { liveRelayOriginProvider } from './live_relay_origin_providers.js';
+import { liveRepositoryProvider } from './live_repository_providers.js';
 import { AdapterRemoteLiveFeed } from './remote_live_feed.js';
 
 const connection = new CameraConnection({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cameraReleasePolicyProvider } from '../../../app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import {
   openTessoraNetworkSessionProvider,
   tessoraSecureStorageProvider,
@@ -10,8 +10,8 @@ import type { RemoteCameraAction } from '../../../core/camera/remote_camera_acti
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
 import { StateError } from '../../../runtime/errors.js';
 import { ProviderContainer } from '../../../runtime/providers/index.js';
-import type { CameraReleasePolicy } from '../../devices/data/camera_release_policy.js';
-import { profileUnavailableText } from '../../devices/data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '../../devices/domain/camera_release_policy.js';
+import { profileUnavailableText } from '../../devices/domain/camera_release_policy.js';
 import type { PersistentThumbnailCache } from '../../media/data/persistent_thumbnail_cache.js';
 import { persistentThumbnailCacheProvider } from '../../media/data/thumbnail_cache_providers.js';
 import type { LiveDiagnostics } from '../domain/live_diagnostics.js';

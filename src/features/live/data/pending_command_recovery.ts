@@ -5,8 +5,9 @@
  * still has unconfirmed commands, so their results are fetched even if LIVE is never opened. All
  * of it requires the release policy to admit the Tessora profile.
  */
-import { cameraReleasePolicyProvider } from '../../../app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import {
+  tessoraAccessChangesProvider,
   tessoraRemoteFencesFactoryProvider,
   tessoraRemoteSessionFactoryProvider,
   tessoraTrustRepositoryProvider,
@@ -23,7 +24,7 @@ import {
   provider,
   type RetryPolicy,
 } from '../../../runtime/providers/index.js';
-import { CameraReleasePolicy } from '../../devices/data/camera_release_policy.js';
+import { CameraReleasePolicy } from '../../devices/domain/camera_release_policy.js';
 import { RemoteCommandIdentity } from './pending_remote_commands.js';
 import { pendingRemoteCommandsProvider } from './pending_remote_commands_providers.js';
 import { RemoteCommandCoordinator } from './remote_command_coordinator.js';
@@ -58,6 +59,11 @@ const coordinatorRetry: RetryPolicy = (attempt, error) => (error instanceof Came
  */
 export const remoteCommandCoordinatorProvider = futureProviderFamily<RemoteCommandCoordinator, string>(
   async (ref, deviceKey) => {
+    // Before any await: a change of access ends this build whatever state it is in, failed included.
+    const stopListening = ref.watch(tessoraAccessChangesProvider).listen((changed) => {
+      if (changed === deviceKey && ref.mounted) ref.invalidate(remoteCommandCoordinatorProvider(deviceKey));
+    });
+    ref.onDispose(stopListening);
     const policy = ref.watch(cameraReleasePolicyProvider);
     CameraReleasePolicy.requireAllowed(policy, tessoraAdapterId);
     const store = await ref.watch(pendingRemoteCommandsProvider.future);

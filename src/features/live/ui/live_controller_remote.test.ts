@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cameraReleasePolicyProvider } from '../../../app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import { detach } from '../../../runtime/async/index.js';
 import { tessoraSecureStorageProvider } from '../../../app/providers/tessora_providers.js';
 import { CameraConnection, tessoraAdapterId } from '../../../core/camera/camera_connection.js';
 import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
 import type { RemoteCameraIntent, RemoteCameraReceipt, RemoteCameraSnapshot } from '../../../core/camera/remote_camera.js';
-import type { CameraReleasePolicy } from '../../devices/data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '../../devices/domain/camera_release_policy.js';
 import { MemorySecureStorage, trustRecord } from '../data/pending_command_recovery_test_fixtures.js';
 import { PendingRemoteCommands } from '../data/pending_remote_commands.js';
 import { pendingRemoteCommandsProvider } from '../data/pending_remote_commands_providers.js';

@@ -10,7 +10,8 @@ import { Subject } from 'rxjs';
 
 import { sampleJpeg } from '../../../../test/support/tarnvik_camera/http/index.js';
 import { hubPathsProvider } from '../../../app/hub_paths.js';
-import { cameraReleasePolicyProvider, tessoraAdapterFactoryProvider } from '../../../app/providers/camera_providers.js';
+import { tessoraAdapterFactoryProvider } from '../../../app/providers/camera_providers.js';
+import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import { platformChannelsProvider } from '../../../app/providers/platform_providers.js';
 import { transferRepositoryProvider } from '../../../app/providers/transfer_providers.js';
 import type { CameraAdapter } from '../../../core/camera/camera_adapter.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WireSaveSettingsResult } from '@hub/bridge/contract/camera_form_api.js';
 import { CameraConnectionSettings } from '@hub/features/devices/domain/camera_connection_settings.js';
-import type { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '@hub/features/devices/domain/camera_release_policy.js';
 import {
   CameraConnectionParametersState,
   tessoraAccessUnreadableText,

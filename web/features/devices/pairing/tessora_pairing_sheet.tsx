@@ -7,8 +7,8 @@ import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } f
 import { Dialog, Heading, Input, Label, Modal, ModalOverlay, TextField } from 'react-aria-components';
 import type { WireCameraSettings } from '@hub/bridge/contract/camera_form_api.js';
 import type { WirePairingResult, WirePairingState } from '@hub/bridge/contract/pairing_api.js';
-import type { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
-import { profileUnavailableText } from '@hub/features/devices/data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '@hub/features/devices/domain/camera_release_policy.js';
+import { profileUnavailableText } from '@hub/features/devices/domain/camera_release_policy.js';
 import { detach } from '@hub/runtime/async/detach.js';
 import { useCallHub, useProvider } from '../../../bridge/hub_bridge.js';
 import { FilledButton, OutlinedButton, TextButton } from '../../../app/theme/themed_controls.js';

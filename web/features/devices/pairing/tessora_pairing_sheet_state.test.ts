@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WireCameraSettings } from '@hub/bridge/contract/camera_form_api.js';
 import type { WirePairingState } from '@hub/bridge/contract/pairing_api.js';
-import type { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '@hub/features/devices/domain/camera_release_policy.js';
 import { scannerUnavailableText, TessoraPairingSheetState, type PairingSheetHost } from './tessora_pairing_sheet_state.js';
 
 const profile: WireCameraSettings = {

@@ -5,7 +5,7 @@
  */
 import type { WireCameraSettings } from '@hub/bridge/contract/camera_form_api.js';
 import type { WirePairingState } from '@hub/bridge/contract/pairing_api.js';
-import type { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '@hub/features/devices/domain/camera_release_policy.js';
 import { detach } from '@hub/runtime/async/detach.js';
 
 export const scannerUnavailableText =

@@ -6,7 +6,7 @@ import {
   CameraConnectionSettings,
   nonNumericPortText,
 } from '@hub/features/devices/domain/camera_connection_settings.js';
-import type { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '@hub/features/devices/domain/camera_release_policy.js';
 import { HubCallError } from '../../../bridge/bridge_client.js';
 import { CameraConnectionParametersState, type ConnectionFormHost } from './camera_connection_parameters_state.js';
 import {

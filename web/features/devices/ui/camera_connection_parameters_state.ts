@@ -8,7 +8,7 @@
 import type { WireSaveSettingsResult } from '@hub/bridge/contract/camera_form_api.js';
 import { CameraFailure } from '@hub/core/camera/camera_failure.js';
 import { CameraConnectionSettings } from '@hub/features/devices/domain/camera_connection_settings.js';
-import { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
+import { CameraReleasePolicy } from '@hub/features/devices/domain/camera_release_policy.js';
 import { failureMessageOf } from './failure_text.js';
 import {
   profileChangedText,

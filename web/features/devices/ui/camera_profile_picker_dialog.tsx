@@ -1,5 +1,5 @@
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
-import type { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
+import type { CameraReleasePolicy } from '@hub/features/devices/domain/camera_release_policy.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { ContourIcon } from '../../../contour/contour_icon.js';
 import { useFocusReturn } from '../../../contour/use_focus_return.js';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
 import type { WireCameraSettings } from '@hub/bridge/contract/camera_form_api.js';
 import { CameraConnectionSettings } from '@hub/features/devices/domain/camera_connection_settings.js';
-import { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
+import { CameraReleasePolicy } from '@hub/features/devices/domain/camera_release_policy.js';
 import { detach } from '@hub/runtime/async/detach.js';
 import { useCallHub, useProvider, type CallHub } from '../../../bridge/hub_bridge.js';
 import type { HubValue } from '../../../bridge/bridge_client.js';

@@ -3,7 +3,7 @@ import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api
 import type { WireSaveSettingsResult } from '@hub/bridge/contract/camera_form_api.js';
 import { CameraFailure } from '@hub/core/camera/camera_failure.js';
 import { CameraConnectionSettings } from '@hub/features/devices/domain/camera_connection_settings.js';
-import { CameraReleasePolicy } from '@hub/features/devices/data/camera_release_policy.js';
+import { CameraReleasePolicy } from '@hub/features/devices/domain/camera_release_policy.js';
 import { HubCallError } from '../../../bridge/bridge_client.js';
 import { settingsSaveFailedText, settingsUnreadableText, type SavedProfileView } from './camera_screen_texts.js';
 import { CameraScreenState, type CameraScreenHost } from './camera_screen_state.js';

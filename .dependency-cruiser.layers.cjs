@@ -1,0 +1,100 @@
+/**
+ * The hub's import graph: no circle of runtime imports anywhere in src/ or web/, and the layers of
+ * src/, lowest first. Each rule below keeps a layer from importing one above it, with its reason.
+ *
+ *   runtime/                     machinery that knows nothing of cameras
+ *   core/                        the camera records and contracts
+ *   features/<name>/domain/      records and pure rules that run anywhere
+ *   native/, adapters/           the platform's side of the channels; the camera implementations
+ *   features/, app/providers/    the app; features and the provider graph read each other's providers
+ *   bridge/, app/bridge/         the bridge and what it exposes of the features to the page
+ *   main.ts                      the entry, which puts it all together
+ *
+ * Run as `depcruise src web --config .dependency-cruiser.layers.cjs`. Tests may put layers together
+ * (a native handler against the real journal), so the order binds what ships; circles are refused
+ * everywhere.
+ */
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config has only require
+const shipped = require('./.dependency-cruiser.shipped.cjs');
+
+// What counts as test code is the shipped-code rule's to say.
+const testCode = shipped.forbidden.find((rule) => rule.name === 'shipped-no-test-code').to.path;
+const app = '^(src|web)/';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular-runtime-imports',
+      severity: 'error',
+      comment:
+        'modules in a circle see each other half loaded, in an order that depends on who was imported first; ' +
+        'a type-only import is erased and closes no circle',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'runtime-imports-only-runtime',
+      severity: 'error',
+      comment: 'runtime/ is the machinery everything else builds on and knows nothing of cameras or features',
+      from: { path: '^src/runtime/', pathNot: testCode },
+      to: { path: app, pathNot: '^src/runtime/' },
+    },
+    {
+      name: 'core-imports-only-runtime',
+      severity: 'error',
+      comment:
+        'core/ holds the camera records and contracts that adapters implement and features use; ' +
+        'importing either would tie the contract to one of its sides',
+      from: { path: '^src/core/', pathNot: testCode },
+      to: { path: app, pathNot: '^src/(core|runtime)/' },
+    },
+    {
+      name: 'domain-runs-anywhere',
+      severity: 'error',
+      comment:
+        "a feature's domain/ is what the page, the native side and the adapters may import; " +
+        'whatever it imported of app/, adapters/, native/ or a feature outside its domain/ would be carried into all of them',
+      from: { path: '^src/features/[^/]+/domain/', pathNot: testCode },
+      to: { path: '^src/(app|adapters|native)/|^src/features/[^/]+/(?!domain/)|^src/main\\.ts$|^web/' },
+    },
+    {
+      name: 'native-below-features',
+      severity: 'error',
+      comment:
+        "native/ stands in for the platform's side of the channels: it answers the hub and never calls into it, " +
+        "so besides runtime/ and core/ it knows only a feature's domain/ facts (such as the journal's file names and bounds)",
+      from: { path: '^src/native/', pathNot: testCode },
+      to: { path: app, pathNot: '^src/(native|core|runtime)/|^src/features/[^/]+/domain/' },
+    },
+    {
+      name: 'adapters-below-app-and-features',
+      severity: 'error',
+      comment:
+        'an adapter implements the camera contract of core/ and is wired in by app/ and used by the features; ' +
+        "importing them would make it depend on its own users. A feature's domain/ records are shared ground",
+      // A worker thread's entry (`*_worker_main.ts`) composes its thread as main.ts composes the hub:
+      // it alone may hand the thread's adapter the feature pieces it runs (the live feed and relay).
+      from: { path: '^src/adapters/', pathNot: `${testCode}|_worker_main\\.ts$` },
+      to: { path: app, pathNot: '^src/(adapters|core|runtime)/|^src/features/[^/]+/domain/' },
+    },
+    {
+      name: 'features-below-bridge',
+      severity: 'error',
+      comment:
+        'the bridge and its exposures in app/bridge/ show the features to the page; a feature importing them ' +
+        'would depend on its own exposure. Naming a wire type (a type-only import) is no such dependency',
+      from: { path: '^src/features/', pathNot: testCode },
+      to: { path: '^src/(bridge|app/bridge)/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'graph-resolvable',
+      severity: 'error',
+      // Vite's own config runs in Node at build time and is part of neither the hub nor the page.
+      comment: 'an import the cruise cannot resolve is an edge it cannot see: a circle or a breach through it would pass',
+      from: { pathNot: '^web/vite\\.config\\.ts$' },
+      to: { couldNotResolve: true },
+    },
+  ],
+  // Resolved as the shipped-code rule resolves, so both see the same edges.
+  options: shipped.options,
+};
