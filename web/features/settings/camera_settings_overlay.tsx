@@ -4,7 +4,7 @@ import { tessoraAdapterId } from '../../../src/core/camera/camera_connection.js'
 import { HubCallError } from '../../bridge/bridge_client.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { useFocusReturn } from '../../contour/use_focus_return.js';
-import { CameraSnackBar, type SnackBarMessage } from '../devices/widgets/camera_snack_bar.js';
+import { CameraSnackBar, type SnackBarMessage } from '../../contour/snack_bar.js';
 import type { CameraMenuAction } from '../shell/camera_menu_action.js';
 import { ConnectionActions } from '../shell/widgets/connection_actions.js';
 import { CameraSettingsPanel } from './camera_settings_panel.js';

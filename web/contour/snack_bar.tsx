@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { systemClock } from '../../../../src/runtime/clock.js';
-import { ContourCopy } from '../../../contour/contour_copy.js';
+import { systemClock } from '../../src/runtime/clock.js';
+import { ContourCopy } from './contour_copy.js';
 
 /** How long one message stays. */
 export const snackBarDurationMs = 4_000;
