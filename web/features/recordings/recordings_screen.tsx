@@ -6,7 +6,7 @@ import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { CameraDisconnectedContent } from '../devices/widgets/camera_disconnected_content.js';
 import { openCameraSource } from '../media/media_sources.js';
 import { useMediaViewer, type MediaViewerLauncher } from '../media/use_media_viewer.js';
-import { TransferSnackBar, type SnackMessage } from '../transfers/transfer_snack_bar.js';
+import { SnackBar, type SnackBarMessage } from '../../contour/snack_bar.js';
 import { BatchResultDialog, RepeatDownloadDialog } from './download_dialogs.js';
 import { queryCalls } from './filters/query_calls.js';
 import { newestDay } from './filters/calendar_days.js';
@@ -30,7 +30,7 @@ export interface RecordingsScreenProps {
 export function RecordingsScreen({ onOpenCamera, shown = true }: RecordingsScreenProps) {
   const camera = useProvider('camera.state');
   const state = camera.value;
-  const [snack, setSnack] = useState<SnackMessage | undefined>(undefined);
+  const [snack, setSnack] = useState<SnackBarMessage | undefined>(undefined);
   const snackId = useRef(0);
   const show = useCallback((text: string) => setSnack({ text, id: ++snackId.current }), []);
   const clearSnack = useCallback(() => setSnack(undefined), []);
@@ -53,7 +53,7 @@ export function RecordingsScreen({ onOpenCamera, shown = true }: RecordingsScree
       ) : (
         <CameraDisconnectedContent onOpenCamera={onOpenCamera} />
       )}
-      <TransferSnackBar message={snack} onDone={clearSnack} />
+      <SnackBar dataKey="transfers-snack-bar" message={snack} onDone={clearSnack} />
       {viewer.viewer}
     </div>
   );

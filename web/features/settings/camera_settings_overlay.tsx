@@ -4,7 +4,7 @@ import { tessoraAdapterId } from '../../../src/core/camera/camera_connection.js'
 import { HubCallError } from '../../bridge/bridge_client.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { useFocusReturn } from '../../contour/use_focus_return.js';
-import { CameraSnackBar, type SnackBarMessage } from '../../contour/snack_bar.js';
+import { SnackBar, type SnackBarMessage } from '../../contour/snack_bar.js';
 import type { CameraMenuAction } from '../shell/camera_menu_action.js';
 import { ConnectionActions } from '../shell/widgets/connection_actions.js';
 import { CameraSettingsPanel } from './camera_settings_panel.js';
@@ -113,7 +113,7 @@ export function CameraSettingsOverlay({ tabLabel, onBack, onConnectionParameters
         }
         settingsPanel={<CameraSettingsPanel shown={shown} />}
       />
-      <CameraSnackBar message={snack} onDone={clearSnack} />
+      <SnackBar dataKey="camera-snack-bar" message={snack} onDone={clearSnack} />
     </div>
   );
 }

@@ -15,7 +15,7 @@ import { CameraDeviceHeading } from '../widgets/camera_device_heading.js';
 import { CameraDevicePlate } from '../widgets/camera_device_plate.js';
 import { CameraDisconnectAction } from '../widgets/camera_disconnect_action.js';
 import { CameraProfilePicker } from '../widgets/camera_profile_picker.js';
-import { CameraSnackBar, type SnackBarMessage } from '../../../contour/snack_bar.js';
+import { SnackBar, type SnackBarMessage } from '../../../contour/snack_bar.js';
 import { CameraConnectionParameters } from './camera_connection_parameters.js';
 import { CameraProfilePickerDialog } from './camera_profile_picker_dialog.js';
 import {
@@ -282,7 +282,7 @@ export function CameraScreen({ onOpenRecordings, parametersRequest = 0 }: Camera
           ) : null}
         </div>
       </HubScrollBody>
-      <CameraSnackBar message={snack} onDone={clearSnackBar} />
+      <SnackBar dataKey="camera-snack-bar" message={snack} onDone={clearSnackBar} />
       {picker !== undefined ? (
         <CameraProfilePickerDialog
           currentAdapterId={picker.current}
