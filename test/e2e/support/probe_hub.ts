@@ -11,7 +11,8 @@ import { createServer } from 'vite';
 import { appLifecycleProvider } from '../../../src/bridge/app_lifecycle.js';
 import { hubExposures } from '../../../src/bridge/exposures.js';
 import type { BridgeRegistry } from '../../../src/bridge/registry.js';
-import { parseHubFlags, startHub } from '../../../src/main.js';
+import { parseHubFlags } from '../../../src/app/start/hub_flags.js';
+import { startHub } from '../../../src/main.js';
 import { Notifier, notifierProvider } from '../../../src/runtime/providers/index.js';
 import { installUnhandledRejectionHandler } from '../../../src/runtime/unhandled_rejections.js';
 
