@@ -29,6 +29,7 @@ import {
   type SavedProfileView,
 } from './camera_screen_texts.js';
 import { CameraScreenState, type CameraScreenHost } from './camera_screen_state.js';
+import { useOwnedState } from '../pairing/use_owned_state.js';
 
 export interface CameraScreenProps {
   /** "Открыть записи": the shell selects the recordings tab. */
@@ -119,17 +120,6 @@ function makeHost(latest: { current: Latest }): CameraScreenHost {
   };
 }
 
-/** A screen state owned by this mount; a remount (StrictMode's too) gets a fresh one. */
-function useScreenState(create: () => CameraScreenState): CameraScreenState {
-  const [state, setState] = useState(create);
-  useEffect(() => {
-    if (state.isMounted) return () => state.dispose();
-    setState(create());
-    return undefined;
-  }, [state]);
-  return state;
-}
-
 function Announced({ children, dataKey }: { children: ReactNode; dataKey?: string }) {
   return (
     <div role="status" aria-live="polite" data-key={dataKey}>
@@ -181,7 +171,7 @@ export function CameraScreen({ onOpenRecordings, parametersRequest = 0 }: Camera
   });
   latest.current = { camera, saved, policy, selectionBusy, call, pickProfile, showSnackBar, form: formElement };
   const host = useMemo(() => makeHost(latest), []);
-  const screen = useScreenState(() => new CameraScreenState(host));
+  const screen = useOwnedState(() => new CameraScreenState(host));
   const flags = useSyncExternalStore(
     (onChange) => screen.subscribe(onChange),
     () => screen.flags,
