@@ -60,7 +60,8 @@ export function MediaViewer({ source, onClose }: MediaViewerProps) {
   useEffect(() => {
     const current = session.current;
     if (current === undefined) return undefined;
-    const mount = ++mounts.current;
+    const counter = mounts;
+    const mount = ++counter.current;
     if (!started.current) {
       started.current = true;
       current.start();
@@ -71,7 +72,7 @@ export function MediaViewer({ source, onClose }: MediaViewerProps) {
       document.removeEventListener('visibilitychange', onVisibility);
       // A remount right after (development's double effects) takes the close back.
       queueMicrotask(() => {
-        if (mounts.current === mount) detach(current.close());
+        if (counter.current === mount) detach(current.close());
       });
     };
   }, []);
