@@ -16,6 +16,7 @@ import { RecordingDownloads } from './recording_downloads.js';
 import { RecordingsList } from './recordings_list.js';
 import { RecordingsHeader } from './recordings_header.js';
 import { repeatQuestion } from './recordings_texts.js';
+import { useLatest } from '../../contour/use_latest.js';
 
 type Ready = Extract<WireCameraState, { kind: 'ready' }>;
 
@@ -108,16 +109,16 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
   });
   const flows = downloads.current;
 
-  const pending = useRef({ question, report });
-  pending.current = { question, report };
+  const pending = useLatest({ question, report });
   useEffect(() => {
     alive.current = true;
+    const current = pending;
     return () => {
       alive.current = false;
-      pending.current.question?.answer(false);
-      pending.current.report?.closed();
+      current.current.question?.answer(false);
+      current.current.report?.closed();
     };
-  }, []);
+  }, [pending]);
 
   // The list belongs to the ready connection; a list of an earlier one is not shown.
   const items = visible !== undefined && visible.connection?.$handle === state.connection.$handle ? visible.items : noRecordings;
@@ -147,6 +148,7 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
       filters={<RecordingFilters query="recording" keyPrefix="recording" newest={newestDay(items.map((item) => item.recordedAt))} />}
       filterActive={filterActive}
       visibleCount={items.length}
+      // eslint-disable-next-line react-hooks/refs -- the flows are made once; their changes re-render through onChange
       batchBusy={batchBusy}
       onRefresh={() => callHub('camera.refresh').catch(() => undefined)}
       onDownloadSelection={() => {

@@ -169,8 +169,11 @@ export function CameraScreen({ onOpenRecordings, parametersRequest = 0 }: Camera
     showSnackBar,
     form: formElement,
   });
+  // Set while rendering on purpose: the form reads the policy through the host as it renders.
+  /* eslint-disable react-hooks/refs */
   latest.current = { camera, saved, policy, selectionBusy, call, pickProfile, showSnackBar, form: formElement };
   const host = useMemo(() => makeHost(latest), []);
+  /* eslint-enable react-hooks/refs */
   const screen = useOwnedState(() => new CameraScreenState(host));
   const flags = useSyncExternalStore(
     (onChange) => screen.subscribe(onChange),
