@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,41 +12,13 @@ import type { LiveDiagnostics } from './features/live/domain/live_diagnostics.js
 import type { LiveDiagnosticEvent } from './features/live/domain/live_diagnostic_event.js';
 import { BRIDGE_API_VERSION } from './bridge/contract/api.js';
 import { BRIDGE_PATH } from './bridge/contract/protocol.js';
-import { SHUTDOWN_DEADLINE_MS, handleStopSignals, launchPage, parseHubFlags, startHub } from './main.js';
+import { SHUTDOWN_DEADLINE_MS, launchPage, startHub } from './main.js';
 import { FakeClock } from './runtime/clock.js';
 import { CameraConnection } from './core/camera/camera_connection.js';
 import { CameraEndpoint } from './core/camera/camera_endpoint.js';
 import { CameraRecording } from './core/camera/recording.js';
 import { TransferJob } from './features/transfers/domain/transfer_job.js';
 import { provider } from './runtime/providers/index.js';
-
-describe('parseHubFlags', () => {
-  it.each<[string[], unknown]>([
-    [[], { open: true, port: 0 }],
-    [['--no-open'], { open: false, port: 0 }],
-    [['--port', '8600'], { open: true, port: 8600 }],
-    [['--port=0'], { open: true, port: 0 }],
-    [['--data-dir', '/d', '--no-open', '--port=65535'], { open: false, port: 65535, dataDir: '/d' }],
-    [['--data-dir=/a=b'], { open: true, port: 0, dataDir: '/a=b' }],
-  ])('%j', (argv, flags) => {
-    expect(parseHubFlags(argv)).toEqual(flags);
-  });
-
-  it.each([
-    [['--port']],
-    [['--port', '65536']],
-    [['--port', '-1']],
-    [['--port', '80a']],
-    [['--port=']],
-    [['--data-dir']],
-    [['--data-dir=']],
-    [['--no-open=yes']],
-    [['--open']],
-    [['stray']],
-  ])('refuses %j', (argv) => {
-    expect(() => parseHubFlags(argv)).toThrow();
-  });
-});
 
 const failedJob = (id: string): TransferJob =>
   TransferJob.create(
@@ -246,35 +217,5 @@ describe('startHub', () => {
     const port = Number(new URL(first.origin).port);
     await expect(startHub({ open: false, port, dataDir: join(base, 'data'), webRoot: base })).rejects.toThrow(/EADDRINUSE/);
     await first.stop();
-  });
-});
-
-describe('handleStopSignals', () => {
-  it.each<[NodeJS.Signals, number]>([
-    ['SIGINT', 130],
-    ['SIGTERM', 143],
-  ])('stops on the first signal and exits at once on a second %s', async (second, code) => {
-    const process = new EventEmitter();
-    const exits: number[] = [];
-    let stops = 0;
-    // A stop that hangs: only the second signal can end the process.
-    handleStopSignals(process as never, () => (stops++, new Promise<void>(() => {})), (c) => exits.push(c));
-    process.emit('SIGINT', 'SIGINT');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect([stops, exits]).toEqual([1, []]);
-    process.emit(second, second);
-    expect([stops, exits]).toEqual([1, [code]]);
-  });
-
-  it('exits with 0 once the stop has finished, also when it failed', async () => {
-    for (const stop of [() => Promise.resolve(), () => Promise.reject(new Error('x'))]) {
-      const process = new EventEmitter();
-      const exits: number[] = [];
-      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-      handleStopSignals(process as never, stop, (c) => exits.push(c));
-      process.emit('SIGTERM', 'SIGTERM');
-      await vi.waitFor(() => expect(exits).toEqual([0]));
-      errors.mockRestore();
-    }
   });
 });

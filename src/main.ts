@@ -4,13 +4,15 @@
  * SIGINT/SIGTERM stop the hub within a deadline and end the process with code 0; a second signal
  * ends it at once.
  */
-import { accessSync, constants, existsSync, realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
-import { spawn, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseHubFlags, USAGE, type HubFlags } from './app/start/hub_flags.js';
+import { openInBrowser } from './app/start/open_browser.js';
+import { handleStopSignals } from './app/start/stop_signals.js';
 import {
   applicationSupportPath,
   ensurePrivateFolder,
@@ -44,54 +46,6 @@ export const SHUTDOWN_DEADLINE_MS = 5_000;
 
 /** The page the hub's own browser window opens: it forwards to the address with the token. */
 export const LAUNCH_FILE_PREFIX = 'open-';
-
-export interface HubFlags {
-  readonly open: boolean;
-  /** 0: any free port. */
-  readonly port: number;
-  readonly dataDir?: string;
-}
-
-export const USAGE = 'usage: kestrom-hub [--no-open] [--port N] [--data-dir DIR]';
-
-function parsePort(text: string | undefined): number {
-  if (text === undefined || !/^\d{1,5}$/.test(text) || Number(text) > 65_535) {
-    throw new ArgumentError(`--port needs a number from 0 to 65535, not ${text ?? 'nothing'}`);
-  }
-  return Number(text);
-}
-
-/** Reads `--no-open`, `--port N` / `--port=N` and `--data-dir DIR` / `--data-dir=DIR`. */
-export function parseHubFlags(argv: readonly string[]): HubFlags {
-  let open = true;
-  let port = 0;
-  let dataDir: string | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = name === arg ? undefined : arg.slice(eq + 1);
-    const value = (): string | undefined => inline ?? argv[++i];
-    switch (name) {
-      case '--no-open':
-        if (inline !== undefined) throw new ArgumentError('--no-open takes no value');
-        open = false;
-        break;
-      case '--port':
-        port = parsePort(value());
-        break;
-      case '--data-dir': {
-        const dir = value();
-        if (dir === undefined || dir === '') throw new ArgumentError('--data-dir needs a folder');
-        dataDir = dir;
-        break;
-      }
-      default:
-        throw new ArgumentError(`unknown argument ${arg}`);
-    }
-  }
-  return dataDir === undefined ? { open, port } : { open, port, dataDir };
-}
 
 /** The built web UI: dist/web beside dist/src when built, or the checkout's dist/web under tsx. */
 export function findWebRoot(): string | undefined {
@@ -298,72 +252,6 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
     paths,
     stop,
   };
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const file = join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
-/**
- * A Chromium app window when Chromium is installed, else the desktop's opener; only with a display.
- * It is given the private launch file, never the address with the token: a command line is
- * readable by every local user. `extraArgs` go to Chromium (tests run it headless).
- */
-export function openInBrowser(
-  launchFile: string,
-  env: NodeJS.ProcessEnv = process.env,
-  extraArgs: readonly string[] = [],
-): ChildProcess | undefined {
-  if (!env['DISPLAY'] && !env['WAYLAND_DISPLAY']) return undefined;
-  const target = pathToFileURL(launchFile).href;
-  const chromium = onPath('chromium', env) ?? onPath('chromium-browser', env);
-  const opener =
-    chromium !== undefined ? { file: chromium, args: [...extraArgs, `--app=${target}`] } : { file: onPath('xdg-open', env), args: [target] };
-  if (opener.file === undefined) return undefined;
-  const child = spawn(opener.file, opener.args, { detached: true, stdio: 'ignore', env });
-  child.on('error', (error) => console.error(`Could not open the browser: ${error.message}`));
-  child.unref();
-  return child;
-}
-
-const signalNumbers: Readonly<Record<string, number>> = { SIGINT: 2, SIGTERM: 15 };
-
-/**
- * The first SIGINT or SIGTERM stops the hub and exits with 0 (also when the stop fails); a second
- * one exits at once, with 128 plus the signal's number.
- */
-export function handleStopSignals(
-  target: { on(signal: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown },
-  stop: () => Promise<void>,
-  exit: (code: number) => void,
-): void {
-  let signalled = false;
-  const onSignal = (signal: NodeJS.Signals): void => {
-    if (signalled) {
-      exit(128 + (signalNumbers[signal] ?? 0));
-      return;
-    }
-    signalled = true;
-    stop().then(
-      () => exit(0),
-      (error: unknown) => {
-        console.error('Shutdown failed:', error);
-        exit(0);
-      },
-    );
-  };
-  target.on('SIGINT', onSignal);
-  target.on('SIGTERM', onSignal);
 }
 
 async function main(argv: readonly string[]): Promise<void> {

@@ -11,7 +11,8 @@ import { NEVER } from 'rxjs';
 import { cameraControlTransportProvider, cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
 import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
 import { ExperimentalTutkTransport } from '../../src/adapters/tarnvik/tutk/experimental_tutk_transport.js';
-import { handleStopSignals, startHub } from '../../src/main.js';
+import { handleStopSignals } from '../../src/app/start/stop_signals.js';
+import { startHub } from '../../src/main.js';
 import { installUnhandledRejectionHandler } from '../../src/runtime/unhandled_rejections.js';
 
 const [dataDir, webRoot, udpPort] = process.argv.slice(2) as [string, string, string];

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openInBrowser, startHub, type RunningHub } from '../../src/main.js';
+import { openInBrowser } from '../../src/app/start/open_browser.js';
+import { startHub, type RunningHub } from '../../src/main.js';
 import { CHROMIUM_ARGS, chromiumPath, launchChromium } from './support/chromium.js';
 import { repoRoot } from './support/hub_process.js';
 

@@ -347,6 +347,17 @@ describe('LiveTelemetry and the page', () => {
     await close();
   });
 
+  it('stacks the cards in a wide view and puts them side by side again when the view narrows', async () => {
+    const { page, errors, show, close } = await openPage();
+    const metrics = { totalBytes: 32_000_000_000, freeBytes: 8_000_000_000, batteryPercent: 87 };
+    await show({ component: 'telemetry', width: 380, wide: true, view: { metrics } });
+    expect(await byKey(page, 'live-telemetry').getAttribute('data-stacked')).toBe('true');
+    await show({ component: 'telemetry', width: 380, wide: false, view: { metrics } });
+    expect(await byKey(page, 'live-telemetry').getAttribute('data-stacked')).toBe('false');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('a camera on external power pulses its battery icon when animations are allowed', async () => {
     const { page, show, close } = await openPage({ reducedMotion: false });
     await show({ component: 'telemetry', width: 380, view: { metrics: { batteryPercent: 40, externalPower: true } } });

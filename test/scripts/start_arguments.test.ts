@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseHubFlags } from '../../src/main.js';
+import { parseHubFlags } from '../../src/app/start/hub_flags.js';
 import { AmbiguousStartArguments, hubArguments } from '../../scripts/start_arguments.mjs';
 
 // What npm 11 hands the start script for each form the README shows (seen with a probe script):

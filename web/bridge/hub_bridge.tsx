@@ -2,7 +2,7 @@
  * React access to the hub: the bridge client in context, the connection status, provider values
  * (`useProvider`), calls (`useCallHub`) and one-shot pushes (`useHubEvent`).
  */
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type {
   ActionArgs,
   ActionName,
@@ -15,6 +15,7 @@ import type {
 } from '@hub/bridge/contract/api.js';
 import { StateError } from '@hub/runtime/errors.js';
 import type { BridgeClient, BridgeStatus, HubValue } from './bridge_client.js';
+import { useLatest } from '../contour/use_latest.js';
 
 const BridgeContext = createContext<BridgeClient | null>(null);
 
@@ -44,11 +45,13 @@ export function useProvider<N extends ProviderName>(name: N, ...args: ArgsTuple<
   const value = args[0] as unknown;
   // Arguments compared by content, so a fresh object literal on each render is the same subscription.
   const key = JSON.stringify(value ?? null);
+  /* eslint-disable react-hooks/exhaustive-deps -- `key` stands for `value`, compared by content */
   const subscribe = useCallback(
     (onChange: () => void) => client.watch(name, value, onChange),
     [client, name, key],
   );
   const snapshot = useCallback(() => client.snapshot(name, value), [client, name, key]);
+  /* eslint-enable react-hooks/exhaustive-deps */
   return useSyncExternalStore(subscribe, snapshot) as HubValue<ProviderValue<N>>;
 }
 
@@ -67,7 +70,6 @@ export function useCallHub(): CallHub {
 /** Runs `handler` for each push of `name` while mounted (the latest handler, without resubscribing). */
 export function useHubEvent<N extends EventName>(name: N, handler: (payload: BridgeEvents[N]) => void): void {
   const client = useBridgeClient();
-  const latest = useRef(handler);
-  latest.current = handler;
-  useEffect(() => client.onEvent(name, (payload) => latest.current(payload)), [client, name]);
+  const latest = useLatest(handler);
+  useEffect(() => client.onEvent(name, (payload) => latest.current(payload)), [client, name, latest]);
 }

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { cameraTab, liveTab } from '@hub/features/shell/domain/shell_facts.js';
 import { hubColorRoles } from '../app/theme/hub_colors.js';
 import { ThemeScope } from '../app/theme/theme_scope.js';
 import { Divider, FilledButton, LinearProgress, OutlinedButton, TextButton, ThemedCard } from '../app/theme/themed_controls.js';
@@ -41,7 +42,7 @@ function numberParam(params: URLSearchParams, name: string, fallback: number): n
 export function DevView({ params }: { params: URLSearchParams }) {
   switch (params.get('view')) {
     case 'shell':
-      return <ShellView initialTab={numberParam(params, 'tab', 0)} />;
+      return <ShellView initialTab={numberParam(params, 'tab', cameraTab)} />;
     case 'card':
       return (
         <div style={{ padding: 20, background: 'var(--hub-canvas)', minHeight: '100%' }}>
@@ -102,7 +103,7 @@ function ShellView({ initialTab }: { initialTab: number }) {
       header={
         <ContourAppHeader
           title={tabLabels[tab] ?? ''}
-          actions={<HubHeaderActions live={tab === 4} onSettings={() => recordDevEvent('settings')} />}
+          actions={<HubHeaderActions live={tab === liveTab} onSettings={() => recordDevEvent('settings')} />}
         />
       }
     >

@@ -15,6 +15,7 @@ export function HubThemeMode({ children }: { children: ReactNode }) {
   const hubMode: ThemeMode = hubValue.hasValue && isThemeMode(hubValue.value) ? hubValue.value : 'system';
   const [pending, setPending] = useState<ThemeMode | null>(null);
 
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- the hub's new mode ends the choice on its way
   useEffect(() => setPending(null), [hubMode]);
 
   const source = useMemo<ThemeModeSource>(

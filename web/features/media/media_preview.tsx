@@ -140,6 +140,7 @@ function PictureTile({ item, kind, name, presentation, active }: Required<MediaP
   const describedBy = useId();
   const watching = visible && active;
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a preview that stops watching forgets its value
     if (!watching) setWatched(undefined);
   }, [watching]);
   const shownState = watched === undefined ? idleThumbnail : shownThumbnail(watched);

@@ -44,8 +44,10 @@ export function MediaViewer({ source, onClose }: MediaViewerProps) {
   const client = useBridgeClient();
   const element = useRef<HTMLVideoElement & HTMLAudioElement>(null);
   const [state, setState] = useState<ViewerSessionState | undefined>(undefined);
-  const session = useRef<MediaViewerSession | undefined>(undefined);
-  session.current ??= new MediaViewerSession({
+  // One session for the mount; its constructor only keeps its parts, and it makes the player (from the
+  // media element) only once it starts, after the element is mounted.
+  // eslint-disable-next-line react-hooks/refs
+  const [session] = useState(() => new MediaViewerSession({
     source,
     watchCamera: cameraWatch(client),
     createPlayer: () => {
@@ -54,13 +56,13 @@ export function MediaViewer({ source, onClose }: MediaViewerProps) {
       return new ElementPlayer(media, source.kind === 'video');
     },
     onChange: setState,
-  });
+  }));
   const started = useRef(false);
   const mounts = useRef(0);
   useEffect(() => {
-    const current = session.current;
-    if (current === undefined) return undefined;
-    const mount = ++mounts.current;
+    const current = session;
+    const counter = mounts;
+    const mount = ++counter.current;
     if (!started.current) {
       started.current = true;
       current.start();
@@ -71,11 +73,11 @@ export function MediaViewer({ source, onClose }: MediaViewerProps) {
       document.removeEventListener('visibilitychange', onVisibility);
       // A remount right after (development's double effects) takes the close back.
       queueMicrotask(() => {
-        if (mounts.current === mount) detach(current.close());
+        if (counter.current === mount) detach(current.close());
       });
     };
-  }, []);
-  const shown = state ?? session.current.state;
+  }, [session]);
+  const shown = state ?? session.state;
   const player = shown.player instanceof ElementPlayer ? shown.player : undefined;
   const playback = useSyncExternalStore(player?.subscribe ?? noSubscription, player?.snapshot ?? (() => stillPlayback));
   const kind = source.kind;

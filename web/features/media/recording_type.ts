@@ -1,6 +1,6 @@
 import type { RecordingKind } from '@hub/core/camera/recording.js';
 
-/** The kind label that the recordings rows and the archive rows print. */
+/** The kind label that the recordings rows, the archive rows and the transfer cards print. */
 export function recordingType(kind: RecordingKind): string {
   switch (kind) {
     case 'video':

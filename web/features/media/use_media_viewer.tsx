@@ -5,6 +5,7 @@ import { FocusReturn } from '../../contour/use_focus_return.js';
 import { mediaLaunchGuard } from './media_launch.js';
 import { MediaViewer } from './media_viewer.js';
 import type { ViewerSource } from './viewer_source.js';
+import { useLatest } from '../../contour/use_latest.js';
 
 interface Shown {
   readonly source: ViewerSource;
@@ -27,18 +28,17 @@ export interface MediaViewerLauncher {
 export function useMediaViewer(showFailure: (text: string) => void): MediaViewerLauncher {
   const [shown, setShown] = useState<Shown | undefined>(undefined);
   const mounted = useRef(false);
-  const latest = useRef(shown);
-  latest.current = shown;
-  const failure = useRef(showFailure);
-  failure.current = showFailure;
+  const latest = useLatest(shown);
+  const failure = useLatest(showFailure);
   useEffect(() => {
     mounted.current = true;
+    const current = latest;
     return () => {
       mounted.current = false;
       // A screen that goes takes its viewer along; the launch then ends.
-      latest.current?.closed();
+      current.current?.closed();
     };
-  }, []);
+  }, [latest]);
   const launch = useCallback((open: () => Promise<ViewerSource | undefined>) => {
     detach(
       mediaLaunchGuard.launch({
@@ -55,7 +55,7 @@ export function useMediaViewer(showFailure: (text: string) => void): MediaViewer
         },
       }),
     );
-  }, []);
+  }, [failure]);
   const close = useCallback(() => {
     setShown((current) => {
       current?.closed();

@@ -6,7 +6,7 @@ import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { CameraDisconnectedContent } from '../devices/widgets/camera_disconnected_content.js';
 import { openCameraSource } from '../media/media_sources.js';
 import { useMediaViewer, type MediaViewerLauncher } from '../media/use_media_viewer.js';
-import { TransferSnackBar, type SnackMessage } from '../transfers/transfer_snack_bar.js';
+import { SnackBar, type SnackBarMessage } from '../../contour/snack_bar.js';
 import { BatchResultDialog, RepeatDownloadDialog } from './download_dialogs.js';
 import { queryCalls } from './filters/query_calls.js';
 import { newestDay } from './filters/calendar_days.js';
@@ -16,6 +16,7 @@ import { RecordingDownloads } from './recording_downloads.js';
 import { RecordingsList } from './recordings_list.js';
 import { RecordingsHeader } from './recordings_header.js';
 import { repeatQuestion } from './recordings_texts.js';
+import { useLatest } from '../../contour/use_latest.js';
 
 type Ready = Extract<WireCameraState, { kind: 'ready' }>;
 
@@ -30,7 +31,7 @@ export interface RecordingsScreenProps {
 export function RecordingsScreen({ onOpenCamera, shown = true }: RecordingsScreenProps) {
   const camera = useProvider('camera.state');
   const state = camera.value;
-  const [snack, setSnack] = useState<SnackMessage | undefined>(undefined);
+  const [snack, setSnack] = useState<SnackBarMessage | undefined>(undefined);
   const snackId = useRef(0);
   const show = useCallback((text: string) => setSnack({ text, id: ++snackId.current }), []);
   const clearSnack = useCallback(() => setSnack(undefined), []);
@@ -53,7 +54,7 @@ export function RecordingsScreen({ onOpenCamera, shown = true }: RecordingsScree
       ) : (
         <CameraDisconnectedContent onOpenCamera={onOpenCamera} />
       )}
-      <TransferSnackBar message={snack} onDone={clearSnack} />
+      <SnackBar dataKey="transfers-snack-bar" message={snack} onDone={clearSnack} />
       {viewer.viewer}
     </div>
   );
@@ -108,16 +109,16 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
   });
   const flows = downloads.current;
 
-  const pending = useRef({ question, report });
-  pending.current = { question, report };
+  const pending = useLatest({ question, report });
   useEffect(() => {
     alive.current = true;
+    const current = pending;
     return () => {
       alive.current = false;
-      pending.current.question?.answer(false);
-      pending.current.report?.closed();
+      current.current.question?.answer(false);
+      current.current.report?.closed();
     };
-  }, []);
+  }, [pending]);
 
   // The list belongs to the ready connection; a list of an earlier one is not shown.
   const items = visible !== undefined && visible.connection?.$handle === state.connection.$handle ? visible.items : noRecordings;
@@ -147,6 +148,7 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
       filters={<RecordingFilters query="recording" keyPrefix="recording" newest={newestDay(items.map((item) => item.recordedAt))} />}
       filterActive={filterActive}
       visibleCount={items.length}
+      // eslint-disable-next-line react-hooks/refs -- the flows are made once; their changes re-render through onChange
       batchBusy={batchBusy}
       onRefresh={() => callHub('camera.refresh').catch(() => undefined)}
       onDownloadSelection={() => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useInsertionEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import type { WireCameraSettingsSnapshot } from '@hub/bridge/contract/settings_api.js';
 import type { CameraMaintenanceAction } from '@hub/core/camera/camera_maintenance.js';
@@ -34,7 +34,9 @@ export function CameraMaintenanceControls({ snapshot, enabled, readCard, configu
   const mounted = useRef(true);
   // Read again after every await: the props of that moment, not those of the render that started.
   const latest = useRef({ enabled, running });
-  latest.current = { enabled, running };
+  useInsertionEffect(() => {
+    latest.current = { enabled, running };
+  });
   useEffect(() => {
     mounted.current = true;
     return () => {

@@ -4,11 +4,12 @@ import { tessoraAdapterId } from '@hub/core/camera/camera_connection.js';
 import { HubCallError } from '../../bridge/bridge_client.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { useFocusReturn } from '../../contour/use_focus_return.js';
-import { CameraSnackBar, type SnackBarMessage } from '../devices/widgets/camera_snack_bar.js';
+import { SnackBar, type SnackBarMessage } from '../../contour/snack_bar.js';
 import type { CameraMenuAction } from '../shell/camera_menu_action.js';
 import { ConnectionActions } from '../shell/widgets/connection_actions.js';
 import { CameraSettingsPanel } from './camera_settings_panel.js';
 import { CameraSettingsScreen } from './camera_settings_screen.js';
+import { useLatest } from '../../contour/use_latest.js';
 
 export const connectionActionFailedText = 'Не удалось открыть настройки подключения.';
 
@@ -55,8 +56,7 @@ export function CameraSettingsOverlay({ tabLabel, onBack, onConnectionParameters
   const page = useRef<HTMLDivElement>(null);
   useEffect(() => page.current?.focus({ preventScroll: true }), []);
 
-  const latestBack = useRef(onBack);
-  latestBack.current = onBack;
+  const latestBack = useLatest(onBack);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
@@ -66,7 +66,7 @@ export function CameraSettingsOverlay({ tabLabel, onBack, onConnectionParameters
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  }, [latestBack]);
 
   const onAction = useCallback(
     async (action: CameraMenuAction): Promise<void> => {
@@ -113,7 +113,7 @@ export function CameraSettingsOverlay({ tabLabel, onBack, onConnectionParameters
         }
         settingsPanel={<CameraSettingsPanel shown={shown} />}
       />
-      <CameraSnackBar message={snack} onDone={clearSnack} />
+      <SnackBar dataKey="camera-snack-bar" message={snack} onDone={clearSnack} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import type { SettingsControllerHandle } from '@hub/bridge/contract/settings_api
 import { detach } from '@hub/runtime/async/detach.js';
 import { useCallHub, useProvider } from '../../bridge/hub_bridge.js';
 import { CameraSettingsControls } from './camera_settings_controls.js';
+import { useLatest } from '../../contour/use_latest.js';
 
 /**
  * Binds the hub's settings controller to the page: active while shown and the app resumed. Its
@@ -29,8 +30,7 @@ export function CameraSettingsPanel({ shown }: { shown: boolean }) {
     [call],
   );
 
-  const latest = useRef({ controller, active, shown });
-  latest.current = { controller, active, shown };
+  const latest = useLatest({ controller, active, shown });
   const sentActive = useRef<{ handle: string; active: boolean } | undefined>(undefined);
 
   // A controller seen for the first time (or a new one): tell it the activity, and read when active.
@@ -41,7 +41,7 @@ export function CameraSettingsPanel({ shown }: { shown: boolean }) {
     sentActive.current = { handle: c.$handle, active: nowActive };
     detach(run('settings.setActive', { controller: c, active: nowActive }));
     if (nowActive) detach(run('settings.load', { controller: c }));
-  }, [handle, run]);
+  }, [handle, run, latest]);
 
   // Hidden: cancel at once; every change of shown or resumed reaches the controller.
   const lastShown = useRef(shown);
@@ -55,14 +55,14 @@ export function CameraSettingsPanel({ shown }: { shown: boolean }) {
     if (sent !== undefined && sent.handle === c.$handle && sent.active === active) return;
     sentActive.current = { handle: c.$handle, active };
     detach(run('settings.setActive', { controller: c, active }));
-  }, [shown, active, run]);
+  }, [shown, active, run, latest]);
 
   useEffect(
     () => () => {
       const c: SettingsControllerHandle | undefined = latest.current.controller;
       if (c !== undefined) detach(run('settings.cancelPending', { controller: c }));
     },
-    [run],
+    [run, latest],
   );
 
   const state = view.value?.state ?? { kind: 'loading' as const };

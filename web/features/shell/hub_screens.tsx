@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import { archiveTab, cameraTab, downloadsTab, recordingsTab } from '@hub/features/shell/domain/shell_facts.js';
 import { AppLocalizationsScope, useAppLocalizations } from '../../app/theme/app_localizations_scope.js';
 import { HubTheme } from '../../app/theme/hub_theme.js';
 import { HubThemeMode } from '../../app/theme/hub_theme_mode.js';
@@ -38,10 +39,10 @@ export function HubScreens() {
                     <AppUpdatePrompt>
                       <HubShell
                         tabs={(navigate, selected, facts) => [
-                          <CameraScreen key="camera" onOpenRecordings={() => navigate(1)} parametersRequest={facts.parametersRequest} />,
-                          <RecordingsScreen key="recordings" shown={selected === 1} onOpenCamera={() => navigate(0)} />,
-                          <TransfersScreen key="downloads" archive={false} shown={selected === 2} onOpenRecordings={() => navigate(1)} />,
-                          <TransfersScreen key="archive" archive shown={selected === 3} onOpenRecordings={() => navigate(1)} />,
+                          <CameraScreen key="camera" onOpenRecordings={() => navigate(recordingsTab)} parametersRequest={facts.parametersRequest} />,
+                          <RecordingsScreen key="recordings" shown={selected === recordingsTab} onOpenCamera={() => navigate(cameraTab)} />,
+                          <TransfersScreen key="downloads" archive={false} shown={selected === downloadsTab} onOpenRecordings={() => navigate(recordingsTab)} />,
+                          <TransfersScreen key="archive" archive shown={selected === archiveTab} onOpenRecordings={() => navigate(recordingsTab)} />,
                           <LiveTab
                             key="live"
                             shown={facts.inlineMedia}

@@ -177,6 +177,8 @@ export function HubShell({ tabs: tabsOrBuild = [], settingsOverlay, fullscreen: 
     openCamera,
     requestFullscreen,
   };
+  // The handlers read `latest` only when called, never while the screens render.
+  // eslint-disable-next-line react-hooks/refs
   const tabs = typeof tabsOrBuild === 'function' ? tabsOrBuild(navigate, tab, facts) : tabsOrBuild;
   return (
     <div data-key="hub-shell" data-overlay={layout.overlay} style={{ position: 'relative', width: '100%', height: '100%' }}>
@@ -209,10 +211,12 @@ export function HubShell({ tabs: tabsOrBuild = [], settingsOverlay, fullscreen: 
           );
         })}
       </ShellFrame>
+      {/* eslint-disable react-hooks/refs -- as for the screens above */}
       {settingsOpen && settingsOverlay !== undefined
         ? settingsOverlay({ tabLabel: shellTabLabels[tab] ?? '', close: leaveLive, openConnectionParameters })
         : null}
       {showFullscreen && fullscreenView !== undefined ? fullscreenView({ leave: leaveLive, openCamera }) : null}
+      {/* eslint-enable react-hooks/refs */}
     </div>
   );
 }

@@ -4,12 +4,12 @@
  * leaves the cover instead. Uncovered, back behaves as the browser's own.
  */
 import { useEffect, useRef, useState } from 'react';
+import { useLatest } from '../../contour/use_latest.js';
 
 const marker = 'hubShellCover';
 
 export function useShellBackAction(covered: boolean, onRefusedBack: () => void): void {
-  const latest = useRef(onRefusedBack);
-  latest.current = onRefusedBack;
+  const latest = useLatest(onRefusedBack);
   /** Our entry is on top of the history. */
   const pushed = useRef(false);
   /** A back we started ourselves to drop our entry. */
@@ -30,7 +30,7 @@ export function useShellBackAction(covered: boolean, onRefusedBack: () => void):
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, []);
+  }, [latest]);
 
   useEffect(() => {
     if (covered && !pushed.current) {

@@ -1,8 +1,9 @@
 import type { LiveGlyphName } from '../../contour/live_primitives.js';
 import { isLargeText } from '../../app/theme/text_scale.js';
+import { archiveTab, cameraTab, downloadsTab, liveTab, recordingsTab } from '@hub/features/shell/domain/shell_facts.js';
 
 /** Internal tab indices in the order the bar and the rail show them. */
-export const navigationDisplayOrder: readonly number[] = [0, 4, 1, 2, 3];
+export const navigationDisplayOrder: readonly number[] = [cameraTab, liveTab, recordingsTab, downloadsTab, archiveTab];
 
 export interface NavigationItem {
   readonly position: number;
@@ -13,11 +14,11 @@ export interface NavigationItem {
 
 /** Per display position. */
 export const navigationItems: readonly NavigationItem[] = [
-  { position: 0, index: 0, key: 'nav-0', glyph: 'device' },
-  { position: 1, index: 4, key: 'nav-live', glyph: 'live' },
-  { position: 2, index: 1, key: 'nav-1', glyph: 'records' },
-  { position: 3, index: 2, key: 'nav-2', glyph: 'downloads' },
-  { position: 4, index: 3, key: 'nav-3', glyph: 'archive' },
+  { position: 0, index: cameraTab, key: 'nav-0', glyph: 'device' },
+  { position: 1, index: liveTab, key: 'nav-live', glyph: 'live' },
+  { position: 2, index: recordingsTab, key: 'nav-1', glyph: 'records' },
+  { position: 3, index: downloadsTab, key: 'nav-2', glyph: 'downloads' },
+  { position: 4, index: archiveTab, key: 'nav-3', glyph: 'archive' },
 ];
 
 /** The display position of an internal index, or -1 when it has none. */

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { archiveTab, cameraTab, downloadsTab, liveTab, recordingsTab } from '@hub/features/shell/domain/shell_facts.js';
+import { shellTabLabels } from './hub_shell.js';
 import { cameraMenuRows, isCameraMenuActionEnabled, type CameraMenuFacts } from './camera_menu_action.js';
 import {
   bottomNavigationHeight,
@@ -12,6 +14,11 @@ import {
 } from './shell_navigation.js';
 
 describe('navigation order', () => {
+  it('names each tab by the label at its internal index', () => {
+    const named = [cameraTab, recordingsTab, downloadsTab, archiveTab, liveTab].map((tab) => shellTabLabels[tab]);
+    expect(named).toEqual(['Камера', 'Записи', 'Выгрузки', 'Архив', 'LIVE']);
+  });
+
   it('shows internal indices 0, 4, 1, 2, 3 with their keys and glyphs', () => {
     const labels = ['Камера', 'Записи', 'Выгрузки', 'Архив', 'LIVE'];
     expect(inDisplayOrder(labels)).toEqual(['Камера', 'LIVE', 'Записи', 'Выгрузки', 'Архив']);

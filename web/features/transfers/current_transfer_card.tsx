@@ -6,7 +6,7 @@ import { ContourCopy } from '../../contour/contour_copy.js';
 import { ContourIcon } from '../../contour/contour_icon.js';
 import { ContourProgressRing } from './contour_progress_ring.js';
 import { transferFraction } from './download_groups.js';
-import { recordingType } from './recording_type.js';
+import { recordingType } from '../media/recording_type.js';
 import { transferSize } from './transfer_size.js';
 import { useElementWidth } from './use_element_width.js';
 

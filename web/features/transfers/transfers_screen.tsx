@@ -12,7 +12,7 @@ import { useMediaViewer } from '../media/use_media_viewer.js';
 import { ArchiveContent } from './archive_content.js';
 import type { ArchiveActions } from './archive_row.js';
 import { DownloadsContent } from './downloads_content.js';
-import { TransferSnackBar, type SnackMessage } from './transfer_snack_bar.js';
+import { SnackBar, type SnackBarMessage } from '../../contour/snack_bar.js';
 
 export const storageErrorText = 'Не удалось открыть локальное хранилище';
 export const historyClearedText = 'Журнал очищен. Файлы в архиве сохранены.';
@@ -52,7 +52,7 @@ function Loading() {
 export function TransfersScreen({ archive, shown, onOpenRecordings }: TransfersScreenProps) {
   const jobs = useProvider('transfers.jobs');
   const callHub = useCallHub();
-  const [snack, setSnack] = useState<SnackMessage | undefined>(undefined);
+  const [snack, setSnack] = useState<SnackBarMessage | undefined>(undefined);
   const mounted = useRef(true);
   const snackId = useRef(0);
   useEffect(() => {
@@ -108,7 +108,7 @@ export function TransfersScreen({ archive, shown, onOpenRecordings }: TransfersS
   return (
     <div data-key={archive ? 'archive-screen' : 'downloads-screen'} style={{ position: 'relative', height: '100%' }}>
       {body}
-      <TransferSnackBar message={snack} onDone={clearSnack} />
+      <SnackBar dataKey="transfers-snack-bar" message={snack} onDone={clearSnack} />
       {viewer.viewer}
     </div>
   );

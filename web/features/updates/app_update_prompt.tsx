@@ -37,6 +37,7 @@ export function AppUpdatePrompt({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     mounted.current = true;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the route as it is when the observing starts
     setHomeCurrent(homeRouteCurrent());
     const stop = observeHomeRoute(setHomeCurrent);
     return () => {
@@ -58,6 +59,7 @@ export function AppUpdatePrompt({ children }: { children: ReactNode }) {
   useEffect(() => {
     const step = presentationStep({ wanted, dialogUp, resumed, homeCurrent });
     if (step === 'close') {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the dialog follows the presentation step
       closeDialog(offer);
       return undefined;
     }

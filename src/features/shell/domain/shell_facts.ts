@@ -3,6 +3,8 @@
 /** Internal tab indices: 0 "Камера", 1 "Записи", 2 "Выгрузки", 3 "Архив", 4 "LIVE". */
 export const cameraTab = 0;
 export const recordingsTab = 1;
+export const downloadsTab = 2;
+export const archiveTab = 3;
 export const liveTab = 4;
 export const shellTabCount = 5;
 

@@ -3,7 +3,7 @@
  * its own buttons close. The QR text, scanned or pasted, goes to the hub's pairing controller;
  * the sheet shows its progress and message and closes with the new profile.
  */
-import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Dialog, Heading, Input, Label, Modal, ModalOverlay, TextField } from 'react-aria-components';
 import type { WireCameraSettings } from '@hub/bridge/contract/camera_form_api.js';
 import type { WirePairingResult, WirePairingState } from '@hub/bridge/contract/pairing_api.js';
@@ -20,6 +20,7 @@ import { QrScannerGlyph, SmallSpinner } from './pairing_glyphs.js';
 import { TessoraPairingSheetState, type PairingSheetHost } from './tessora_pairing_sheet_state.js';
 import { TessoraQrScanner } from './tessora_qr_scanner.js';
 import { useOwnedState } from './use_owned_state.js';
+import { useLatest } from '../../../contour/use_latest.js';
 
 /** Whether this page offers the scanner (`tessoraScannerAvailableProvider`): it does. */
 export const tessoraScannerAvailable = true;
@@ -63,8 +64,7 @@ export function TessoraPairingSheet({ onClose }: TessoraPairingSheetProps) {
   const pairing = useProvider('tessora.pairingState').value ?? idleState;
   const reducedMotion = useReducedMotion();
   const reader = useQrReader();
-  const latest = useRef({ policy, pairing, onClose, read: reader.read });
-  latest.current = { policy, pairing, onClose, read: reader.read };
+  const latest = useLatest({ policy, pairing, onClose, read: reader.read });
   const sheet = useOwnedState(() => {
     const host: PairingSheetHost = {
       releasePolicy: () => latest.current.policy,

@@ -13,6 +13,7 @@ import { detectQr, type QrDetection } from './qr_detection.js';
 import { scannerUnavailableText } from './tessora_pairing_sheet_state.js';
 import { TessoraQrScannerState } from './tessora_qr_scanner_state.js';
 import { useOwnedState } from './use_owned_state.js';
+import { useLatest } from '../../../contour/use_latest.js';
 
 const frameIntervalMs = 200;
 /** Frames are scaled down to this width before decoding: plenty for a code on a camera's screen. */
@@ -123,15 +124,13 @@ export interface TessoraQrScannerProps {
 
 /** `_TessoraQrScanner`: pushed as a full page by the QR reader. */
 export function TessoraQrScanner({ onClose }: TessoraQrScannerProps) {
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const closeRef = useLatest(onClose);
   const page = useOwnedState(() => new TessoraQrScannerState((text) => closeRef.current(text)));
   const failed = useSyncExternalStore(
     (onChange) => page.subscribe(onChange),
     () => page.failed,
   );
-  const pageRef = useRef(page);
-  pageRef.current = page;
+  const pageRef = useLatest(page);
   const [onDetections] = useState(() => (detections: QrDetection[]) => pageRef.current.detected(detections));
   const [onError] = useState(() => () => pageRef.current.detectionFailed());
   const pickFile = (event: ChangeEvent<HTMLInputElement>): void => {

@@ -15,6 +15,7 @@ export function useOwnedState<T extends OwnedState>(create: () => T): T {
   const [state, setState] = useState(make);
   useEffect(() => {
     if (state.isMounted) return () => state.dispose();
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- only a remount finds its state disposed
     setState(make());
     return undefined;
   }, [state, make]);

@@ -15,7 +15,7 @@ import { CameraDeviceHeading } from '../widgets/camera_device_heading.js';
 import { CameraDevicePlate } from '../widgets/camera_device_plate.js';
 import { CameraDisconnectAction } from '../widgets/camera_disconnect_action.js';
 import { CameraProfilePicker } from '../widgets/camera_profile_picker.js';
-import { CameraSnackBar, type SnackBarMessage } from '../widgets/camera_snack_bar.js';
+import { SnackBar, type SnackBarMessage } from '../../../contour/snack_bar.js';
 import { CameraConnectionParameters } from './camera_connection_parameters.js';
 import { CameraProfilePickerDialog } from './camera_profile_picker_dialog.js';
 import {
@@ -29,6 +29,7 @@ import {
   type SavedProfileView,
 } from './camera_screen_texts.js';
 import { CameraScreenState, type CameraScreenHost } from './camera_screen_state.js';
+import { useOwnedState } from '../pairing/use_owned_state.js';
 
 export interface CameraScreenProps {
   /** "Открыть записи": the shell selects the recordings tab. */
@@ -119,17 +120,6 @@ function makeHost(latest: { current: Latest }): CameraScreenHost {
   };
 }
 
-/** A screen state owned by this mount; a remount (StrictMode's too) gets a fresh one. */
-function useScreenState(create: () => CameraScreenState): CameraScreenState {
-  const [state, setState] = useState(create);
-  useEffect(() => {
-    if (state.isMounted) return () => state.dispose();
-    setState(create());
-    return undefined;
-  }, [state]);
-  return state;
-}
-
 function Announced({ children, dataKey }: { children: ReactNode; dataKey?: string }) {
   return (
     <div role="status" aria-live="polite" data-key={dataKey}>
@@ -179,9 +169,12 @@ export function CameraScreen({ onOpenRecordings, parametersRequest = 0 }: Camera
     showSnackBar,
     form: formElement,
   });
+  // Set while rendering on purpose: the form reads the policy through the host as it renders.
+  /* eslint-disable react-hooks/refs */
   latest.current = { camera, saved, policy, selectionBusy, call, pickProfile, showSnackBar, form: formElement };
   const host = useMemo(() => makeHost(latest), []);
-  const screen = useScreenState(() => new CameraScreenState(host));
+  /* eslint-enable react-hooks/refs */
+  const screen = useOwnedState(() => new CameraScreenState(host));
   const flags = useSyncExternalStore(
     (onChange) => screen.subscribe(onChange),
     () => screen.flags,
@@ -282,7 +275,7 @@ export function CameraScreen({ onOpenRecordings, parametersRequest = 0 }: Camera
           ) : null}
         </div>
       </HubScrollBody>
-      <CameraSnackBar message={snack} onDone={clearSnackBar} />
+      <SnackBar dataKey="camera-snack-bar" message={snack} onDone={clearSnackBar} />
       {picker !== undefined ? (
         <CameraProfilePickerDialog
           currentAdapterId={picker.current}

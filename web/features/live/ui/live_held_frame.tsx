@@ -9,6 +9,7 @@ export function LiveHeldFrame({ bytes }: { bytes: Uint8Array }) {
   const [broken, setBroken] = useState(false);
   useEffect(() => {
     const objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the effect owns the object URL it revokes
     setUrl(objectUrl);
     setBroken(false);
     // The previous image is let go at once when the bytes change or the picture leaves.

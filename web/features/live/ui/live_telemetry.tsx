@@ -65,7 +65,9 @@ function MetricCard({ card, barColor, stacked }: { card: LiveMetricCardContent; 
 }
 
 export function LiveTelemetry({ metrics, wide }: { metrics: LiveMetrics; wide: boolean }) {
-  const stacked = wide || isLargeText(useTextScale(), 11);
+  // Read on every render: a hook behind `wide ||` would be skipped while the view is wide.
+  const textScale = useTextScale();
+  const stacked = wide || isLargeText(textScale, 11);
   return (
     <div data-key="live-telemetry" data-stacked={stacked ? 'true' : 'false'} style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: 12 }}>
       <MetricCard card={storageCardContent(metrics)} barColor={cssColor(brandBlue)} stacked={stacked} />

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { systemClock } from '@hub/runtime/clock.js';
-import { ContourCopy } from '../../../contour/contour_copy.js';
+import { ContourCopy } from './contour_copy.js';
 
 /** How long one message stays. */
 export const snackBarDurationMs = 4_000;
@@ -11,8 +11,8 @@ export interface SnackBarMessage {
   readonly id: number;
 }
 
-/** The transient message at the bottom of the tab; announced as it appears. */
-export function CameraSnackBar({ message, onDone }: { message: SnackBarMessage | undefined; onDone: () => void }) {
+/** The transient message at the bottom of the tab; announced as it appears. `dataKey` names the screen's bar. */
+export function SnackBar({ message, onDone, dataKey }: { message: SnackBarMessage | undefined; onDone: () => void; dataKey: string }) {
   useEffect(() => {
     if (message === undefined) return undefined;
     const timer = systemClock.setTimeout(onDone, snackBarDurationMs);
@@ -27,7 +27,7 @@ export function CameraSnackBar({ message, onDone }: { message: SnackBarMessage |
       {message === undefined ? null : (
         <div
           key={message.id}
-          data-key="camera-snack-bar"
+          data-key={dataKey}
           style={{
             maxWidth: 560,
             padding: '12px 16px',
