@@ -59,10 +59,6 @@ export function isTessoraNetworkClosingOp(op: TessoraNetworkOp): op is TessoraNe
   return op === 'closePreview' || op === 'shutdown';
 }
 
-export function isTessoraNetworkSignalOp(op: TessoraNetworkOp): op is TessoraNetworkSignalOp {
-  return op === 'cancel' || op === 'metricsAck' || op === 'exit';
-}
-
 /** Every call to the worker is answered within this, or counts as a transport failure. */
 export const tessoraNetworkCallDeadlineMs = 8000;
 /** The worker must say hello within this after it is spawned. */
@@ -90,7 +86,6 @@ export const tessoraNetworkNoticeKinds = Object.freeze([
   'unknown',
   'fatal',
 ] as const);
-export type TessoraNetworkNoticeKind = (typeof tessoraNetworkNoticeKinds)[number];
 
 /** The start data of a worker; the bootstrap in its wire form. */
 export interface TessoraNetworkStart {
@@ -148,10 +143,6 @@ registerErrorClass<TessoraNetworkFault>('TessoraNetworkFault', {
     return new TessoraNetworkFault(data);
   },
 });
-
-export function isTessoraNetworkFault(error: unknown): error is TessoraNetworkFault {
-  return error instanceof TessoraNetworkFault;
-}
 
 /** The codes of the worker itself, beyond the camera's reasons. */
 export const tessoraNetworkWorkerCodes = Object.freeze([

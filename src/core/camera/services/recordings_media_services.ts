@@ -14,20 +14,8 @@ export interface PersistentThumbnailCache {
 
 export type ThumbnailOrigin = 'visible' | 'warmup';
 
-export const thumbnailOrigins: readonly ThumbnailOrigin[] = Object.freeze(['visible', 'warmup']);
-
 /** The diagnostics map phases by position. */
 export type ThumbnailPhase = 'idle' | 'queued' | 'loading' | 'ready' | 'paused' | 'failed' | 'unavailable';
-
-export const thumbnailPhases: readonly ThumbnailPhase[] = Object.freeze([
-  'idle',
-  'queued',
-  'loading',
-  'ready',
-  'paused',
-  'failed',
-  'unavailable',
-]);
 
 /** One thumbnail step. */
 export interface ThumbnailMetric {

@@ -62,10 +62,6 @@ export interface TessoraApi {
   close(): void;
 }
 
-export type TessoraApiFactory = (endpoint: string, keySha256: string, credential: string | undefined) => TessoraApi;
-
-/** Accepts only a private-IPv4 https endpoint on port 18443; gives https://host:18443. */
-export type ParseTessoraEndpoint = (text: string) => string;
 
 /**
  * Opens a session in the network worker, reporting to the live diagnostics; `onAuthorizationLost`
