@@ -4,14 +4,6 @@
  */
 import type { ThumbnailIssue } from '../camera_thumbnail_result.js';
 
-/** The persistent thumbnail cache of Tessora recordings. */
-export interface PersistentThumbnailCache {
-  /** Closes once; later calls give the same pending close. */
-  close(): Promise<void>;
-  /** Forgets every cached thumbnail of one device; completes when its entries are gone. */
-  purge(deviceKey: string): Promise<void>;
-}
-
 export type ThumbnailOrigin = 'visible' | 'warmup';
 
 /** The diagnostics map phases by position. */
