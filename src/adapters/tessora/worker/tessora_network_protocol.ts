@@ -45,7 +45,6 @@ export type TessoraNetworkOp = (typeof tessoraNetworkOps)[number];
 
 export type TessoraNetworkOrdinaryOp = 'initialize' | 'state' | 'submit' | 'receipt' | 'open';
 export type TessoraNetworkClosingOp = 'closePreview' | 'shutdown';
-export type TessoraNetworkSignalOp = 'cancel' | 'metricsAck' | 'exit';
 
 export function isTessoraNetworkOp(value: unknown): value is TessoraNetworkOp {
   return typeof value === 'string' && (tessoraNetworkOps as readonly string[]).includes(value);
@@ -74,18 +73,6 @@ export const tessoraNetworkTokenPattern = /^[A-Za-z0-9_-]{24}$/;
 const identifierPattern = /^[A-Za-z0-9_-]{16,128}$/;
 const credentialPattern = /^[A-Za-z0-9_-]{16,256}$/;
 const deviceKeyPattern = /^[0-9a-f]{64}$/;
-
-/** The notice kinds the worker sends. */
-export const tessoraNetworkNoticeKinds = Object.freeze([
-  'hello',
-  'metrics',
-  'previewEnded',
-  'failureTrace',
-  'closed',
-  'authorizationLost',
-  'unknown',
-  'fatal',
-] as const);
 
 /** The start data of a worker; the bootstrap in its wire form. */
 export interface TessoraNetworkStart {
