@@ -25,8 +25,3 @@ export interface ThumbnailMetric {
 
 /** Called, when present, after each thumbnail step. */
 export type ThumbnailMetricSink = (metric: ThumbnailMetric) => void;
-
-export interface RecordingsScreenProps {
-  /** Selects the Camera tab. */
-  readonly onOpenCamera: () => void;
-}
