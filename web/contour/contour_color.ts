@@ -1,12 +1,8 @@
 import { type Argb, cssColor, rgbHex } from '../app/theme/argb.js';
-import { hubColor, hubColorRoles, type HubColorRole } from '../app/theme/hub_colors.js';
+import { hubColor, type HubColorRole } from '../app/theme/hub_colors.js';
 
 /** A palette role (follows the theme and its animation) or a fixed ARGB colour. */
 export type ContourColor = HubColorRole | Argb;
-
-export function isHubColorRole(value: unknown): value is HubColorRole {
-  return typeof value === 'string' && (hubColorRoles as readonly string[]).includes(value);
-}
 
 export function cssOf(color: ContourColor): string {
   return typeof color === 'number' ? cssColor(color) : hubColor(color);

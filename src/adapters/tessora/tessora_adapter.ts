@@ -26,9 +26,9 @@ import { CameraThumbnailResult, type ThumbnailIssue } from '../../core/camera/ca
 import { RecordingCatalog, type CameraRecording } from '../../core/camera/recording.js';
 import type { RemoteCameraSession } from '../../core/camera/remote_camera_session.js';
 import type {
-  TessoraAdapter as TessoraAdapterContract,
+  TessoraAdapterPort,
   TessoraRemoteBootstrap,
-  TessoraRemoteFences as TessoraRemoteFencesContract,
+  TessoraRemoteFencesPort,
   TessoraRemoteSessionFactory,
 } from '../../core/camera/services/tessora_services.js';
 import { parseTessoraEndpoint } from '../../core/camera/tessora_endpoint.js';
@@ -96,7 +96,7 @@ export interface TessoraAdapterOptions {
   readonly remoteSessionFactory?: TessoraRemoteSessionFactory;
   /** Used without a worker factory. */
   readonly inProcessRemoteSession?: TessoraInProcessRemoteSessionFactory;
-  readonly fences?: TessoraRemoteFencesContract;
+  readonly fences?: TessoraRemoteFencesPort;
   readonly clock?: Clock;
 }
 
@@ -148,7 +148,7 @@ const catalogAvailabilityByCode = new Map([
 
 export class TessoraAdapter
   implements
-    TessoraAdapterContract,
+    TessoraAdapterPort,
     CameraAuthenticatedAdapter,
     RemoteCameraAdapter,
     CameraSessionLossSource,
@@ -165,7 +165,7 @@ export class TessoraAdapter
   private readonly clientNameReader: (() => Promise<string>) | undefined;
   private readonly remoteSessionFactory: TessoraRemoteSessionFactory | undefined;
   private readonly inProcessRemoteSession: TessoraInProcessRemoteSessionFactory;
-  private readonly fences: TessoraRemoteFencesContract;
+  private readonly fences: TessoraRemoteFencesPort;
   private readonly clock: Clock;
   private readonly lossController = new Subject<void>();
 

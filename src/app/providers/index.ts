@@ -11,16 +11,10 @@ export {
   tessoraAdapterFactoryProvider,
   tessoraDiscoveryProvider,
 } from './camera_providers.js';
-export { hubAppVersion, platformChannelsProvider } from './platform_providers.js';
+export { platformChannelsProvider } from './platform_providers.js';
 export { cameraReleasePolicyProvider } from './release_policy_providers.js';
 export { connectionSettingsRepositoryProvider, storageDirectoryProvider } from './storage_providers.js';
 export {
-  persistentThumbnailCacheProvider,
-  thumbnailCacheDirectoryProvider,
-} from '../../features/media/data/thumbnail_cache_providers.js';
-export {
-  LoadedTransferQueue,
-  loadedTransferQueueProvider,
   transferExecutionProvider,
   transferRepositoryProvider,
   transfersProvider,

@@ -5,7 +5,7 @@ import { provider } from '../../runtime/providers/index.js';
 import { hubPathsProvider } from '../hub_paths.js';
 
 /** Reported by the diagnostics channel's environment. */
-export const hubAppVersion = '0.1.0';
+const hubAppVersion = '0.1.0';
 
 /** Tests override it with channels that carry their own fake handlers. */
 export const platformChannelsProvider = provider(

@@ -9,11 +9,11 @@ import type { TessoraAdapterApiFactory } from '../../adapters/tessora/tessora_ad
 import { TessoraApi } from '../../adapters/tessora/api/tessora_api.js';
 import { openTessoraNetworkSession } from '../../adapters/tessora/worker/tessora_network_session.js';
 import { loopbackTessoraConnector, type TessoraLoopbackRoute } from '../../adapters/tessora/api/tessora_pinned_client.js';
-import { TessoraRemoteFences as AdapterTessoraRemoteFences } from '../../adapters/tessora/remote/tessora_remote_fences.js';
+import { TessoraRemoteFences } from '../../adapters/tessora/remote/tessora_remote_fences.js';
 import { tessoraAdapterId } from '../../core/camera/camera_connection.js';
 import type {
   OpenTessoraNetworkSession,
-  TessoraRemoteFences,
+  TessoraRemoteFencesPort,
   TessoraRemoteSessionFactory,
 } from '../../core/camera/services/tessora_services.js';
 import { SystemHubClientMetadata, type HubClientMetadata } from '../../core/platform/hub_client_metadata.js';
@@ -170,13 +170,13 @@ export const tessoraRemoteSessionFactoryProvider = provider<TessoraRemoteSession
 );
 
 /** Makes a fence set with the limit of 16 and nothing reserved. */
-export const tessoraRemoteFencesFactoryProvider = provider<() => TessoraRemoteFences>(
-  () => () => new AdapterTessoraRemoteFences(),
+export const tessoraRemoteFencesFactoryProvider = provider<() => TessoraRemoteFencesPort>(
+  () => () => new TessoraRemoteFences(),
   { name: 'tessoraRemoteFencesFactoryProvider' },
 );
 
 /** The fences of the adapter's viewer sessions (the receipt sessions have their own). */
-export const tessoraRemoteFencesProvider = provider<TessoraRemoteFences>(
+export const tessoraRemoteFencesProvider = provider<TessoraRemoteFencesPort>(
   (ref) => ref.watch(tessoraRemoteFencesFactoryProvider)(),
   { name: 'tessoraRemoteFencesProvider' },
 );

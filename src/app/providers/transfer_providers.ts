@@ -13,7 +13,7 @@ import { storageDirectoryProvider } from './storage_providers.js';
  * The queue once it has been made and initialised, without making it: a connect must not wait for
  * a queue nobody has asked for yet.
  */
-export class LoadedTransferQueue {
+class LoadedTransferQueue {
   private queue: TransferRepository | undefined;
 
   get current(): TransferRepository | undefined {

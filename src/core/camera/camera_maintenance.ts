@@ -55,8 +55,6 @@ export const cameraMaintenanceActions: readonly CameraMaintenanceAction[] = Obje
  */
 export type CameraMaintenanceOutcome = 'accepted' | 'sent' | 'unknown';
 
-export const cameraMaintenanceOutcomes: readonly CameraMaintenanceOutcome[] = Object.freeze(['accepted', 'sent', 'unknown']);
-
 export interface CameraMaintenanceResult {
   readonly outcome: CameraMaintenanceOutcome;
 }

@@ -8,8 +8,6 @@ import type { TransferCancellation } from './transfer_cancellation.js';
 /** Shown in this order. */
 export type CameraSettingsSection = 'video' | 'photo' | 'stream' | 'device';
 
-export const cameraSettingsSections: readonly CameraSettingsSection[] = Object.freeze(['video', 'photo', 'stream', 'device']);
-
 /** Identifies a setting towards the camera: its group and its key. Equal by value. */
 export class CameraSettingId {
   constructor(

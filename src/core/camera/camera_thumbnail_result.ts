@@ -29,10 +29,6 @@ export const thumbnailIssues: readonly ThumbnailIssue[] = Object.freeze([
   'unsupported',
 ]);
 
-export function isThumbnailIssue(value: unknown): value is ThumbnailIssue {
-  return typeof value === 'string' && (thumbnailIssues as readonly string[]).includes(value);
-}
-
 export class CameraThumbnailResult {
   private constructor(
     /** Absent when the thumbnail is ready. */

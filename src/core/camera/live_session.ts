@@ -9,12 +9,8 @@ import { hasFunction, hasStream } from './capability.js';
 /** Mapped by index onto the LIVE screen's recording mode. */
 export type CameraRecordingMode = 'idle' | 'video' | 'audio' | 'unknown';
 
-export const cameraRecordingModes: readonly CameraRecordingMode[] = Object.freeze(['idle', 'video', 'audio', 'unknown']);
-
 /** `video` and `audio` toggle recording; `important` marks the current video. */
 export type CameraLiveAction = 'photo' | 'video' | 'audio' | 'important';
-
-export const cameraLiveActions: readonly CameraLiveAction[] = Object.freeze(['photo', 'video', 'audio', 'important']);
 
 export interface CameraLiveFrame {
   /** One H.264 access unit in Annex-B form, start codes included. */

@@ -46,14 +46,6 @@ export class CameraRecording {
 
 export type RecordingCatalogAvailability = 'ready' | 'indexMissing' | 'busy' | 'permissionDenied' | 'unknown';
 
-export const recordingCatalogAvailabilities: readonly RecordingCatalogAvailability[] = Object.freeze([
-  'ready',
-  'indexMissing',
-  'busy',
-  'permissionDenied',
-  'unknown',
-]);
-
 export class RecordingCatalog {
   /** In the order the adapter delivered them; a copy of the given list. */
   readonly items: readonly CameraRecording[];

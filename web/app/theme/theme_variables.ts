@@ -12,11 +12,6 @@ export function schemeVar(role: ContourSchemeRole): string {
   return '--scheme-' + role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 }
 
-/** `var(--scheme-…)`, for styles that follow the scheme in force. */
-export function schemeColor(role: ContourSchemeRole): string {
-  return `var(${schemeVar(role)})`;
-}
-
 const colorsOfTheme = new WeakMap<object, ThemeColors>();
 
 /** The animated colours of a theme; the same object for the same theme. */

@@ -46,7 +46,6 @@ export const IotcCommand = {
 // LAN discovery and session
 export const TUTK_LAN_REQUEST_LENGTH = 52;
 export const TUTK_LAN_REPLY_LENGTH = 184;
-export const TUTK_LAN_UID_FIELD = 36;
 export const TUTK_LAN_REPLY_UID_FIELD = 20;
 export const TUTK_UID_MAX_LENGTH = 20;
 export const TUTK_LAN_CONSTANT = 0x0301052a;

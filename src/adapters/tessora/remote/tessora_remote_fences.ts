@@ -3,7 +3,7 @@
  * blocked for the life of the process once its release could not be confirmed, since the camera
  * may then still count this hub as its controller.
  */
-import type { TessoraRemoteFences as TessoraRemoteFencesContract } from '../../../core/camera/services/tessora_services.js';
+import type { TessoraRemoteFencesPort } from '../../../core/camera/services/tessora_services.js';
 import { TessoraApiFailure } from '../api/tessora_api_failure.js';
 
 /** Device keys reserved at once, blocked ones included. */
@@ -11,7 +11,7 @@ export const tessoraRemoteFenceLimit = 16;
 
 const deviceKeyPattern = /^[0-9a-f]{64}$/;
 
-export class TessoraRemoteFences implements TessoraRemoteFencesContract {
+export class TessoraRemoteFences implements TessoraRemoteFencesPort {
   /** Device key to its blocked flag. */
   private readonly reserved = new Map<string, boolean>();
 

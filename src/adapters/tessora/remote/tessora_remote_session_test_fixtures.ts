@@ -1,6 +1,5 @@
 /** A Tessora remote session over the simulated camera, reached through the camera's connector. */
 import { newRemoteCameraRequestId } from '../../../core/camera/remote_camera_request_id.js';
-import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { FakeClock, systemClock, type Clock } from '../../../runtime/clock.js';
 import {
   SimulatedTessoraCamera,
@@ -105,10 +104,6 @@ export async function waitUntil(done: () => boolean, limitMs = 10_000): Promise<
 export function controlHeader(request: LoggedTessoraRequest): string | undefined {
   const value = request.headers['x-kestrom-control'];
   return typeof value === 'string' ? value : undefined;
-}
-
-export function freshCancellation(): TransferCancellation {
-  return new TransferCancellation();
 }
 
 export async function failureOf(work: Promise<unknown>): Promise<unknown> {

@@ -45,7 +45,6 @@ export type TessoraNetworkOp = (typeof tessoraNetworkOps)[number];
 
 export type TessoraNetworkOrdinaryOp = 'initialize' | 'state' | 'submit' | 'receipt' | 'open';
 export type TessoraNetworkClosingOp = 'closePreview' | 'shutdown';
-export type TessoraNetworkSignalOp = 'cancel' | 'metricsAck' | 'exit';
 
 export function isTessoraNetworkOp(value: unknown): value is TessoraNetworkOp {
   return typeof value === 'string' && (tessoraNetworkOps as readonly string[]).includes(value);
@@ -57,10 +56,6 @@ export function isTessoraNetworkOrdinaryOp(op: TessoraNetworkOp): op is TessoraN
 
 export function isTessoraNetworkClosingOp(op: TessoraNetworkOp): op is TessoraNetworkClosingOp {
   return op === 'closePreview' || op === 'shutdown';
-}
-
-export function isTessoraNetworkSignalOp(op: TessoraNetworkOp): op is TessoraNetworkSignalOp {
-  return op === 'cancel' || op === 'metricsAck' || op === 'exit';
 }
 
 /** Every call to the worker is answered within this, or counts as a transport failure. */
@@ -78,19 +73,6 @@ export const tessoraNetworkTokenPattern = /^[A-Za-z0-9_-]{24}$/;
 const identifierPattern = /^[A-Za-z0-9_-]{16,128}$/;
 const credentialPattern = /^[A-Za-z0-9_-]{16,256}$/;
 const deviceKeyPattern = /^[0-9a-f]{64}$/;
-
-/** The notice kinds the worker sends. */
-export const tessoraNetworkNoticeKinds = Object.freeze([
-  'hello',
-  'metrics',
-  'previewEnded',
-  'failureTrace',
-  'closed',
-  'authorizationLost',
-  'unknown',
-  'fatal',
-] as const);
-export type TessoraNetworkNoticeKind = (typeof tessoraNetworkNoticeKinds)[number];
 
 /** The start data of a worker; the bootstrap in its wire form. */
 export interface TessoraNetworkStart {
@@ -148,10 +130,6 @@ registerErrorClass<TessoraNetworkFault>('TessoraNetworkFault', {
     return new TessoraNetworkFault(data);
   },
 });
-
-export function isTessoraNetworkFault(error: unknown): error is TessoraNetworkFault {
-  return error instanceof TessoraNetworkFault;
-}
 
 /** The codes of the worker itself, beyond the camera's reasons. */
 export const tessoraNetworkWorkerCodes = Object.freeze([

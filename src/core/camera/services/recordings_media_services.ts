@@ -4,30 +4,10 @@
  */
 import type { ThumbnailIssue } from '../camera_thumbnail_result.js';
 
-/** The persistent thumbnail cache of Tessora recordings. */
-export interface PersistentThumbnailCache {
-  /** Closes once; later calls give the same pending close. */
-  close(): Promise<void>;
-  /** Forgets every cached thumbnail of one device; completes when its entries are gone. */
-  purge(deviceKey: string): Promise<void>;
-}
-
 export type ThumbnailOrigin = 'visible' | 'warmup';
-
-export const thumbnailOrigins: readonly ThumbnailOrigin[] = Object.freeze(['visible', 'warmup']);
 
 /** The diagnostics map phases by position. */
 export type ThumbnailPhase = 'idle' | 'queued' | 'loading' | 'ready' | 'paused' | 'failed' | 'unavailable';
-
-export const thumbnailPhases: readonly ThumbnailPhase[] = Object.freeze([
-  'idle',
-  'queued',
-  'loading',
-  'ready',
-  'paused',
-  'failed',
-  'unavailable',
-]);
 
 /** One thumbnail step. */
 export interface ThumbnailMetric {
@@ -45,8 +25,3 @@ export interface ThumbnailMetric {
 
 /** Called, when present, after each thumbnail step. */
 export type ThumbnailMetricSink = (metric: ThumbnailMetric) => void;
-
-export interface RecordingsScreenProps {
-  /** Selects the Camera tab. */
-  readonly onOpenCamera: () => void;
-}

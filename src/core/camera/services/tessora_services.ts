@@ -1,6 +1,7 @@
 /**
  * What the app frame, connection, live and remote-command code uses of the Tessora adapter, its
- * API client, its pairing code and its network worker, as types; they live with that adapter.
+ * remote fences and its network worker, as types; the classes live with that adapter. The ports
+ * carry names of their own so that code seeing both never needs an alias.
  */
 import type {
   CameraAdapter,
@@ -8,24 +9,17 @@ import type {
   CameraSessionLossSource,
   RemoteCameraAdapter,
 } from '../camera_adapter.js';
-import type { RemoteCameraError } from '../remote_camera_error.js';
 import type { RemoteCameraReceipt } from '../remote_camera.js';
 import type { RemoteCameraSession } from '../remote_camera_session.js';
 import type { TransferCancellation } from '../transfer_cancellation.js';
 
-export interface TessoraAdapter extends CameraAdapter, CameraAuthenticatedAdapter, RemoteCameraAdapter, CameraSessionLossSource {
+export interface TessoraAdapterPort extends CameraAdapter, CameraAuthenticatedAdapter, RemoteCameraAdapter, CameraSessionLossSource {
   /** Ends the current session; completes when everything it held is closed. */
   closeSession(): Promise<void>;
 }
 
-/** A remote-camera error of the Tessora API; `message` is the user text of its snake_case code. */
-export type TessoraApiFailure = RemoteCameraError;
-
-/** A remote-camera error of the network worker ("worker_protocol", "worker_exit", "worker_error", "unsupported"). */
-export type TessoraNetworkFault = RemoteCameraError;
-
 /** Reserves remote sessions per camera, up to a limit. */
-export interface TessoraRemoteFences {
+export interface TessoraRemoteFencesPort {
   reserve(deviceKey: string): void;
   isBlocked(deviceKey: string): boolean;
   block(deviceKey: string): void;
@@ -44,28 +38,6 @@ export interface TessoraRemoteBootstrap {
   readonly connectionIntent?: string;
   readonly receiptOnly: boolean;
 }
-
-/** A checked pairing QR code; its text form does not show the values. */
-export interface TessoraPairingCode {
-  /** https://host:18443 */
-  readonly endpoint: string;
-  /** 64 lower-case hex digits. */
-  readonly keySha256: string;
-  /** 43 base64url characters; a secret. */
-  readonly bootstrap: string;
-}
-
-/** The pinned-HTTPS client of one camera endpoint. */
-export interface TessoraApi {
-  pair(bootstrap: string, clientName: string, cancellation: TransferCancellation): Promise<unknown>;
-  device(cancellation: TransferCancellation): Promise<unknown>;
-  close(): void;
-}
-
-export type TessoraApiFactory = (endpoint: string, keySha256: string, credential: string | undefined) => TessoraApi;
-
-/** Accepts only a private-IPv4 https endpoint on port 18443; gives https://host:18443. */
-export type ParseTessoraEndpoint = (text: string) => string;
 
 /**
  * Opens a session in the network worker, reporting to the live diagnostics; `onAuthorizationLost`

@@ -23,7 +23,7 @@ import type { ConnectionStage } from '../../../core/camera/connection_stage.js';
 import type { CameraLiveSession } from '../../../core/camera/live_session.js';
 import type { RecordingCatalog } from '../../../core/camera/recording.js';
 import type { RemoteCameraSession } from '../../../core/camera/remote_camera_session.js';
-import type { TessoraAdapter } from '../../../core/camera/services/tessora_services.js';
+import type { TessoraAdapterPort } from '../../../core/camera/services/tessora_services.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import type { CameraNetwork } from '../../../core/platform/camera_network.js';
 import type { TessoraDiscovery } from '../../../core/platform/tessora_discovery.js';
@@ -59,12 +59,12 @@ export interface CameraRepositoryOptions {
 export type StageCallback = (stage: ConnectionStage) => void;
 
 /** The Tessora adapter is told from the Tarnvik one by its id and the members the pipeline needs. */
-function asTessoraAdapter(adapter: CameraAdapter): TessoraAdapter | undefined {
+function asTessoraAdapter(adapter: CameraAdapter): TessoraAdapterPort | undefined {
   if (adapter.id !== tessoraAdapterId) return undefined;
   if (!isCameraAuthenticatedAdapter(adapter) || !isRemoteCameraAdapter(adapter) || !isCameraSessionLossSource(adapter)) {
     return undefined;
   }
-  return hasFunction(adapter, 'closeSession') ? (adapter as TessoraAdapter) : undefined;
+  return hasFunction(adapter, 'closeSession') ? (adapter as TessoraAdapterPort) : undefined;
 }
 
 export class CameraRepository {
@@ -74,7 +74,7 @@ export class CameraRepository {
   private readonly controlTransport: CameraControlTransport | undefined;
   private readonly discovery: TessoraDiscovery | undefined;
 
-  private authenticatedAdapter: TessoraAdapter | undefined;
+  private authenticatedAdapter: TessoraAdapterPort | undefined;
   private activeAdapterId: string = tarnvikAdapterId;
 
   /** Every source of connection loss, merged; each listener gets its own subscription. */
@@ -198,7 +198,7 @@ export class CameraRepository {
   }
 
   private async authenticate(
-    adapter: TessoraAdapter,
+    adapter: TessoraAdapterPort,
     endpoint: CameraEndpoint,
     cancellation: TransferCancellation,
     settings: CameraConnectionSettings,
@@ -213,7 +213,7 @@ export class CameraRepository {
     return connection;
   }
 
-  private takeAuthenticatedAdapter(): TessoraAdapter | undefined {
+  private takeAuthenticatedAdapter(): TessoraAdapterPort | undefined {
     const adapter = this.authenticatedAdapter;
     this.authenticatedAdapter = undefined;
     return adapter;
@@ -281,7 +281,7 @@ export class CameraRepository {
   private mergeLosses(loss: () => void, complete: () => void): () => void {
     const sources = this.registry.adapters
       .map(asTessoraAdapter)
-      .filter((adapter): adapter is TessoraAdapter => adapter !== undefined)
+      .filter((adapter): adapter is TessoraAdapterPort => adapter !== undefined)
       .map((adapter) => ({ adapterId: tessoraAdapterId, losses: adapter.losses }));
     const total = sources.length + 2;
     let finished = 0;

@@ -10,7 +10,7 @@ import type { CameraSettingsSession } from '../../../core/camera/camera_settings
 import type { CameraLiveSession } from '../../../core/camera/live_session.js';
 import { CameraRecording, RecordingCatalog } from '../../../core/camera/recording.js';
 import type { RemoteCameraSession } from '../../../core/camera/remote_camera_session.js';
-import type { TessoraAdapter } from '../../../core/camera/services/tessora_services.js';
+import type { TessoraAdapterPort } from '../../../core/camera/services/tessora_services.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import type { CameraNetwork, CameraNetworkInfo } from '../../../core/platform/camera_network.js';
 import type { TessoraDiscovery } from '../../../core/platform/tessora_discovery.js';
@@ -90,7 +90,7 @@ export class FakeTarnvikAdapter implements CameraAdapter, CameraLiveAdapter, Cam
   }
 }
 
-export class FakeTessoraAdapter implements TessoraAdapter {
+export class FakeTessoraAdapter implements TessoraAdapterPort {
   readonly id = tessoraAdapterId;
   readonly lossSubject = new Subject<void>();
   readonly authentications = new Map<string, () => CameraConnection | Promise<CameraConnection>>();

@@ -6,8 +6,7 @@
 import { MissingPluginException, PlatformException, type MethodCallHandler } from '../../../runtime/platform_channels/index.js';
 import type { DiagnosticJournalFiles } from './live_diagnostic_export_files.js';
 
-/** What the web UI answers once it has written the files (or not). */
-export type BrowserExportAnswer = 'saved' | 'cancelled' | 'empty' | 'unavailable' | 'failed';
+/** What the web UI may answer once it has written the files (or not); anything else is a failure. */
 const browserAnswers: ReadonlySet<string> = new Set(['saved', 'cancelled', 'empty', 'unavailable']);
 
 export interface DiagnosticExportHandlerOptions {

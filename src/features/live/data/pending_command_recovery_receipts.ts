@@ -8,7 +8,7 @@ import type { RemoteCameraReceipt } from '../../../core/camera/remote_camera.js'
 import type {
   TessoraReceiptSession,
   TessoraRemoteBootstrap,
-  TessoraRemoteFences,
+  TessoraRemoteFencesPort,
   TessoraRemoteSessionFactory,
 } from '../../../core/camera/services/tessora_services.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
@@ -63,7 +63,7 @@ export class ReceiptConnection implements RemoteReceiptConnection {
 
   constructor(
     private readonly session: TessoraReceiptSession,
-    private readonly fences: TessoraRemoteFences,
+    private readonly fences: TessoraRemoteFencesPort,
     private readonly deviceKey: string,
   ) {}
 
@@ -94,7 +94,7 @@ export interface ReceiptConnectionOpenerInit {
   /** Reads the release policy and fails unless the Tessora profile is allowed. */
   readonly requireAllowed: () => void;
   readonly readTrust: (deviceKey: string) => Promise<TessoraTrustRecord | undefined>;
-  readonly fences: TessoraRemoteFences;
+  readonly fences: TessoraRemoteFencesPort;
   readonly sessions: TessoraRemoteSessionFactory;
 }
 

@@ -92,9 +92,6 @@ export const liveDiagnosticCounters = [
 
 export type LiveDiagnosticCounter = (typeof liveDiagnosticCounters)[number];
 
-/** A counters map; insertion order carries no meaning (writers walk the declaration order). */
-export type LiveDiagnosticCounters = ReadonlyMap<LiveDiagnosticCounter, number>;
-
 const counterNames: ReadonlySet<string> = new Set(liveDiagnosticCounters);
 
 export function isLiveDiagnosticCounter(name: string): name is LiveDiagnosticCounter {

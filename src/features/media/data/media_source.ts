@@ -19,10 +19,6 @@ export function mediaItem(connection: CameraConnection | undefined, recording: C
   return Object.freeze(item);
 }
 
-export function sameMediaItem(a: MediaItem, b: MediaItem): boolean {
-  return a.connection === b.connection && a.recording === b.recording && a.savedPath === b.savedPath;
-}
-
 /**
  * A map keyed by items as the repository's caches need it: identity for connection and recording,
  * value for the path; least recently used first in iteration order.

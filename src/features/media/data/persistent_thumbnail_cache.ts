@@ -3,7 +3,6 @@
  * per device so a purged camera is forgotten at once, merged identical reads, and purge events.
  */
 import { Subject, type Observable } from 'rxjs';
-import type { PersistentThumbnailCache as PersistentThumbnailCacheService } from '../../../core/camera/services/recordings_media_services.js';
 import { DateTime } from '../../../core/camera/date_time.js';
 import { SerialChain } from '../../../runtime/async/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
@@ -47,7 +46,8 @@ export interface CachedThumbnail {
   readonly created: DateTime;
 }
 
-export class PersistentThumbnailCache implements PersistentThumbnailCacheService {
+/** The persistent thumbnail cache of Tessora recordings. */
+export class PersistentThumbnailCache {
   private readonly store: StoreDescription;
   private readonly clock: Clock;
   private worker: SqliteWorker | undefined;
@@ -129,12 +129,14 @@ export class PersistentThumbnailCache implements PersistentThumbnailCacheService
     }).catch(() => undefined);
   }
 
+  /** Forgets every cached thumbnail of one device; completes when its entries are gone. */
   purge(device: string): Promise<void> {
     this.generations.set(device, this.generationOf(device) + 1);
     if (!this.closed) this.purgeSubject.next(device);
     return this.job(() => this.disk().run(purgeRef, { store: this.store, device }));
   }
 
+  /** Closes once; later calls give the same pending close. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.accepting = false;

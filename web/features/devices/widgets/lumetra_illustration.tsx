@@ -1,8 +1,5 @@
 import drawing from '../assets/illustrations/lumetra-device.svg?raw';
 
-/** The drawing's stroke colour that follows the palette's `text`; all other colours stay as stored. */
-export const mappedIllustrationColor = '#64748b';
-
 /**
  * `_ContourColorMapper`: every colour equal to the opaque #64748B becomes `currentColor`, which the
  * element sets to the palette's `text`. Written forms #64748B, #64748b and #64748bff are the same colour.

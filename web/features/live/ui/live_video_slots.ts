@@ -41,8 +41,3 @@ export function offerLiveVideoSlot(slot: HTMLElement): () => void {
     else place(previous);
   };
 }
-
-/** The slot that shows the element now, for tests. */
-export function currentLiveVideoSlot(): HTMLElement | undefined {
-  return slots.at(-1);
-}
