@@ -240,6 +240,7 @@ await Promise.all([
   check('type check (hub)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']),
   check('type check (web)', bin('tsc'), ['-p', 'web/tsconfig.json', '--noEmit']),
 ]);
+await check('format (prettier --check)', bin('prettier'), ['--check', '.']);
 await check('eslint', bin('eslint'), ['.']);
 await check('boundary rule (depcruise web)', bin('depcruise'), ['web', '--config', '.dependency-cruiser.cjs']);
 await check('no test code in shipped modules (depcruise src web)', bin('depcruise'), ['src', 'web', '--config', '.dependency-cruiser.shipped.cjs']);
