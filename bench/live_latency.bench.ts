@@ -118,7 +118,9 @@ function serve(script: string): Promise<{ server: Server; origin: string }> {
     } else {
       response
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        .end('<!doctype html><meta charset="utf-8"><title>live latency</title><body style="margin:0"><script type="module" src="/page.js"></script>');
+        .end(
+          '<!doctype html><meta charset="utf-8"><title>live latency</title><body style="margin:0"><script type="module" src="/page.js"></script>',
+        );
     }
   });
   return new Promise((resolve) =>
@@ -233,7 +235,14 @@ function matchFrames(reading: PageReading, received: readonly number[]): ShownFr
 
 /** Latencies of the frames, and where the time went. */
 function summarise(frames: readonly ShownFrame[], reading: PageReading, offset: number) {
-  const out = { latencies: [] as number[], presented: [] as number[], network: [] as number[], player: [] as number[], append: [] as number[], element: [] as number[] };
+  const out = {
+    latencies: [] as number[],
+    presented: [] as number[],
+    network: [] as number[],
+    player: [] as number[],
+    append: [] as number[],
+    element: [] as number[],
+  };
   for (const { frame, received, mediaMs } of frames) {
     out.latencies.push(frame.expected - offset - received);
     out.presented.push(frame.presented - offset - received);
@@ -308,8 +317,16 @@ async function main(): Promise<void> {
     const shown = matchFrames(reading, received);
     // The last units before the stall wait in mpegts.js for their successors: they belong to the stall.
     const steadyEnd = stalledAt - 3 * frameIntervalMs;
-    const steady = summarise(shown.filter((f) => f.received - base >= warmUpMs && f.received < steadyEnd), reading, offset);
-    const stalled = summarise(shown.filter((f) => f.received >= resumedAt + settleMs), reading, offset);
+    const steady = summarise(
+      shown.filter((f) => f.received - base >= warmUpMs && f.received < steadyEnd),
+      reading,
+      offset,
+    );
+    const stalled = summarise(
+      shown.filter((f) => f.received >= resumedAt + settleMs),
+      reading,
+      offset,
+    );
     const count = (from: number, to: number): number => received.filter((at) => at >= from && at < to).length;
 
     console.log(
@@ -318,16 +335,22 @@ async function main(): Promise<void> {
     console.log(
       `${units.length}-unit sample looped, ${received.length} units fed at ${sampleFrameRate} fps; ${reading.frames.length} pictures presented, ${shown.unmatched} not matched to a unit; media time to relay time residual median ${ms(percentile(shown.residuals, 50))}, max ${ms(Math.max(...shown.residuals))}; ${reading.video.dropped} of ${reading.video.total} dropped by the element`,
     );
-    console.log(`steady, after ${warmUpMs / 1000} s warm-up: ${steady.latencies.length} of ${count(base + warmUpMs, steadyEnd)} units presented`);
+    console.log(
+      `steady, after ${warmUpMs / 1000} s warm-up: ${steady.latencies.length} of ${count(base + warmUpMs, steadyEnd)} units presented`,
+    );
     if (steady.latencies.length < 300) console.log('  fewer than 300 frames measured: the figures below are not conclusive');
     console.log(
       `relay receives unit -> Chromium shows it (expectedDisplayTime): median ${ms(percentile(steady.latencies, 50))}, p95 ${ms(percentile(steady.latencies, 95))}, min ${ms(percentile(steady.latencies, 0))}, max ${ms(percentile(steady.latencies, 100))} (targets: median < 150 ms, p95 < 250 ms)`,
     );
-    console.log(`  to presentationTime (frame handed to the compositor): median ${ms(percentile(steady.presented, 50))}, p95 ${ms(percentile(steady.presented, 95))}`);
+    console.log(
+      `  to presentationTime (frame handed to the compositor): median ${ms(percentile(steady.presented, 50))}, p95 ${ms(percentile(steady.presented, 95))}`,
+    );
     console.log(
       `  medians: relay -> bytes read in the page ${ms(percentile(steady.network, 50))}; read -> appended by mpegts.js ${ms(percentile(steady.player, 50))} (p95 ${ms(percentile(steady.player, 95))}); the append itself ${ms(percentile(steady.append, 50))}; appended -> shown ${ms(percentile(steady.element, 50))} (p95 ${ms(percentile(steady.element, 95))})`,
     );
-    console.log(`  ${reading.stages.reads.length} body reads, ${reading.stages.appends.length} appends; element duration ${reading.video.duration}`);
+    console.log(
+      `  ${reading.stages.reads.length} body reads, ${reading.stages.appends.length} appends; element duration ${reading.video.duration}`,
+    );
     console.log(
       `after a ${stallMs / 1000} s stall of delivery, from ${settleMs / 1000} s on (${stalled.latencies.length} of ${count(resumedAt + settleMs, Infinity)} units presented): median ${ms(percentile(stalled.latencies, 50))}, p95 ${ms(percentile(stalled.latencies, 95))}`,
     );

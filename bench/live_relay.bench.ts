@@ -51,9 +51,13 @@ function ffmpegThroughput(dir: string, input: Uint8Array, loops: number): { perS
   writeFileSync(one, input);
   const time = (file: string): number => {
     const start = performance.now();
-    execFileSync('ffmpeg', ['-nostdin', '-v', 'error', '-f', 'h264', '-framerate', '25', '-i', file, '-c', 'copy', '-f', 'mpegts', '-y', '/dev/null'], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    execFileSync(
+      'ffmpeg',
+      ['-nostdin', '-v', 'error', '-f', 'h264', '-framerate', '25', '-i', file, '-c', 'copy', '-f', 'mpegts', '-y', '/dev/null'],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
     return performance.now() - start;
   };
   const wall = median(Array.from({ length: runs }, () => time(big)));
@@ -140,14 +144,18 @@ async function main(): Promise<void> {
     const reference = ffmpegThroughput(dir, input, muxLoops);
     const mb = (bytesPerSecond: number): string => (bytesPerSecond / 1e6).toFixed(1);
     console.log(`sample: ${units.length} access units, ${sampleBytes} bytes; ${muxLoops} loops, median of ${runs} runs`);
-    console.log(`H264TransportStream.write: ${mb(ours)} MB/s of access units (${((ours / sampleBytes) * units.length).toFixed(0)} units/s)`);
+    console.log(
+      `H264TransportStream.write: ${mb(ours)} MB/s of access units (${((ours / sampleBytes) * units.length).toFixed(0)} units/s)`,
+    );
     console.log(
       `ffmpeg -f h264 -c copy -f mpegts: ${mb(reference.perSecond)} MB/s (wall ${reference.wallMs.toFixed(0)} ms, start-up ${reference.startupMs.toFixed(0)} ms subtracted)`,
     );
     console.log(`ratio ours / ffmpeg: ${(ours / reference.perSecond).toFixed(2)}`);
 
     const { sendUs, addUs } = await relayLatency(units);
-    console.log(`relay add → bytes at a loopback reader over ${sendUs.length} units: median ${median(sendUs).toFixed(0)} µs, p99 ${percentile(sendUs, 99).toFixed(0)} µs`);
+    console.log(
+      `relay add → bytes at a loopback reader over ${sendUs.length} units: median ${median(sendUs).toFixed(0)} µs, p99 ${percentile(sendUs, 99).toFixed(0)} µs`,
+    );
     console.log(`relay add call itself: median ${median(addUs).toFixed(1)} µs, p99 ${percentile(addUs, 99).toFixed(1)} µs`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -96,7 +96,9 @@ async function main(): Promise<void> {
     console.log(`media proxy, 1 GiB over loopback, camera in another process, median of ${runs} runs (interleaved)`);
     console.log(`  curl -> scripted camera                      ${d.toFixed(0)} MiB/s`);
     console.log(`  curl -> proxy -> Tarnvik adapter -> camera   ${p.toFixed(0)} MiB/s (ratio ${(p / d).toFixed(2)}, target >= 0.9)`);
-    console.log(`  curl -> bare TCP relay -> camera (floor)     ${f.toFixed(0)} MiB/s (ratio ${(f / d).toFixed(2)}; proxy / relay ${(p / f).toFixed(2)})`);
+    console.log(
+      `  curl -> bare TCP relay -> camera (floor)     ${f.toFixed(0)} MiB/s (ratio ${(f / d).toFixed(2)}; proxy / relay ${(p / f).toFixed(2)})`,
+    );
     console.log(`  curl --range ${size / 2}- via proxy          ${(ranged.bytes / ranged.seconds / 2 ** 20).toFixed(0)} MiB/s`);
   } finally {
     await proxy.close();

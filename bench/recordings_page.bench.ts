@@ -25,7 +25,8 @@ const routeTable =
   'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' +
   'lo\t00000000\t4700007F\t0003\t0\t0\t0\t00000000\t0\t0\t0\n';
 
-const dist = (path: string): Promise<Record<string, unknown>> => import(pathToFileURL(join(root, 'dist', path)).href) as Promise<Record<string, unknown>>;
+const dist = (path: string): Promise<Record<string, unknown>> =>
+  import(pathToFileURL(join(root, 'dist', path)).href) as Promise<Record<string, unknown>>;
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the built modules are loaded by path, untyped */
 async function startBuiltHub(dataDir: string, udpPort: number, httpPort: number): Promise<any> {
@@ -121,7 +122,9 @@ async function timedFilter(page: Page, kind: 'video' | 'photo' | 'all'): Promise
   await page.locator(`[data-key="${button}"]`).waitFor();
   const expected = kind === 'video' ? '.mp4' : kind === 'photo' ? '.jpg' : 'all';
   // A string, so that the bundler's helpers of this file never reach the page.
-  return page.evaluate<number>(`new Promise((resolve, reject) => {
+  return page
+    .evaluate<number>(
+      `new Promise((resolve, reject) => {
     const shows = () => {
       const selection = document.querySelector('[data-key="recording-selection"]')?.textContent ?? null;
       const first = document.querySelector('[data-key="recording-row"]')?.getAttribute('data-name') ?? '';
@@ -139,7 +142,9 @@ async function timedFilter(page: Page, kind: 'video' | 'photo' | 'all'): Promise
       else requestAnimationFrame(check);
     };
     check();
-  })`).finally(() => page.locator('[data-key="recording-show-records"]').click());
+  })`,
+    )
+    .finally(() => page.locator('[data-key="recording-show-records"]').click());
 }
 
 async function main(): Promise<void> {
@@ -168,7 +173,9 @@ async function main(): Promise<void> {
       const started = wallNow();
       send.call(this, message);
       const sent = message as { t?: string; value?: { value?: { items?: unknown } } };
-      const list = sent.t === 'patch' || (sent.t === 'value' && Array.isArray(sent.value?.value?.items) && (sent.value.value.items as unknown[]).length > 100);
+      const list =
+        sent.t === 'patch' ||
+        (sent.t === 'value' && Array.isArray(sent.value?.value?.items) && (sent.value.value.items as unknown[]).length > 100);
       if (list) hubSends.push({ at: wallNow(), took: wallNow() - started });
     };
     const controllerModule = await dist('src/features/devices/ui/camera_controller.js');
@@ -193,7 +200,8 @@ async function main(): Promise<void> {
 
     await hub.container.read(controller.notifier).connect();
     const state = hub.container.read(controller);
-    if (!(state instanceof CameraReady) || state.catalog.items.length !== rows) throw new Error('the camera did not connect with the whole catalog');
+    if (!(state instanceof CameraReady) || state.catalog.items.length !== rows)
+      throw new Error('the camera did not connect with the whole catalog');
     await page.locator('[data-key="recording-row"]').first().waitFor({ timeout: 30_000 });
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const figures = (await page.evaluate(() => (globalThis as any).__bench)) as PageFigures;
@@ -202,7 +210,9 @@ async function main(): Promise<void> {
     const firstRows = shownAt - readyAt!;
     console.log(`catalog of ${rows} recordings: ready in the hub -> first rows in the page: ${ms(firstRows)} (target < 1000 ms)`);
     if (list !== undefined) {
-      console.log(`  hub encode + socket: ${ms(list.at - readyAt!)}; page decode (bridge handler): ${ms(list.took)}; React render to the rows: ${ms(shownAt - list.at - list.took)}; list message ${(list.bytes / 1024).toFixed(0)} KiB`);
+      console.log(
+        `  hub encode + socket: ${ms(list.at - readyAt!)}; page decode (bridge handler): ${ms(list.took)}; React render to the rows: ${ms(shownAt - list.at - list.took)}; list message ${(list.bytes / 1024).toFixed(0)} KiB`,
+      );
     }
 
     const before = figures.messages.length;
@@ -210,7 +220,10 @@ async function main(): Promise<void> {
     type Split = { hub: number[]; write: number[]; socket: number[]; decode: number[]; render: number[] };
     const splitOf = (): Split => ({ hub: [], write: [], socket: [], decode: [], render: [] });
     // Narrowing (one kind) and widening (all kinds again) apart: they send different deltas.
-    const splits: [string, Split][] = [['one kind', splitOf()], ['all kinds again', splitOf()]];
+    const splits: [string, Split][] = [
+      ['one kind', splitOf()],
+      ['all kinds again', splitOf()],
+    ];
     for (let i = 0; i < filterRuns * 2; i++) {
       const took = await timedFilter(page, i % 4 === 0 ? 'video' : i % 4 === 2 ? 'photo' : 'all');
       times.push(took);
@@ -230,7 +243,9 @@ async function main(): Promise<void> {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const after = (await page.evaluate(() => (globalThis as any).__bench)) as PageFigures;
     const largest = Math.max(0, ...after.messages.slice(before).map((m) => m.bytes));
-    console.log(`filter change -> list updated: median ${ms(median(times))}, worst ${ms(Math.max(...times))} over ${times.length} changes (target < 100 ms)`);
+    console.log(
+      `filter change -> list updated: median ${ms(median(times))}, worst ${ms(Math.max(...times))} over ${times.length} changes (target < 100 ms)`,
+    );
     const narrowing = times.filter((_, i) => i % 2 === 0);
     const widening = times.filter((_, i) => i % 2 === 1);
     for (const [name, split] of splits) {

@@ -64,7 +64,10 @@ function hub(mode: 'time' | 'peak' | 'baseline', file: string): { times: number[
 
 async function main(): Promise<void> {
   // The figure is of the built hub: build what it runs first.
-  execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
+  execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   const dir = mkdtempSync(join(tmpdir(), 'catalog-bench-'));
   try {
     const file = join(dir, 'sunxi.db');
@@ -104,7 +107,9 @@ async function main(): Promise<void> {
     const t = median(ours);
     const r = median(theirs);
     const ri = median(theirsWithIds);
-    console.log(`tarnvik catalog read (built hub), ${rows} rows: ${t.toFixed(1)} ms (sqlite3 CLI ${r.toFixed(1)} ms, ratio ${(t / r).toFixed(2)})`);
+    console.log(
+      `tarnvik catalog read (built hub), ${rows} rows: ${t.toFixed(1)} ms (sqlite3 CLI ${r.toFixed(1)} ms, ratio ${(t / r).toFixed(2)})`,
+    );
     console.log(`tarnvik catalog read, sqlite3 CLI selecting ids and paths: ${ri.toFixed(1)} ms (ratio ${(t / ri).toFixed(2)})`);
     console.log(`tarnvik catalog read, first read of a process (starts the worker): ${first.toFixed(1)} ms`);
     const delta = (peakRead - peakBaseline) / 1024;

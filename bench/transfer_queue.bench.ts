@@ -30,7 +30,10 @@ const adapter = { id: 'tarnvik-r482', download: () => new Promise<number>(() => 
 const registry = { byId: () => adapter as unknown as CameraAdapter };
 const connection = new CameraConnection({ adapterId: 'tarnvik-r482', endpoint: new CameraEndpoint('127.0.0.2', 8082), label: '' });
 const recordings = (count: number, prefix: string): CameraRecording[] =>
-  Array.from({ length: count }, (_, i) => new CameraRecording({ path: `/mnt/card/${prefix}${i}.MP4`, name: `${prefix}${i}.MP4`, kind: 'video' }));
+  Array.from(
+    { length: count },
+    (_, i) => new CameraRecording({ path: `/mnt/card/${prefix}${i}.MP4`, name: `${prefix}${i}.MP4`, kind: 'video' }),
+  );
 const rounds = 5;
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -51,7 +54,8 @@ async function openQueue(dir: string): Promise<number> {
   const queue = new TransferRepository({ registry, storage, storageDirectory: dir, execution });
   await queue.initialize();
   const ms = performance.now() - start;
-  if (queue.jobs.length !== 20_000 || queue.jobs.some((job) => job.status !== 'failed')) throw new Error('the queue did not convert every job');
+  if (queue.jobs.length !== 20_000 || queue.jobs.some((job) => job.status !== 'failed'))
+    throw new Error('the queue did not convert every job');
   queue.close();
   return ms;
 }

@@ -28,5 +28,7 @@ for (const name of benches) {
   if (run.status !== 0) failed.push(name);
   console.log(`--- ${name}: ${run.status === 0 ? 'done' : 'FAILED'} (${seconds} s)`);
 }
-console.log(`\n${benches.length - failed.length} benchmarks ran, ${failed.length} failed${failed.length > 0 ? `: ${failed.join(', ')}` : ''}`);
+console.log(
+  `\n${benches.length - failed.length} benchmarks ran, ${failed.length} failed${failed.length > 0 ? `: ${failed.join(', ')}` : ''}`,
+);
 process.exit(failed.length > 0 ? 1 : 0);

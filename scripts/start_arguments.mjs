@@ -52,7 +52,13 @@ export function hubArguments(argv, env) {
   // npm keeps neither the order of its config flags nor which value followed which: when two of
   // the values left could be the port, no rule can tell the port from a folder named with digits.
   const numbers = strays.filter(isPortText);
-  if (env.npm_config_port === 'true' && env.npm_config_data_dir === 'true' && !given('--port') && !given('--data-dir') && numbers.length > 1) {
+  if (
+    env.npm_config_port === 'true' &&
+    env.npm_config_data_dir === 'true' &&
+    !given('--port') &&
+    !given('--data-dir') &&
+    numbers.length > 1
+  ) {
     throw new AmbiguousStartArguments(numbers);
   }
   // The port takes the value that is a number, the folder what is left.

@@ -39,7 +39,9 @@ function ensureTools() {
   if (findChromium() !== undefined && onPath('ffprobe') !== undefined) return;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot) {
-    console.error('npm test needs Chromium and ffprobe: run `sudo apt-get install -y chromium ffmpeg` (or set CHROMIUM_PATH), then npm test again.');
+    console.error(
+      'npm test needs Chromium and ffprobe: run `sudo apt-get install -y chromium ffmpeg` (or set CHROMIUM_PATH), then npm test again.',
+    );
     process.exit(1);
   }
   console.log('Installing chromium and ffmpeg (apt-get)...');
@@ -130,7 +132,9 @@ async function checkBoundaryRule() {
     const clean = await run(bin('depcruise'), ['web/clean.ts', '--config', config], { cwd: tree, stdio: 'pipe' });
     const caught = leaking.code !== 0 && leaking.output.includes('web-no-node-builtins') && leaking.output.includes('src/helper.ts');
     const fenced =
-      reaching.code !== 0 && reaching.output.includes('web-only-runs-anywhere') && reaching.output.includes('src/features/clips/data/clip_store.ts');
+      reaching.code !== 0 &&
+      reaching.output.includes('web-only-runs-anywhere') &&
+      reaching.output.includes('src/features/clips/data/clip_store.ts');
     if (caught && fenced && clean.code === 0) {
       tally.passed++;
       console.log(`--- ${title}: ok`);
@@ -167,7 +171,8 @@ async function checkLayerRules() {
   try {
     plant(broken, {
       'src/features/a/data/one.ts': "import { two } from './two.js';\nexport const one = () => two();\n",
-      'src/features/a/data/two.ts': "import { one } from './one.js';\nexport const two = (): number => (typeof one === 'function' ? 2 : 0);\n",
+      'src/features/a/data/two.ts':
+        "import { one } from './one.js';\nexport const two = (): number => (typeof one === 'function' ? 2 : 0);\n",
       'src/core/record.ts': "import { one } from '../features/a/data/one.js';\nexport const record = one;\n",
     });
     plant(clean, {
@@ -243,8 +248,18 @@ await Promise.all([
 await check('format (prettier --check)', bin('prettier'), ['--check', '.']);
 await check('eslint', bin('eslint'), ['.']);
 await check('boundary rule (depcruise web)', bin('depcruise'), ['web', '--config', '.dependency-cruiser.cjs']);
-await check('no test code in shipped modules (depcruise src web)', bin('depcruise'), ['src', 'web', '--config', '.dependency-cruiser.shipped.cjs']);
-await check('layer order and no circles (depcruise src web)', bin('depcruise'), ['src', 'web', '--config', '.dependency-cruiser.layers.cjs']);
+await check('no test code in shipped modules (depcruise src web)', bin('depcruise'), [
+  'src',
+  'web',
+  '--config',
+  '.dependency-cruiser.shipped.cjs',
+]);
+await check('layer order and no circles (depcruise src web)', bin('depcruise'), [
+  'src',
+  'web',
+  '--config',
+  '.dependency-cruiser.layers.cjs',
+]);
 await checkBoundaryRule();
 await checkLayerRules();
 await vitest('vitest');

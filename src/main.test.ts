@@ -144,7 +144,11 @@ describe('startHub', () => {
     await mkdir(join(systemTemp, 'kestrom-hub-dead00'), { recursive: true });
     await writeFile(join(systemTemp, 'kestrom-hub-dead00', 'hub.owner'), '999999999 1 -\n');
     const recorded: LiveDiagnosticEvent[] = [];
-    const journal: LiveDiagnostics = { record: (event) => recorded.push(event), snapshot: async () => undefined, close: async () => undefined };
+    const journal: LiveDiagnostics = {
+      record: (event) => recorded.push(event),
+      snapshot: async () => undefined,
+      close: async () => undefined,
+    };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const hub = await startHub({
       open: false,
@@ -180,7 +184,8 @@ describe('startHub', () => {
     expect(await readFile(join(folder, 'clip.mp4'), 'utf8')).toBe('footage');
     expect((await readdir(join(dataDir, 'files'))).sort()).toEqual(['e'.repeat(64), `${'f'.repeat(64)}.part`]);
     const notice = hub.container.read(hubNoticeProvider);
-    if (hub.databaseProblem !== undefined) expect(notice).toContain(`Сохранённые файлы не удалены: они остаются в папке ${join(dataDir, 'files')}.`);
+    if (hub.databaseProblem !== undefined)
+      expect(notice).toContain(`Сохранённые файлы не удалены: они остаются в папке ${join(dataDir, 'files')}.`);
     else expect(notice).toBeNull();
     await hub.stop();
     errors.mockRestore();

@@ -13,13 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { parseHubFlags, USAGE, type HubFlags } from './app/start/hub_flags.js';
 import { openInBrowser } from './app/start/open_browser.js';
 import { handleStopSignals } from './app/start/stop_signals.js';
-import {
-  applicationSupportPath,
-  ensurePrivateFolder,
-  hubPathsProvider,
-  openPrivateTempFolder,
-  type HubPaths,
-} from './app/hub_paths.js';
+import { applicationSupportPath, ensurePrivateFolder, hubPathsProvider, openPrivateTempFolder, type HubPaths } from './app/hub_paths.js';
 import { acquireDataDirectoryLock } from './app/data_directory_lock.js';
 import { removeStaleTempFolders, removeUnclaimedJobFiles } from './app/leftover_cleanup.js';
 import { transferRepositoryProvider } from './app/providers/transfer_providers.js';
@@ -206,12 +200,10 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   let stopping: Promise<void> | undefined;
   const sweepJobFiles = databaseExisted && databaseProblem === undefined;
   const tempParents = [options.systemTemp ?? tmpdir(), ...(temporary.runtimeParent === undefined ? [] : [temporary.runtimeParent])];
-  const cleanup = cleanUpAfterStart(container, paths, tempParents, sweepJobFiles, () => stopping !== undefined).catch(
-    (error: unknown) => {
-      // A stop while the queue was still loading is no failure of the clean-up.
-      if (stopping === undefined) console.error('Clean-up after start failed:', error);
-    },
-  );
+  const cleanup = cleanUpAfterStart(container, paths, tempParents, sweepJobFiles, () => stopping !== undefined).catch((error: unknown) => {
+    // A stop while the queue was still loading is no failure of the clean-up.
+    if (stopping === undefined) console.error('Clean-up after start failed:', error);
+  });
 
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
@@ -267,7 +259,11 @@ async function main(argv: readonly string[]): Promise<void> {
   // Everything the hub writes is the user's alone, whatever umask it was started with.
   process.umask(0o077);
   const hub = await startHub(flags);
-  handleStopSignals(process, () => hub.stop(), (code) => process.exit(code));
+  handleStopSignals(
+    process,
+    () => hub.stop(),
+    (code) => process.exit(code),
+  );
   // The user's own terminal may show the address with the token; nobody else reads it.
   process.stdout.write(`Kestrom hub is running at ${hub.url}\n`);
   if (flags.open && openInBrowser(hub.launchFile) === undefined) process.stdout.write('Open that address in a browser.\n');

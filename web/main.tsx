@@ -9,8 +9,7 @@ import { serveJournalExport } from './features/diagnostics/serve_journal_export.
 
 // The page opened by the hub: one bridge client for its whole life.
 const url = bridgeUrl(window.location);
-const client =
-  url === undefined ? undefined : new BridgeClient({ url, visibility: () => currentVisibility(document) });
+const client = url === undefined ? undefined : new BridgeClient({ url, visibility: () => currentVisibility(document) });
 if (client !== undefined) {
   reportPageLifecycle(client);
   serveJournalExport(client);

@@ -34,7 +34,10 @@ describe('acquireDataDirectoryLock', () => {
     ['unreadable content', () => 'garbage'],
     // The id is alive, but it names a process that started at another time: the id was reused.
     ['a live id reused by another process', () => `${process.ppid} 1 ${processIdentity(process.pid).bootId ?? '-'}\n`],
-    ['a live id recorded in an earlier boot', () => `${process.ppid} ${processIdentity(process.ppid).startTime ?? '-'} 00000000-0000-0000-0000-000000000000\n`],
+    [
+      'a live id recorded in an earlier boot',
+      () => `${process.ppid} ${processIdentity(process.ppid).startTime ?? '-'} 00000000-0000-0000-0000-000000000000\n`,
+    ],
   ])('takes over a lock left by %s', (_, content) => {
     const dir = mkdtempSync(join(root, 'b-'));
     writeFileSync(join(dir, lockFileName), content());
@@ -67,7 +70,12 @@ describe('acquireDataDirectoryLock', () => {
       for (const name of folders) {
         for (const hub of hubs) hub.stdin.write(`${name}\n`);
         const both = await Promise.all(answers.map((next) => next()));
-        outcomes.push(both.map((line) => line.slice(name.length + 1)).sort().join('+'));
+        outcomes.push(
+          both
+            .map((line) => line.slice(name.length + 1))
+            .sort()
+            .join('+'),
+        );
       }
       expect(new Set(outcomes)).toEqual(new Set(['busy+won']));
     } finally {

@@ -42,7 +42,9 @@ describe('thumbnail events', () => {
       thumbnailValidationMs: 3,
     });
     expect(plain.thumbnailIssue).toBeUndefined();
-    const failed = thumbnailDiagnosticEvent(metric({ phase: 'failed', issue: 'invalidData', queueMs: -1, validationMs: -1, encodedBytes: -1 }));
+    const failed = thumbnailDiagnosticEvent(
+      metric({ phase: 'failed', issue: 'invalidData', queueMs: -1, validationMs: -1, encodedBytes: -1 }),
+    );
     expect(failed.thumbnailIssue).toBe('invalidData');
     expect(failed.counters.get('thumbnailQueueMs')).toBe(0);
     expect(failed.counters.get('thumbnailValidationMs')).toBe(0);

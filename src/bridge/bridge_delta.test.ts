@@ -85,7 +85,14 @@ function connect(options: { delta?: boolean } = {}) {
           },
           close: () => undefined,
         },
-        { registry, container, handles: new HandleRegistry(), onHello: () => undefined, onPage: () => undefined, log: (_c, e) => logged.push(e) },
+        {
+          registry,
+          container,
+          handles: new HandleRegistry(),
+          onHello: () => undefined,
+          onPage: () => undefined,
+          log: (_c, e) => logged.push(e),
+        },
       );
       return socket;
     },
@@ -132,7 +139,10 @@ describe('lists sent as deltas', () => {
     const bridge = connect();
     expect(bridge.last()).toMatchObject({ t: 'value', seq: 0 });
     const before = bridge.shown().items;
-    bridge.change((listing) => ({ ...listing, items: listing.items.map((item) => (item.name === 'r7.mp4' ? { ...item, bytes: 700 } : item)) }));
+    bridge.change((listing) => ({
+      ...listing,
+      items: listing.items.map((item) => (item.name === 'r7.mp4' ? { ...item, bytes: 700 } : item)),
+    }));
     expect(bridge.last()).toEqual({
       t: 'patch',
       id: 1,
@@ -204,7 +214,18 @@ describe('lists sent as deltas', () => {
     expect(bridge.shown().items[1]).toBe(first[1]);
     // A run past the items the page holds: it asks for the value whole instead of showing a wrong list.
     const seq = widened.t === 'patch' ? widened.seq : -1;
-    bridge.deliver({ t: 'patch', id: 1, base: seq, seq: seq + 1, value: { state: 'data', isLoading: false, isRefreshing: false, delta: { set: [], unset: [], lists: [['items', [{ seen: [40, 11] }]]] } } });
+    bridge.deliver({
+      t: 'patch',
+      id: 1,
+      base: seq,
+      seq: seq + 1,
+      value: {
+        state: 'data',
+        isLoading: false,
+        isRefreshing: false,
+        delta: { set: [], unset: [], lists: [['items', [{ seen: [40, 11] }]]] },
+      },
+    });
     expect(bridge.toHub.at(-1)).toEqual({ t: 'resync', id: 1 });
     expect(bridge.last()).toMatchObject({ t: 'value', seq: seq + 1 });
     expect(bridge.shown()).toEqual(all);

@@ -38,7 +38,13 @@ describe('the bridge log', () => {
   });
 
   it.each([
-    ['a handler that broke', () => errorFrom(() => { throw new TypeError('folder.trim is not a function'); })],
+    [
+      'a handler that broke',
+      () =>
+        errorFrom(() => {
+          throw new TypeError('folder.trim is not a function');
+        }),
+    ],
     ['a hub fault', async () => new RangeError('index out of range')],
   ])('keeps the stack of %s', async (_, make) => {
     const text = logged(await make());

@@ -397,7 +397,9 @@ describe('subscriptions', () => {
       },
       { retry: null },
     );
-    const hub = await hubWith((registry) => registry.exposeAsyncProvider('test.async', { provider: () => slow, encode: (v) => v.toUpperCase() }));
+    const hub = await hubWith((registry) =>
+      registry.exposeAsyncProvider('test.async', { provider: () => slow, encode: (v) => v.toUpperCase() }),
+    );
     const client = await connectReady(hub);
     client.send({ t: 'sub', id: 1, name: 'test.async' });
     expect((await client.next()) as unknown).toEqual({
@@ -412,7 +414,13 @@ describe('subscriptions', () => {
     await eventually(() => step === 2);
     gates[1]!.completeError(new CameraFailure('Камера не отвечает'));
     expect(await client.next()).toMatchObject({
-      value: { state: 'error', hasValue: true, value: 'FIRST', error: { code: 'failure', message: 'Камера не отвечает' }, isLoading: false },
+      value: {
+        state: 'error',
+        hasValue: true,
+        value: 'FIRST',
+        error: { code: 'failure', message: 'Камера не отвечает' },
+        isLoading: false,
+      },
     });
     await client.close();
   });
@@ -507,7 +515,11 @@ describe('bad messages get an error reply and change nothing', () => {
   ])('%s', async (_case, text, id) => {
     const hub = await hubWith((registry) => {
       registry.exposeProvider('test.counter', { provider: () => counterProvider, encode: (n) => n });
-      registry.exposeAction('test.add', { args: z.strictObject({ a: z.number(), b: z.number() }), run: ({ a, b }) => a + b, encode: (n) => n });
+      registry.exposeAction('test.add', {
+        args: z.strictObject({ a: z.number(), b: z.number() }),
+        run: ({ a, b }) => a + b,
+        encode: (n) => n,
+      });
     });
     const client = await connectReady(hub);
     client.sendText(text);
@@ -654,7 +666,11 @@ class Big extends Notifier<{ revision: number; blob: string }> {
 
 describe('the message size limit', () => {
   const addAction = (registry: BridgeRegistry) =>
-    registry.exposeAction('test.add', { args: z.strictObject({ a: z.number(), b: z.number() }), run: ({ a, b }) => a + b, encode: (n) => n });
+    registry.exposeAction('test.add', {
+      args: z.strictObject({ a: z.number(), b: z.number() }),
+      run: ({ a, b }) => a + b,
+      encode: (n) => n,
+    });
 
   it('a message of exactly the limit gets the ordinary answer; one byte more closes that socket (1009) and the hub serves on', async () => {
     const hub = await hubWith(addAction);
@@ -678,7 +694,11 @@ describe('the message size limit', () => {
     const registry = new BridgeRegistry();
     addAction(registry);
     const sent: ServerMessage[] = [];
-    const session = greetedSession({ send: (text) => sent.push(JSON.parse(text) as ServerMessage), close: () => undefined }, registry, new ProviderContainer());
+    const session = greetedSession(
+      { send: (text) => sent.push(JSON.parse(text) as ServerMessage), close: () => undefined },
+      registry,
+      new ProviderContainer(),
+    );
     const over = callOfBytes(MAX_MESSAGE_BYTES + 1);
     // Fewer characters than the limit, more bytes.
     expect(over.length).toBeLessThan(MAX_MESSAGE_BYTES);

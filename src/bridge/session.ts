@@ -199,9 +199,7 @@ export class BridgeSession {
 
   private greet(message: ClientMessage): void {
     if (message.t !== 'hello') {
-      this.send(
-        'id' in message ? { t: 'error', id: message.id, error: INVALID } : { t: 'error', error: INVALID },
-      );
+      this.send('id' in message ? { t: 'error', id: message.id, error: INVALID } : { t: 'error', error: INVALID });
       return;
     }
     if (message.version !== BRIDGE_API_VERSION) {
@@ -264,14 +262,10 @@ export class BridgeSession {
     };
     this.subscriptions.set(id, placeholder);
     try {
-      subscription = this.host.container.listen(
-        listenable,
-        (_previous, next) => push(this.encodeValue(entry, next)),
-        {
-          fireImmediately: true,
-          onError: (error) => push(this.encodeError(entry, error)),
-        },
-      );
+      subscription = this.host.container.listen(listenable, (_previous, next) => push(this.encodeValue(entry, next)), {
+        fireImmediately: true,
+        onError: (error) => push(this.encodeError(entry, error)),
+      });
     } catch (error) {
       this.subscriptions.delete(id);
       this.send({ t: 'error', id, error: this.wireErrorOf(entry, error) });

@@ -71,7 +71,11 @@ describe('createDiagnosticsMaintain', () => {
     await mkdir(folder);
     for (let day = 1; day <= 64; day++) await writeFile(join(folder, journalName(day)), 'x');
     const channels = new PlatformChannels();
-    registerDiagnosticsHandler(channels, { appVersion: '0.1.0', readMachineField: () => Promise.resolve(undefined), maintain: createDiagnosticsMaintain(root) });
+    registerDiagnosticsHandler(channels, {
+      appVersion: '0.1.0',
+      readMachineField: () => Promise.resolve(undefined),
+      maintain: createDiagnosticsMaintain(root),
+    });
     const journal = new LiveDiagnosticJournal({
       storageDirectory: () => Promise.resolve(root),
       environment: diagnosticsEnvironmentSource(channels),
@@ -95,7 +99,11 @@ describe('createDiagnosticsMaintain', () => {
     await mkdir(folder);
     for (let day = 1; day <= 16; day++) await writeFile(join(folder, journalName(day)), Buffer.alloc(journalFileLimit));
     const channels = new PlatformChannels();
-    registerDiagnosticsHandler(channels, { appVersion: '0.1.0', readMachineField: () => Promise.resolve(undefined), maintain: createDiagnosticsMaintain(root) });
+    registerDiagnosticsHandler(channels, {
+      appVersion: '0.1.0',
+      readMachineField: () => Promise.resolve(undefined),
+      maintain: createDiagnosticsMaintain(root),
+    });
     const journal = new LiveDiagnosticJournal({
       storageDirectory: () => Promise.resolve(root),
       environment: diagnosticsEnvironmentSource(channels),
@@ -108,7 +116,8 @@ describe('createDiagnosticsMaintain', () => {
     const written = (await readdir(folder)).filter((name) => name.startsWith('live-20260201T'));
     expect(written.length).toBeGreaterThan(1);
     let natives = 0;
-    for (const name of written) natives += (await readFile(join(folder, name), 'utf8')).split('\n').filter((line) => line.includes('"kind":"native"')).length;
+    for (const name of written)
+      natives += (await readFile(join(folder, name), 'utf8')).split('\n').filter((line) => line.includes('"kind":"native"')).length;
     expect(natives).toBe(8);
   });
 });

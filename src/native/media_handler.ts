@@ -77,7 +77,22 @@ function grabFrame(ffmpeg: string, source: string, width: number): Promise<Uint8
   return new Promise((resolve, reject) => {
     const child = spawn(
       ffmpeg,
-      ['-nostdin', '-v', 'error', '-i', source, '-frames:v', '1', '-vf', `scale=${width}:-2`, '-f', 'image2pipe', '-c:v', 'mjpeg', 'pipe:1'],
+      [
+        '-nostdin',
+        '-v',
+        'error',
+        '-i',
+        source,
+        '-frames:v',
+        '1',
+        '-vf',
+        `scale=${width}:-2`,
+        '-f',
+        'image2pipe',
+        '-c:v',
+        'mjpeg',
+        'pipe:1',
+      ],
       { stdio: ['ignore', 'pipe', 'ignore'], shell: false },
     );
     const chunks: Buffer[] = [];
@@ -103,7 +118,8 @@ function grabFrame(ffmpeg: string, source: string, width: number): Promise<Uint8
 export function registerMediaHandler(channels: PlatformChannels, options: MediaHandlerOptions): void {
   const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
   const openFolder =
-    options.openFolder ?? ((folder: string) => openWithDesktop(options.openerPath ?? 'xdg-open', folder, options.openerGraceMs ?? openerGraceMs));
+    options.openFolder ??
+    ((folder: string) => openWithDesktop(options.openerPath ?? 'xdg-open', folder, options.openerGraceMs ?? openerGraceMs));
   channels.setMethodCallHandler(mediaChannelName, async (method, args) => {
     const map = asChannelMap(args);
     switch (method) {

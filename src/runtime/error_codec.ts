@@ -178,7 +178,10 @@ registerErrorClass('AggregateError', {
   encode: (error) => error.errors.map((inner: unknown) => encodeError(inner)),
   decode: (message, data) => {
     if (!Array.isArray(data)) throw new TypeError('AggregateError data must be a list');
-    return new AggregateError(data.map((inner) => decodeError(inner)), message);
+    return new AggregateError(
+      data.map((inner) => decodeError(inner)),
+      message,
+    );
   },
 });
 if (typeof DOMException === 'function') {

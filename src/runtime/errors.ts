@@ -10,10 +10,5 @@ export class ArgumentError extends Error {
 
 /** Errors that come from a bug rather than the world; retrying them cannot help. */
 export function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof StateError ||
-    error instanceof ArgumentError
-  );
+  return error instanceof TypeError || error instanceof RangeError || error instanceof StateError || error instanceof ArgumentError;
 }

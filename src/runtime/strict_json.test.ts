@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { JsonFormatError, JsonNumber, JsonObject, parseLosslessJson, parsePlainJson, parseStrictJson, type JsonValue } from './strict_json.js';
+import {
+  JsonFormatError,
+  JsonNumber,
+  JsonObject,
+  parseLosslessJson,
+  parsePlainJson,
+  parseStrictJson,
+  type JsonValue,
+} from './strict_json.js';
 
 describe('parseStrictJson', () => {
   it('keeps the written form of numbers', () => {

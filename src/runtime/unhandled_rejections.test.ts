@@ -16,7 +16,15 @@ describe('describeRejection', () => {
     ['a string', 'plain\ntext', 'plain text'],
     ['undefined', undefined, 'undefined'],
     ['an empty string', '', '(empty)'],
-    ['an object whose toString throws', { toString: () => { throw new Error('no'); } }, '[object Object]'],
+    [
+      'an object whose toString throws',
+      {
+        toString: () => {
+          throw new Error('no');
+        },
+      },
+      '[object Object]',
+    ],
   ])('describes %s on one line', (_label, reason, expected) => {
     const text = describeRejection(reason);
     expect(text).not.toMatch(/\n/);

@@ -28,7 +28,11 @@ function run(command: string, args: string[], cwd: string): { code: number | nul
 
 describe('the shipped-code import rule', () => {
   const cruise = (dir: string) =>
-    run(join(repoRoot, 'node_modules', '.bin', 'depcruise'), ['src', 'web', '--config', join(repoRoot, '.dependency-cruiser.shipped.cjs')], dir);
+    run(
+      join(repoRoot, 'node_modules', '.bin', 'depcruise'),
+      ['src', 'web', '--config', join(repoRoot, '.dependency-cruiser.shipped.cjs')],
+      dir,
+    );
 
   it.each([
     ['a test rig', 'src/feature/thing_test_rig.ts'],
@@ -38,7 +42,12 @@ describe('the shipped-code import rule', () => {
   ])('refuses a shipped module importing %s', (_name, target) => {
     const from = target.startsWith('web/') ? 'web/feature/page.ts' : 'src/feature/shipped.ts';
     const specifier = relativeSpecifier(from, target);
-    const dir = tree({ [from]: `import { x } from '${specifier}';\nexport const y = x;\n`, [target]: 'export const x = 1;\n', 'src/index.ts': 'export {};\n', 'web/index.ts': 'export {};\n' });
+    const dir = tree({
+      [from]: `import { x } from '${specifier}';\nexport const y = x;\n`,
+      [target]: 'export const x = 1;\n',
+      'src/index.ts': 'export {};\n',
+      'web/index.ts': 'export {};\n',
+    });
     const result = cruise(dir);
     expect(result.code).not.toBe(0);
     expect(result.output).toContain('shipped-no-test-code');
@@ -49,7 +58,8 @@ describe('the shipped-code import rule', () => {
     const dir = tree({
       'src/feature/shipped.ts': 'export const x = 1;\n',
       'src/feature/thing_test_rig.ts': "import { x } from './shipped.js';\nexport const rig = x;\n",
-      'src/feature/thing.test.ts': "import { rig } from './thing_test_rig.js';\nimport { peer } from '../../test/support/peer.js';\nexport const t = rig + peer;\n",
+      'src/feature/thing.test.ts':
+        "import { rig } from './thing_test_rig.js';\nimport { peer } from '../../test/support/peer.js';\nexport const t = rig + peer;\n",
       'test/support/peer.ts': "import { x } from '../../src/feature/shipped.js';\nexport const peer = x;\n",
       'web/index.ts': 'export {};\n',
     });
@@ -72,7 +82,9 @@ describe('the dist check', () => {
     const dir = tree({ 'src/main.js': '', [file]: '' });
     const result = check(dir);
     expect(result.code).toBe(1);
-    expect(result.output).toContain(file.startsWith('src/runtime/fixtures/') ? 'src/runtime/fixtures/' : file.split('/')[0] === 'test' ? 'test/' : file);
+    expect(result.output).toContain(
+      file.startsWith('src/runtime/fixtures/') ? 'src/runtime/fixtures/' : file.split('/')[0] === 'test' ? 'test/' : file,
+    );
   });
 
   it('passes a build of shipped modules only', () => {

@@ -24,7 +24,11 @@ async function sourcesUnder(folder: string): Promise<string[]> {
 export async function compileForCrash(prefix: string, entries: readonly string[]): Promise<string> {
   const compiled = await mkdtemp(join(repoRoot, 'node_modules', prefix));
   await build({
-    entryPoints: [...(await sourcesUnder('src')), ...entries.map((entry) => join(repoRoot, entry)), ...(await sourcesUnder('test/support'))],
+    entryPoints: [
+      ...(await sourcesUnder('src')),
+      ...entries.map((entry) => join(repoRoot, entry)),
+      ...(await sourcesUnder('test/support')),
+    ],
     outdir: compiled,
     outbase: repoRoot,
     format: 'esm',

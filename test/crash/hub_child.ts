@@ -38,7 +38,11 @@ const hub = await startHub({
     }),
   ],
 });
-handleStopSignals(process, () => hub.stop(), (code) => process.exit(code));
+handleStopSignals(
+  process,
+  () => hub.stop(),
+  (code) => process.exit(code),
+);
 process.stdout.write(`url ${hub.url}\n`);
 await hub.cleanup;
 const queue = await hub.container.read(transferRepositoryProvider.future);

@@ -103,7 +103,10 @@ function startHubRun(dataDir: string): HubRun {
 
 /** Waits for `promise`, or fails when the run ends first. */
 async function before<T>(run: HubRun, promise: Promise<T>, what: string): Promise<T> {
-  return Promise.race([promise, run.exited.then((signal) => Promise.reject(new Error(`the hub ended (${signal ?? 'exit'}) before ${what}`)))]);
+  return Promise.race([
+    promise,
+    run.exited.then((signal) => Promise.reject(new Error(`the hub ended (${signal ?? 'exit'}) before ${what}`))),
+  ]);
 }
 
 /** A window of the app, as far as this test needs one: subscriptions and calls over the bridge. */
@@ -162,15 +165,24 @@ interface Handle {
 /** Connects to the camera and asks for every recording of its catalog, as the Records tab's "download all" does. */
 async function downloadEverything(url: URL): Promise<Window> {
   const window = await Window.open(url);
-  const idle = await window.value('camera.state', undefined, (state): state is { kind: string } => typeof state === 'object' && state !== null);
+  const idle = await window.value(
+    'camera.state',
+    undefined,
+    (state): state is { kind: string } => typeof state === 'object' && state !== null,
+  );
   expect(idle.kind).toBe('idle');
   await window.call('camera.connect');
   // The Records tab's list: the connection and every recording, as handles.
-  const shown = await window.value('media.visibleRecordings', undefined, (view): view is { connection: Handle; items: { recording: Handle }[] } =>
-    (view as { items?: unknown[] } | null)?.items?.length === names.length,
+  const shown = await window.value(
+    'media.visibleRecordings',
+    undefined,
+    (view): view is { connection: Handle; items: { recording: Handle }[] } =>
+      (view as { items?: unknown[] } | null)?.items?.length === names.length,
   );
   // Not awaited: the result comes once the jobs are stored, and the kill does not wait for it.
-  window.call('camera.downloadAll', { connection: shown.connection, recordings: shown.items.map((item) => item.recording) }).catch(() => undefined);
+  window
+    .call('camera.downloadAll', { connection: shown.connection, recordings: shown.items.map((item) => item.recording) })
+    .catch(() => undefined);
   return window;
 }
 
@@ -194,7 +206,12 @@ async function expectSavedFilesKept(saved: ReadonlyMap<string, Buffer>): Promise
  * What a restart must find: nothing stuck, every saved file whole, nothing but saved files in
  * files/, and every file an earlier restart found saved still saved and unchanged.
  */
-async function checkRestart(dataDir: string, jobs: readonly FoundJob[], saved: Map<string, Buffer>, expected: (job: FoundJob) => Buffer): Promise<void> {
+async function checkRestart(
+  dataDir: string,
+  jobs: readonly FoundJob[],
+  saved: Map<string, Buffer>,
+  expected: (job: FoundJob) => Buffer,
+): Promise<void> {
   expect(jobs.filter((job) => job.status === 'queued' || job.status === 'running')).toEqual([]);
   const completed = jobs.filter((job) => job.status === 'completed');
   for (const job of completed) {
@@ -203,71 +220,89 @@ async function checkRestart(dataDir: string, jobs: readonly FoundJob[], saved: M
   }
   await expectSavedFilesKept(saved);
   const completedIds = new Set(completed.map((job) => job.id));
-  for (const [path] of saved) expect(completed.some((job) => job.savedPath === path), path).toBe(true);
+  for (const [path] of saved)
+    expect(
+      completed.some((job) => job.savedPath === path),
+      path,
+    ).toBe(true);
   const entries = await readdir(join(dataDir, 'files')).catch(() => [] as string[]);
   expect(entries.filter((name) => !completedIds.has(name))).toEqual([]);
   for (const job of completed) saved.set(job.savedPath!, await readFile(job.savedPath!));
 }
 
 describe('the hub process killed', () => {
-  it('while it downloads what a window asked for keeps the database, the jobs and the saved files sound', { timeout: 120_000 }, async () => {
-    const dataDir = join(base, 'downloads');
-    await new HubStorage(dataDir).writePreference(cameraConnectionPreferenceId, { manualAddress: true, host: camera.host, port: camera.http.port });
-    const saved = new Map<string, Buffer>();
-    const fromCamera = (job: FoundJob): Buffer => Buffer.from(camera.http.mediaBytes(job.path));
-    let inBody = 0;
-    for (let round = 0; round < 8; round++) {
-      const run = startHubRun(dataDir);
-      const found = await before(run, run.ready, 'its queue loaded');
-      expect(found.setAside).toBe(0);
-      await checkRestart(dataDir, found.jobs, saved, fromCamera);
-      const window = await downloadEverything(await run.url);
-      // All downloads take about a second: kills land before, in and after bodies.
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 700)));
-      if ((await readdir(join(dataDir, 'files')).catch(() => [] as string[])).some((name) => name.endsWith('.part'))) inBody++;
-      run.kill();
-      expect(await run.exited).toBe('SIGKILL');
+  it(
+    'while it downloads what a window asked for keeps the database, the jobs and the saved files sound',
+    { timeout: 120_000 },
+    async () => {
+      const dataDir = join(base, 'downloads');
+      await new HubStorage(dataDir).writePreference(cameraConnectionPreferenceId, {
+        manualAddress: true,
+        host: camera.host,
+        port: camera.http.port,
+      });
+      const saved = new Map<string, Buffer>();
+      const fromCamera = (job: FoundJob): Buffer => Buffer.from(camera.http.mediaBytes(job.path));
+      let inBody = 0;
+      for (let round = 0; round < 8; round++) {
+        const run = startHubRun(dataDir);
+        const found = await before(run, run.ready, 'its queue loaded');
+        expect(found.setAside).toBe(0);
+        await checkRestart(dataDir, found.jobs, saved, fromCamera);
+        const window = await downloadEverything(await run.url);
+        // All downloads take about a second: kills land before, in and after bodies.
+        await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 700)));
+        if ((await readdir(join(dataDir, 'files')).catch(() => [] as string[])).some((name) => name.endsWith('.part'))) inBody++;
+        run.kill();
+        expect(await run.exited).toBe('SIGKILL');
+        window.close();
+        expect(integrity(join(dataDir, 'hub.db'))).toBe('ok');
+      }
+      expect(inBody).toBeGreaterThan(0);
+      // A last run downloads whatever is still missing to the end; the restart after it checks it all.
+      const last = startHubRun(dataDir);
+      await checkRestart(dataDir, (await before(last, last.ready, 'its queue loaded')).jobs, saved, fromCamera);
+      const window = await downloadEverything(await last.url);
+      const filesFolder = join(dataDir, 'files');
+      await expect
+        .poll(async () => (await readdir(filesFolder)).filter((name) => !name.endsWith('.part')).length, { timeout: 30_000, interval: 100 })
+        .toBe(names.length);
+      // Saved files are renamed into place before their job is stored as completed: a moment more.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      last.kill();
+      await last.exited;
       window.close();
-      expect(integrity(join(dataDir, 'hub.db'))).toBe('ok');
-    }
-    expect(inBody).toBeGreaterThan(0);
-    // A last run downloads whatever is still missing to the end; the restart after it checks it all.
-    const last = startHubRun(dataDir);
-    await checkRestart(dataDir, (await before(last, last.ready, 'its queue loaded')).jobs, saved, fromCamera);
-    const window = await downloadEverything(await last.url);
-    const filesFolder = join(dataDir, 'files');
-    await expect
-      .poll(async () => (await readdir(filesFolder)).filter((name) => !name.endsWith('.part')).length, { timeout: 30_000, interval: 100 })
-      .toBe(names.length);
-    // Saved files are renamed into place before their job is stored as completed: a moment more.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    last.kill();
-    await last.exited;
-    window.close();
-    const final = startHubRun(dataDir);
-    const finalJobs = (await before(final, final.ready, 'its queue loaded')).jobs;
-    await checkRestart(dataDir, finalJobs, saved, fromCamera);
-    expect(new Set(finalJobs.filter((job) => job.status === 'completed').map((job) => job.path))).toEqual(new Set(names.map(cameraPath)));
-    final.kill();
-    await final.exited;
-    // The database then found damaged: the start sets it aside and takes no saved file with it.
-    await writeFile(join(dataDir, 'hub.db'), 'not a database at all\n'.repeat(50));
-    const damaged = startHubRun(dataDir);
-    expect((await before(damaged, damaged.ready, 'its queue loaded')).jobs).toEqual([]);
-    damaged.kill();
-    await damaged.exited;
-    expect(saved.size).toBe(names.length);
-    await expectSavedFilesKept(saved);
-  });
+      const final = startHubRun(dataDir);
+      const finalJobs = (await before(final, final.ready, 'its queue loaded')).jobs;
+      await checkRestart(dataDir, finalJobs, saved, fromCamera);
+      expect(new Set(finalJobs.filter((job) => job.status === 'completed').map((job) => job.path))).toEqual(new Set(names.map(cameraPath)));
+      final.kill();
+      await final.exited;
+      // The database then found damaged: the start sets it aside and takes no saved file with it.
+      await writeFile(join(dataDir, 'hub.db'), 'not a database at all\n'.repeat(50));
+      const damaged = startHubRun(dataDir);
+      expect((await before(damaged, damaged.ready, 'its queue loaded')).jobs).toEqual([]);
+      damaged.kill();
+      await damaged.exited;
+      expect(saved.size).toBe(names.length);
+      await expectSavedFilesKept(saved);
+    },
+  );
 
   it('stopped in order mid-download, records the interrupted job as an app that was closed', { timeout: 60_000 }, async () => {
     const dataDir = join(base, 'stopped');
-    await new HubStorage(dataDir).writePreference(cameraConnectionPreferenceId, { manualAddress: true, host: camera.host, port: camera.http.port });
+    await new HubStorage(dataDir).writePreference(cameraConnectionPreferenceId, {
+      manualAddress: true,
+      host: camera.host,
+      port: camera.http.port,
+    });
     const run = startHubRun(dataDir);
     await before(run, run.ready, 'its queue loaded');
     const window = await downloadEverything(await run.url);
     const files = join(dataDir, 'files');
-    await expect.poll(async () => (await readdir(files).catch(() => [] as string[])).some((name) => name.endsWith('.part')), { interval: 5 }).toBe(true);
+    await expect
+      .poll(async () => (await readdir(files).catch(() => [] as string[])).some((name) => name.endsWith('.part')), { interval: 5 })
+      .toBe(true);
     run.stop();
     expect(await run.code).toBe(0);
     window.close();
@@ -279,7 +314,9 @@ describe('the hub process killed', () => {
     expect(found.filter((job) => job.status === 'cancelled')).toEqual([]);
     const interrupted = found.filter((job) => job.status === 'failed');
     expect(interrupted.length).toBeGreaterThan(0);
-    expect(new Set(interrupted.map((job) => job.error))).toEqual(new Set(['Приложение было закрыто. Выберите запись на камере и повторите выгрузку.']));
+    expect(new Set(interrupted.map((job) => job.error))).toEqual(
+      new Set(['Приложение было закрыто. Выберите запись на камере и повторите выгрузку.']),
+    );
   });
 
   it('while its queue turns thousands of stored jobs left running into failed ones keeps it all sound', { timeout: 120_000 }, async () => {

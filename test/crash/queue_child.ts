@@ -49,8 +49,7 @@ const connection = new CameraConnection({
   deviceId: 'TVKR482A1B2C3D4E5F60',
 });
 const recordings = names.map(
-  (name, i) =>
-    new CameraRecording({ path: `/mnt/card/DCIM/${name}`, name, kind: 'video', recordedAt: DateTime.utc(2024, 1, 1, 10, i) }),
+  (name, i) => new CameraRecording({ path: `/mnt/card/DCIM/${name}`, name, kind: 'video', recordedAt: DateTime.utc(2024, 1, 1, 10, i) }),
 );
 
 const lines = createInterface({ input: process.stdin });

@@ -71,7 +71,10 @@ function startRun(dataDir: string): Promise<Run> {
             process_.stdin.write('go\n');
             if (killAfterMs === undefined) {
               // Let it finish, then end it the same hard way.
-              new Promise<void>((r) => (done = r)).then(() => process_.kill('SIGKILL'), () => undefined);
+              new Promise<void>((r) => (done = r)).then(
+                () => process_.kill('SIGKILL'),
+                () => undefined,
+              );
             } else {
               setTimeout(() => process_.kill('SIGKILL'), killAfterMs);
             }
@@ -82,7 +85,10 @@ function startRun(dataDir: string): Promise<Run> {
         done?.();
       }
     });
-    exited.then((signal) => reject(new Error(`the queue ended before it was ready (${signal ?? 'exit'})`)), () => undefined);
+    exited.then(
+      (signal) => reject(new Error(`the queue ended before it was ready (${signal ?? 'exit'})`)),
+      () => undefined,
+    );
   });
 }
 
@@ -128,10 +134,14 @@ async function lane(dataDir: string): Promise<{ kills: number; cleaned: number }
 }
 
 describe('the download queue killed at random points', () => {
-  it(`keeps the database, the jobs and the files sound over ${lanes * roundsPerLane} kills and restarts`, { timeout: 120_000 }, async () => {
-    const results = await Promise.all(Array.from({ length: lanes }, (_, i) => lane(join(base, `data-${i}`))));
-    expect(results.reduce((sum, result) => sum + result.kills, 0)).toBeGreaterThanOrEqual(20);
-    // Kills landed inside downloads: starts found partial files or unclaimed folders to remove.
-    expect(results.reduce((sum, result) => sum + result.cleaned, 0)).toBeGreaterThan(0);
-  });
+  it(
+    `keeps the database, the jobs and the files sound over ${lanes * roundsPerLane} kills and restarts`,
+    { timeout: 120_000 },
+    async () => {
+      const results = await Promise.all(Array.from({ length: lanes }, (_, i) => lane(join(base, `data-${i}`))));
+      expect(results.reduce((sum, result) => sum + result.kills, 0)).toBeGreaterThanOrEqual(20);
+      // Kills landed inside downloads: starts found partial files or unclaimed folders to remove.
+      expect(results.reduce((sum, result) => sum + result.cleaned, 0)).toBeGreaterThan(0);
+    },
+  );
 });

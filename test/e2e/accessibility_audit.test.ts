@@ -107,7 +107,13 @@ beforeEach(async () => {
 async function connect(): Promise<CameraReady> {
   responder?.detach();
   responder = SettingsResponder.attach(camera.udp, {
-    0: { keys: settingLabelKeys[0], values: new Map([[0, 0], [1, 1]]) },
+    0: {
+      keys: settingLabelKeys[0],
+      values: new Map([
+        [0, 0],
+        [1, 1],
+      ]),
+    },
     4: { keys: settingLabelKeys[4], values: new Map([[0, 1]]) },
     8: { keys: settingLabelKeys[8], values: new Map([[0, 1]]) },
   });
@@ -135,7 +141,10 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
-        const g = globalThis as unknown as { requestAnimationFrame(cb: () => void): number; setTimeout(cb: () => void, ms: number): number };
+        const g = globalThis as unknown as {
+          requestAnimationFrame(cb: () => void): number;
+          setTimeout(cb: () => void, ms: number): number;
+        };
         g.setTimeout(() => g.requestAnimationFrame(() => g.requestAnimationFrame(() => resolve())), 250);
       }),
   );
@@ -163,7 +172,8 @@ async function audit(page: Page, where: string): Promise<string[]> {
   const violations = await page.evaluate(async () => {
     const g = globalThis as unknown as PageGlobals;
     const axe = g.axe!;
-    const modal = g.document.querySelector('dialog[open], [role="dialog"], [role="alertdialog"], [aria-modal="true"], [role="menu"]') !== null;
+    const modal =
+      g.document.querySelector('dialog[open], [role="dialog"], [role="alertdialog"], [aria-modal="true"], [role="menu"]') !== null;
     axe.configure({
       checks: [
         {
@@ -182,7 +192,9 @@ async function audit(page: Page, where: string): Promise<string[]> {
   for (const violation of violations as AxeViolation[]) {
     for (const node of violation.nodes) {
       if (violation.id === 'color-contrast' && paletteContrast(node)) continue;
-      lines.push(`${where}: ${violation.id} at ${JSON.stringify(node.target)} ${node.html.slice(0, 160)} — ${node.failureSummary ?? violation.help}`);
+      lines.push(
+        `${where}: ${violation.id} at ${JSON.stringify(node.target)} ${node.html.slice(0, 160)} — ${node.failureSummary ?? violation.help}`,
+      );
     }
   }
   return lines;
@@ -429,13 +441,19 @@ describe.each(['light', 'dark'] as const)('the update dialog passes axe-core in 
 
 /** Whether the element has the focus, or holds the element that has it. */
 const holdsFocus = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((element) => {
-    const active = (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement;
-    return (element as unknown as { contains(other: unknown): boolean }).contains(active);
-  });
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const active = (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement;
+      return (element as unknown as { contains(other: unknown): boolean }).contains(active);
+    });
 
 const isFocused = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((element) => element === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement);
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => element === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement);
 
 /** The start of the focused element's markup. */
 const focusedElement = (page: Page) =>
@@ -471,7 +489,10 @@ async function checkKeyboard(page: Page, cases: readonly KeyboardCase[]): Promis
     await tabTo(page, trigger);
     await page.keyboard.press(key);
     await page.locator(surface).first().waitFor();
-    await expect.poll(() => holdsFocus(page, surface), { timeout: 2_000 }).toBe(true).catch(() => faults.push(`${name}: the focus is not inside once open`));
+    await expect
+      .poll(() => holdsFocus(page, surface), { timeout: 2_000 })
+      .toBe(true)
+      .catch(() => faults.push(`${name}: the focus is not inside once open`));
     await page.keyboard.press('Escape');
     await page.locator(surface).first().waitFor({ state: 'detached' });
     await expect
@@ -497,7 +518,11 @@ describe('every dialog, sheet and menu from the keyboard alone', () => {
     if ((await byKey(page, 'connection-parameters').getAttribute('data-expanded')) !== 'true') {
       await byKey(page, 'connection-parameters-toggle').click();
     }
-    faults.push(...(await checkKeyboard(page, [{ name: 'pairing sheet', trigger: keyed('inline-tessora-qr'), surface: keyed('tessora-pairing-sheet') }])));
+    faults.push(
+      ...(await checkKeyboard(page, [
+        { name: 'pairing sheet', trigger: keyed('inline-tessora-qr'), surface: keyed('tessora-pairing-sheet') },
+      ])),
+    );
     expect(faults).toEqual([]);
     expect(errors).toEqual([]);
     await close();
@@ -511,12 +536,20 @@ describe('every dialog, sheet and menu from the keyboard alone', () => {
     const faults = await checkKeyboard(page, [
       { name: 'filters sheet', trigger: keyed('recording-filters'), surface: keyed('recording-filters-sheet') },
       { name: 'sort menu', trigger: keyed('recording-sort'), surface: keyed('recording-sort-menu') },
-      { name: 'viewer', trigger: `[data-key="recording-row"][data-name="${photoName}"] [data-key="media-preview-open"]`, surface: keyed('media-viewer') },
+      {
+        name: 'viewer',
+        trigger: `[data-key="recording-row"][data-name="${photoName}"] [data-key="media-preview-open"]`,
+        surface: keyed('media-viewer'),
+      },
     ]);
     // The date dialog opens over the filters sheet and gives the focus back inside it.
     await byKey(page, 'recording-filters').click();
     await byKey(page, 'recording-filters-sheet').waitFor();
-    faults.push(...(await checkKeyboard(page, [{ name: 'date dialog', trigger: keyed('recording-date-range'), surface: keyed('recording-date-picker') }])));
+    faults.push(
+      ...(await checkKeyboard(page, [
+        { name: 'date dialog', trigger: keyed('recording-date-range'), surface: keyed('recording-date-picker') },
+      ])),
+    );
     await page.keyboard.press('Escape');
     await byKey(page, 'recording-filters-sheet').waitFor({ state: 'detached' });
 
@@ -538,7 +571,11 @@ describe('every dialog, sheet and menu from the keyboard alone', () => {
       ...(await checkKeyboard(page, [
         { name: 'archive filters sheet', trigger: keyed('archive-filters'), surface: keyed('archive-filters-sheet') },
         { name: 'archive sort menu', trigger: keyed('archive-sort'), surface: keyed('archive-sort-menu') },
-        { name: 'archive viewer', trigger: `[data-key="tab-3"] [data-name="${photoName}"] [data-key="archive-open"]`, surface: keyed('media-viewer') },
+        {
+          name: 'archive viewer',
+          trigger: `[data-key="tab-3"] [data-name="${photoName}"] [data-key="archive-open"]`,
+          surface: keyed('media-viewer'),
+        },
       ])),
     );
     expect(faults).toEqual([]);
@@ -550,7 +587,9 @@ describe('every dialog, sheet and menu from the keyboard alone', () => {
     await connect();
     const { page, errors, close } = await openPage('light', { width: 700, height: 700 });
     await byKey(page, 'camera-primary').waitFor();
-    const faults = await checkKeyboard(page, [{ name: 'settings page', trigger: keyed('header-settings'), surface: keyed('live-settings-overlay') }]);
+    const faults = await checkKeyboard(page, [
+      { name: 'settings page', trigger: keyed('header-settings'), surface: keyed('live-settings-overlay') },
+    ]);
     await byKey(page, 'header-settings').click();
     await byKey(page, 'camera-setting-0-ml_record_audio').waitFor({ timeout: 15_000 });
     await byKey(page, 'maintenance-read-card').waitFor({ timeout: 15_000 });
@@ -568,7 +607,9 @@ describe('every dialog, sheet and menu from the keyboard alone', () => {
 
     await byKey(page, 'nav-live').click();
     await byKey(page, 'live-expand').waitFor();
-    faults.push(...(await checkKeyboard(page, [{ name: 'LIVE full screen', trigger: keyed('live-expand'), surface: keyed('live-fullscreen') }])));
+    faults.push(
+      ...(await checkKeyboard(page, [{ name: 'LIVE full screen', trigger: keyed('live-expand'), surface: keyed('live-fullscreen') }])),
+    );
     expect(faults).toEqual([]);
     expect(errors).toEqual([]);
     await close();

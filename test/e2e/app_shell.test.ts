@@ -95,7 +95,7 @@ async function nextFrames(page: Page) {
 /** Makes the document hidden or shown again as a minimised window would, through the page's own reporter. */
 async function setPageHidden(page: Page, hidden: boolean) {
   await page.evaluate((hide) => {
-    const g = globalThis as unknown as { document: { dispatchEvent(event: unknown) : boolean }; Event: new (type: string) => unknown };
+    const g = globalThis as unknown as { document: { dispatchEvent(event: unknown): boolean }; Event: new (type: string) => unknown };
     Object.defineProperty(g.document, 'visibilityState', { configurable: true, get: () => (hide ? 'hidden' : 'visible') });
     g.document.dispatchEvent(new g.Event('visibilitychange'));
   }, hidden);
@@ -199,7 +199,7 @@ describe('the shell under the hub', () => {
     await close();
   });
 
-  it('without a camera: LIVE is still asked for and shows the placeholder; the card\'s first row opens the connection form', async () => {
+  it("without a camera: LIVE is still asked for and shows the placeholder; the card's first row opens the connection form", async () => {
     const { page, errors, close } = await openPage();
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toMatch(/^(#|rgb)/);
     await byKey(page, 'nav-live').click();

@@ -82,7 +82,15 @@ describe('the update prompt', () => {
     expect(text).toContain('Доступно обновление');
     expect(text).toContain('Текущая версия: 1.2.3');
     expect(text).toContain('Новая версия: 1.3.0');
-    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }).document.activeElement?.getAttribute('data-key'))).toBe('update-later');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (
+            globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }
+          ).document.activeElement?.getAttribute('data-key'),
+        ),
+      )
+      .toBe('update-later');
 
     await page.locator('[data-key="update-install"]').click();
     await expect.poll(() => repository.downloads.length).toBe(1);
@@ -109,7 +117,11 @@ describe('the update prompt', () => {
     await expect.poll(() => repository.checks).toBe(1);
     // Stands in for a viewer or a sheet: a modal overlay portalled to the body.
     await page.evaluate(() => {
-      const doc = (globalThis as unknown as { document: { createElement(t: string): { className: string; id: string }; body: { appendChild(e: unknown): void } } }).document;
+      const doc = (
+        globalThis as unknown as {
+          document: { createElement(t: string): { className: string; id: string }; body: { appendChild(e: unknown): void } };
+        }
+      ).document;
       const overlay = doc.createElement('div');
       overlay.className = 'react-aria-ModalOverlay';
       overlay.id = 'foreign-route';
@@ -119,7 +131,9 @@ describe('the update prompt', () => {
     await page.waitForTimeout(500);
     expect(await page.locator(dialog).count()).toBe(0);
     await page.evaluate(() => {
-      (globalThis as unknown as { document: { getElementById(id: string): { remove(): void } | null } }).document.getElementById('foreign-route')?.remove();
+      (globalThis as unknown as { document: { getElementById(id: string): { remove(): void } | null } }).document
+        .getElementById('foreign-route')
+        ?.remove();
     });
     await page.locator(dialog).waitFor();
     await page.locator('[data-key="update-later"]').click();

@@ -39,10 +39,7 @@ const harness = useBrowserHarness({
     return {
       dataDir,
       exposures: hubExposures,
-      overrides: [
-        desktopChannels(dataDir, routeTableVia(cameraHost)),
-        transportTo(camera!),
-      ],
+      overrides: [desktopChannels(dataDir, routeTableVia(cameraHost)), transportTo(camera!)],
     };
   },
 });
@@ -50,7 +47,13 @@ const harness = useBrowserHarness({
 const videoName = defaultRecordings.video.split('/').pop()!;
 const photoName = defaultRecordings.photo.split('/').pop()!;
 const storage = () => new HubStorage(harness.hub.paths.applicationSupport);
-const goodProfile = () => ({ manualAddress: true, host: cameraHost, port: harness.camera.http.port, adapterId: 'tarnvik-r482', scheme: 'http' });
+const goodProfile = () => ({
+  manualAddress: true,
+  host: cameraHost,
+  port: harness.camera.http.port,
+  adapterId: 'tarnvik-r482',
+  scheme: 'http',
+});
 
 async function openPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const context = await harness.newContext({ viewport: { width: 390, height: 800 }, reducedMotion: 'reduce' });
@@ -125,7 +128,9 @@ describe('the Archive tab', () => {
       const download = row.locator('[data-key="recording-download"]');
       await expect.poll(() => download.textContent()).toMatch(/^Выгрузить/);
       await download.click();
-      await expect.poll(() => row.locator('[data-key="recording-download-note"]').textContent(), { timeout: 20_000 }).toBe('Уже сохранено на устройстве');
+      await expect
+        .poll(() => row.locator('[data-key="recording-download-note"]').textContent(), { timeout: 20_000 })
+        .toBe('Уже сохранено на устройстве');
     }
     expect(queue.jobs.filter((job) => job.status === 'completed').length).toBe(already + 2);
 

@@ -12,7 +12,14 @@ import { cameraControllerProvider } from '../../src/features/devices/ui/camera_c
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
 import { liveDiagnosticsProvider } from '../../src/features/live/data/live_diagnostic_journal_providers.js';
 import { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
-import { boundCameraNetwork, byKey, serveSettingLabels, settingLabelKeys, transportTo, useBrowserHarness } from './support/browser_harness.js';
+import {
+  boundCameraNetwork,
+  byKey,
+  serveSettingLabels,
+  settingLabelKeys,
+  transportTo,
+  useBrowserHarness,
+} from './support/browser_harness.js';
 
 // The camera settings page in Chromium under the real hub, against the simulated Tarnvik camera
 // on this file's own loopback address, its settings answered by the camera's settings store.
@@ -42,7 +49,13 @@ let responder: SettingsResponder;
 function offerSettings(): void {
   responder?.detach();
   responder = SettingsResponder.attach(harness.camera.udp, {
-    0: { keys: settingLabelKeys[0], values: new Map([[0, 0], [1, 1]]) },
+    0: {
+      keys: settingLabelKeys[0],
+      values: new Map([
+        [0, 0],
+        [1, 1],
+      ]),
+    },
     4: { keys: settingLabelKeys[4], values: new Map([[0, 1]]) },
     // The beep's value lies outside its three options.
     8: { keys: settingLabelKeys[8], values: new Map([[0, 7]]) },
@@ -53,14 +66,13 @@ afterEach(async () => {
   await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
 });
 
-
 /** The key of the element that has the focus. */
 const focusedKey = (page: Page) =>
   page.evaluate(
     () =>
-      (globalThis as unknown as { document: { activeElement: { getAttribute(name: string): string | null } | null } }).document.activeElement?.getAttribute(
-        'data-key',
-      ) ?? null,
+      (
+        globalThis as unknown as { document: { activeElement: { getAttribute(name: string): string | null } | null } }
+      ).document.activeElement?.getAttribute('data-key') ?? null,
   );
 
 // Headless Chromium would open the native folder dialog and wait on it forever; stand in for a
@@ -121,8 +133,7 @@ describe('the camera settings page against the simulated camera', () => {
     await byKey(page, 'camera-setting-0-ml_record_audio').click();
     await byKey(page, 'camera-setting-cancel').click();
     await byKey(page, 'camera-setting-0-ml_record_audio').click();
-    const readsOfGroup0 = (): number =>
-      harness.camera.udp.entries('in', 'ioControl').filter((entry) => entry.ioctrlType === 1617).length;
+    const readsOfGroup0 = (): number => harness.camera.udp.entries('in', 'ioControl').filter((entry) => entry.ioctrlType === 1617).length;
     const readsBefore = readsOfGroup0();
     await byKey(page, 'camera-setting-option-0').click();
     // The save still runs: it reads the value back from the camera, then writes nothing.
@@ -138,15 +149,21 @@ describe('the camera settings page against the simulated camera', () => {
   it('reads the card, asks before a factory reset, and then blocks every change', async () => {
     const { page, errors, close } = await openSettings();
     await byKey(page, 'maintenance-read-card').waitFor({ timeout: 15_000 });
-    for (const key of ['settings-refresh', 'maintenance-read-card', 'maintenance-push', 'maintenance-factory-reset', 'maintenance-format-storage']) {
+    for (const key of [
+      'settings-refresh',
+      'maintenance-read-card',
+      'maintenance-push',
+      'maintenance-factory-reset',
+      'maintenance-format-storage',
+    ]) {
       const target = await byKey(page, key).boundingBox();
       expect(Math.min(target!.width, target!.height), key).toBeGreaterThanOrEqual(48);
     }
     expect(await byKey(page, 'maintenance-card-note').textContent()).toBe('Обновите сведения, чтобы узнать состояние карты.');
     await byKey(page, 'maintenance-read-card').click();
-    await expect.poll(() => byKey(page, 'maintenance-card-capacity').textContent(), { timeout: 15_000 }).toBe(
-      'Всего: 30436 МБСвободно: 12000 МБЗанято: 18436 МБ',
-    );
+    await expect
+      .poll(() => byKey(page, 'maintenance-card-capacity').textContent(), { timeout: 15_000 })
+      .toBe('Всего: 30436 МБСвободно: 12000 МБЗанято: 18436 МБ');
 
     // A cancelled confirmation runs nothing and gives the buttons back.
     await byKey(page, 'maintenance-factory-reset').click();
@@ -158,12 +175,14 @@ describe('the camera settings page against the simulated camera', () => {
 
     await byKey(page, 'maintenance-factory-reset').click();
     await byKey(page, 'maintenance-confirm').click();
-    await expect.poll(() => byKey(page, 'settings-notice').textContent(), { timeout: 15_000 }).toBe(
-      'Камера приняла команду сброса. Завершение не подтверждено. Переподключите камеру и проверьте настройки.',
-    );
+    await expect
+      .poll(() => byKey(page, 'settings-notice').textContent(), { timeout: 15_000 })
+      .toBe('Камера приняла команду сброса. Завершение не подтверждено. Переподключите камеру и проверьте настройки.');
     expect(await byKey(page, 'settings-notice').getAttribute('data-kind')).toBe('information');
     expect(responder.commands).toEqual(['reset']);
-    expect(await byKey(page, 'settings-blocked').textContent()).toBe('Изменения заблокированы. Переподключите камеру, затем обновите настройки.');
+    expect(await byKey(page, 'settings-blocked').textContent()).toBe(
+      'Изменения заблокированы. Переподключите камеру, затем обновите настройки.',
+    );
     expect(await byKey(page, 'camera-setting-0-ml_record_audio-value').textContent()).toBe('Не получено');
     expect(await byKey(page, 'camera-setting-0-ml_record_audio').isDisabled()).toBe(true);
     for (const key of ['maintenance-push', 'maintenance-factory-reset', 'maintenance-format-storage']) {
@@ -199,9 +218,9 @@ describe('the camera settings page against the simulated camera', () => {
 
     await byKey(page, 'maintenance-password').fill('пароль12');
     await byKey(page, 'maintenance-submit-push').click();
-    await expect.poll(() => byKey(page, 'settings-notice').textContent(), { timeout: 15_000 }).toBe(
-      'Параметры отправлены камере. Применение не подтверждено. Подключитесь к камере заново.',
-    );
+    await expect
+      .poll(() => byKey(page, 'settings-notice').textContent(), { timeout: 15_000 })
+      .toBe('Параметры отправлены камере. Применение не подтверждено. Подключитесь к камере заново.');
     expect(responder.pushes).toEqual([{ ssid: ' Патруль', password: 'пароль12', url: 'rtmp://10.0.0.5/live' }]);
     expect(await page.content()).not.toContain('пароль12');
     expect(errors).toEqual([]);
@@ -211,9 +230,9 @@ describe('the camera settings page against the simulated camera', () => {
   it('leaves by back and by Escape, keeps the camera tab, and reports an export without a save dialog', async () => {
     const { page, errors, close } = await openSettings({ width: 900, height: 800 });
     await byKey(page, 'diagnostic-save').click();
-    await expect.poll(() => byKey(page, 'diagnostic-save-result').textContent(), { timeout: 15_000 }).toBe(
-      'Окно сохранения недоступно. Повторите попытку.',
-    );
+    await expect
+      .poll(() => byKey(page, 'diagnostic-save-result').textContent(), { timeout: 15_000 })
+      .toBe('Окно сохранения недоступно. Повторите попытку.');
     expect(await byKey(page, 'diagnostic-save-title').textContent()).toBe('Экспорт диагностики');
 
     await byKey(page, 'live-settings-back').click();
@@ -278,7 +297,9 @@ describe('the diagnostics export with a folder picked', () => {
     try {
       const { page, errors, close } = await openSettings({ width: 900, height: 800 }, '', keepingPicker);
       await byKey(page, 'diagnostic-save').click();
-      await expect.poll(() => byKey(page, 'diagnostic-save-result').textContent(), { timeout: 15_000 }).toBe('Журнал сохранён в выбранную папку.');
+      await expect
+        .poll(() => byKey(page, 'diagnostic-save-result').textContent(), { timeout: 15_000 })
+        .toBe('Журнал сохранён в выбранную папку.');
       expect(slowed).toHaveBeenCalledTimes(1);
       const seen = await page.evaluate(() => {
         const g = globalThis as unknown as { __pickerCalls: number[]; __savedFiles: Record<string, number[]> };

@@ -171,9 +171,7 @@ describe('the Camera tab against the simulated camera', () => {
     expect(await byKey(page, 'camera-title').textContent()).toBe('Каталог камеры доступен');
     expect(await byKey(page, 'camera-primary').textContent()).toBe('Открыть записи');
     expect(await byKey(page, 'camera-control-ready').textContent()).toBe('Управляющая сессия подтверждена камерой.');
-    expect(await byKey(page, 'connection-locked').textContent()).toBe(
-      'Разорвите соединение, чтобы изменить параметры подключения.',
-    );
+    expect(await byKey(page, 'connection-locked').textContent()).toBe('Разорвите соединение, чтобы изменить параметры подключения.');
     expect(await byKey(page, 'connection-host').isDisabled()).toBe(true);
     expect(await byKey(page, 'camera-profile').isDisabled()).toBe(true);
     expect(await byKey(page, 'camera-stage').count()).toBe(0);
@@ -270,7 +268,9 @@ describe('the Camera tab against the simulated camera', () => {
     const { page, errors, close } = await openCameraTab();
     expect(await byKey(page, 'camera-heading').getAttribute('data-layout')).toBe('beside');
     await page.evaluate(() => {
-      (globalThis as unknown as { document: { documentElement: { style: { fontSize: string } } } }).document.documentElement.style.fontSize = '25.6px';
+      (
+        globalThis as unknown as { document: { documentElement: { style: { fontSize: string } } } }
+      ).document.documentElement.style.fontSize = '25.6px';
     });
     await expect.poll(() => byKey(page, 'camera-heading').getAttribute('data-layout')).toBe('stacked');
     const title = await page.getByRole('heading', { name: 'Lumetra', exact: true }).boundingBox();

@@ -5,7 +5,11 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exposeCameraController } from '../../src/app/bridge/camera_controller_bridge.js';
 import { exposeTransfers } from '../../src/app/bridge/transfers_bridge.js';
-import { cameraControlTransportProvider, cameraNetworkProvider, tarnvikAdapterFactoryProvider } from '../../src/app/providers/camera_providers.js';
+import {
+  cameraControlTransportProvider,
+  cameraNetworkProvider,
+  tarnvikAdapterFactoryProvider,
+} from '../../src/app/providers/camera_providers.js';
 import { hubExposures } from '../../src/bridge/exposures.js';
 import type { CameraConnection } from '../../src/core/camera/camera_connection.js';
 import { CameraFailure } from '../../src/core/camera/camera_failure.js';
@@ -25,7 +29,12 @@ import { byKey, desktopChannels, routeTableVia, useBrowserHarness } from './supp
 /** A download that stays running until its gate opens. */
 class HeldAdapter extends FakeTarnvikAdapter {
   readonly gate = new Completer<void>();
-  override download(_connection: CameraConnection, _recording: CameraRecording, target: string, cancellation: TransferCancellation): Promise<number> {
+  override download(
+    _connection: CameraConnection,
+    _recording: CameraRecording,
+    target: string,
+    cancellation: TransferCancellation,
+  ): Promise<number> {
     cancellation.bind(() => this.gate.tryCompleteError(new CameraFailure('Выгрузка отменена.')));
     return this.gate.promise.then(async () => {
       await mkdir(dirname(target), { recursive: true });
@@ -36,7 +45,8 @@ class HeldAdapter extends FakeTarnvikAdapter {
 }
 
 const adapter = new HeldAdapter();
-const recording = (name: string) => new CameraRecording({ path: `/DCIM/${name}`, name, kind: 'video', recordedAt: DateTime.local(2024, 5, 3, 9, 30)! });
+const recording = (name: string) =>
+  new CameraRecording({ path: `/DCIM/${name}`, name, kind: 'video', recordedAt: DateTime.local(2024, 5, 3, 9, 30)! });
 
 const harness = useBrowserHarness({
   name: 'download-notice',
@@ -75,7 +85,9 @@ async function reachable(page: Page, target: Locator): Promise<boolean> {
   const handle = await target.elementHandle();
   return page.evaluate(
     ({ x, y, element }) => {
-      interface Hit { contains(other: Hit): boolean }
+      interface Hit {
+        contains(other: Hit): boolean;
+      }
       const page = globalThis as unknown as { document: { elementFromPoint(x: number, y: number): Hit | null } };
       const hit = page.document.elementFromPoint(x, y);
       const own = element as unknown as Hit | null;
@@ -85,7 +97,10 @@ async function reachable(page: Page, target: Locator): Promise<boolean> {
   );
 }
 
-function overlaps(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+function overlaps(
+  a: { x: number; y: number; width: number; height: number },
+  b: { x: number; y: number; width: number; height: number },
+): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 

@@ -13,7 +13,6 @@ import { chromiumPath } from './support/chromium.js';
 // The live player pipeline of the page (lease, playback stages, watchdog, log table, probe) with
 // mpegts.js in Debian's Chromium, playing the loopback relay fed with the committed sample.
 
-
 /** The page: one owner, one acquisition at a time, everything it hears kept for the test to read. */
 const pageScript = `
 import { LivePlayback } from '/features/live/player/live_playback.ts';
@@ -84,7 +83,9 @@ const pagePlugin: Plugin = {
   configureServer(server) {
     server.middlewares.use('/live-player.html', (_request, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end('<!doctype html><meta charset="utf-8"><title>live</title><script type="module" src="/@id/__x00__live-player-page"></script>');
+      response.end(
+        '<!doctype html><meta charset="utf-8"><title>live</title><script type="module" src="/@id/__x00__live-player-page"></script>',
+      );
     });
   },
 };
@@ -168,205 +169,208 @@ async function playRelay() {
   }
 }
 
-describe.skipIf(!hasChromium())(
-  'live player in Chromium',
-  () => {
-    it('leases a player, reaches the first frame, samples it, fails at the end of the stream and plays again', async () => {
-      const { page, pageErrors, close } = await openPage();
-      const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
-      const feed = new AbortController();
-      const next = new H264LiveSource({ allowedOrigin: harness.devOrigin });
-      const nextFeed = new AbortController();
-      try {
-        const url = await relay.open();
-        const first = await start(page, url.href);
-        const feeding = feedSample(relay, 40, feed.signal);
+describe.skipIf(!hasChromium())('live player in Chromium', () => {
+  it('leases a player, reaches the first frame, samples it, fails at the end of the stream and plays again', async () => {
+    const { page, pageErrors, close } = await openPage();
+    const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
+    const feed = new AbortController();
+    const next = new H264LiveSource({ allowedOrigin: harness.devOrigin });
+    const nextFeed = new AbortController();
+    try {
+      const url = await relay.open();
+      const first = await start(page, url.href);
+      const feeding = feedSample(relay, 40, feed.signal);
 
-        let reading = await waitFor(page, first, (r) => r.decoded.length > 0, 'first frame', 15_000);
-        expect(reading.decoded).toEqual([[sampleWidth, sampleHeight]]);
-        const steps = reading.events.filter((e) => e.kind !== 'buffering' && e.kind !== 'status');
-        expect(steps).toEqual([
-          { kind: 'playerCreated', stage: 'initialize' },
-          { kind: 'initialized', stage: 'initialize' },
-          { kind: 'configured', stage: 'configure', counters: { hardwareRecoveryEnabled: 0 } },
-          { kind: 'opened', stage: 'open' },
-          { kind: 'firstFrame', stage: 'playback', counters: { width: sampleWidth, height: sampleHeight } },
-        ]);
-        expect(reading.acquired).toBe(true);
-        // The player decodes before any surface has placed its element (video output "null").
-        expect(reading.video.connected).toBe(false);
-        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
+      let reading = await waitFor(page, first, (r) => r.decoded.length > 0, 'first frame', 15_000);
+      expect(reading.decoded).toEqual([[sampleWidth, sampleHeight]]);
+      const steps = reading.events.filter((e) => e.kind !== 'buffering' && e.kind !== 'status');
+      expect(steps).toEqual([
+        { kind: 'playerCreated', stage: 'initialize' },
+        { kind: 'initialized', stage: 'initialize' },
+        { kind: 'configured', stage: 'configure', counters: { hardwareRecoveryEnabled: 0 } },
+        { kind: 'opened', stage: 'open' },
+        { kind: 'firstFrame', stage: 'playback', counters: { width: sampleWidth, height: sampleHeight } },
+      ]);
+      expect(reading.acquired).toBe(true);
+      // The player decodes before any surface has placed its element (video output "null").
+      expect(reading.video.connected).toBe(false);
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
 
-        reading = await waitFor(page, first, (r) => r.events.some((e) => e.kind === 'status' && (e.counters?.['playerPositionMs'] ?? 0) > 0), 'a probe sample', 6_000);
-        const sample = reading.events.find((e) => e.kind === 'status' && (e.counters?.['playerPositionMs'] ?? 0) > 0)!;
-        expect(sample.counters!['playerFlags']! & 1).toBe(1);
-        expect(sample.counters!['playerProbeGapMs']).toBeGreaterThan(1_000);
+      reading = await waitFor(
+        page,
+        first,
+        (r) => r.events.some((e) => e.kind === 'status' && (e.counters?.['playerPositionMs'] ?? 0) > 0),
+        'a probe sample',
+        6_000,
+      );
+      const sample = reading.events.find((e) => e.kind === 'status' && (e.counters?.['playerPositionMs'] ?? 0) > 0)!;
+      expect(sample.counters!['playerFlags']! & 1).toBe(1);
+      expect(sample.counters!['playerProbeGapMs']).toBeGreaterThan(1_000);
+      expect(reading.failures).toEqual([]);
+
+      // The relay goes away: its stream ends, which the player reports as the end of the stream.
+      feed.abort();
+      await feeding;
+      await relay.close();
+      reading = await waitFor(page, first, (r) => r.failures.length > 0, 'end of stream', 15_000);
+      expect(reading.failures).toEqual(['LIVE-L5-E']);
+      expect(reading.events.filter((e) => e.kind === 'native' || e.kind === 'failure').slice(0, 2)).toEqual([
+        { kind: 'native', stage: 'playback', reason: 'endOfStream' },
+        { kind: 'failure', stage: 'playback', reason: 'unknown' },
+      ]);
+
+      // The next source: the old player is closed first, then a new one plays into the same element.
+      const nextUrl = await next.open();
+      const second = await start(page, nextUrl.href);
+      await stop(page, first);
+      const nextFeeding = feedSample(next, 20, nextFeed.signal);
+      reading = await waitFor(page, second, (r) => r.decoded.length > 0, 'first frame of the next player', 15_000);
+      expect(reading.failures).toEqual([]);
+      expect(kinds(await read(page, first)).at(-1)).toBe('closed');
+
+      await stop(page, second);
+      reading = await waitFor(page, second, (r) => kinds(r).at(-1) === 'closed' && !r.ownerActive, 'close', 5_000);
+      expect(reading.video.src).toBeNull();
+      expect(reading.errors).toEqual([]);
+      nextFeed.abort();
+      await nextFeeding;
+      expect(pageErrors).toEqual([]);
+    } finally {
+      feed.abort();
+      nextFeed.abort();
+      await close();
+      await relay.close();
+      await next.close();
+    }
+  }, 90_000);
+
+  it('a player torn down while the library still waits to apply a seek leaves no error in the page', async () => {
+    const { page, pageErrors, close, relay, run } = await playRelay();
+    const feed = new AbortController();
+    try {
+      const feeding = feedSample(relay, 40, feed.signal);
+      await waitFor(page, run, (r) => r.decoded.length > 0 && (r.video.lead ?? 0) > 0, 'first frame', 15_000);
+      await page.evaluate((i) => (globalThis as unknown as PageGlobals).seekAwayAndStop(i), run);
+      const reading = await waitFor(page, run, (r) => kinds(r).at(-1) === 'closed' && !r.ownerActive, 'close', 5_000);
+      expect(reading.errors).toEqual([]);
+      // The library's deferred seek polls every 50 ms and acts after 100 ms.
+      await page.waitForTimeout(1_000);
+      expect(pageErrors).toEqual([]);
+      feed.abort();
+      await feeding;
+    } finally {
+      feed.abort();
+      await close();
+      await relay.close();
+    }
+  }, 60_000);
+
+  it('a relay that cannot be reached fails with a local-channel error', async () => {
+    const { page, pageErrors, close } = await openPage();
+    try {
+      // A loopback port that was free a moment ago: nothing listens there.
+      const probe = createHttpServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const port = (probe.address() as AddressInfo).port;
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
+      const run = await start(page, `http://127.0.0.1:${port}/${'0'.repeat(64)}.ts`);
+      const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'failure', 15_000);
+      expect(reading.failures).toHaveLength(1);
+      expect(reading.failures[0]).toMatch(/^LIVE-L[34]-N$/);
+      expect(reading.events.find((e) => e.kind === 'native')).toMatchObject({ prefix: 'stream', level: 'error', reason: 'network' });
+      expect(reading.decoded).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 40_000);
+
+  it('a source outside the protocol whitelist is refused while opening', async () => {
+    const { page, pageErrors, close } = await openPage();
+    try {
+      const run = await start(page, `https://127.0.0.1:9/${'0'.repeat(64)}.ts`);
+      const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'failure', 10_000);
+      expect(reading.failures).toEqual(['LIVE-L3-E']);
+      expect(reading.events.slice(-2)).toEqual([
+        { kind: 'exception', stage: 'open', reason: 'unsupported' },
+        { kind: 'failure', stage: 'open', reason: 'unknown' },
+      ]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 30_000);
+
+  it('a relay that answers but stays silent has ended after the 5 s network time-out, before any picture', async () => {
+    const { page, pageErrors, close } = await openPage();
+    const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
+    try {
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
+      const run = await start(page, (await relay.open()).href);
+      const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'failure', 15_000);
+      // Nothing to read the stream's format from: the player gives up on the format.
+      expect(reading.failures).toEqual(['LIVE-L4-F']);
+      expect(reading.events.filter((e) => e.kind === 'failure')).toEqual([
+        { kind: 'failure', stage: 'firstFrame', reason: 'unsupportedFormat' },
+      ]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await close();
+      await relay.close();
+    }
+  }, 40_000);
+
+  it('after a stall of delivery the player goes back to the live edge instead of staying behind', async () => {
+    const { page, pageErrors, close, relay, run } = await playRelay();
+    const feed = new AbortController();
+    try {
+      await feedSample(relay, 2);
+      expect((await read(page, run)).decoded).toHaveLength(1);
+      // The camera goes quiet for a second; the relay stamps the next units when they come, so
+      // the picture before the gap lasts a second and the play position falls that far behind.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const feeding = feedSample(relay, 4, feed.signal);
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      const leads: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const reading = await read(page, run);
         expect(reading.failures).toEqual([]);
-
-        // The relay goes away: its stream ends, which the player reports as the end of the stream.
-        feed.abort();
-        await feeding;
-        await relay.close();
-        reading = await waitFor(page, first, (r) => r.failures.length > 0, 'end of stream', 15_000);
-        expect(reading.failures).toEqual(['LIVE-L5-E']);
-        expect(reading.events.filter((e) => e.kind === 'native' || e.kind === 'failure').slice(0, 2)).toEqual([
-          { kind: 'native', stage: 'playback', reason: 'endOfStream' },
-          { kind: 'failure', stage: 'playback', reason: 'unknown' },
-        ]);
-
-        // The next source: the old player is closed first, then a new one plays into the same element.
-        const nextUrl = await next.open();
-        const second = await start(page, nextUrl.href);
-        await stop(page, first);
-        const nextFeeding = feedSample(next, 20, nextFeed.signal);
-        reading = await waitFor(page, second, (r) => r.decoded.length > 0, 'first frame of the next player', 15_000);
-        expect(reading.failures).toEqual([]);
-        expect(kinds(await read(page, first)).at(-1)).toBe('closed');
-
-        await stop(page, second);
-        reading = await waitFor(page, second, (r) => kinds(r).at(-1) === 'closed' && !r.ownerActive, 'close', 5_000);
-        expect(reading.video.src).toBeNull();
-        expect(reading.errors).toEqual([]);
-        nextFeed.abort();
-        await nextFeeding;
-        expect(pageErrors).toEqual([]);
-      } finally {
-        feed.abort();
-        nextFeed.abort();
-        await close();
-        await relay.close();
-        await next.close();
+        leads.push(reading.video.lead ?? Infinity);
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
-    }, 90_000);
+      expect(Math.max(...leads)).toBeLessThan(0.5);
+      feed.abort();
+      await feeding;
+      expect(pageErrors).toEqual([]);
+    } finally {
+      feed.abort();
+      await close();
+      await relay.close();
+    }
+  }, 60_000);
 
-    it('a player torn down while the library still waits to apply a seek leaves no error in the page', async () => {
-      const { page, pageErrors, close, relay, run } = await playRelay();
-      const feed = new AbortController();
-      try {
-        const feeding = feedSample(relay, 40, feed.signal);
-        await waitFor(page, run, (r) => r.decoded.length > 0 && (r.video.lead ?? 0) > 0, 'first frame', 15_000);
-        await page.evaluate((i) => (globalThis as unknown as PageGlobals).seekAwayAndStop(i), run);
-        const reading = await waitFor(page, run, (r) => kinds(r).at(-1) === 'closed' && !r.ownerActive, 'close', 5_000);
-        expect(reading.errors).toEqual([]);
-        // The library's deferred seek polls every 50 ms and acts after 100 ms.
-        await page.waitForTimeout(1_000);
-        expect(pageErrors).toEqual([]);
-        feed.abort();
-        await feeding;
-      } finally {
-        feed.abort();
-        await close();
-        await relay.close();
-      }
-    }, 60_000);
-
-    it('a relay that cannot be reached fails with a local-channel error', async () => {
-      const { page, pageErrors, close } = await openPage();
-      try {
-        // A loopback port that was free a moment ago: nothing listens there.
-        const probe = createHttpServer();
-        await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-        const port = (probe.address() as AddressInfo).port;
-        await new Promise<void>((resolve) => probe.close(() => resolve()));
-        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
-        const run = await start(page, `http://127.0.0.1:${port}/${'0'.repeat(64)}.ts`);
-        const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'failure', 15_000);
-        expect(reading.failures).toHaveLength(1);
-        expect(reading.failures[0]).toMatch(/^LIVE-L[34]-N$/);
-        expect(reading.events.find((e) => e.kind === 'native')).toMatchObject({ prefix: 'stream', level: 'error', reason: 'network' });
-        expect(reading.decoded).toEqual([]);
-        expect(pageErrors).toEqual([]);
-      } finally {
-        await close();
-      }
-    }, 40_000);
-
-    it('a source outside the protocol whitelist is refused while opening', async () => {
-      const { page, pageErrors, close } = await openPage();
-      try {
-        const run = await start(page, `https://127.0.0.1:9/${'0'.repeat(64)}.ts`);
-        const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'failure', 10_000);
-        expect(reading.failures).toEqual(['LIVE-L3-E']);
-        expect(reading.events.slice(-2)).toEqual([
-          { kind: 'exception', stage: 'open', reason: 'unsupported' },
-          { kind: 'failure', stage: 'open', reason: 'unknown' },
-        ]);
-        expect(pageErrors).toEqual([]);
-      } finally {
-        await close();
-      }
-    }, 30_000);
-
-    it('a relay that answers but stays silent has ended after the 5 s network time-out, before any picture', async () => {
-      const { page, pageErrors, close } = await openPage();
-      const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
-      try {
-        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
-        const run = await start(page, (await relay.open()).href);
-        const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'failure', 15_000);
-        // Nothing to read the stream's format from: the player gives up on the format.
-        expect(reading.failures).toEqual(['LIVE-L4-F']);
-        expect(reading.events.filter((e) => e.kind === 'failure')).toEqual([
-          { kind: 'failure', stage: 'firstFrame', reason: 'unsupportedFormat' },
-        ]);
-        expect(pageErrors).toEqual([]);
-      } finally {
-        await close();
-        await relay.close();
-      }
-    }, 40_000);
-
-    it('after a stall of delivery the player goes back to the live edge instead of staying behind', async () => {
-      const { page, pageErrors, close, relay, run } = await playRelay();
-      const feed = new AbortController();
-      try {
-        await feedSample(relay, 2);
-        expect((await read(page, run)).decoded).toHaveLength(1);
-        // The camera goes quiet for a second; the relay stamps the next units when they come, so
-        // the picture before the gap lasts a second and the play position falls that far behind.
-        await new Promise((resolve) => setTimeout(resolve, 1_000));
-        const feeding = feedSample(relay, 4, feed.signal);
-        await new Promise((resolve) => setTimeout(resolve, 3_000));
-        const leads: number[] = [];
-        for (let i = 0; i < 10; i++) {
-          const reading = await read(page, run);
-          expect(reading.failures).toEqual([]);
-          leads.push(reading.video.lead ?? Infinity);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        expect(Math.max(...leads)).toBeLessThan(0.5);
-        feed.abort();
-        await feeding;
-        expect(pageErrors).toEqual([]);
-      } finally {
-        feed.abort();
-        await close();
-        await relay.close();
-      }
-    }, 60_000);
-
-    it('a camera that stops delivering while the relay keeps the line open: buffering for 10 s times out', async () => {
-      const { page, pageErrors, close } = await openPage();
-      const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
-      const keepAlive = setInterval(() => relay.keepAliveFor(5_000), 1_000);
-      try {
-        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
-        const run = await start(page, (await relay.open()).href);
-        await feedSample(relay, 2);
-        relay.keepAliveFor(5_000);
-        const playing = await read(page, run);
-        expect(playing.decoded).toHaveLength(1);
-        const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'time-out', 20_000);
-        expect(reading.failures).toEqual(['LIVE-L5-T']);
-        expect(reading.buffering.at(-1)).toBe(true);
-        expect(reading.events.filter((e) => e.kind === 'failure')).toEqual([{ kind: 'failure', stage: 'playback', reason: 'timeout' }]);
-        expect(reading.events.some((e) => e.kind === 'native' && e.reason === 'endOfStream')).toBe(false);
-        expect(pageErrors).toEqual([]);
-      } finally {
-        clearInterval(keepAlive);
-        await close();
-        await relay.close();
-      }
-    }, 60_000);
-  },
-);
+  it('a camera that stops delivering while the relay keeps the line open: buffering for 10 s times out', async () => {
+    const { page, pageErrors, close } = await openPage();
+    const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
+    const keepAlive = setInterval(() => relay.keepAliveFor(5_000), 1_000);
+    try {
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
+      const run = await start(page, (await relay.open()).href);
+      await feedSample(relay, 2);
+      relay.keepAliveFor(5_000);
+      const playing = await read(page, run);
+      expect(playing.decoded).toHaveLength(1);
+      const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'time-out', 20_000);
+      expect(reading.failures).toEqual(['LIVE-L5-T']);
+      expect(reading.buffering.at(-1)).toBe(true);
+      expect(reading.events.filter((e) => e.kind === 'failure')).toEqual([{ kind: 'failure', stage: 'playback', reason: 'timeout' }]);
+      expect(reading.events.some((e) => e.kind === 'native' && e.reason === 'endOfStream')).toBe(false);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      clearInterval(keepAlive);
+      await close();
+      await relay.close();
+    }
+  }, 60_000);
+});

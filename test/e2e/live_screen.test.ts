@@ -56,13 +56,26 @@ function readVideo(page: Page): Promise<VideoReading> {
     const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<unknown> } }).document;
     const videos = doc.querySelectorAll('video');
     const video = videos[0] as
-      | { closest(s: string): { getAttribute(n: string): string | null } | null; videoWidth: number; currentTime: number; paused: boolean; src: string }
+      | {
+          closest(s: string): { getAttribute(n: string): string | null } | null;
+          videoWidth: number;
+          currentTime: number;
+          paused: boolean;
+          src: string;
+        }
       | undefined;
     const drain = video?.closest('[data-key="live-surface-drain"]');
     const media = video?.closest('[data-key="live-media"]');
     return {
       count: videos.length,
-      slot: video === undefined ? null : drain !== null && drain !== undefined ? 'drain' : media !== null && media !== undefined ? 'media' : 'other',
+      slot:
+        video === undefined
+          ? null
+          : drain !== null && drain !== undefined
+            ? 'drain'
+            : media !== null && media !== undefined
+              ? 'media'
+              : 'other',
       width: video?.videoWidth ?? 0,
       time: video?.currentTime ?? 0,
       paused: video?.paused ?? true,
@@ -105,11 +118,13 @@ describe('the LIVE tab against the simulated camera', () => {
       expect(await byKey(page, 'live-top-label').textContent()).toBe('LIVE');
       // The visible line, and the same status as the announced text of the dot.
       const recordState = byKey(page, 'live-record-state');
-      await expect.poll(() => recordState.locator('[data-contour-copy]').textContent(), { timeout: 15_000 }).toBe('Видео- и аудиозапись выключены');
+      await expect
+        .poll(() => recordState.locator('[data-contour-copy]').textContent(), { timeout: 15_000 })
+        .toBe('Видео- и аудиозапись выключены');
       expect(await recordState.getByRole('status').textContent()).toBe('Видео- и аудиозапись выключены');
-      await expect.poll(() => byKey(page, 'live-metric-card').locator('[data-key="live-metric-caption"]').textContent(), { timeout: 15_000 }).toMatch(
-        /^свободно из \d+ ГБ$/,
-      );
+      await expect
+        .poll(() => byKey(page, 'live-metric-card').locator('[data-key="live-metric-caption"]').textContent(), { timeout: 15_000 })
+        .toMatch(/^свободно из \d+ ГБ$/);
 
       // Another tab: the feed stays open and the video element moves into the drain.
       await byKey(page, 'nav-0').click();
@@ -161,9 +176,21 @@ describe('the LIVE tab against the simulated camera', () => {
         }
         return lines;
       };
-      await expect.poll(async () => (await journal()).some((event) => event['kind'] === 'closed' && event['stage'] === 'playback'), { timeout: 10_000 }).toBe(true);
-      const steps = (await journal()).filter((event) => ['playerCreated', 'initialized', 'configured', 'opened', 'firstFrame'].includes(String(event['kind'])));
-      expect(steps.slice(0, 5).map((event) => event['kind'])).toEqual(['playerCreated', 'initialized', 'configured', 'opened', 'firstFrame']);
+      await expect
+        .poll(async () => (await journal()).some((event) => event['kind'] === 'closed' && event['stage'] === 'playback'), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      const steps = (await journal()).filter((event) =>
+        ['playerCreated', 'initialized', 'configured', 'opened', 'firstFrame'].includes(String(event['kind'])),
+      );
+      expect(steps.slice(0, 5).map((event) => event['kind'])).toEqual([
+        'playerCreated',
+        'initialized',
+        'configured',
+        'opened',
+        'firstFrame',
+      ]);
       expect(steps[4]).toMatchObject({ stage: 'playback', counters: { width: sampleWidth, height: sampleHeight } });
       expect(errors).toEqual([]);
     } finally {

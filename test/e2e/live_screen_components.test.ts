@@ -6,7 +6,6 @@ import { useBrowserHarness } from './support/browser_harness.js';
 // The LIVE screen's parts in Debian's Chromium, each drawn from a fixture view on a page of this
 // file's own: sizes, texts, states of the buttons and what each button calls.
 
-
 const pageScript = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -152,7 +151,11 @@ describe('LivePlayer', () => {
     expect(await byKey(page, 'live-buffering-indicator').count()).toBe(0);
     expect(await byKey(page, 'live-figures-line').count()).toBe(0);
 
-    await show({ component: 'player', width: 400, view: { phase: 'buffering', hasDecodedFrame: true, metrics: { height: 720, targetFps: 15 } } });
+    await show({
+      component: 'player',
+      width: 400,
+      view: { phase: 'buffering', hasDecodedFrame: true, metrics: { height: 720, targetFps: 15 } },
+    });
     expect(await byKey(page, 'live-state').count()).toBe(0);
     const indicator = await boxOf(page, 'live-buffering-indicator');
     expect([indicator.width, indicator.height]).toEqual([12, 12]);
@@ -172,7 +175,9 @@ describe('LivePlayer', () => {
     expect(await held.getAttribute('alt')).toBe('Последний кадр камеры. Изображение приостановлено.');
     expect(await byKey(page, 'fake-media').count()).toBe(0);
     const scrim = await byKey(page, 'live-state').evaluate(
-      (el) => (globalThis as unknown as PageGlobals).getComputedStyle((el as unknown as { parentElement: unknown }).parentElement).backgroundColor,
+      (el) =>
+        (globalThis as unknown as PageGlobals).getComputedStyle((el as unknown as { parentElement: unknown }).parentElement)
+          .backgroundColor,
     );
     expect(scrim).toBe('rgba(11, 18, 32, 0.4)');
     await byKey(page, 'live-state-action').click();
@@ -258,7 +263,9 @@ describe('LiveCapturePanel', () => {
       'Идёт видеозапись · важное · управление недоступноИдёт видеозапись · —:— · важноеВремя записи: неизвестно',
     );
     // The dot's status is the live region's text, so that its changes are announced.
-    expect(await byKey(page, 'live-record-state').getByRole('status').textContent()).toBe('Идёт видеозапись · важное · управление недоступно');
+    expect(await byKey(page, 'live-record-state').getByRole('status').textContent()).toBe(
+      'Идёт видеозапись · важное · управление недоступно',
+    );
     expect(await events()).toEqual([]);
     expect(errors).toEqual([]);
     await close();
@@ -267,7 +274,8 @@ describe('LiveCapturePanel', () => {
   it('each enabled button calls its command; an unknown recording state gives no toggle state', async () => {
     const { page, show, events, close } = await openPage();
     await show({ component: 'panel', width: 380, view: { recording: 'unknown' } });
-    for (const key of ['live-video', 'live-audio', 'live-important']) expect(await byKey(page, key).getAttribute('aria-pressed')).toBeNull();
+    for (const key of ['live-video', 'live-audio', 'live-important'])
+      expect(await byKey(page, key).getAttribute('aria-pressed')).toBeNull();
     for (const key of ['live-photo', 'live-video', 'live-audio', 'live-important']) await byKey(page, key).click();
     expect(await events()).toEqual(['photo', 'video', 'audio', 'important']);
     expect(await byKey(page, 'live-action-hint').textContent()).toBe('Кнопки переключают запись и метку на камере');
@@ -328,7 +336,11 @@ describe('LiveCapturePanel', () => {
 describe('LiveTelemetry and the page', () => {
   it('direct mode storage card: 8,0 ГБ of 32, a quarter bar; the cards sit side by side', async () => {
     const { page, show, close } = await openPage();
-    await show({ component: 'telemetry', width: 380, view: { metrics: { totalBytes: 32_000_000_000, freeBytes: 8_000_000_000, batteryPercent: 87 } } });
+    await show({
+      component: 'telemetry',
+      width: 380,
+      view: { metrics: { totalBytes: 32_000_000_000, freeBytes: 8_000_000_000, batteryPercent: 87 } },
+    });
     const card = byKey(page, 'live-metric-card');
     expect(await card.locator('[data-key="live-metric-value"]').textContent()).toBe('8,0');
     expect(await card.locator('[data-key="live-metric-unit"]').textContent()).toBe('ГБ');
@@ -374,7 +386,9 @@ describe('LiveTelemetry and the page', () => {
     expect(await byKey(page, 'live-status-pill').getAttribute('data-dot')).toBe('success');
     expect(await byKey(page, 'live-demo-line').textContent()).toBe('Видео с камеры');
     expect(await byKey(page, 'live-stream-note').textContent()).toBe('Показатели появятся после ответа камеры.');
-    expect(await byKey(page, 'live-metrics-missing').textContent()).toBe('Камера не передала показатели. Значения появятся после их получения.');
+    expect(await byKey(page, 'live-metrics-missing').textContent()).toBe(
+      'Камера не передала показатели. Значения появятся после их получения.',
+    );
     expect(await byKey(page, 'live-page-footer').textContent()).toBe('LIVE — просмотр с камеры.\nСохранённые файлы — во вкладке «Записи».');
     const narrowPlayer = await boxOf(page, 'live-player');
     const narrowPanel = await boxOf(page, 'live-panel');

@@ -24,7 +24,24 @@ function longRecording(): Buffer {
     const stream = join(folder, 'long.h264');
     const mp4 = join(folder, 'long.mp4');
     writeFileSync(stream, Buffer.concat(Array.from({ length: 60 }, () => sample)));
-    execFileSync('ffmpeg', ['-hide_banner', '-nostdin', '-y', '-v', 'error', '-r', '25', '-f', 'h264', '-i', stream, '-c', 'copy', '-f', 'mp4', mp4]);
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-nostdin',
+      '-y',
+      '-v',
+      'error',
+      '-r',
+      '25',
+      '-f',
+      'h264',
+      '-i',
+      stream,
+      '-c',
+      'copy',
+      '-f',
+      'mp4',
+      mp4,
+    ]);
     return readFileSync(mp4);
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -61,12 +61,22 @@ const widthOf = async (locator: Locator): Promise<number> => (await locator.boun
 /** Every word of the element's text that the browser split over two lines. */
 function splitWords(target: Locator): Promise<string[]> {
   return target.evaluate((element) => {
-    interface TextNode { readonly nodeValue: string | null }
-    interface Rect { readonly top: number }
-    interface TextRange { setStart(node: TextNode, at: number): void; setEnd(node: TextNode, at: number): void; getClientRects(): ArrayLike<Rect> }
-    const doc = (globalThis as unknown as {
-      document: { createRange(): TextRange; createTreeWalker(root: unknown, show: number): { nextNode(): TextNode | null } };
-    }).document;
+    interface TextNode {
+      readonly nodeValue: string | null;
+    }
+    interface Rect {
+      readonly top: number;
+    }
+    interface TextRange {
+      setStart(node: TextNode, at: number): void;
+      setEnd(node: TextNode, at: number): void;
+      getClientRects(): ArrayLike<Rect>;
+    }
+    const doc = (
+      globalThis as unknown as {
+        document: { createRange(): TextRange; createTreeWalker(root: unknown, show: number): { nextNode(): TextNode | null } };
+      }
+    ).document;
     const split: string[] = [];
     const walker = doc.createTreeWalker(element, 4);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {

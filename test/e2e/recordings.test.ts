@@ -41,10 +41,7 @@ const harness = useBrowserHarness({
       dataDir,
       // Until the hub's list names it itself.
       exposures: hubExposures,
-      overrides: [
-        desktopChannels(dataDir, routeTableVia(cameraHost)),
-        transportTo(camera!),
-      ],
+      overrides: [desktopChannels(dataDir, routeTableVia(cameraHost)), transportTo(camera!)],
     };
   },
   ready: async ({ camera, hub }) => {
@@ -151,9 +148,9 @@ describe('the Recordings tab against the simulated camera', () => {
     await byKey(page, 'nav-1').click();
     await expect.poll(() => tile.getAttribute('data-watching')).toBe('true');
     // The size comes from a one-byte ranged read of the camera file.
-    await expect.poll(() => row(page, videoName).locator('[data-key="recording-facts"]').textContent(), { timeout: 10_000 }).toMatch(
-      /^Видео · \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · 186,7 КБ$/,
-    );
+    await expect
+      .poll(() => row(page, videoName).locator('[data-key="recording-facts"]').textContent(), { timeout: 10_000 })
+      .toMatch(/^Видео · \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · 186,7 КБ$/);
     expect(harness.camera.http.requests.some((r) => r.path.endsWith(videoName) && r.range === 'bytes=0-0')).toBe(true);
 
     await byKey(page, 'recording-filters').click();
@@ -257,7 +254,8 @@ describe('the Recordings tab against the simulated camera', () => {
 
   it('offers a retry for a preview that failed, and the retry loads it', async () => {
     // Neither the thumbnail nor the file itself can be read for now.
-    harness.camera.http.script = (req) => (req.path.endsWith(videoName.replace('.mp4', '.jpg')) || req.path.endsWith(videoName) ? { kind: 'status', status: 500 } : undefined);
+    harness.camera.http.script = (req) =>
+      req.path.endsWith(videoName.replace('.mp4', '.jpg')) || req.path.endsWith(videoName) ? { kind: 'status', status: 500 } : undefined;
     await connect();
     const { page, errors, close } = await openRecordingsTab();
     await row(page, videoName).scrollIntoViewIfNeeded();
@@ -285,7 +283,9 @@ describe('the Recordings tab against the simulated camera', () => {
     await download.click();
     await expect.poll(() => byKey(page, 'transfers-snack-bar').textContent()).toBe('Запись добавлена в очередь');
     // Once the file is saved the row says so and offers a repeat.
-    await expect.poll(() => photo.locator('[data-key="recording-download-note"]').textContent(), { timeout: 15_000 }).toBe('Уже сохранено на устройстве');
+    await expect
+      .poll(() => photo.locator('[data-key="recording-download-note"]').textContent(), { timeout: 15_000 })
+      .toBe('Уже сохранено на устройстве');
     expect(await download.textContent()).toBe('Выгрузить повторно');
 
     await download.click();
@@ -317,7 +317,8 @@ describe('a thumbnail the page cannot decode', () => {
     // A JPEG's first bytes, then no picture: the hub passes it on and only the page finds it broken.
     const broken = bytesBody(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(60).fill(0x41), 0xff, 0xd9]));
     const thumb = defaultRecordings.videoThumb.split('/').pop()!;
-    harness.camera.http.script = (req) => (req.path.endsWith(thumb) ? { kind: 'body', body: broken, contentType: 'image/jpeg' } : undefined);
+    harness.camera.http.script = (req) =>
+      req.path.endsWith(thumb) ? { kind: 'body', body: broken, contentType: 'image/jpeg' } : undefined;
     await connect();
     const { page, errors, close } = await openRecordingsTab();
     const pictures: string[] = [];

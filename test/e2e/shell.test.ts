@@ -53,7 +53,10 @@ function events(page: Page): Promise<string[]> {
 }
 
 const css = (page: Page, selector: string, property: string) =>
-  page.locator(selector).first().evaluate((el, p) => (globalThis as unknown as PageGlobals).getComputedStyle(el).getPropertyValue(p), property);
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el, p) => (globalThis as unknown as PageGlobals).getComputedStyle(el).getPropertyValue(p), property);
 
 describe('palettes and the theme menu', () => {
   it.each([
@@ -78,11 +81,7 @@ describe('palettes and the theme menu', () => {
     await themeButton.click();
     const items = page.getByRole('menuitemradio');
     expect(await items.allTextContents()).toEqual(['Как в системе', 'Светлая тема', 'Тёмная тема']);
-    expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')))).toEqual([
-      'true',
-      'false',
-      'false',
-    ]);
+    expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')))).toEqual(['true', 'false', 'false']);
     for (const item of await items.all()) expect((await item.boundingBox())?.height).toBe(48);
 
     await items.nth(1).click();
@@ -276,7 +275,11 @@ describe('navigation', () => {
     const { page, close } = await open('view=shell&tab=0&mode=dark');
     await byKey(page, 'header-theme').focus();
     await page.keyboard.press('Enter');
-    const focused = () => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string } | null } }).document.activeElement?.textContent);
+    const focused = () =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { document: { activeElement: { textContent: string } | null } }).document.activeElement?.textContent,
+      );
     expect(await focused()).toBe('Тёмная тема');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
@@ -318,7 +321,9 @@ describe('connection card', () => {
       const row = rows.nth(i);
       expect(await row.textContent()).toContain(titles[i]);
       expect(await row.isEnabled()).toBe(enabled[i]);
-      expect(await row.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el).opacity)).toBe(enabled[i] ? '1' : '0.45');
+      expect(await row.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el).opacity)).toBe(
+        enabled[i] ? '1' : '0.45',
+      );
       await row.click({ force: true });
     }
     const actions = ['settings', 'wifi', 'refresh', 'disconnect'];

@@ -30,7 +30,12 @@ describe('screens under the hub', () => {
     await page.locator('[data-key="screen-title"]').waitFor();
     await expect.poll(() => glyph.getAttribute('data-glyph')).toBe('moon');
     const main = page.locator('main');
-    expect(await main.evaluate((el) => (globalThis as unknown as { getComputedStyle(e: unknown): { backgroundColor: string } }).getComputedStyle(el).backgroundColor)).toBe('rgb(241, 245, 249)');
+    expect(
+      await main.evaluate(
+        (el) =>
+          (globalThis as unknown as { getComputedStyle(e: unknown): { backgroundColor: string } }).getComputedStyle(el).backgroundColor,
+      ),
+    ).toBe('rgb(241, 245, 249)');
 
     await page.locator('[data-key="nav-live"]').click();
     expect(await page.locator('[data-key="screen-title"]').textContent()).toBe('LIVE');

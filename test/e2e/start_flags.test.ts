@@ -28,7 +28,12 @@ async function npmStart(args: (port: number, dir: string) => string[]): Promise<
   delete env['WAYLAND_DISPLAY'];
   for (const key of Object.keys(env)) if (key.startsWith('npm_')) delete env[key];
   // Its own process group, so that npm, the start script and the hub all end together.
-  const child = spawn('npm', ['start', '--silent', ...args(port, dir)], { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('npm', ['start', '--silent', ...args(port, dir)], {
+    cwd: repoRoot,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
@@ -63,14 +68,18 @@ describe('npm start', () => {
     ['npm config forms', (port, dir) => ['--data-dir', dir, '--port', String(port), '--no-open']],
     ['npm config forms with =', (port, dir) => ['--no-open', `--port=${port}`, `--data-dir=${dir}`]],
     ['both forms mixed', (port, dir) => ['--port', String(port), '--', '--data-dir', dir, '--no-open']],
-  ])('runs the hub with %s', async (_form, args) => {
-    const { lines, port, dir } = await npmStart(args);
-    // What the hub writes right after its address has had time to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const address = lines().find((line) => line.startsWith('Kestrom hub is running at '));
-    expect(address).toMatch(new RegExp(`^Kestrom hub is running at http://127\\.0\\.0\\.1:${port}/`));
-    // No browser was opened (nor offered to be).
-    expect(lines()).not.toContain('Open that address in a browser.');
-    expect(existsSync(join(dir, lockFileName))).toBe(true);
-  }, 60_000);
+  ])(
+    'runs the hub with %s',
+    async (_form, args) => {
+      const { lines, port, dir } = await npmStart(args);
+      // What the hub writes right after its address has had time to arrive.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const address = lines().find((line) => line.startsWith('Kestrom hub is running at '));
+      expect(address).toMatch(new RegExp(`^Kestrom hub is running at http://127\\.0\\.0\\.1:${port}/`));
+      // No browser was opened (nor offered to be).
+      expect(lines()).not.toContain('Open that address in a browser.');
+      expect(existsSync(join(dir, lockFileName))).toBe(true);
+    },
+    60_000,
+  );
 });

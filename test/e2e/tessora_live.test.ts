@@ -306,7 +306,9 @@ describe('the remote LIVE driver ends with its window', () => {
 
     await context.close();
     await expect
-      .poll(() => camera.requests.some((request) => request.method === 'DELETE' && request.path === `/live/leases/${lease}`), { timeout: 15_000 })
+      .poll(() => camera.requests.some((request) => request.method === 'DELETE' && request.path === `/live/leases/${lease}`), {
+        timeout: 15_000,
+      })
       .toBe(true);
     // A read already on its way may still arrive; after it the driver reads nothing more (it read
     // every 3 s while paused).

@@ -6,7 +6,6 @@ import { useBrowserHarness } from './support/browser_harness.js';
 // The QR scanner page in Debian's Chromium: without a camera it shows its failure panel, and a
 // picture of a pairing code is read by jsQR in the page.
 
-
 const pageScript = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -62,7 +62,6 @@ const at = (day: number): DateTime => DateTime.local(2024, 5, day, 9, 30)!;
 const recording = (name: string, kind: RecordingKind = 'video', day = 3): CameraRecording =>
   new CameraRecording({ path: `/DCIM/${name}`, name, kind, recordedAt: at(day) });
 
-
 /** An earlier run's jobs in the data folder's hub.db, completed ones with their saved files. */
 async function storeEarlierJobs(dataDir: string): Promise<void> {
   const earlier = new CameraConnection({ adapterId: 'tarnvik-r482', endpoint: new CameraEndpoint('192.168.10.1', 8082), label: '' });
@@ -166,7 +165,10 @@ describe('the Downloads tab', () => {
     expect(await ring.getAttribute('data-turning')).toBe('false');
 
     // The queue, and the finished, failed and cancelled jobs of the earlier run.
-    const queued = harness.hub.container.read(transferRepositoryProvider).kind === 'data' ? (await harness.hub.container.read(transferRepositoryProvider.future)).jobs : [];
+    const queued =
+      harness.hub.container.read(transferRepositoryProvider).kind === 'data'
+        ? (await harness.hub.container.read(transferRepositoryProvider.future)).jobs
+        : [];
     const twoId = queued.find((job) => job.recording.name === 'two.mp4')!.id;
     expect(await downloads.locator(`[data-key="${twoId}"]`).getByText('Ожидает своей очереди').count()).toBe(1);
     expect(await downloads.getByText('Выгрузка прервана').count()).toBe(1);
@@ -187,7 +189,9 @@ describe('the Downloads tab', () => {
     expect(await downloads.locator('[data-key="cancel-all-transfers"]').count()).toBe(0);
 
     await downloads.locator('[data-key="clear-transfer-history"]').click();
-    await expect.poll(() => downloads.locator('[data-key="transfers-snack-bar"]').textContent()).toBe('Журнал очищен. Файлы в архиве сохранены.');
+    await expect
+      .poll(() => downloads.locator('[data-key="transfers-snack-bar"]').textContent())
+      .toBe('Журнал очищен. Файлы в архиве сохранены.');
     await downloads.locator('[data-key="downloads-empty"]').waitFor();
     expect(await downloads.getByText('Очередь пуста').count()).toBe(1);
 
@@ -202,13 +206,15 @@ describe('the Downloads tab', () => {
 });
 
 describe('the Archive tab', () => {
-  it('filters with its own bar and sheet, and views a saved file in the page\'s viewer from its loopback server', async () => {
+  it("filters with its own bar and sheet, and views a saved file in the page's viewer from its loopback server", async () => {
     const { page, errors, close } = await openPage();
     await page.locator('[data-key="nav-3"]').click();
     const archive = tab(page, 3);
     const row = archive.getByText('done.mp4', { exact: true });
     await row.waitFor();
-    await expect.poll(() => archive.locator('[data-key="archive-status"]').first().textContent()).toBe('Сохранено · 03.05.2024 09:30 · 2 КБ');
+    await expect
+      .poll(() => archive.locator('[data-key="archive-status"]').first().textContent())
+      .toBe('Сохранено · 03.05.2024 09:30 · 2 КБ');
     // These bytes give no thumbnail: the tile says so, and its badge text is what it announces beside its name.
     const badge = archive.locator('[data-key="thumbnail-badge"]').first();
     await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('Не удалось загрузить');
@@ -232,7 +238,9 @@ describe('the Archive tab', () => {
     await picker.waitFor({ state: 'detached' });
     const { from, to } = harness.hub.container.read(archiveQueryProvider);
     expect(to!.day - from!.day).toBe(2);
-    await expect.poll(() => sheet.locator('[data-key="archive-date-range"]').textContent()).toMatch(/^\d\d\.\d\d\.\d{4} — \d\d\.\d\d\.\d{4}$/);
+    await expect
+      .poll(() => sheet.locator('[data-key="archive-date-range"]').textContent())
+      .toMatch(/^\d\d\.\d\d\.\d{4} — \d\d\.\d\d\.\d{4}$/);
     // "Undated only" drops the period again.
     expect(await sheet.getByRole('switch', { name: 'Только без даты' }).isChecked()).toBe(false);
     await sheet.locator('[data-key="archive-undated-only"]').click();
@@ -269,7 +277,9 @@ describe('the Archive tab', () => {
     expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}$/);
     await expect
       .poll(() => page.locator('[data-key="media-viewer-message"]').textContent(), { timeout: 15_000 })
-      .toMatch(/^(Проигрыватель не смог открыть эту запись\.|Не удалось воспроизвести запись\. Проверьте связь с камерой или откройте выгруженный файл\.)$/);
+      .toMatch(
+        /^(Проигрыватель не смог открыть эту запись\.|Не удалось воспроизвести запись\. Проверьте связь с камерой или откройте выгруженный файл\.)$/,
+      );
     await page.locator('[data-key="media-viewer-close"]').click();
     await expect.poll(() => page.locator('[data-key="media-viewer"]').count()).toBe(0);
     await expect.poll(() => statusOf(src)).toBe(0);
@@ -287,7 +297,7 @@ describe('the Archive tab', () => {
   });
 });
 
-describe('the Downloads tab\'s order', () => {
+describe("the Downloads tab's order", () => {
   it('shows the running job, then the queue oldest first, then the history newest first; only queued rows cancel', async () => {
     const names = ['c1', 'c2', 'f1', 'f2', 'x1', 'x2', 'r', 'q1', 'q2', 'q3'].map((name) => `${name}.mp4`);
     adapter.catalog = () => catalogOf(names.map((name) => recording(name)));
@@ -334,12 +344,14 @@ describe('the Downloads tab\'s order', () => {
     expect(await card.getByText('r.mp4', { exact: true }).count()).toBe(1);
     const nameOf = new Map(names.map((name) => [job(name).id, name]));
     const shown = async () =>
-      (await downloads.locator('[data-key="active-transfer"], [data-status]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-key'))))
+      (
+        await downloads
+          .locator('[data-key="active-transfer"], [data-status]')
+          .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-key')))
+      )
         .map((key) => (key === 'active-transfer' ? 'running' : nameOf.get(key!)))
         .filter((name) => name !== undefined);
-    await expect
-      .poll(shown)
-      .toEqual(['running', 'q1.mp4', 'q2.mp4', 'q3.mp4', 'c2.mp4', 'c1.mp4', 'f2.mp4', 'f1.mp4', 'x2.mp4', 'x1.mp4']);
+    await expect.poll(shown).toEqual(['running', 'q1.mp4', 'q2.mp4', 'q3.mp4', 'c2.mp4', 'c1.mp4', 'f2.mp4', 'f1.mp4', 'x2.mp4', 'x1.mp4']);
 
     const cancelButtons = (name: string) => downloads.locator(`[data-key="${job(name).id}"]`).getByRole('button', { name: /^Отменить/ });
     for (const name of ['q1.mp4', 'q2.mp4', 'q3.mp4']) expect(await cancelButtons(name).count()).toBe(1);

@@ -8,7 +8,4 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 const waitFor = vi.waitFor.bind(vi);
 
 vi.waitFor = ((callback, options) =>
-  waitFor(
-    callback,
-    typeof options === 'number' ? options : { timeout: DEFAULT_TIMEOUT_MS, ...options },
-  )) as typeof vi.waitFor;
+  waitFor(callback, typeof options === 'number' ? options : { timeout: DEFAULT_TIMEOUT_MS, ...options })) as typeof vi.waitFor;

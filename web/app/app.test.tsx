@@ -21,7 +21,11 @@ function notice(element: React.ReactElement) {
 describe('the page without its hub', () => {
   it.each<[string, React.ReactElement, (string | null)[]]>([
     ['the hub stopped', <BridgeNotice status="disconnected" />, [DISCONNECTED_TEXT, DISCONNECTED_HELP_TEXT, null]],
-    ['opened without the address the app gave', <BridgeNotice status="disconnected" hasToken={false} />, [DISCONNECTED_TEXT, NO_TOKEN_HELP_TEXT, null]],
+    [
+      'opened without the address the app gave',
+      <BridgeNotice status="disconnected" hasToken={false} />,
+      [DISCONNECTED_TEXT, NO_TOKEN_HELP_TEXT, null],
+    ],
     ['another window took over', <BridgeNotice status="takenOver" />, [TAKEN_OVER_TEXT, TAKEN_OVER_HELP_TEXT, CONTINUE_HERE_TEXT]],
     ['the page is older than the hub', <BridgeNotice status="outdated" />, [OUTDATED_TEXT, null, null]],
   ])('%s: says what happened and what to do', (_, element, expected) => {

@@ -68,7 +68,14 @@ const noticeStyle: CSSProperties = {
 export function BridgeNotice({ status, hasToken = true }: { status: Exclude<BridgeStatus, 'connected'>; hasToken?: boolean }) {
   if (status === 'connecting') return null;
   const text = status === 'disconnected' ? DISCONNECTED_TEXT : status === 'takenOver' ? TAKEN_OVER_TEXT : OUTDATED_TEXT;
-  const help = status === 'disconnected' ? (hasToken ? DISCONNECTED_HELP_TEXT : NO_TOKEN_HELP_TEXT) : status === 'takenOver' ? TAKEN_OVER_HELP_TEXT : undefined;
+  const help =
+    status === 'disconnected'
+      ? hasToken
+        ? DISCONNECTED_HELP_TEXT
+        : NO_TOKEN_HELP_TEXT
+      : status === 'takenOver'
+        ? TAKEN_OVER_HELP_TEXT
+        : undefined;
   return (
     <div role="status" style={noticeStyle}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, maxWidth: 480 }}>

@@ -140,10 +140,14 @@ describe('BridgeClient', () => {
 
   it.each([
     ['a close with the takeover code', (s: FakeSocket) => s.drop(CLOSE_TAKEN_OVER), 'takenOver'],
-    ['the takeover event', (s: FakeSocket) => {
-      s.deliver({ t: 'event', name: 'bridge.takenOver', payload: null });
-      s.drop(1000);
-    }, 'takenOver'],
+    [
+      'the takeover event',
+      (s: FakeSocket) => {
+        s.deliver({ t: 'event', name: 'bridge.takenOver', payload: null });
+        s.drop(1000);
+      },
+      'takenOver',
+    ],
     ['a version refusal', (s: FakeSocket) => s.drop(CLOSE_VERSION_MISMATCH), 'outdated'],
   ])('stops for good after %s', async (_case, end, status) => {
     const { client, clock, sockets, last } = setup();

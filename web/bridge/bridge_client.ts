@@ -4,7 +4,14 @@
  * wait for their answer and fail when the connection drops. Messages from the hub are checked
  * with the same schemas the hub uses.
  */
-import { BRIDGE_API_VERSION, type ActionArgs, type ActionName, type ActionResult, type BridgeEvents, type EventName } from '@hub/bridge/contract/api.js';
+import {
+  BRIDGE_API_VERSION,
+  type ActionArgs,
+  type ActionName,
+  type ActionResult,
+  type BridgeEvents,
+  type EventName,
+} from '@hub/bridge/contract/api.js';
 import {
   CLOSE_TAKEN_OVER,
   CLOSE_VERSION_MISMATCH,
@@ -321,7 +328,9 @@ export class BridgeClient {
         if (entry === undefined || entry.resyncing) return;
         const base = entry.value.value;
         const patched =
-          entry.seq === message.base && entry.value.hasValue && isPlainObject(base) ? applyDelta(base, message.value.delta, entry.seen) : undefined;
+          entry.seq === message.base && entry.value.hasValue && isPlainObject(base)
+            ? applyDelta(base, message.value.delta, entry.seen)
+            : undefined;
         if (patched === undefined) {
           // Made for a value this page does not hold: ask for the value whole.
           entry.resyncing = true;

@@ -46,10 +46,7 @@ export function useProvider<N extends ProviderName>(name: N, ...args: ArgsTuple<
   // Arguments compared by content, so a fresh object literal on each render is the same subscription.
   const key = JSON.stringify(value ?? null);
   /* eslint-disable react-hooks/exhaustive-deps -- `key` stands for `value`, compared by content */
-  const subscribe = useCallback(
-    (onChange: () => void) => client.watch(name, value, onChange),
-    [client, name, key],
-  );
+  const subscribe = useCallback((onChange: () => void) => client.watch(name, value, onChange), [client, name, key]);
   const snapshot = useCallback(() => client.snapshot(name, value), [client, name, key]);
   /* eslint-enable react-hooks/exhaustive-deps */
   return useSyncExternalStore(subscribe, snapshot) as HubValue<ProviderValue<N>>;
@@ -61,8 +58,7 @@ export type CallHub = <N extends ActionName>(name: N, ...args: ArgsTuple<ActionA
 export function useCallHub(): CallHub {
   const client = useBridgeClient();
   return useCallback<CallHub>(
-    <N extends ActionName>(name: N, ...args: ArgsTuple<ActionArgs<N>>) =>
-      client.callRaw(name, args[0]) as Promise<ActionResult<N>>,
+    <N extends ActionName>(name: N, ...args: ArgsTuple<ActionArgs<N>>) => client.callRaw(name, args[0]) as Promise<ActionResult<N>>,
     [client],
   );
 }

@@ -64,15 +64,7 @@ export function ContourButton({
         };
       }}
     >
-      <ContourCopy
-        text={label}
-        size={size}
-        weight={600}
-        spacing={0.02 * size}
-        color={labelColor}
-        align="center"
-        underline={underline}
-      />
+      <ContourCopy text={label} size={size} weight={600} spacing={0.02 * size} color={labelColor} align="center" underline={underline} />
       {arrow ? <ContourIcon name="arrow" size={24} color={primary ? 0xffffffff : 'text'} /> : null}
     </Button>
   );

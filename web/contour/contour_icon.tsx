@@ -31,9 +31,7 @@ const contourIconFallback: ContourIconName = 'records';
 
 /** The SVG text of a `ContourIcon`; unknown names draw "records". */
 export function contourIconSvg(name: string, stroke: string, size: number): string {
-  const body = Object.hasOwn(contourIconPaths, name)
-    ? contourIconPaths[name as ContourIconName]
-    : contourIconPaths[contourIconFallback];
+  const body = Object.hasOwn(contourIconPaths, name) ? contourIconPaths[name as ContourIconName] : contourIconPaths[contourIconFallback];
   return iconSvgText(body, stroke, '1.7', size);
 }
 

@@ -30,15 +30,7 @@ export function HubEmptyState({ icon, title, text, button, centered = false, dat
       >
         <ContourIcon name={icon} size={32} />
       </div>
-      <ContourCopy
-        text={title}
-        size={23}
-        height={1.35}
-        weight={600}
-        spacing={-0.23}
-        heading
-        align={centered ? 'center' : 'start'}
-      />
+      <ContourCopy text={title} size={23} height={1.35} weight={600} spacing={-0.23} heading align={centered ? 'center' : 'start'} />
       <div style={{ height: 8 }} />
       <ContourCopy text={text} size={14} height={1.6} align={centered ? 'center' : 'start'} />
       {button !== undefined && button !== null ? <div style={{ marginTop: 20 }}>{button}</div> : null}

@@ -14,10 +14,7 @@ export function HubScrollBody({ children, dataKey }: HubScrollBodyProps) {
   return (
     <div className="hub-scroll-inset" style={{ height: '100%', minHeight: 0 }}>
       <div className="hub-scroll-body" data-key={dataKey} style={{ height: '100%' }}>
-        <div
-          className="hub-scroll-content"
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
-        >
+        <div className="hub-scroll-content" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
           {children}
         </div>
       </div>

@@ -36,9 +36,7 @@ const liveGlyphFallback: LiveGlyphName = 'live';
 
 /** The SVG text of a `LiveGlyph`; unknown names draw "live". */
 export function liveGlyphSvg(name: string, stroke: string, size: number): string {
-  const body = Object.hasOwn(liveGlyphPaths, name)
-    ? liveGlyphPaths[name as LiveGlyphName]
-    : liveGlyphPaths[liveGlyphFallback];
+  const body = Object.hasOwn(liveGlyphPaths, name) ? liveGlyphPaths[name as LiveGlyphName] : liveGlyphPaths[liveGlyphFallback];
   return iconSvgText(body, stroke, '1.65', size);
 }
 

@@ -141,7 +141,9 @@ function ThemeColumn({ brightness }: { brightness: Brightness }) {
         <Row>
           {hubColorRoles.map((role) => (
             <div key={role} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, width: 64 }}>
-              <div style={{ width: 40, height: 40, borderRadius: 8, border: '1px solid var(--hub-border)', background: `var(--hub-${role})` }} />
+              <div
+                style={{ width: 40, height: 40, borderRadius: 8, border: '1px solid var(--hub-border)', background: `var(--hub-${role})` }}
+              />
               <ContourCopy text={role} size={11} color="muted" />
             </div>
           ))}
@@ -155,10 +157,7 @@ function ThemeColumn({ brightness }: { brightness: Brightness }) {
         <ContourCopy text="MONO 0123456789" size={13} mono />
         <LiveText text="LIVE 00:12:45" size={13} weight={600} color="success" />
         <ContourMeasure chars={38} fontSize={13}>
-          <ContourCopy
-            text="Ширина чтения в 38 знаков: текст переносится раньше, чем край карточки."
-            size={13}
-          />
+          <ContourCopy text="Ширина чтения в 38 знаков: текст переносится раньше, чем край карточки." size={13} />
         </ContourMeasure>
       </Block>
       <Block title="ContourIcon">

@@ -29,10 +29,7 @@ export async function createCatalogCopyFolder(privateTempDir: string): Promise<C
 }
 
 /** Runs `work` with a fresh copy folder and always removes the folder afterwards. */
-export async function withCatalogCopyFolder<T>(
-  privateTempDir: string,
-  work: (copy: CatalogCopyFolder) => Promise<T>,
-): Promise<T> {
+export async function withCatalogCopyFolder<T>(privateTempDir: string, work: (copy: CatalogCopyFolder) => Promise<T>): Promise<T> {
   const copy = await createCatalogCopyFolder(privateTempDir);
   try {
     return await work(copy);

@@ -13,9 +13,7 @@ function nested(depth: number): string {
 
 describe('readLuaLiterals', () => {
   it('reads literal forms', () => {
-    const result = readLuaLiterals(
-      `a = "x\\n\\t\\"q\\"" b = 'it\\'s' c = -42 d = 2.0 e = true f = false g = nil h = 99999999999999999999`,
-    );
+    const result = readLuaLiterals(`a = "x\\n\\t\\"q\\"" b = 'it\\'s' c = -42 d = 2.0 e = true f = false g = nil h = 99999999999999999999`);
     expect(result.get('a')).toBe('x\n\t"q"');
     expect(result.get('b')).toBe("it's");
     expect(result.get('c')).toEqual(new LuaInteger(-42n));
@@ -42,9 +40,7 @@ describe('readLuaLiterals', () => {
   });
 
   it('skips comments and white space, with optional semicolons and local', () => {
-    const result = readLuaLiterals(
-      "-- head\nlocal x = 1; --[[ block\nspanning ]] y = 'it\\'s'\x00\x01 z = 2 -- tail without newline",
-    );
+    const result = readLuaLiterals("-- head\nlocal x = 1; --[[ block\nspanning ]] y = 'it\\'s'\x00\x01 z = 2 -- tail without newline");
     expect([...result.keys()]).toEqual(['x', 'y', 'z']);
     expect(result.get('y')).toBe("it's");
     // A long bracket with "=" is only a line comment.

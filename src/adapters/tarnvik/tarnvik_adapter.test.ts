@@ -135,7 +135,10 @@ describe('probe', () => {
 
   it('tolerates malformed UTF-8 in a profile file', async () => {
     const { camera, adapter, endpoint } = await rig();
-    camera.setProfileFile('buildInfo', Buffer.concat([ascii("app_info = { product = 'X"), Uint8Array.of(0xff), ascii("1', version = '2.0' }")]));
+    camera.setProfileFile(
+      'buildInfo',
+      Buffer.concat([ascii("app_info = { product = 'X"), Uint8Array.of(0xff), ascii("1', version = '2.0' }")]),
+    );
     const connection = await adapter.probe(endpoint, new TransferCancellation());
     expect(connection.label).toBe('Камера R482 · X\uFFFD1 · 2.0');
   });
@@ -146,7 +149,11 @@ describe('probe', () => {
     [302, rejectedText(302)],
   ])('turns status %i into the rejection text without following anything', async (status, message) => {
     const { camera, adapter, endpoint } = await rig();
-    faultOn(camera, cameraPaths.buildInfo, { kind: 'status', status, headers: { location: `http://${camera.host}:${camera.port}${cameraPaths.netConfig}` } });
+    faultOn(camera, cameraPaths.buildInfo, {
+      kind: 'status',
+      status,
+      headers: { location: `http://${camera.host}:${camera.port}${cameraPaths.netConfig}` },
+    });
     const failure = await failureOf(adapter.probe(endpoint, new TransferCancellation()));
     expect(failure.message).toBe(message);
     expect(message).toBe(`Камера отклонила запрос (${status}). Возможно, нужна сессия SDK.`);
@@ -209,7 +216,11 @@ describe('catalog', () => {
     ['another schema', () => buildCameraCatalog([], 'otherSchema'), 'Неизвестная версия каталога камеры.'],
     ['a file that is no database', notADatabase, 'Не удалось прочитать SQLite-каталог камеры.'],
     ['overwritten pages', () => corruptCatalog([{ id: 1, file: '/a.mp4' }]), 'Не удалось прочитать SQLite-каталог камеры.'],
-    ['a catalog its quick check finds fault with', () => buildCameraCatalog([{ id: 1, file: null }], 'failsQuickCheck'), 'Каталог камеры повреждён. Обновите список.'],
+    [
+      'a catalog its quick check finds fault with',
+      () => buildCameraCatalog([{ id: 1, file: null }], 'failsQuickCheck'),
+      'Каталог камеры повреждён. Обновите список.',
+    ],
     ['a row without a path', () => buildCameraCatalog([{ id: 1, file: null }]), 'Камера вернула запись без пути к файлу.'],
   ])('handles %s and leaves no copy', async (_, bytes, message) => {
     const { adapter, connection, temporary, camera } = await rig();
@@ -312,7 +323,9 @@ describe('media', () => {
     'refuses the range %j before any request',
     async (range) => {
       const { adapter, connection, camera } = await rig();
-      const failure = await failureOf(adapter.openMedia(connection, recording(defaultRecordings.video), new TransferCancellation(), { range }));
+      const failure = await failureOf(
+        adapter.openMedia(connection, recording(defaultRecordings.video), new TransferCancellation(), { range }),
+      );
       expect(failure.message).toBe(tarnvikTexts.badRange);
       expect(camera.requests).toHaveLength(0);
     },
@@ -418,7 +431,9 @@ describe('media', () => {
   ])('derives thumbnail candidates of %s', async (path, kind, expected) => {
     const { adapter } = await rig();
     const candidates = adapter.thumbnailCandidates(recording(path, kind as RecordingKind));
-    expect(candidates.map((c) => [c.path, c.kind, c.recordedAt, c.source])).toEqual(expected.map((p) => [p, 'photo', undefined, undefined]));
+    expect(candidates.map((c) => [c.path, c.kind, c.recordedAt, c.source])).toEqual(
+      expected.map((p) => [p, 'photo', undefined, undefined]),
+    );
     expect(candidates.map((c) => c.name)).toEqual(expected.map((p) => p.slice(p.lastIndexOf('/') + 1)));
   });
 
@@ -439,8 +454,12 @@ describe('download', () => {
     const { adapter, connection, camera, temporary } = await rig();
     const target = join(temporary, 'a', 'b', 'clip.part');
     const progress: [number, number | undefined][] = [];
-    const written = await adapter.download(connection, recording(defaultRecordings.video), target, new TransferCancellation(), (received, total) =>
-      progress.push([received, total]),
+    const written = await adapter.download(
+      connection,
+      recording(defaultRecordings.video),
+      target,
+      new TransferCancellation(),
+      (received, total) => progress.push([received, total]),
     );
     const expected = camera.mediaBytes(defaultRecordings.video);
     expect(written).toBe(expected.length);
@@ -454,8 +473,12 @@ describe('download', () => {
     faultOn(camera, `/file/media${defaultRecordings.audio}`, { kind: 'headers', headers: {}, remove: ['content-length'] });
     const progress: (number | undefined)[] = [];
     const target = join(temporary, 'audio.part');
-    const written = await adapter.download(connection, recording(defaultRecordings.audio, 'audio'), target, new TransferCancellation(), (_, total) =>
-      progress.push(total),
+    const written = await adapter.download(
+      connection,
+      recording(defaultRecordings.audio, 'audio'),
+      target,
+      new TransferCancellation(),
+      (_, total) => progress.push(total),
     );
     expect(written).toBe(camera.mediaBytes(defaultRecordings.audio).length);
     expect(new Set(progress)).toEqual(new Set([undefined]));
@@ -466,20 +489,34 @@ describe('download', () => {
     ['an empty body', { kind: 'body', body: bytesBody(new Uint8Array(0)) }, tarnvikTexts.incomplete],
     ['an empty body without a length', { kind: 'body', body: bytesBody(new Uint8Array(0)), omitLength: true }, tarnvikTexts.incomplete],
     ['an HTML page', { kind: 'headers', headers: { 'content-type': 'text/html' } }, tarnvikTexts.htmlInsteadOfFile],
-    ['a Content-Length that is no number', { kind: 'raw', bytes: ascii('HTTP/1.1 200 OK\r\nContent-Length: 12x\r\n\r\nhello'), then: 'end' }, tarnvikTexts.noAnswer],
+    [
+      'a Content-Length that is no number',
+      { kind: 'raw', bytes: ascii('HTTP/1.1 200 OK\r\nContent-Length: 12x\r\n\r\nhello'), then: 'end' },
+      tarnvikTexts.noAnswer,
+    ],
     [
       'two Content-Length headers',
       { kind: 'raw', bytes: ascii('HTTP/1.1 200 OK\r\nContent-Length: 5\r\nContent-Length: 5\r\n\r\nhello'), then: 'end' },
       tarnvikTexts.noAnswer,
     ],
-    ['a signed Content-Length', { kind: 'raw', bytes: ascii('HTTP/1.1 200 OK\r\nContent-Length: +5\r\n\r\nhello'), then: 'end' }, tarnvikTexts.noAnswer],
+    [
+      'a signed Content-Length',
+      { kind: 'raw', bytes: ascii('HTTP/1.1 200 OK\r\nContent-Length: +5\r\n\r\nhello'), then: 'end' },
+      tarnvikTexts.noAnswer,
+    ],
     ['a status 404', { kind: 'status', status: 404 }, rejectedText(404)],
-    ['a redirect', { kind: 'status', status: 302, headers: { location: '/file/media/mnt/card/DCIM/20240201093000.jpg' } }, rejectedText(302)],
+    [
+      'a redirect',
+      { kind: 'status', status: 302, headers: { location: '/file/media/mnt/card/DCIM/20240201093000.jpg' } },
+      rejectedText(302),
+    ],
   ])('fails on %s', async (_, fault, message) => {
     const { adapter, connection, camera, temporary } = await rig();
     faultOn(camera, `/file/media${defaultRecordings.video}`, fault);
     const target = join(temporary, 'clip.part');
-    const failure = await failureOf(adapter.download(connection, recording(defaultRecordings.video), target, new TransferCancellation(), () => undefined));
+    const failure = await failureOf(
+      adapter.download(connection, recording(defaultRecordings.video), target, new TransferCancellation(), () => undefined),
+    );
     expect(failure.message).toBe(message);
     expect(camera.requests).toHaveLength(1);
   });
@@ -522,7 +559,13 @@ describe('download', () => {
     const blocker = join(temporary, 'file');
     await adapter.download(connection, recording(defaultRecordings.audio, 'audio'), blocker, new TransferCancellation(), () => undefined);
     const error: unknown = await adapter
-      .download(connection, recording(defaultRecordings.audio, 'audio'), join(blocker, 'inside.part'), new TransferCancellation(), () => undefined)
+      .download(
+        connection,
+        recording(defaultRecordings.audio, 'audio'),
+        join(blocker, 'inside.part'),
+        new TransferCancellation(),
+        () => undefined,
+      )
       .catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(CameraFailure);
     expect((error as NodeJS.ErrnoException).code).toMatch(/ENOTDIR|EEXIST/);
@@ -591,9 +634,13 @@ describe('TarnvikAdapter settings', () => {
     camera.setCameraFile(`${langDir}/en-US.xml`, '<?xml version="1.0"?><root/>');
     expect(await adapter.readLabelFile(connection, `${langDir}/en-US.xml`, new TransferCancellation())).toContain('<root/>');
     expect(await adapter.readLabelFile(connection, `${langDir}/zh-RU.xml`, new TransferCancellation())).toBeUndefined();
-    await expect(adapter.readLabelFile(connection, `${langDir}/zh-CN.xml`, new TransferCancellation())).rejects.toBeInstanceOf(CameraFailure);
+    await expect(adapter.readLabelFile(connection, `${langDir}/zh-CN.xml`, new TransferCancellation())).rejects.toBeInstanceOf(
+      CameraFailure,
+    );
     camera.setCameraFile(`${langDir}/bad.xml`, new Uint8Array([0x3c, 0xff, 0x3e]));
-    await expect(adapter.readLabelFile(connection, `${langDir}/bad.xml`, new TransferCancellation())).rejects.toBeInstanceOf(TarnvikSettingsFormatError);
+    await expect(adapter.readLabelFile(connection, `${langDir}/bad.xml`, new TransferCancellation())).rejects.toBeInstanceOf(
+      TarnvikSettingsFormatError,
+    );
   });
 
   it('reads a label file of 262,144 bytes and refuses one byte more', async () => {
@@ -610,7 +657,13 @@ describe('TarnvikAdapter settings', () => {
   it('gives a settings session only for a ready transport of the same device', async () => {
     const { adapter, connection, camera } = await rig();
     const transport = (ready: boolean, deviceId: string): CameraControlTransport =>
-      ({ ready, deviceId, sessionToken: {}, ioControl: () => Promise.resolve(), readWorkStatus: () => Promise.resolve({ state: 3 }) }) as unknown as CameraControlTransport;
+      ({
+        ready,
+        deviceId,
+        sessionToken: {},
+        ioControl: () => Promise.resolve(),
+        readWorkStatus: () => Promise.resolve({ state: 3 }),
+      }) as unknown as CameraControlTransport;
     expect(adapter.settingsSession(connection, transport(false, connection.deviceId!))).toBeUndefined();
     expect(adapter.settingsSession(connection, transport(true, 'OTHER'))).toBeUndefined();
     const control = transport(true, connection.deviceId!) as { sessionToken: object } & CameraControlTransport;

@@ -202,13 +202,17 @@ export class TarnvikAdapter implements CameraAdapter, CameraLiveAdapter, CameraS
   /** A settings label file: strict UTF-8, at most 262,144 bytes; only the Russian file may be absent (404). */
   readLabelFile(connection: CameraConnection, path: string, cancellation: TransferCancellation): Promise<string | undefined> {
     const absentOn404 = path.endsWith('/zh-RU.xml');
-    return this.readTextOrAbsent(connection.endpoint.uri(path), cancellation, { maxBytes: labelFileLimit, allowMalformed: false }, absentOn404).catch(
-      (error: unknown) => {
-        // Invalid UTF-8 is a format error of the settings description, not a transport failure.
-        if ((error as { code?: unknown }).code === 'ERR_ENCODING_INVALID_ENCODED_DATA') throw new TarnvikSettingsFormatError('Malformed UTF-8');
-        throw error;
-      },
-    );
+    return this.readTextOrAbsent(
+      connection.endpoint.uri(path),
+      cancellation,
+      { maxBytes: labelFileLimit, allowMalformed: false },
+      absentOn404,
+    ).catch((error: unknown) => {
+      // Invalid UTF-8 is a format error of the settings description, not a transport failure.
+      if ((error as { code?: unknown }).code === 'ERR_ENCODING_INVALID_ENCODED_DATA')
+        throw new TarnvikSettingsFormatError('Malformed UTF-8');
+      throw error;
+    });
   }
 
   private async readTextOrAbsent(

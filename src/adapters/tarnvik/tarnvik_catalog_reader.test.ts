@@ -92,11 +92,14 @@ async function failureText(work: Promise<unknown>): Promise<string> {
 describe('readTarnvikCatalog', () => {
   it('reads rows newest id first with kinds, names and dates', async () => {
     const file = catalogFile(
-      mediaTable([
-        [3, '/mnt/card/VID_20240131_235959.mp4'],
-        [10, '/mnt/card/20240131235959.MP4'],
-        [7, '//mnt//card/photo.JPEG'],
-      ], ', size INTEGER'),
+      mediaTable(
+        [
+          [3, '/mnt/card/VID_20240131_235959.mp4'],
+          [10, '/mnt/card/20240131235959.MP4'],
+          [7, '//mnt//card/photo.JPEG'],
+        ],
+        ', size INTEGER',
+      ),
     );
     const catalog = await readTarnvikCatalog(file);
     expect(catalog.availability).toBe('ready');
@@ -135,8 +138,19 @@ describe('readTarnvikCatalog', () => {
   });
 
   it.each([
-    ['a missing file column', (db: Database.Database) => db.exec('CREATE TABLE MediaFile100 (id INTEGER, path TEXT)'), catalogUnknownVersionText],
-    ['a NULL file', mediaTable([[1, '/a.mp4'], [2, null]]), catalogRowWithoutPathText],
+    [
+      'a missing file column',
+      (db: Database.Database) => db.exec('CREATE TABLE MediaFile100 (id INTEGER, path TEXT)'),
+      catalogUnknownVersionText,
+    ],
+    [
+      'a NULL file',
+      mediaTable([
+        [1, '/a.mp4'],
+        [2, null],
+      ]),
+      catalogRowWithoutPathText,
+    ],
     ['a numeric file', mediaTable([[1, 42]]), catalogRowWithoutPathText],
     ['a path with ..', mediaTable([[1, '/mnt/../a.mp4']]), catalogBadPathText],
     // The last rows read, after thousands of good ones have already gone to the caller.
@@ -163,9 +177,20 @@ describe('readTarnvikCatalog', () => {
 
   it.each([
     // Sound pages, but a row breaks its column's NOT NULL: the quick check answers with a finding.
-    ['a quick check that finds a fault', schemaRewritten(mediaTable([[1, null]], ', size INTEGER'), 'CREATE TABLE MediaFile100 (ID INTEGER PRIMARY KEY, FILE NOT NULL, size INTEGER)'), catalogCorruptText],
+    [
+      'a quick check that finds a fault',
+      schemaRewritten(
+        mediaTable([[1, null]], ', size INTEGER'),
+        'CREATE TABLE MediaFile100 (ID INTEGER PRIMARY KEY, FILE NOT NULL, size INTEGER)',
+      ),
+      catalogCorruptText,
+    ],
     // The quick check passes; reading the table fails inside SQLite.
-    ['a table of an unknown module', schemaRewritten(mediaTable([[1, '/a.mp4']]), 'CREATE VIRTUAL TABLE MediaFile100 USING absentmodule(id, file)'), catalogUnreadableText],
+    [
+      'a table of an unknown module',
+      schemaRewritten(mediaTable([[1, '/a.mp4']]), 'CREATE VIRTUAL TABLE MediaFile100 USING absentmodule(id, file)'),
+      catalogUnreadableText,
+    ],
   ])('tells %s from an SQLite error', async (_case, build, text) => {
     expect(await failureText(readTarnvikCatalog(catalogFile(build)))).toBe(text);
   });
@@ -264,16 +289,33 @@ describe('tarnvikRecordingDate against the rule read literally', () => {
   it('agrees on every minute around both daylight-saving changes, leap days and odd names', () => {
     const names: string[] = [];
     const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
-    for (const [y, mo, d] of [[2024, 3, 31], [2024, 10, 27], [2023, 3, 26]] as const) {
-      for (let h = 0; h < 5; h++) for (let mi = 0; mi < 60; mi += 7) names.push(`${y}${pad(mo)}${pad(d)}${pad(h)}${pad(mi)}${pad(mi % 60)}.MP4`);
+    for (const [y, mo, d] of [
+      [2024, 3, 31],
+      [2024, 10, 27],
+      [2023, 3, 26],
+    ] as const) {
+      for (let h = 0; h < 5; h++)
+        for (let mi = 0; mi < 60; mi += 7) names.push(`${y}${pad(mo)}${pad(d)}${pad(h)}${pad(mi)}${pad(mi % 60)}.MP4`);
     }
     for (const day of ['20240229', '20230229', '21000229', '20000229', '20240431', '20241231', '20240001', '20240100', '20241300']) {
       names.push(`${day}120000.jpg`, `x${day}235959y.jpg`, `${day}240000.jpg`, `${day}126000.jpg`, `${day}120060.jpg`);
     }
     names.push(
-      '2024013123595.jpg', '202401312359599.jpg', '1020240131235959.jpg', 'a20240131235959_b20240131235959.jpg',
-      '20240131235959_1.jpg', '1_20240131235959', '19990131235959.jpg', '30240131235959.jpg', '٢٠٢٤٠١٣١٢٣٥٩٥٩.jpg',
-      '20240131235959', '', '-', '20240131235959\n', 'ab20240131235959', '2024-01-31 23:59:59',
+      '2024013123595.jpg',
+      '202401312359599.jpg',
+      '1020240131235959.jpg',
+      'a20240131235959_b20240131235959.jpg',
+      '20240131235959_1.jpg',
+      '1_20240131235959',
+      '19990131235959.jpg',
+      '30240131235959.jpg',
+      '٢٠٢٤٠١٣١٢٣٥٩٥٩.jpg',
+      '20240131235959',
+      '',
+      '-',
+      '20240131235959\n',
+      'ab20240131235959',
+      '2024-01-31 23:59:59',
     );
     const disagreements = names.filter((name) => tarnvikRecordingDate(name)?.getTime() !== literal(name));
     expect(disagreements).toEqual([]);
@@ -298,7 +340,18 @@ describe('row paths in a catalog', () => {
   it.each(['/', '', '///', '/a/./b.mp4', '/a/../b.mp4', '..', 'C:\\a.mp4', 'http://x/a.mp4', '/a\u0000b.mp4'])(
     'refuses the whole catalog for %j',
     async (path) => {
-      expect(await failureText(readTarnvikCatalog(catalogFile(mediaTable([[1, '/ok.mp4'], [2, path]]))))).toBe(catalogBadPathText);
+      expect(
+        await failureText(
+          readTarnvikCatalog(
+            catalogFile(
+              mediaTable([
+                [1, '/ok.mp4'],
+                [2, path],
+              ]),
+            ),
+          ),
+        ),
+      ).toBe(catalogBadPathText);
     },
   );
 });
@@ -326,8 +379,7 @@ describe('the catalog read against its rules applied row by row', () => {
     const disagreements = all.filter((path) => {
       const expected = refusal(() => validateTarnvikPath(path)) ?? validateTarnvikPath(path).at(-1);
       const got =
-        refusal(() => tarnvikNameEnd(path)) ??
-        path.slice(path.lastIndexOf('/', tarnvikNameEnd(path) - 1) + 1, tarnvikNameEnd(path));
+        refusal(() => tarnvikNameEnd(path)) ?? path.slice(path.lastIndexOf('/', tarnvikNameEnd(path) - 1) + 1, tarnvikNameEnd(path));
       return got !== expected;
     });
     expect(disagreements).toEqual([]);
@@ -335,7 +387,13 @@ describe('the catalog read against its rules applied row by row', () => {
   });
 
   it('gives every name the kind its lower-cased extension names', () => {
-    const byExtension = new Map([['mp4', 'video'], ['jpg', 'photo'], ['jpeg', 'photo'], ['aac', 'audio'], ['wav', 'audio']]);
+    const byExtension = new Map([
+      ['mp4', 'video'],
+      ['jpg', 'photo'],
+      ['jpeg', 'photo'],
+      ['aac', 'audio'],
+      ['wav', 'audio'],
+    ]);
     const literal = (name: string): string => byExtension.get(name.slice(name.lastIndexOf('.') + 1).toLowerCase()) ?? 'other';
     const names: string[] = [];
     // Every code unit in every place of each extension, so no other letter passes for one of them.
@@ -373,7 +431,10 @@ describe('the catalog read against its rules applied row by row', () => {
   it.each([
     ['ids that repeat and mix types', 'CREATE TABLE MediaFile100 (id, file TEXT)'],
     ['the same under an index on id', 'CREATE TABLE MediaFile100 (id, file TEXT); CREATE INDEX byId ON MediaFile100 (id)'],
-    ['the same under a covering index', 'CREATE TABLE MediaFile100 (id, file TEXT, size); CREATE INDEX byIdFile ON MediaFile100 (id, file)'],
+    [
+      'the same under a covering index',
+      'CREATE TABLE MediaFile100 (id, file TEXT, size); CREATE INDEX byIdFile ON MediaFile100 (id, file)',
+    ],
   ])('keeps the order of the select of ids and files for %s', async (_case, schema) => {
     const ids: unknown[] = [3, 3, 'x', 1.5, null, 3, Buffer.from([1]), 'x', 7, 2, null, 7, 3];
     const file = catalogFile((db) => {

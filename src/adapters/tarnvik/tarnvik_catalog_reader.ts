@@ -35,8 +35,7 @@ export interface CatalogRows {
 
 /** The worker's answer once every row went out as `CatalogRows`; `rows` counts them. */
 export type CatalogJobResult =
-  | { readonly availability: 'indexMissing' }
-  | { readonly availability: 'ready'; readonly total: number; readonly rows: number };
+  { readonly availability: 'indexMissing' } | { readonly availability: 'ready'; readonly total: number; readonly rows: number };
 
 const kindCodes: readonly RecordingKind[] = ['video', 'photo', 'audio', 'other'];
 const kindVideo = 0;
@@ -112,9 +111,7 @@ function readOpenCatalog(db: Database, send: (rows: CatalogRows) => void): Catal
   if (table === undefined) return { availability: 'indexMissing' };
 
   const columns = new Set(
-    (db.prepare('PRAGMA table_info(MediaFile100)').all() as Array<{ name: unknown }>).map((row) =>
-      String(row.name).toLowerCase(),
-    ),
+    (db.prepare('PRAGMA table_info(MediaFile100)').all() as Array<{ name: unknown }>).map((row) => String(row.name).toLowerCase()),
   );
   if (!columns.has('id') || !columns.has('file')) throw new CameraFailure(catalogUnknownVersionText);
 

@@ -56,7 +56,12 @@ async function rig(udpChoices: Partial<TarnvikCameraChoices> = {}): Promise<Rig>
   });
   const probed = await adapter.probe(new CameraEndpoint(host, camera.http.port), new TransferCancellation());
   const control = await transport.discoverAndConnect(probed.endpoint, new TransferCancellation());
-  const connection = new CameraConnection({ adapterId: probed.adapterId, endpoint: probed.endpoint, label: probed.label, deviceId: control.deviceId });
+  const connection = new CameraConnection({
+    adapterId: probed.adapterId,
+    endpoint: probed.endpoint,
+    label: probed.label,
+    deviceId: control.deviceId,
+  });
   const session = adapter.liveSession(connection, transport);
   if (session === undefined) throw new Error('no live session');
   cleanups.push(() => session.close().catch(() => undefined));
@@ -195,7 +200,10 @@ describe('live session on the simulated camera', () => {
     expect([failure.message, failure.reason]).toEqual(['Камера не подтвердила команду. Повтор автоматически не отправлен.', 'timeout']);
 
     const again = await failureOf(session.setVideo(true));
-    expect([again.message, again.reason]).toEqual(['Предыдущий ответ потерян: повторно подключите камеру перед управлением.', 'quarantined']);
+    expect([again.message, again.reason]).toEqual([
+      'Предыдущий ответ потерян: повторно подключите камеру перед управлением.',
+      'quarantined',
+    ]);
     expect(await drive(clock, session.performAction('video'))).toEqual({ reason: 'quarantined' });
     expect(ioControlsSeen(camera).filter((type) => type === 1634)).toHaveLength(1);
   });

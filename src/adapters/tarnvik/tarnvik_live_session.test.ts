@@ -65,7 +65,8 @@ class FakeTransport implements TarnvikLiveTransport {
 
   ioControl(type: number, body: Uint8Array, options: { responseType?: number } = {}): Promise<TutkAvMessage | undefined> {
     this.sent.push({ type, body: [...body], ...(options.responseType === undefined ? {} : { responseType: options.responseType }) });
-    const answer = this.answers.get(type)?.(body) ?? (options.responseType === undefined ? undefined : ioMessage(le(options.responseType, 0, 0, 0)));
+    const answer =
+      this.answers.get(type)?.(body) ?? (options.responseType === undefined ? undefined : ioMessage(le(options.responseType, 0, 0, 0)));
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   }
 
@@ -142,7 +143,11 @@ describe('status and telemetry', () => {
     ['code 0', ioMessage(le(1846, 0, 0)), { batteryReplyBytes: 12, batteryCode: 0 }],
     ['code 101', ioMessage(le(1846, 101, 0)), { batteryReplyBytes: 12, batteryCode: 101 }],
     ['a short reply', ioMessage(le(1846, 57)), { batteryReplyBytes: 8 }],
-    ['a failed read', new CameraFailure('Предыдущий ответ потерян: повторно подключите камеру перед управлением.', 'quarantined'), { batteryReplyBytes: -1 }],
+    [
+      'a failed read',
+      new CameraFailure('Предыдущий ответ потерян: повторно подключите камеру перед управлением.', 'quarantined'),
+      { batteryReplyBytes: -1 },
+    ],
   ])('reads the battery: %s', async (_, answer, battery) => {
     const { transport, session } = setUp();
     transport.answers.set(1845, () => answer);
@@ -156,13 +161,21 @@ describe('status and telemetry', () => {
   });
 
   it.each<[string, Answer, Record<string, unknown>]>([
-    ['a sound card', ioMessage(le(1608, 30_000, 12_000, 0, 0)), { storageReplyBytes: 20, storageState: 0, totalBytes: 31_457_280_000, freeBytes: 12_582_912_000 }],
+    [
+      'a sound card',
+      ioMessage(le(1608, 30_000, 12_000, 0, 0)),
+      { storageReplyBytes: 20, storageState: 0, totalBytes: 31_457_280_000, freeBytes: 12_582_912_000 },
+    ],
     ['free above total', ioMessage(le(1608, 30_000, 30_001, 0, 0)), { storageReplyBytes: 20, storageState: 0 }],
     ['negative free', ioMessage(le(1608, 30_000, -1, 0, 0)), { storageReplyBytes: 20, storageState: 0 }],
     ['no capacity', ioMessage(le(1608, 0, 0, 0, 0)), { storageReplyBytes: 20, storageState: 0 }],
     ['a card state other than 0', ioMessage(le(1608, 30_000, 12_000, 2, 0)), { storageReplyBytes: 20, storageState: 2 }],
     ['a reply of another shape', ioMessage(le(1608, 30_000, 12_000)), { storageReplyBytes: 12 }],
-    ['a failed read', new CameraFailure('Камера не подтвердила команду. Повтор автоматически не отправлен.', 'timeout'), { storageReplyBytes: -1 }],
+    [
+      'a failed read',
+      new CameraFailure('Камера не подтвердила команду. Повтор автоматически не отправлен.', 'timeout'),
+      { storageReplyBytes: -1 },
+    ],
   ])('reads the memory card: %s', async (_, answer, storage) => {
     const { transport, session } = setUp();
     transport.answers.set(1845, () => new CameraFailure('x', 'timeout'));
@@ -258,8 +271,20 @@ describe('streaming', () => {
     const { transport, session } = setUp();
     const frames: { bytes: number[]; discontinuity: boolean }[] = [];
     const subscription = session.frames.subscribe((frame) => frames.push({ bytes: [...frame.bytes], discontinuity: frame.discontinuity }));
-    transport.videoFramesSubject.next({ frameNumber: 0, epoch: 1, media: Uint8Array.of(0, 0, 1, 0x65), info: Uint8Array.of(9, 9), discontinuity: true });
-    transport.videoFramesSubject.next({ frameNumber: 1, epoch: 1, media: Uint8Array.of(0, 0, 1, 0x41), info: Uint8Array.of(9), discontinuity: false });
+    transport.videoFramesSubject.next({
+      frameNumber: 0,
+      epoch: 1,
+      media: Uint8Array.of(0, 0, 1, 0x65),
+      info: Uint8Array.of(9, 9),
+      discontinuity: true,
+    });
+    transport.videoFramesSubject.next({
+      frameNumber: 1,
+      epoch: 1,
+      media: Uint8Array.of(0, 0, 1, 0x41),
+      info: Uint8Array.of(9),
+      discontinuity: false,
+    });
     subscription.unsubscribe();
     expect(frames).toEqual([
       { bytes: [0, 0, 1, 0x65], discontinuity: true },

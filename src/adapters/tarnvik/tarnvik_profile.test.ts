@@ -38,8 +38,16 @@ describe('TarnvikProfile.parse', () => {
   });
 
   it.each([
-    ['lower-case device type', "app_info = { product = 'X1', version = '2.0' }", nestedDevice("devType = 'r482', producttype = 'X1', softwareversion = '2.0'")],
-    ['unknown device type', "app_info = { product = 'X1', version = '2.0' }", nestedDevice("devType = 'R483', producttype = 'X1', softwareversion = '2.0'")],
+    [
+      'lower-case device type',
+      "app_info = { product = 'X1', version = '2.0' }",
+      nestedDevice("devType = 'r482', producttype = 'X1', softwareversion = '2.0'"),
+    ],
+    [
+      'unknown device type',
+      "app_info = { product = 'X1', version = '2.0' }",
+      nestedDevice("devType = 'R483', producttype = 'X1', softwareversion = '2.0'"),
+    ],
     ['a numeric version only', "app_info = { product = 'X1', version = 2.0 }", goodDevice],
     ['a product of 161 characters', `app_info = { product = '${'p'.repeat(161)}', version = '2.0' }`, goodDevice],
     ['a product of spaces only', "app_info = { product = '   ', version = '2.0' }", goodDevice],

@@ -30,8 +30,7 @@ export class TarnvikProfile {
     const deviceSection = deviceSectionOf(network);
 
     const product = field(buildSection, 'product') ?? field(buildSection, 'producttype');
-    const version =
-      field(buildSection, 'version') ?? field(buildSection, 'ver_num') ?? field(buildSection, 'softwareversion');
+    const version = field(buildSection, 'version') ?? field(buildSection, 'ver_num') ?? field(buildSection, 'softwareversion');
     const deviceType = field(deviceSection, 'devType');
     if (
       product === undefined ||

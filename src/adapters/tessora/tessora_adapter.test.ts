@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
-import {
-  simulatedCatalogItem,
-  simulatedCatalogPage,
-  simulatedFile,
-} from '../../../test/support/tessora_camera/adapter_scenarios.js';
+import { simulatedCatalogItem, simulatedCatalogPage, simulatedFile } from '../../../test/support/tessora_camera/adapter_scenarios.js';
 import type { ScriptedTessoraReply } from '../../../test/support/tessora_camera/index.js';
 import { FakeClock } from '../../runtime/clock.js';
 import { tessoraViewerBlockedText } from './tessora_adapter.js';
@@ -89,13 +85,15 @@ describe('TessoraAdapter: authentication and catalog', () => {
       adapter: {
         remoteSessionFactory: (_bootstrap, onLost) => {
           onLost();
-          return Promise.resolve(new (class {
-            closes = 0;
-            close(): Promise<void> {
-              this.closes++;
-              return Promise.resolve();
-            }
-          })() as never);
+          return Promise.resolve(
+            new (class {
+              closes = 0;
+              close(): Promise<void> {
+                this.closes++;
+                return Promise.resolve();
+              }
+            })() as never,
+          );
         },
       },
     });
@@ -285,8 +283,14 @@ describe('TessoraAdapter: authentication and catalog', () => {
       ['a page of 201 entries', [page(simulatedCatalogPage(Array.from({ length: 201 }, (_, i) => simulatedCatalogItem(i))))]],
       ['an empty cursor', [page(simulatedCatalogPage([simulatedCatalogItem(1)], ''))]],
       ['a cursor of 2049 characters', [page(simulatedCatalogPage([], 'c'.repeat(2049)))]],
-      ['a repeated file id', [page(simulatedCatalogPage([simulatedCatalogItem(1)], 'next')), page(simulatedCatalogPage([simulatedCatalogItem(1)]))]],
-      ['a repeated cursor', [page(simulatedCatalogPage([], 'a')), page(simulatedCatalogPage([], 'b')), page(simulatedCatalogPage([], 'a'))]],
+      [
+        'a repeated file id',
+        [page(simulatedCatalogPage([simulatedCatalogItem(1)], 'next')), page(simulatedCatalogPage([simulatedCatalogItem(1)]))],
+      ],
+      [
+        'a repeated cursor',
+        [page(simulatedCatalogPage([], 'a')), page(simulatedCatalogPage([], 'b')), page(simulatedCatalogPage([], 'a'))],
+      ],
       ['items that are not a list', [page({ items: {}, nextCursor: null })]],
       ['an entry of another kind', [page(simulatedCatalogPage([simulatedCatalogItem(1, { mime: 'image/jpeg' })]))]],
       ['a 200th page that still has a cursor', Array.from({ length: 200 }, (_, i) => page(simulatedCatalogPage([], `cursor-${i}`)))],

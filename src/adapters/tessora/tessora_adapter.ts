@@ -218,7 +218,11 @@ export class TessoraAdapter
     return future;
   }
 
-  private async authenticateOnce(endpoint: CameraEndpoint, cancellation: TransferCancellation, deviceKey: string): Promise<CameraConnection> {
+  private async authenticateOnce(
+    endpoint: CameraEndpoint,
+    cancellation: TransferCancellation,
+    deviceKey: string,
+  ): Promise<CameraConnection> {
     const closing = this.closeSession();
     const generation = this.generation;
     await closing;
@@ -506,14 +510,22 @@ export class TessoraAdapter
 
   // ---- exports: media sessions and downloads ----
 
-  openMediaSession(connection: CameraConnection, recording: CameraRecording, cancellation: TransferCancellation): Promise<CameraMediaReadSession> {
+  openMediaSession(
+    connection: CameraConnection,
+    recording: CameraRecording,
+    cancellation: TransferCancellation,
+  ): Promise<CameraMediaReadSession> {
     return this._guard(connection, async () => {
       const { lease, resume } = await this.acquireLease(connection, recording, cancellation);
       return new TessoraMediaSession(this, connection, lease, resume);
     });
   }
 
-  prepareDownload(connection: CameraConnection, recording: CameraRecording, cancellation: TransferCancellation): Promise<CameraPreparedDownload> {
+  prepareDownload(
+    connection: CameraConnection,
+    recording: CameraRecording,
+    cancellation: TransferCancellation,
+  ): Promise<CameraPreparedDownload> {
     return this._guard(connection, async () => {
       const { lease, resume } = await this.acquireLease(connection, recording, cancellation);
       return new TessoraPreparedDownload(this, connection, lease, resume);
@@ -617,11 +629,19 @@ export class TessoraAdapter
     );
   }
 
-  readThumbnailResult(connection: CameraConnection, recording: CameraRecording, cancellation: TransferCancellation): Promise<CameraThumbnailResult> {
+  readThumbnailResult(
+    connection: CameraConnection,
+    recording: CameraRecording,
+    cancellation: TransferCancellation,
+  ): Promise<CameraThumbnailResult> {
     return this.readThumbnailOutcome(connection, recording, cancellation, true);
   }
 
-  async readThumbnail(connection: CameraConnection, recording: CameraRecording, cancellation: TransferCancellation): Promise<Uint8Array | undefined> {
+  async readThumbnail(
+    connection: CameraConnection,
+    recording: CameraRecording,
+    cancellation: TransferCancellation,
+  ): Promise<Uint8Array | undefined> {
     const result = await this.readThumbnailOutcome(connection, recording, cancellation, false);
     return result.bytes === undefined ? undefined : new Uint8Array(result.bytes);
   }

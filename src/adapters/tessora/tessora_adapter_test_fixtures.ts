@@ -5,10 +5,7 @@ import type { RemoteCameraSession } from '../../core/camera/remote_camera_sessio
 import type { TessoraRemoteBootstrap } from '../../core/camera/services/tessora_services.js';
 import { TransferCancellation } from '../../core/camera/transfer_cancellation.js';
 import { TessoraTrustRecord } from '../../features/devices/domain/tessora_trust_record.js';
-import {
-  SimulatedTessoraCamera,
-  type SimulatedTessoraCameraOptions,
-} from '../../../test/support/tessora_camera/index.js';
+import { SimulatedTessoraCamera, type SimulatedTessoraCameraOptions } from '../../../test/support/tessora_camera/index.js';
 import { TessoraAdapter, type TessoraAdapterOptions, type TessoraTrustAccess } from './tessora_adapter.js';
 import { TessoraApi } from './api/tessora_api.js';
 import { TessoraRemoteFences } from './remote/tessora_remote_fences.js';

@@ -6,7 +6,14 @@ import { invalidPairingCodeText, TessoraPairingCode } from './tessora_qr.js';
 const key = '0123456789abcdef'.repeat(4);
 const bootstrap = Buffer.alloc(32, 7).toString('base64url');
 const payload = (fields: Record<string, unknown> = {}): string =>
-  JSON.stringify({ protocol: 'vastrel-tessora-archive', version: 1, endpoint: 'https://192.168.4.1:18443', keySha256: key, bootstrap, ...fields });
+  JSON.stringify({
+    protocol: 'vastrel-tessora-archive',
+    version: 1,
+    endpoint: 'https://192.168.4.1:18443',
+    keySha256: key,
+    bootstrap,
+    ...fields,
+  });
 
 describe('TessoraPairingCode.parse', () => {
   it('reads a valid payload, ignores extra members and never shows its values', () => {

@@ -89,7 +89,11 @@ describe('the camera controller on the bridge', () => {
     const ready = h.controller.state as CameraReady;
     await h.controller.download(ready.connection, ready.catalog.items[0]!);
     await vi.waitFor(() => expect(h.log).toContain('download /a.mp4'));
-    expect(await call('camera.connect')).toEqual({ t: 'error', id: expect.any(Number), error: { code: 'failure', message: transferRunningText } });
+    expect(await call('camera.connect')).toEqual({
+      t: 'error',
+      id: expect.any(Number),
+      error: { code: 'failure', message: transferRunningText },
+    });
 
     expect(await call('camera.disconnect')).toMatchObject({ t: 'result', value: null });
     expect(states().at(-1)).toEqual({ kind: 'idle' });

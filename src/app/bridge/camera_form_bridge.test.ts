@@ -86,8 +86,7 @@ async function openSession(overrides: readonly Override[] = []) {
     return answer(id)!;
   };
   const call = (name: string, args?: unknown) => settle(start(name, args));
-  const values = (subscription: number): unknown[] =>
-    received.flatMap((m) => (m.t === 'value' && m.id === subscription ? [m.value] : []));
+  const values = (subscription: number): unknown[] => received.flatMap((m) => (m.t === 'value' && m.id === subscription ? [m.value] : []));
   const subscribe = (id: number, name: string): void => session.receive(JSON.stringify({ t: 'sub', id, name }));
   return { hub, store, session, call, start, settle, values, subscribe, logged };
 }
@@ -106,11 +105,12 @@ describe('the camera form on the bridge', () => {
     expect(JSON.stringify([values(1), read])).not.toMatch(/SECRET|client-9/);
   });
 
-
   it('a save with the generation seen is stored, raises the generation and renews the saved profile', async () => {
     const { store, call, values, subscribe, logged } = await openSession();
     subscribe(1, 'camera.selectedSettings');
-    await vi.waitFor(() => expect(values(1).at(-1)).toMatchObject({ state: 'data', value: { host: '192.168.10.1', manualAddress: false } }));
+    await vi.waitFor(() =>
+      expect(values(1).at(-1)).toMatchObject({ state: 'data', value: { host: '192.168.10.1', manualAddress: false } }),
+    );
     expect(await call('camera.settingsGeneration')).toMatchObject({ t: 'result', value: 0 });
 
     expect(await call('camera.saveSettings', { settings: manual, expectedGeneration: 0 })).toMatchObject({
@@ -131,9 +131,9 @@ describe('the camera form on the bridge', () => {
 
   it('a profile that does not validate fails with its text before anything changes', async () => {
     const { hub: h, store, call } = await openSession();
-    expect(
-      await call('camera.saveSettings', { settings: { ...manual, host: '8.8.8.8' }, expectedGeneration: 0 }),
-    ).toMatchObject({ value: { kind: 'failed', failureMessage: nonLocalEndpointText, generation: null } });
+    expect(await call('camera.saveSettings', { settings: { ...manual, host: '8.8.8.8' }, expectedGeneration: 0 })).toMatchObject({
+      value: { kind: 'failed', failureMessage: nonLocalEndpointText, generation: null },
+    });
     expect(h.controller.settingsGeneration).toBe(0);
     expect(store.writes).toEqual([]);
   });

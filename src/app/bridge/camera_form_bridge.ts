@@ -7,10 +7,7 @@ import type { BridgeRegistry, CallContext } from '../../bridge/registry.js';
 import { isCameraFailure } from '../../core/camera/camera_failure.js';
 import { CameraConnectionSettings } from '../../features/devices/domain/camera_connection_settings.js';
 import { cameraControllerProvider } from '../../features/devices/ui/camera_controller.js';
-import {
-  cameraProfileSelectionProvider,
-  selectedCameraSettingsProvider,
-} from '../../features/devices/ui/camera_profile_controller.js';
+import { cameraProfileSelectionProvider, selectedCameraSettingsProvider } from '../../features/devices/ui/camera_profile_controller.js';
 import type { CameraState } from '../../features/devices/ui/camera_state.js';
 import { liveRepositoryProvider } from '../../features/live/data/live_repository_providers.js';
 import { hasRemoteLiveCapability } from '../../features/live/ui/live_capability.js';
@@ -76,10 +73,7 @@ function windowOpen(ctx: CallContext): () => boolean {
   return () => open;
 }
 
-async function saveSettings(
-  args: z.infer<typeof saveSettingsArgs>,
-  ctx: CallContext,
-): Promise<WireSaveSettingsResult> {
+async function saveSettings(args: z.infer<typeof saveSettingsArgs>, ctx: CallContext): Promise<WireSaveSettingsResult> {
   const controller = ctx.container.read(cameraControllerProvider.notifier);
   const open = windowOpen(ctx);
   const stillWanted = (): boolean => open() && isDisconnected(ctx.container.read(cameraControllerProvider));

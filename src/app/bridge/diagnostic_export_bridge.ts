@@ -84,10 +84,12 @@ export const diagnosticJournalFilesProvider = provider(
 export function registerDiagnosticExportHandler(container: ProviderContainer, windows: () => ExportWindow | undefined): void {
   const exportWindows = container.read(diagnosticExportWindowsProvider);
   exportWindows.useWindows(windows);
-  container.read(diagnosticsPlatformChannelsProvider).setMethodCallHandler(
-    diagnosticExportChannelName,
-    createDiagnosticExportHandler({ files: container.read(diagnosticJournalFilesProvider), browserSave: exportWindows.browserSave }),
-  );
+  container
+    .read(diagnosticsPlatformChannelsProvider)
+    .setMethodCallHandler(
+      diagnosticExportChannelName,
+      createDiagnosticExportHandler({ files: container.read(diagnosticJournalFilesProvider), browserSave: exportWindows.browserSave }),
+    );
 }
 
 function toBase64(bytes: Uint8Array): string {

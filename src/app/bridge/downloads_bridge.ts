@@ -18,7 +18,10 @@ const connectionArg = z.custom<CameraConnection>((value) => value instanceof Cam
 const recordingArg = z.custom<CameraRecording>((value) => value instanceof CameraRecording);
 
 /** The ready catalog's recordings that are not simply available, with their download states. */
-export const catalogDownloadStatesProvider = futureProviderFamily<{ recording: CameraRecording; info: RecordingDownloadInfo }[], CameraConnection>(
+export const catalogDownloadStatesProvider = futureProviderFamily<
+  { recording: CameraRecording; info: RecordingDownloadInfo }[],
+  CameraConnection
+>(
   async (ref, connection) => {
     const byPath = await ref.watch(recordingDownloadInfoProvider(connection).future);
     const state = ref.read(cameraControllerProvider);
@@ -35,11 +38,13 @@ export function exposeDownloads(registry: BridgeRegistry): void {
   registry.exposeAsyncProvider('transfers.downloadInfo', {
     args: z.strictObject({ connection: connectionArg }),
     provider: ({ connection }) => catalogDownloadStatesProvider(connection),
-    encode: (entries, ctx) => entries.map(({ recording, info }) => ({ recording: ctx.handle(recording), state: info.state, reason: info.reason ?? null })),
+    encode: (entries, ctx) =>
+      entries.map(({ recording, info }) => ({ recording: ctx.handle(recording), state: info.state, reason: info.reason ?? null })),
   });
   registry.exposeAction('camera.download', {
     args: z.strictObject({ connection: connectionArg, recording: recordingArg, allowRepeat: z.boolean() }),
-    run: ({ connection, recording, allowRepeat }, ctx) => ctx.container.read(cameraControllerProvider.notifier).download(connection, recording, { allowRepeat }),
+    run: ({ connection, recording, allowRepeat }, ctx) =>
+      ctx.container.read(cameraControllerProvider.notifier).download(connection, recording, { allowRepeat }),
     encode: (result) => ({ outcome: result.outcome, reason: result.reason ?? null }),
   });
   registry.exposeAction('camera.downloadAll', {

@@ -75,7 +75,12 @@ function openSession(options: LiveRigOptions = {}) {
 describe('LIVE on the bridge', () => {
   it('streams the state and the source; the player reports and commands reach the controller', async () => {
     const { rig: r, views, sources, call, logged } = openSession();
-    expect(views().at(-1)).toMatchObject({ phase: 'offline', notice: null, heldFrame: null, commandState: { stage: 'idle', hasRequestId: false } });
+    expect(views().at(-1)).toMatchObject({
+      phase: 'offline',
+      notice: null,
+      heldFrame: null,
+      commandState: { stage: 'idle', hasRequestId: false },
+    });
     expect(sources()).toEqual([null]);
 
     await r.openLive();
@@ -127,7 +132,14 @@ describe('LIVE on the bridge', () => {
   it('journals the player pipeline events as they were written', async () => {
     const { rig: r, call } = openSession();
     const events = [
-      new LiveDiagnosticEvent({ kind: 'opened', stage: 'open', counters: new Map([['playerBufferMs', 120], ['playerFlags', 3]]) }),
+      new LiveDiagnosticEvent({
+        kind: 'opened',
+        stage: 'open',
+        counters: new Map([
+          ['playerBufferMs', 120],
+          ['playerFlags', 3],
+        ]),
+      }),
       LiveDiagnosticEvent.native('playback', 'error', 'h264: non-existing PPS 3 referenced', 'ffmpeg/video'),
       LiveDiagnosticEvent.native('open', 'warn', 'stall', 'mpegts.js'),
       LiveDiagnosticEvent.native('configure', 'error', 'property not found _setProperty(hwdec, auto)', 'cplayer'),
@@ -208,7 +220,10 @@ describe('the held picture on the bridge', () => {
     await r.settle();
     await call('live.frame.attach');
     const hold = r.container.read(liveFrameHoldProvider);
-    const asks = () => received.flatMap((message) => (message.t === 'event' && message.name === 'live.frame.capture' ? [message.payload as { request: number; epoch: number }] : []));
+    const asks = () =>
+      received.flatMap((message) =>
+        message.t === 'event' && message.name === 'live.frame.capture' ? [message.payload as { request: number; epoch: number }] : [],
+      );
     const source = r.controller.source!;
 
     // Nothing rendered yet: there is no picture to ask for.

@@ -185,12 +185,30 @@ export function exposeLive(registry: BridgeRegistry): void {
     },
     encode: () => null,
   });
-  registry.exposeAction('live.photo', command((controller) => controller.photo()));
-  registry.exposeAction('live.video', command((controller) => controller.video()));
-  registry.exposeAction('live.audio', command((controller) => controller.audio()));
-  registry.exposeAction('live.important', command((controller) => controller.important()));
-  registry.exposeAction('live.retry', command((controller) => controller.retry()));
-  registry.exposeAction('live.checkCommandStatus', command((controller) => controller.checkCommandStatus()));
+  registry.exposeAction(
+    'live.photo',
+    command((controller) => controller.photo()),
+  );
+  registry.exposeAction(
+    'live.video',
+    command((controller) => controller.video()),
+  );
+  registry.exposeAction(
+    'live.audio',
+    command((controller) => controller.audio()),
+  );
+  registry.exposeAction(
+    'live.important',
+    command((controller) => controller.important()),
+  );
+  registry.exposeAction(
+    'live.retry',
+    command((controller) => controller.retry()),
+  );
+  registry.exposeAction(
+    'live.checkCommandStatus',
+    command((controller) => controller.checkCommandStatus()),
+  );
 
   registry.exposeAction('live.player.buffering', {
     args: bufferingArgs,

@@ -43,7 +43,11 @@ async function openPage() {
   const host = `127.0.75.${nextHost++}`;
   const camera = await TarnvikHttpCamera.start({ host });
   cleanups.push(() => camera.close());
-  const connection = new CameraConnection({ adapterId: tarnvikAdapterId, endpoint: new CameraEndpoint(host, camera.port), label: 'camera' });
+  const connection = new CameraConnection({
+    adapterId: tarnvikAdapterId,
+    endpoint: new CameraEndpoint(host, camera.port),
+    label: 'camera',
+  });
   const video = recording(defaultRecordings.video, 'video');
   const photo = recording(defaultRecordings.photo, 'photo');
   hub.controller.set(new CameraReady({ connection, catalog: new RecordingCatalog([video, photo], 2), controlReady: true }));
@@ -55,7 +59,14 @@ async function openPage() {
   const session = new BridgeSession(
     'page-1',
     { send: (text) => received.push(JSON.parse(text) as ServerMessage), close: () => undefined },
-    { registry, container: hub.container, handles: new HandleRegistry(), onHello: () => undefined, onPage: () => undefined, log: () => undefined },
+    {
+      registry,
+      container: hub.container,
+      handles: new HandleRegistry(),
+      onHello: () => undefined,
+      onPage: () => undefined,
+      log: () => undefined,
+    },
   );
   cleanups.push(() => {
     if (!closed) session.close(1000, 'closed');
@@ -128,7 +139,15 @@ describe('the recordings list and its previews', () => {
     await mkdir(join(page.hub.storage, 'files', id), { recursive: true });
     const bytes = sampleJpeg(20, 20);
     await writeFile(savedPath, bytes);
-    const job = new TransferJob({ id, connection: page.connection, recording: recording('/mnt/card/DCIM/p.jpg', 'photo'), status: 'completed', received: bytes.length, savedPath, historyVisible: true });
+    const job = new TransferJob({
+      id,
+      connection: page.connection,
+      recording: recording('/mnt/card/DCIM/p.jpg', 'photo'),
+      status: 'completed',
+      received: bytes.length,
+      savedPath,
+      historyVisible: true,
+    });
     page.hub.queue.setJobs([job]);
     const sub = page.sub('media.thumbnail', { job: id });
     const ready = await page.waitValue<WireThumbnail>(sub, (v) => v.state === 'data' && (v.value as WireThumbnail).phase === 'ready');
@@ -152,20 +171,36 @@ describe('retrying a preview', () => {
     const ready = await page.waitValue<WireThumbnail>(id, (v) => v.state === 'data' && (v.value as WireThumbnail).phase === 'ready');
     expect(ready.url).not.toBeNull();
     // Nothing in between dropped the failed state for an empty one.
-    expect(page.values(id).slice(failedAt).every((v) => v.value !== undefined)).toBe(true);
+    expect(
+      page
+        .values(id)
+        .slice(failedAt)
+        .every((v) => v.value !== undefined),
+    ).toBe(true);
   });
 
-  it('restarts a saved file\'s preview named by its job id, and ignores a job it does not know', async () => {
+  it("restarts a saved file's preview named by its job id, and ignores a job it does not know", async () => {
     const page = await openPage();
     const id = '8'.repeat(64);
     const savedPath = join(page.hub.storage, 'files', id, 'p.jpg');
     await mkdir(join(page.hub.storage, 'files', id), { recursive: true });
     const bytes = sampleJpeg(20, 20);
     // The file is not there (yet).
-    const job = new TransferJob({ id, connection: page.connection, recording: recording('/mnt/card/DCIM/p.jpg', 'photo'), status: 'completed', received: bytes.length, savedPath, historyVisible: true });
+    const job = new TransferJob({
+      id,
+      connection: page.connection,
+      recording: recording('/mnt/card/DCIM/p.jpg', 'photo'),
+      status: 'completed',
+      received: bytes.length,
+      savedPath,
+      historyVisible: true,
+    });
     page.hub.queue.setJobs([job]);
     const sub = page.sub('media.thumbnail', { job: id });
-    await page.waitValue<WireThumbnail>(sub, (v) => v.state === 'data' && ['failed', 'unavailable'].includes((v.value as WireThumbnail).phase));
+    await page.waitValue<WireThumbnail>(
+      sub,
+      (v) => v.state === 'data' && ['failed', 'unavailable'].includes((v.value as WireThumbnail).phase),
+    );
     await writeFile(savedPath, bytes);
     expect(await page.call('media.retryThumbnail', { job: id })).toMatchObject({ t: 'result', value: null });
     const ready = await page.waitValue<WireThumbnail>(sub, (v) => v.state === 'data' && (v.value as WireThumbnail).phase === 'ready');
@@ -196,7 +231,9 @@ describe('viewer sources', () => {
     const repository = await page.hub.container.read(mediaRepositoryProvider.future);
     const uris: string[] = [];
     for (let i = 0; i < MAX_SOURCES_PER_WINDOW + 2; i++) {
-      const opened = (await page.call('media.open', { connection: page.visible.connection, recording: video!.recording })) as { value: WireMediaSource };
+      const opened = (await page.call('media.open', { connection: page.visible.connection, recording: video!.recording })) as {
+        value: WireMediaSource;
+      };
       uris.push(opened.value.uri);
     }
     await vi.waitFor(() => expect(repository.viewerCount).toBe(MAX_SOURCES_PER_WINDOW));
@@ -208,7 +245,9 @@ describe('viewer sources', () => {
   it('releases what a closed window still held, and passes refusals on with their text', async () => {
     const page = await openPage();
     const [, photo] = page.visible.items;
-    const opened = (await page.call('media.open', { connection: page.visible.connection, recording: photo!.recording })) as { value: WireMediaSource };
+    const opened = (await page.call('media.open', { connection: page.visible.connection, recording: photo!.recording })) as {
+      value: WireMediaSource;
+    };
     const repository = await page.hub.container.read(mediaRepositoryProvider.future);
     expect(repository.viewerCount).toBe(1);
     page.close();
@@ -216,7 +255,13 @@ describe('viewer sources', () => {
     await expect(rawRequest(opened.value.uri)).rejects.toMatchObject({ code: 'ECONNREFUSED', address: '127.0.0.1' });
 
     const again = await openPage();
-    again.hub.controller.set(new CameraReady({ connection: new CameraConnection({ ...again.connection }), catalog: new RecordingCatalog([], 0), controlReady: true }));
+    again.hub.controller.set(
+      new CameraReady({
+        connection: new CameraConnection({ ...again.connection }),
+        catalog: new RecordingCatalog([], 0),
+        controlReady: true,
+      }),
+    );
     const refused = await again.call('media.open', { connection: again.visible.connection, recording: again.visible.items[0]!.recording });
     expect(refused).toMatchObject({ t: 'error', error: { code: 'failure', message: mediaTexts.reconnect } });
   });

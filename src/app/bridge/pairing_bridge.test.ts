@@ -69,7 +69,7 @@ async function openSession() {
 }
 
 describe('pairing on the bridge', () => {
-  it('pairs from the page\'s QR text; only the profile and the state cross, never the secrets', async () => {
+  it("pairs from the page's QR text; only the profile and the state cross, never the secrets", async () => {
     const { hub: h, start, settle, values, sent, logged } = await openSession();
     await vi.waitFor(() => expect(values(1).at(-1)).toEqual({ busy: false, message: null }));
 
@@ -77,7 +77,14 @@ describe('pairing on the bridge', () => {
       t: 'result',
       value: {
         kind: 'paired',
-        settings: { manualAddress: false, host: pairingHost, port: 18443, adapterId: 'tessora-archive-v1', scheme: 'https', trustedDeviceKey: pairingKey },
+        settings: {
+          manualAddress: false,
+          host: pairingHost,
+          port: 18443,
+          adapterId: 'tessora-archive-v1',
+          scheme: 'https',
+          trustedDeviceKey: pairingKey,
+        },
       },
     });
     expect(values(1)).toContainEqual({ busy: true, message: null });
@@ -89,7 +96,7 @@ describe('pairing on the bridge', () => {
     expect(logged).toEqual([]);
   });
 
-  it('a bad QR answers none, with the code\'s message in the state', async () => {
+  it("a bad QR answers none, with the code's message in the state", async () => {
     const { start, settle, values } = await openSession();
     expect(await settle(start('tessora.pair', { qrText: 'x'.repeat(5000) }))).toMatchObject({ value: { kind: 'none' } });
     await vi.waitFor(() => expect(values(1).at(-1)).toEqual({ busy: false, message: invalidPairingCodeText }));

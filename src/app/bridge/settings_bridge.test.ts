@@ -78,7 +78,10 @@ describe('the camera settings controller on the bridge', () => {
   it('shows the controller and its snapshot as handles, saves through them and ignores a setting of an older snapshot', async () => {
     const { r, repository, session, handles, views, call, logged } = openSession();
     session.receive(JSON.stringify({ t: 'sub', id: 1, name: 'settings.view' }));
-    expect(views()[0]).toEqual({ controller: { $handle: expect.any(String) }, state: { kind: 'unavailable', message: 'Подключите камеру для настройки.' } });
+    expect(views()[0]).toEqual({
+      controller: { $handle: expect.any(String) },
+      state: { kind: 'unavailable', message: 'Подключите камеру для настройки.' },
+    });
     r.camera.show(ready(tarnvikConnection()));
     await vi.waitFor(() => expect(views().at(-1)!.state.kind).toBe('ready'));
 
@@ -91,8 +94,24 @@ describe('the camera settings controller on the bridge', () => {
     expect(view.state.snapshot).toEqual({
       snapshot: { $handle: expect.any(String) },
       settings: [
-        { setting: { $handle: expect.any(String) }, group: 0, key: 'ml_record_resolution', title: 'Разрешение', options: ['1080P', '720P'], section: 'video', value: 0 },
-        { setting: { $handle: expect.any(String) }, group: 0, key: 'ml_record_audio', title: 'Звук', options: ['Выкл', 'Вкл'], section: 'video', value: 1 },
+        {
+          setting: { $handle: expect.any(String) },
+          group: 0,
+          key: 'ml_record_resolution',
+          title: 'Разрешение',
+          options: ['1080P', '720P'],
+          section: 'video',
+          value: 0,
+        },
+        {
+          setting: { $handle: expect.any(String) },
+          group: 0,
+          key: 'ml_record_audio',
+          title: 'Звук',
+          options: ['Выкл', 'Вкл'],
+          section: 'video',
+          value: 1,
+        },
       ],
       blockWrites: false,
       capabilities: { cardInfo: true, pushConfiguration: true, factoryReset: true, formatStorage: true },
@@ -132,7 +151,11 @@ describe('the camera settings controller on the bridge', () => {
       url: 'rtmp://10.0.0.5/live',
     });
     expect(sent).toMatchObject({ ssid: ' Патруль', password: 'секретный1', url: 'rtmp://10.0.0.5/live' });
-    expect(views().at(-1)!.state).toMatchObject({ kind: 'ready', noticeConfirmed: false, notice: expect.stringContaining('Параметры отправлены') });
+    expect(views().at(-1)!.state).toMatchObject({
+      kind: 'ready',
+      noticeConfirmed: false,
+      notice: expect.stringContaining('Параметры отправлены'),
+    });
     expect(raw.some((text) => text.includes('секретный1'))).toBe(false);
   });
 
@@ -144,11 +167,19 @@ describe('the camera settings controller on the bridge', () => {
     const view = views().at(-1)!;
     if (view.state.kind !== 'ready') throw new Error('not ready');
     const setting = view.state.snapshot.settings[0]!.setting;
-    expect(await call('settings.save', { controller: view.controller, setting, option: 0.5 })).toMatchObject({ t: 'error', error: { code: 'invalid' } });
+    expect(await call('settings.save', { controller: view.controller, setting, option: 0.5 })).toMatchObject({
+      t: 'error',
+      error: { code: 'invalid' },
+    });
     // A setting where a snapshot belongs, and a controller that is not one.
-    expect(await call('settings.readCard', { controller: view.controller, snapshot: setting })).toMatchObject({ t: 'error', error: { code: 'invalid' } });
+    expect(await call('settings.readCard', { controller: view.controller, snapshot: setting })).toMatchObject({
+      t: 'error',
+      error: { code: 'invalid' },
+    });
     expect(await call('settings.load', { controller: setting })).toMatchObject({ t: 'error', error: { code: 'invalid' } });
-    expect(await call('settings.maintain', { controller: view.controller, snapshot: view.state.snapshot.snapshot, action: 'explode' })).toMatchObject({
+    expect(
+      await call('settings.maintain', { controller: view.controller, snapshot: view.state.snapshot.snapshot, action: 'explode' }),
+    ).toMatchObject({
       t: 'error',
       error: { code: 'invalid' },
     });

@@ -99,7 +99,11 @@ export function encodeSettingsViewState(state: CameraSettingsViewState, ctx: Enc
   }
 }
 
-function encodeExportView(controller: DiagnosticExportController, state: DiagnosticExportState, ctx: EncodeContext): WireDiagnosticExportView {
+function encodeExportView(
+  controller: DiagnosticExportController,
+  state: DiagnosticExportState,
+  ctx: EncodeContext,
+): WireDiagnosticExportView {
   return { controller: ctx.handle(controller), available: state.available, saving: state.saving, result: state.result ?? null };
 }
 
@@ -113,7 +117,10 @@ const pushField = z.string().max(4096);
 export function exposeSettings(registry: BridgeRegistry): void {
   registry.exposeProvider('settings.view', {
     provider: () => cameraSettingsViewProvider,
-    encode: (view, ctx): WireCameraSettingsView => ({ controller: ctx.handle(view.controller), state: encodeSettingsViewState(view.state, ctx) }),
+    encode: (view, ctx): WireCameraSettingsView => ({
+      controller: ctx.handle(view.controller),
+      state: encodeSettingsViewState(view.state, ctx),
+    }),
   });
   registry.exposeAction('settings.load', {
     args: z.strictObject({ controller: settingsController }),

@@ -76,7 +76,7 @@ function start() {
 }
 
 describe('the shell on the bridge', () => {
-  it('a mounted shell drives the live controller; another window\'s actions change nothing; a closed socket disposes it', async () => {
+  it("a mounted shell drives the live controller; another window's actions change nothing; a closed socket disposes it", async () => {
     const { r, open, logged } = start();
     const page = open('s1');
     expect(await page.call('shell.mount', { tab: 0, settingsOpen: false })).toMatchObject({ t: 'result', value: null });
@@ -153,7 +153,7 @@ describe('the shell on the bridge', () => {
     expect(r.live.calls).toEqual([]);
   });
 
-  it('a failing card row reaches the page with the camera\'s own text, anything else with the generic one', async () => {
+  it("a failing card row reaches the page with the camera's own text, anything else with the generic one", async () => {
     const { r, open, logged } = start();
     const page = open('s1');
     await page.call('shell.mount', { tab: 0, settingsOpen: true });
@@ -195,7 +195,7 @@ describe('the shell on the bridge', () => {
 });
 
 describe('the update prompt around the shell', () => {
-  it('after the first shell\'s frame: the foreground flag, then one check; lifecycle changes follow; a reload checks nothing again', async () => {
+  it("after the first shell's frame: the foreground flag, then one check; lifecycle changes follow; a reload checks nothing again", async () => {
     const { r, open, updates } = start();
     const page = open('s1');
     await page.call('shell.mount', { tab: 0, settingsOpen: false });

@@ -28,7 +28,11 @@ export const shellLiveCapabilityProvider = provider<WireShellLiveCapability>(
   { name: 'shellLiveCapabilityProvider', autoDispose: true },
 );
 
-const tabSchema = z.number().int().min(0).max(shellTabCount - 1);
+const tabSchema = z
+  .number()
+  .int()
+  .min(0)
+  .max(shellTabCount - 1);
 const mountArgs = z.strictObject({ tab: tabSchema, settingsOpen: z.boolean() });
 const navigateArgs = z.strictObject({ tab: tabSchema });
 const cameraMenuArgs = z.strictObject({ action: z.enum(cameraMenuActions) });
@@ -78,9 +82,18 @@ export function exposeShell(registry: BridgeRegistry): void {
     },
     encode: () => null,
   });
-  registry.exposeAction('shell.openSettings', onShell((shell) => shell.openSettings()));
-  registry.exposeAction('shell.leaveLive', onShell((shell) => shell.leaveLive()));
-  registry.exposeAction('shell.openCamera', onShell((shell) => shell.openCamera()));
+  registry.exposeAction(
+    'shell.openSettings',
+    onShell((shell) => shell.openSettings()),
+  );
+  registry.exposeAction(
+    'shell.leaveLive',
+    onShell((shell) => shell.leaveLive()),
+  );
+  registry.exposeAction(
+    'shell.openCamera',
+    onShell((shell) => shell.openCamera()),
+  );
   registry.exposeAction('shell.cameraMenu', {
     args: cameraMenuArgs,
     run: async (args, ctx) => {

@@ -21,7 +21,10 @@ import type { WireArchivePresentation, WireTransferJob } from '../../bridge/cont
 import { mediaChannelName } from '../../native/media_handler.js';
 import { registerTransferExecutionHandler } from '../../native/transfer_execution_handler.js';
 import { transferRepositoryProvider } from '../providers/transfer_providers.js';
-import { archiveCheckingText as savedFileCheckingText, localFileUnavailableText as savedFileMissingText } from '../../features/media/ui/media_presentation.js';
+import {
+  archiveCheckingText as savedFileCheckingText,
+  localFileUnavailableText as savedFileMissingText,
+} from '../../features/media/ui/media_presentation.js';
 import { exposeTransfers } from './transfers_bridge.js';
 
 let hub: TestHub | undefined;
@@ -126,7 +129,12 @@ describe('the transfers on the bridge', () => {
   it('the archive: its view by its own query and each row’s presentation from the saved-file checks', async () => {
     let stored: TransferJob[] = [];
     const { latest, sub, call } = await openSession(async (hh) => {
-      stored = await storeCompleted(hh, [{ name: 'b.mp4' }, { name: 'a.jpg', kind: 'photo' }, { name: 'c.bin', kind: 'other' }, { name: 'gone.mp4' }]);
+      stored = await storeCompleted(hh, [
+        { name: 'b.mp4' },
+        { name: 'a.jpg', kind: 'photo' },
+        { name: 'c.bin', kind: 'other' },
+        { name: 'gone.mp4' },
+      ]);
       await rm(stored[3]!.savedPath!);
     });
     const [video, photo, other, gone] = stored;
@@ -134,7 +142,12 @@ describe('the transfers on the bridge', () => {
     await vi.waitFor(() => expect(latest<{ completedCount: number }>(archive)?.completedCount).toBe(4));
     await call('recordingQuery.setSort', { query: 'archive', sort: 'nameAscending' });
     await vi.waitFor(() =>
-      expect(latest<{ visible: WireTransferJob[] }>(archive)!.visible.map((job) => job.name)).toEqual(['a.jpg', 'b.mp4', 'c.bin', 'gone.mp4']),
+      expect(latest<{ visible: WireTransferJob[] }>(archive)!.visible.map((job) => job.name)).toEqual([
+        'a.jpg',
+        'b.mp4',
+        'c.bin',
+        'gone.mp4',
+      ]),
     );
     await call('recordingQuery.setKind', { query: 'archive', kind: 'photo' });
     await vi.waitFor(() => expect(latest<{ visible: WireTransferJob[] }>(archive)!.visible.map((job) => job.name)).toEqual(['a.jpg']));
@@ -191,10 +204,15 @@ describe('the transfers on the bridge', () => {
     const other = sub('transfers.archivePresentation', { id: stored[1]!.id });
     await vi.waitFor(() => expect(latest<WireArchivePresentation>(other)).toEqual({ message: null, canOpen: false, canOpenFolder: true }));
     const refused = (message: string) => ({ t: 'error', error: { code: 'failure', message } });
-    expect(await call('transfers.openSaved', { id: stored[0]!.id })).toMatchObject(refused('Сохранённый файл отсутствует, изменён или недоступен.'));
+    expect(await call('transfers.openSaved', { id: stored[0]!.id })).toMatchObject(
+      refused('Сохранённый файл отсутствует, изменён или недоступен.'),
+    );
     expect(await call('transfers.openSaved', { id: stored[1]!.id })).toMatchObject(refused('Этот тип файла не поддерживается просмотром.'));
     expect(await call('transfers.openSaved', { id: 'e'.repeat(64) })).toMatchObject(refused(savedFileMissingText));
-    expect(await call('transfers.openSaved', { id: '../../etc/passwd', extra: 1 })).toMatchObject({ t: 'error', error: { code: 'invalid' } });
+    expect(await call('transfers.openSaved', { id: '../../etc/passwd', extra: 1 })).toMatchObject({
+      t: 'error',
+      error: { code: 'invalid' },
+    });
   });
 
   it('open-folder asks the media platform with the job id; an entry picked there is opened, the folder stays in the hub', async () => {
@@ -214,7 +232,10 @@ describe('the transfers on the bridge', () => {
     expect(asked).toEqual([['openArchiveFolder', { id: stored[0]!.id }]]);
     picked = stored[1]!.id;
     const opened = await call('transfers.openFolder', { id: stored[0]!.id });
-    expect(opened).toMatchObject({ t: 'result', value: { kind: 'photo', name: 'a.jpg', uri: expect.stringMatching(/^http:\/\/127\.0\.0\.1:/) } });
+    expect(opened).toMatchObject({
+      t: 'result',
+      value: { kind: 'photo', name: 'a.jpg', uri: expect.stringMatching(/^http:\/\/127\.0\.0\.1:/) },
+    });
     expect(await httpGet((opened as { value: { uri: string } }).value.uri)).toEqual({ status: 200, body: 'wxyz' });
   });
 
@@ -234,7 +255,9 @@ describe('the transfers on the bridge', () => {
 
     expect(await call('transfers.cancelAll')).toMatchObject({ t: 'result', value: null });
     expect(values(cancelling).map((value) => value.value)).toEqual([false, true, false]);
-    await vi.waitFor(() => expect(latest<WireTransferJob[]>(jobs)?.map((job) => job.status)).toEqual(['cancelled', 'cancelled', 'cancelled']));
+    await vi.waitFor(() =>
+      expect(latest<WireTransferJob[]>(jobs)?.map((job) => job.status)).toEqual(['cancelled', 'cancelled', 'cancelled']),
+    );
     expect(await call('transfers.clearHistory')).toMatchObject({ t: 'result', value: 3 });
     await vi.waitFor(() => expect(latest<WireTransferJob[]>(jobs)).toEqual([]));
   });
@@ -263,7 +286,11 @@ describe('the transfers on the bridge', () => {
     const { sub, latest, call } = await openSession();
     const recording = sub('recordingQuery.state', { query: 'recording' });
     const archive = sub('recordingQuery.state', { query: 'archive' });
-    await call('recordingQuery.setDateRange', { query: 'archive', start: { year: 2024, month: 2, day: 1 }, end: { year: 2024, month: 2, day: 29 } });
+    await call('recordingQuery.setDateRange', {
+      query: 'archive',
+      start: { year: 2024, month: 2, day: 1 },
+      end: { year: 2024, month: 2, day: 29 },
+    });
     expect(latest(archive)).toEqual({
       kind: null,
       from: { year: 2024, month: 2, day: 1 },
@@ -274,11 +301,21 @@ describe('the transfers on the bridge', () => {
     });
     expect(latest(recording)).toMatchObject({ from: null, hasActiveFilter: false });
     expect(
-      await call('recordingQuery.setDateRange', { query: 'archive', start: { year: 2024, month: 3, day: 2 }, end: { year: 2024, month: 3, day: 1 } }),
+      await call('recordingQuery.setDateRange', {
+        query: 'archive',
+        start: { year: 2024, month: 3, day: 2 },
+        end: { year: 2024, month: 3, day: 1 },
+      }),
     ).toMatchObject({ t: 'error', error: { code: 'failure', message: 'Начальная дата должна быть не позже конечной.' } });
     expect(latest(archive)).toMatchObject({ from: { day: 1, month: 2 } });
-    for (const start of [{ year: 2023, month: 2, day: 29 }, { year: 2024, month: 13, day: 1 }, { year: 1969, month: 12, day: 31 }]) {
-      expect(await call('recordingQuery.setDateRange', { query: 'archive', start, end: start })).toMatchObject({ error: { code: 'invalid' } });
+    for (const start of [
+      { year: 2023, month: 2, day: 29 },
+      { year: 2024, month: 13, day: 1 },
+      { year: 1969, month: 12, day: 31 },
+    ]) {
+      expect(await call('recordingQuery.setDateRange', { query: 'archive', start, end: start })).toMatchObject({
+        error: { code: 'invalid' },
+      });
     }
     await call('recordingQuery.setUndatedOnly', { query: 'archive', value: true });
     expect(latest(archive)).toMatchObject({ from: null, to: null, undatedOnly: true });

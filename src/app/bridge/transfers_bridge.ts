@@ -18,7 +18,12 @@ import {
   MediaPresentation,
   mediaPresentationProvider,
 } from '../../features/media/ui/media_presentation.js';
-import { recordingQueryProvider, recordingSorts, RecordingQuery, type RecordingQueryController } from '../../features/recordings/domain/recording_query.js';
+import {
+  recordingQueryProvider,
+  recordingSorts,
+  RecordingQuery,
+  type RecordingQueryController,
+} from '../../features/recordings/domain/recording_query.js';
 import type { TransferJob } from '../../features/transfers/domain/transfer_job.js';
 import { archiveQueryProvider, visibleArchiveJobsProvider } from '../../features/transfers/ui/archive_providers.js';
 import { transferActionsProvider, transferHistoryActionsProvider } from '../../features/transfers/ui/transfer_actions_controller.js';

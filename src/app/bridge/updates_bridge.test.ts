@@ -137,7 +137,13 @@ describe('the update offer on the bridge', () => {
     await vi.waitFor(() => expect(repository.downloads).toHaveLength(1));
     repository.downloads[0]!.result.completeError(new Error('Update response rejected'));
     await vi.waitFor(() =>
-      expect(states().at(-1)).toEqual({ status: 'available', release: offered, received: 0, total: 0, message: updatePreparationFailedText }),
+      expect(states().at(-1)).toEqual({
+        status: 'available',
+        release: offered,
+        received: 0,
+        total: 0,
+        message: updatePreparationFailedText,
+      }),
     );
 
     await call('updates.skip');

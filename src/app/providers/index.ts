@@ -14,8 +14,4 @@ export {
 export { platformChannelsProvider } from './platform_providers.js';
 export { cameraReleasePolicyProvider } from './release_policy_providers.js';
 export { connectionSettingsRepositoryProvider, storageDirectoryProvider } from './storage_providers.js';
-export {
-  transferExecutionProvider,
-  transferRepositoryProvider,
-  transfersProvider,
-} from './transfer_providers.js';
+export { transferExecutionProvider, transferRepositoryProvider, transfersProvider } from './transfer_providers.js';

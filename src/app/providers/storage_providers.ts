@@ -8,10 +8,9 @@ import { futureProvider } from '../../runtime/providers/index.js';
 import { hubPathsProvider } from '../hub_paths.js';
 
 /** The application-support directory. */
-export const storageDirectoryProvider = futureProvider(
-  (ref) => Promise.resolve(ref.watch(hubPathsProvider).applicationSupport),
-  { name: 'storageDirectoryProvider' },
-);
+export const storageDirectoryProvider = futureProvider((ref) => Promise.resolve(ref.watch(hubPathsProvider).applicationSupport), {
+  name: 'storageDirectoryProvider',
+});
 
 export const connectionSettingsRepositoryProvider = futureProvider<ConnectionSettingsRepository>(
   async (ref) => new SqliteConnectionSettingsRepository(new HubStorage(await ref.watch(storageDirectoryProvider.future))),

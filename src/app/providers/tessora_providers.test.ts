@@ -22,11 +22,7 @@ import { profileUnavailableText, type CameraReleasePolicy } from '../../features
 import { liveDiagnosticsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
 import { receiptWorkerFencesProvider } from '../../features/live/data/pending_command_recovery.js';
 import { ReceiptOnlyBootstrap } from '../../features/live/data/pending_command_recovery_receipts.js';
-import {
-  FakeReceiptSession,
-  MemorySecureStorage,
-  trustRecord,
-} from '../../features/live/data/pending_command_recovery_test_fixtures.js';
+import { FakeReceiptSession, MemorySecureStorage, trustRecord } from '../../features/live/data/pending_command_recovery_test_fixtures.js';
 import type { LiveDiagnostics } from '../../features/live/domain/live_diagnostics.js';
 import type { PersistentThumbnailCache } from '../../features/media/data/persistent_thumbnail_cache.js';
 import { persistentThumbnailCacheProvider } from '../../features/media/data/thumbnail_cache_providers.js';
@@ -224,10 +220,12 @@ describe('the Tessora service providers', () => {
 
   it('under lumetraOnly the registry builds nothing of Tessora', async () => {
     const built: string[] = [];
-    const counted = <T>(name: string, value: T) => () => {
-      built.push(name);
-      return value;
-    };
+    const counted =
+      <T>(name: string, value: T) =>
+      () => {
+        built.push(name);
+        return value;
+      };
     const c = new ProviderContainer({
       overrides: [
         cameraReleasePolicyProvider.overrideWithValue('lumetraOnly'),

@@ -170,16 +170,14 @@ export const tessoraRemoteSessionFactoryProvider = provider<TessoraRemoteSession
 );
 
 /** Makes a fence set with the limit of 16 and nothing reserved. */
-export const tessoraRemoteFencesFactoryProvider = provider<() => TessoraRemoteFencesPort>(
-  () => () => new TessoraRemoteFences(),
-  { name: 'tessoraRemoteFencesFactoryProvider' },
-);
+export const tessoraRemoteFencesFactoryProvider = provider<() => TessoraRemoteFencesPort>(() => () => new TessoraRemoteFences(), {
+  name: 'tessoraRemoteFencesFactoryProvider',
+});
 
 /** The fences of the adapter's viewer sessions (the receipt sessions have their own). */
-export const tessoraRemoteFencesProvider = provider<TessoraRemoteFencesPort>(
-  (ref) => ref.watch(tessoraRemoteFencesFactoryProvider)(),
-  { name: 'tessoraRemoteFencesProvider' },
-);
+export const tessoraRemoteFencesProvider = provider<TessoraRemoteFencesPort>((ref) => ref.watch(tessoraRemoteFencesFactoryProvider)(), {
+  name: 'tessoraRemoteFencesProvider',
+});
 
 /** The phone's maker and model as the platform reports them, within 500 ms. */
 export const hubClientMetadataProvider = provider<HubClientMetadata>(

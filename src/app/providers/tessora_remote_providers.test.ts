@@ -124,7 +124,11 @@ describe('the Tessora remote path of the app, under allProfiles', () => {
     const receipt = await session.submit({ requestId, action: 'photo', expected: snapshot.expected }, new TransferCancellation());
     expect(receipt).toMatchObject({ requestId, stage: 'accepted' });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await session.readReceipt(requestId, new TransferCancellation())).toMatchObject({ requestId, stage: 'completed', finalized: true });
+    expect(await session.readReceipt(requestId, new TransferCancellation())).toMatchObject({
+      requestId,
+      stage: 'completed',
+      finalized: true,
+    });
 
     await graph.adapter.closeSession();
     expect(camera.control.mode).toBe('local');
@@ -141,7 +145,9 @@ describe('the Tessora remote path of the app, under allProfiles', () => {
     const lease = graph.camera.control.currentLease!;
     await vi.waitFor(() => expect(graph.camera.requestsTo(`/live/leases/${lease.leaseId}/frames`)).toHaveLength(1));
     await preview.close();
-    expect(graph.camera.requests.filter((request) => request.method === 'DELETE' && request.path === `/live/leases/${lease.leaseId}`)).toHaveLength(1);
+    expect(
+      graph.camera.requests.filter((request) => request.method === 'DELETE' && request.path === `/live/leases/${lease.leaseId}`),
+    ).toHaveLength(1);
     await graph.adapter.closeSession();
     expect(graph.camera.control.mode).toBe('local');
   });
@@ -184,7 +190,11 @@ describe('the Tessora remote path of the app, under allProfiles', () => {
     const record = await graph.container.read(tessoraTrustRepositoryProvider).read(graph.camera.pin);
     const receipts = await graph.container.read(tessoraRemoteSessionFactoryProvider)(ReceiptOnlyBootstrap.of(record!), () => undefined);
     const before = graph.camera.requests.length;
-    expect(await receipts.readReceipt(requestId, new TransferCancellation())).toMatchObject({ requestId, stage: 'completed', action: 'startVideo' });
+    expect(await receipts.readReceipt(requestId, new TransferCancellation())).toMatchObject({
+      requestId,
+      stage: 'completed',
+      action: 'startVideo',
+    });
     await receipts.close();
     const receiptReads = graph.camera.requests.slice(before);
     expect(receiptReads.map((request) => `${request.method} ${request.path}`)).toEqual([`GET /control/commands/${requestId}`]);

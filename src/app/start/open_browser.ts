@@ -32,7 +32,9 @@ export function openInBrowser(
   const target = pathToFileURL(launchFile).href;
   const chromium = onPath('chromium', env) ?? onPath('chromium-browser', env);
   const opener =
-    chromium !== undefined ? { file: chromium, args: [...extraArgs, `--app=${target}`] } : { file: onPath('xdg-open', env), args: [target] };
+    chromium !== undefined
+      ? { file: chromium, args: [...extraArgs, `--app=${target}`] }
+      : { file: onPath('xdg-open', env), args: [target] };
   if (opener.file === undefined) return undefined;
   const child = spawn(opener.file, opener.args, { detached: true, stdio: 'ignore', env });
   child.on('error', (error) => console.error(`Could not open the browser: ${error.message}`));

@@ -11,7 +11,11 @@ describe('handleStopSignals', () => {
     const exits: number[] = [];
     let stops = 0;
     // A stop that hangs: only the second signal can end the process.
-    handleStopSignals(process as never, () => (stops++, new Promise<void>(() => {})), (c) => exits.push(c));
+    handleStopSignals(
+      process as never,
+      () => (stops++, new Promise<void>(() => {})),
+      (c) => exits.push(c),
+    );
     process.emit('SIGINT', 'SIGINT');
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect([stops, exits]).toEqual([1, []]);

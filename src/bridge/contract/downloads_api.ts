@@ -37,7 +37,11 @@ declare module './api.js' {
   }
   interface BridgeActions {
     'camera.download': {
-      args: { readonly connection: Handle<'CameraConnection'>; readonly recording: Handle<'CameraRecording'>; readonly allowRepeat: boolean };
+      args: {
+        readonly connection: Handle<'CameraConnection'>;
+        readonly recording: Handle<'CameraRecording'>;
+        readonly allowRepeat: boolean;
+      };
       result: WireDownloadResult;
     };
     'camera.downloadAll': {

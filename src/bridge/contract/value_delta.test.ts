@@ -15,7 +15,12 @@ import {
   type ValueDelta,
 } from './value_delta.js';
 
-const row = (n: number, extra: PlainObject = {}): PlainObject => ({ recording: { $handle: `h.${n}` }, name: `r${n}.mp4`, bytes: n, ...extra });
+const row = (n: number, extra: PlainObject = {}): PlainObject => ({
+  recording: { $handle: `h.${n}` },
+  name: `r${n}.mp4`,
+  bytes: n,
+  ...extra,
+});
 const rows = (...ns: number[]): PlainObject[] => ns.map((n) => row(n));
 const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
 
@@ -57,24 +62,14 @@ describe('value deltas', () => {
       list(rows(...range(0, 9))),
       { set: [], unset: [], lists: [['items', [{ copy: [0, 3] }, { put: rows(3, 4, 5, 6) }, { copy: [3, 2] }]]] },
     ],
-    [
-      'a field beside the list',
-      list(rows(1, 2), 3),
-      list(rows(1, 2), 4),
-      { set: [['revision', 4]], unset: [], lists: [] },
-    ],
+    ['a field beside the list', list(rows(1, 2), 3), list(rows(1, 2), 4), { set: [['revision', 4]], unset: [], lists: [] }],
     [
       'a field gone and a field new',
       { a: 1, items: rows(1) },
       { b: null, items: rows(1) },
       { set: [['b', null]], unset: ['a'], lists: [] },
     ],
-    [
-      'emptied list',
-      list(rows(1, 2)),
-      list([]),
-      { set: [], unset: [], lists: [['items', []]] },
-    ],
+    ['emptied list', list(rows(1, 2)), list([]), { set: [], unset: [], lists: [['items', []]] }],
     [
       'equal items twice',
       list(rows(1, 1, 2)),

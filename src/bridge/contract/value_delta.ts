@@ -45,7 +45,11 @@ export function isListOps(value: unknown): value is ListOp[] {
       if (!Array.isArray(put) || put.length === 0) return false;
       continue;
     }
-    const run = Object.hasOwn(op, 'copy') ? (op as { copy: unknown }).copy : Object.hasOwn(op, 'seen') ? (op as { seen: unknown }).seen : undefined;
+    const run = Object.hasOwn(op, 'copy')
+      ? (op as { copy: unknown }).copy
+      : Object.hasOwn(op, 'seen')
+        ? (op as { seen: unknown }).seen
+        : undefined;
     if (!Array.isArray(run) || run.length !== 2) return false;
     const [start, count] = run as unknown[];
     if (!isIndex(start) || !isIndex(count) || count < 1) return false;

@@ -53,11 +53,19 @@ export interface CameraAuthenticatedAdapter {
 
 export interface CameraThumbnailAdapter {
   /** JPEG bytes, or undefined. */
-  readThumbnail(connection: CameraConnection, recording: CameraRecording, cancellation: TransferCancellation): Promise<Uint8Array | undefined>;
+  readThumbnail(
+    connection: CameraConnection,
+    recording: CameraRecording,
+    cancellation: TransferCancellation,
+  ): Promise<Uint8Array | undefined>;
 }
 
 export interface CameraThumbnailResultAdapter {
-  readThumbnailResult(connection: CameraConnection, recording: CameraRecording, cancellation: TransferCancellation): Promise<CameraThumbnailResult>;
+  readThumbnailResult(
+    connection: CameraConnection,
+    recording: CameraRecording,
+    cancellation: TransferCancellation,
+  ): Promise<CameraThumbnailResult>;
 }
 
 /** One open read session of one recording. */
@@ -69,7 +77,11 @@ export interface CameraMediaReadSession {
 }
 
 export interface CameraMediaSessionAdapter {
-  openMediaSession(connection: CameraConnection, recording: CameraRecording, cancellation: TransferCancellation): Promise<CameraMediaReadSession>;
+  openMediaSession(
+    connection: CameraConnection,
+    recording: CameraRecording,
+    cancellation: TransferCancellation,
+  ): Promise<CameraMediaReadSession>;
 }
 
 /** A download whose source was prepared before the transfer starts. */
@@ -82,7 +94,11 @@ export interface CameraPreparedDownload {
 }
 
 export interface CameraPreparingDownloadAdapter {
-  prepareDownload(connection: CameraConnection, recording: CameraRecording, cancellation: TransferCancellation): Promise<CameraPreparedDownload>;
+  prepareDownload(
+    connection: CameraConnection,
+    recording: CameraRecording,
+    cancellation: TransferCancellation,
+  ): Promise<CameraPreparedDownload>;
 }
 
 export interface CameraLiveAdapter {

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeError, encodeError } from '../../runtime/error_codec.js';
-import {
-  CameraFailure,
-  cameraControlFailureCode,
-  cameraControlFailureReasons,
-  type CameraControlFailureReason,
-} from './camera_failure.js';
+import { CameraFailure, cameraControlFailureCode, cameraControlFailureReasons, type CameraControlFailureReason } from './camera_failure.js';
 import { RemoteCameraPreviewReleasedError, isRemoteCameraError } from './remote_camera_error.js';
 
 /** What a worker thread's message port does to the encoded form. */

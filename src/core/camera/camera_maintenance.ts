@@ -7,8 +7,7 @@ import { hasFunction } from './capability.js';
 import type { TransferCancellation } from './transfer_cancellation.js';
 
 export const invalidPushSsidText = 'Укажите имя Wi-Fi в пределах формата камеры (до 31 байта UTF-8).';
-export const invalidPushPasswordText =
-  'Пароль Wi-Fi должен содержать не менее 8 символов и занимать до 31 байта UTF-8.';
+export const invalidPushPasswordText = 'Пароль Wi-Fi должен содержать не менее 8 символов и занимать до 31 байта UTF-8.';
 export const invalidPushUrlText = 'Укажите адрес потока в пределах формата камеры (до 127 байт UTF-8).';
 
 export interface CameraMaintenanceCapabilitiesInit {

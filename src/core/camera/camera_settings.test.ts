@@ -2,10 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { CameraMaintenanceCapabilities } from './camera_maintenance.js';
 import { CameraSetting, CameraSettingId, CameraSettingsSnapshot } from './camera_settings.js';
 
-const capabilities = new CameraMaintenanceCapabilities({ cardInfo: true, pushConfiguration: false, factoryReset: true, formatStorage: false });
+const capabilities = new CameraMaintenanceCapabilities({
+  cardInfo: true,
+  pushConfiguration: false,
+  factoryReset: true,
+  formatStorage: false,
+});
 
 function setting(key: string, value: number | undefined): CameraSetting {
-  return new CameraSetting({ id: new CameraSettingId(1, key), index: 0, title: 'Разрешение', options: ['720p', '1080p'], section: 'video', value });
+  return new CameraSetting({
+    id: new CameraSettingId(1, key),
+    index: 0,
+    title: 'Разрешение',
+    options: ['720p', '1080p'],
+    section: 'video',
+    value,
+  });
 }
 
 describe('CameraSettingsSnapshot', () => {
@@ -21,7 +33,12 @@ describe('CameraSettingsSnapshot', () => {
     [true, false, true],
     [true, true, true],
   ])('unknown on a snapshot blocking %s, asked %s, blocks %s and clears every value', (before, asked, after) => {
-    const start = new CameraSettingsSnapshot({ settings: snapshot.settings, blockWrites: before, capabilities, cardInfo: snapshot.cardInfo });
+    const start = new CameraSettingsSnapshot({
+      settings: snapshot.settings,
+      blockWrites: before,
+      capabilities,
+      cardInfo: snapshot.cardInfo,
+    });
     const unknown = start.unknown({ blockWrites: asked });
     expect(unknown.blockWrites).toBe(after);
     expect(unknown.settings.map((entry) => entry.value)).toEqual([undefined, undefined]);

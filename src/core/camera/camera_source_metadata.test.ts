@@ -28,7 +28,17 @@ describe('CameraSourceMetadata.toJson', () => {
   it('writes every key in order, null where absent, and the offset only when present', () => {
     const bare = new CameraSourceMetadata(base).toJson();
     expect(Object.keys(bare)).toEqual([
-      'fileId', 'bytes', 'mime', 'durationMs', 'capturedWallMs', 'zoneId', 'timeSource', 'important', 'sos', 'sha256', 'etag',
+      'fileId',
+      'bytes',
+      'mime',
+      'durationMs',
+      'capturedWallMs',
+      'zoneId',
+      'timeSource',
+      'important',
+      'sos',
+      'sha256',
+      'etag',
     ]);
     expect(bare.zoneId).toBeNull();
     expect('capturedOffsetMinutes' in bare).toBe(false);
@@ -62,7 +72,10 @@ describe('CameraSourceMetadata.fromJson', () => {
     ['zero bytes', { bytes: 0 }],
     ['offset -840', { capturedOffsetMinutes: -840 }],
     ['offset 840', { capturedOffsetMinutes: 840 }],
-    ['explicit nulls', { durationMs: null, capturedWallMs: null, zoneId: null, timeSource: null, important: null, sos: null, sha256: null, etag: null }],
+    [
+      'explicit nulls',
+      { durationMs: null, capturedWallMs: null, zoneId: null, timeSource: null, important: null, sos: null, sha256: null, etag: null },
+    ],
     ['a hash with its entity tag', { sha256: hash, etag: `"sha256:${hash}"` }],
     ['a negative capture instant', { capturedWallMs: -1 }],
     ['a file id with non-ASCII text', { fileId: 'запись\u0080' }],

@@ -103,7 +103,18 @@ export class CameraSourceMetadata {
       if (sha256 === undefined || !sha256Pattern.test(sha256) || etag !== `"sha256:${sha256}"`) fail();
     }
     return new CameraSourceMetadata({
-      fileId, bytes, mime, durationMs, capturedWallMs, capturedOffsetMinutes, zoneId, timeSource, important, sos, sha256, etag,
+      fileId,
+      bytes,
+      mime,
+      durationMs,
+      capturedWallMs,
+      capturedOffsetMinutes,
+      zoneId,
+      timeSource,
+      important,
+      sos,
+      sha256,
+      etag,
     });
   }
 

@@ -40,9 +40,7 @@ describe('DateTime ISO form', () => {
   });
 
   it('keeps six fraction digits and rounds on the seventh', () => {
-    expect(DateTime.parseIso('2024-01-31T10:00:00.1234564Z')?.epochMicroseconds).toBe(
-      BigInt(Date.UTC(2024, 0, 31, 10)) * 1000n + 123456n,
-    );
+    expect(DateTime.parseIso('2024-01-31T10:00:00.1234564Z')?.epochMicroseconds).toBe(BigInt(Date.UTC(2024, 0, 31, 10)) * 1000n + 123456n);
     expect(DateTime.parseIso('2024-01-31T10:00:00.1234565Z')?.microsecond).toBe(457);
   });
 

@@ -31,12 +31,30 @@ export class DateTime {
   }
 
   /** A UTC time from its fields; undefined when a field is out of range. */
-  static utc(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime | undefined {
+  static utc(
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime | undefined {
     return fromFields(true, year, month, day, hour, minute, second, millisecond, microsecond);
   }
 
   /** A local time from its fields (in the process time zone); undefined when a field is out of range. */
-  static local(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime | undefined {
+  static local(
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime | undefined {
     return fromFields(false, year, month, day, hour, minute, second, millisecond, microsecond);
   }
 
@@ -135,7 +153,9 @@ export class DateTime {
 
   /** Same instant and same flag. */
   equals(other: DateTime | undefined | null): boolean {
-    return other instanceof DateTime && other.epochMs === this.epochMs && other.microsecond === this.microsecond && other.isUtc === this.isUtc;
+    return (
+      other instanceof DateTime && other.epochMs === this.epochMs && other.microsecond === this.microsecond && other.isUtc === this.isUtc
+    );
   }
 
   /** Orders by instant alone. */
@@ -150,8 +170,7 @@ export class DateTime {
    */
   toIsoString(): string {
     const year = this.year;
-    const yearText =
-      year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
+    const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
     const micros = this.microsecond === 0 ? '' : pad(this.microsecond, 3);
     return (
       `${yearText}-${pad(this.month, 2)}-${pad(this.day, 2)}T${pad(this.hour, 2)}:${pad(this.minute, 2)}:` +

@@ -10,7 +10,12 @@ import {
   type RemoteActionAvailability,
   type RemoteCameraSnapshotInit,
 } from './remote_camera.js';
-import { remoteCameraActionFromWire, remoteCameraActionWire, remoteCameraActions, type RemoteCameraAction } from './remote_camera_action.js';
+import {
+  remoteCameraActionFromWire,
+  remoteCameraActionWire,
+  remoteCameraActions,
+  type RemoteCameraAction,
+} from './remote_camera_action.js';
 import { isRemoteCameraReason, remoteCameraReasonCode, remoteCameraReasonFromCode, remoteCameraReasons } from './remote_camera_reason.js';
 import { newRemoteCameraRequestId, remoteCameraRequestIdPattern } from './remote_camera_request_id.js';
 
@@ -41,7 +46,11 @@ describe('newRemoteCameraRequestId', () => {
       return array;
     }) as typeof crypto.getRandomValues;
     try {
-      expect(newRemoteCameraRequestId()).toBe(btoa(String.fromCharCode(...fixed)).replaceAll('+', '-').replaceAll('/', '_'));
+      expect(newRemoteCameraRequestId()).toBe(
+        btoa(String.fromCharCode(...fixed))
+          .replaceAll('+', '-')
+          .replaceAll('/', '_'),
+      );
     } finally {
       crypto.getRandomValues = original;
     }
@@ -51,9 +60,27 @@ describe('newRemoteCameraRequestId', () => {
 describe('RemoteCameraReason', () => {
   it('has the 22 codes in declaration order', () => {
     expect(remoteCameraReasons.map(remoteCameraReasonCode)).toEqual([
-      'invalid_request', 'protocol', 'unauthorized', 'revoked', 'control_revoked', 'not_found', 'not_ready', 'busy',
-      'resource_busy', 'source_conflict', 'state_changed', 'idempotency_conflict', 'sos_protected', 'protection_unknown',
-      'storage_unavailable', 'storage_full', 'unsupported', 'expired', 'rate_limited', 'native_unknown', 'operation_unknown',
+      'invalid_request',
+      'protocol',
+      'unauthorized',
+      'revoked',
+      'control_revoked',
+      'not_found',
+      'not_ready',
+      'busy',
+      'resource_busy',
+      'source_conflict',
+      'state_changed',
+      'idempotency_conflict',
+      'sos_protected',
+      'protection_unknown',
+      'storage_unavailable',
+      'storage_full',
+      'unsupported',
+      'expired',
+      'rate_limited',
+      'native_unknown',
+      'operation_unknown',
       'viewer_release_unknown',
     ]);
   });
@@ -137,7 +164,16 @@ describe('RemoteControlState.withoutAuthority', () => {
     const without = state.withoutAuthority();
     expect(without).toBeInstanceOf(RemoteControlState);
     expect(without).toEqual(
-      new RemoteControlState({ mode: 'hub', authorityRevision: 9, key, owned: false, remoteClosed: false, localAccepted: true, reason: 'busy', expiresIn: 0 }),
+      new RemoteControlState({
+        mode: 'hub',
+        authorityRevision: 9,
+        key,
+        owned: false,
+        remoteClosed: false,
+        localAccepted: true,
+        reason: 'busy',
+        expiresIn: 0,
+      }),
     );
     expect(without.key).toBe(key);
     expect(state.owned).toBe(true);

@@ -28,7 +28,10 @@ describe('SystemCameraNetwork', () => {
     ['not a map', {}],
   ])('prepare maps the reply %j', async (reply, info) => {
     const channels = new PlatformChannels();
-    channels.setMethodCallHandler('ru.kestrom.hub/camera_network', answering(() => reply));
+    channels.setMethodCallHandler(
+      'ru.kestrom.hub/camera_network',
+      answering(() => reply),
+    );
     expect(await new SystemCameraNetwork(channels).prepare()).toEqual(info);
   });
 
@@ -46,7 +49,10 @@ describe('SystemCameraNetwork', () => {
   it('passes a missing handler and a non-text gateway through unchanged', async () => {
     expect(await failureOf(new SystemCameraNetwork(new PlatformChannels()).prepare())).toBeInstanceOf(MissingPluginException);
     const channels = new PlatformChannels();
-    channels.setMethodCallHandler('ru.kestrom.hub/camera_network', answering(() => ({ gateway: 7 })));
+    channels.setMethodCallHandler(
+      'ru.kestrom.hub/camera_network',
+      answering(() => ({ gateway: 7 })),
+    );
     expect(await failureOf(new SystemCameraNetwork(channels).prepare())).toBeInstanceOf(TypeError);
   });
 
@@ -72,10 +78,13 @@ describe('SystemMediaPlatform', () => {
   it('gives the thumbnail bytes, and none on a platform error', async () => {
     const channels = new PlatformChannels();
     const seen: unknown[] = [];
-    channels.setMethodCallHandler('ru.kestrom.hub/media', answering((_m, args) => {
-      seen.push(args);
-      return new Uint8Array([1, 2]);
-    }));
+    channels.setMethodCallHandler(
+      'ru.kestrom.hub/media',
+      answering((_m, args) => {
+        seen.push(args);
+        return new Uint8Array([1, 2]);
+      }),
+    );
     const media = new SystemMediaPlatform(channels);
     expect(await media.videoThumbnail('http://127.0.0.1:1/v.mp4')).toEqual(new Uint8Array([1, 2]));
     expect(seen).toEqual([{ uri: 'http://127.0.0.1:1/v.mp4', width: 640 }]);
@@ -99,10 +108,13 @@ describe('SystemHubClientMetadata', () => {
   it('builds the name once from the environment and memoises it', async () => {
     const channels = new PlatformChannels();
     let calls = 0;
-    channels.setMethodCallHandler('ru.kestrom.hub/diagnostics', answering(() => {
-      calls++;
-      return { manufacturer: 'Samsung', model: 'SM-A525F' };
-    }));
+    channels.setMethodCallHandler(
+      'ru.kestrom.hub/diagnostics',
+      answering(() => {
+        calls++;
+        return { manufacturer: 'Samsung', model: 'SM-A525F' };
+      }),
+    );
     const metadata = new SystemHubClientMetadata(channels);
     expect(await metadata.clientName()).toBe('Samsung SM-A525F');
     expect(await metadata.clientName()).toBe('Samsung SM-A525F');
@@ -144,9 +156,7 @@ describe('SystemTessoraDiscovery', () => {
     ];
     const { discovery, calls } = discoveryWith(reply);
     const found = await discovery.find(new TransferCancellation());
-    expect(found.map((endpoint) => endpoint.key)).toEqual(
-      Array.from({ length: 8 }, (_, i) => `https://10.0.0.${i + 1}:18443`),
-    );
+    expect(found.map((endpoint) => endpoint.key)).toEqual(Array.from({ length: 8 }, (_, i) => `https://10.0.0.${i + 1}:18443`));
     expect(calls.filter(([method]) => method === 'cancel')).toHaveLength(1);
   });
 

@@ -39,7 +39,12 @@ describe('validArchiveFile', () => {
     ['a negative size', -1, jobId, () => join(storage, 'files', jobId, 'clip.mp4')],
     ['a partial file', 10, jobId, () => join(storage, 'files', jobId, 'clip.mp4.part')],
     ['a file one byte shorter than expected', 11, jobId, () => join(storage, 'files', jobId, 'clip.mp4')],
-    ['a path leaving the job folder through ..', 10, jobId, () => join(storage, 'files', jobId, '..', otherId, '..', jobId, '..', '..', '..', 'outside', 'elsewhere.mp4')],
+    [
+      'a path leaving the job folder through ..',
+      10,
+      jobId,
+      () => join(storage, 'files', jobId, '..', otherId, '..', jobId, '..', '..', '..', 'outside', 'elsewhere.mp4'),
+    ],
     ['another job folder', 10, otherId, () => join(storage, 'files', jobId, 'clip.mp4')],
     ['a file that links elsewhere', 10, jobId, () => join(storage, 'files', jobId, 'link.mp4')],
     ['a job folder that is a link', 10, 'c'.repeat(64), () => join(storage, 'files', 'c'.repeat(64), 'in-linked.mp4')],

@@ -54,7 +54,13 @@ describe('HubStorage', () => {
 
   it('orders jobs by last write and applies removals after inserts in one transaction', async () => {
     const storage = new HubStorage(freshDir());
-    await storage.writeJobs(new Map([['a', { n: 1 }], ['b', { n: 2 }], ['c', { n: 3 }]]));
+    await storage.writeJobs(
+      new Map([
+        ['a', { n: 1 }],
+        ['b', { n: 2 }],
+        ['c', { n: 3 }],
+      ]),
+    );
     await storage.writeJob('a', { n: 4 });
     await storage.writeJobs(new Map([['d', { n: 5 }]]), { remove: ['d', 'b'] });
     const ids = (await storage.readJobs()).map((job) => String(job.get('n')));
@@ -68,20 +74,28 @@ describe('HubStorage', () => {
     const db = new Database(join(dir, 'hub.db'));
     db.exec("CREATE TRIGGER refuse BEFORE INSERT ON jobs WHEN NEW.id = 'y' BEGIN SELECT RAISE(ABORT, 'refused'); END");
     db.close();
-    await expect(storage.writeJobs(new Map([['x', { n: 2 }], ['y', { n: 3 }]]))).rejects.toThrow('refused');
+    await expect(
+      storage.writeJobs(
+        new Map([
+          ['x', { n: 2 }],
+          ['y', { n: 3 }],
+        ]),
+      ),
+    ).rejects.toThrow('refused');
     expect((await storage.readJobs()).map((job) => String(job.get('n')))).toEqual(['1']);
   });
 
-  it.each([
-    ['a text file', Buffer.from('not a database at all\n'.repeat(100)), 'SQLITE_NOTADB'],
-  ])('passes SQLite errors of %s through unchanged', async (_name, content, code) => {
-    const dir = freshDir();
-    await rm(dir, { recursive: true, force: true });
-    await import('node:fs/promises').then((fs) => fs.mkdir(dir, { recursive: true }));
-    await writeFile(join(dir, 'hub.db'), content);
-    const error = await new HubStorage(dir).readJobs().catch((e: unknown) => e);
-    expect(isSqliteError(error, code)).toBe(true);
-  });
+  it.each([['a text file', Buffer.from('not a database at all\n'.repeat(100)), 'SQLITE_NOTADB']])(
+    'passes SQLite errors of %s through unchanged',
+    async (_name, content, code) => {
+      const dir = freshDir();
+      await rm(dir, { recursive: true, force: true });
+      await import('node:fs/promises').then((fs) => fs.mkdir(dir, { recursive: true }));
+      await writeFile(join(dir, 'hub.db'), content);
+      const error = await new HubStorage(dir).readJobs().catch((e: unknown) => e);
+      expect(isSqliteError(error, code)).toBe(true);
+    },
+  );
 
   it('reports damaged pages of a real database as SQLite corruption', async () => {
     const dir = freshDir();
@@ -215,7 +229,15 @@ async function seeded(dir: string): Promise<HubStorage> {
 describe('writeJobChunks', () => {
   // Each chunk replaces two stored rows (moving them to the top) and adds one.
   const chunksOf = (count: number): Array<Map<string, unknown>> =>
-    Array.from({ length: count }, (_, c) => new Map<string, unknown>([[`s${c}`, { c, again: true }], [`s${5 - c}`, { c }], [`new${c}`, { c, v: null }]]));
+    Array.from(
+      { length: count },
+      (_, c) =>
+        new Map<string, unknown>([
+          [`s${c}`, { c, again: true }],
+          [`s${5 - c}`, { c }],
+          [`new${c}`, { c, v: null }],
+        ]),
+    );
 
   it.each([1, 2, 3])('leaves %i chunks stored exactly as that many writeJobs calls do', async (count) => {
     const literal = await seeded(freshDir());
@@ -228,8 +250,22 @@ describe('writeJobChunks', () => {
   });
 
   it.each([
-    ['a chunk the database refuses', new Map<string, unknown>([['x', { n: 2 }], ['y', { n: 3 }]]), 'refused'],
-    ['a chunk that cannot be encoded', new Map<string, unknown>([['x', { n: 2 }], ['y', 'not an object']]), 'A stored payload must be a JSON object'],
+    [
+      'a chunk the database refuses',
+      new Map<string, unknown>([
+        ['x', { n: 2 }],
+        ['y', { n: 3 }],
+      ]),
+      'refused',
+    ],
+    [
+      'a chunk that cannot be encoded',
+      new Map<string, unknown>([
+        ['x', { n: 2 }],
+        ['y', 'not an object'],
+      ]),
+      'A stored payload must be a JSON object',
+    ],
   ])('stops at %s: the chunks before it stay, nothing of it or after it is stored', async (_name, second, message) => {
     const dir = freshDir();
     const storage = await seeded(dir);

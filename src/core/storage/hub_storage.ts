@@ -406,7 +406,10 @@ const damagedCodes = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
 /** "20261226T221530Z": sorts by time and is a valid file name everywhere. */
 export function damagedStamp(at: Date): string {
-  return at.toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '');
+  return at
+    .toISOString()
+    .replace(/\.\d{3}Z$/, 'Z')
+    .replace(/[-:]/g, '');
 }
 
 /**

@@ -248,7 +248,7 @@ describe('the settings overlay', () => {
     expect(r.live.take()).toEqual(update(false, false, 'settingsClosed'));
   });
 
-  it('the card\'s camera rows reach the camera controller; a failure passes on with its own text and changes nothing', async () => {
+  it("the card's camera rows reach the camera controller; a failure passes on with its own text and changes nothing", async () => {
     const { r, shell } = await mounted({ tab: 0, settingsOpen: true });
     const seen: string[] = [];
     r.camera.openWifiSettings = async () => {

@@ -20,11 +20,7 @@ import { liveRepositoryProvider } from '../live/data/live_repository_providers.j
 import { pendingCommandRecoveryProvider, remoteCommandsLifecycleProvider } from '../live/data/pending_command_recovery.js';
 import type { LiveLifecycleReason } from '../live/domain/live_view_data.js';
 import { hasLiveCapability } from '../live/ui/live_capability.js';
-import {
-  liveControllerProvider,
-  livePlaybackSourceProvider,
-  liveSessionControllerProvider,
-} from '../live/ui/live_controller_providers.js';
+import { liveControllerProvider, livePlaybackSourceProvider, liveSessionControllerProvider } from '../live/ui/live_controller_providers.js';
 import { thumbnailWarmupProvider } from '../media/ui/thumbnail_warmup.js';
 import { sameLiveIntent, type LiveIntent } from './live_intent.js';
 import { cameraTab, initialShellFacts, liveTab, shellTabCount, type CameraMenuAction, type ShellFacts } from './domain/shell_facts.js';

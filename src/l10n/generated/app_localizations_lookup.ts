@@ -16,10 +16,7 @@ export function languageOf(locale: string): string | null {
 
 export function lookupAppLocalizations(locale: string): AppLocalizations {
   if (languageOf(locale) === 'ru') return new AppLocalizationsRu();
-  throw new StateError(
-    `AppLocalizations.delegate failed to load unsupported locale "${locale}". ` +
-      'The only supported locale is "ru".',
-  );
+  throw new StateError(`AppLocalizations.delegate failed to load unsupported locale "${locale}". ` + 'The only supported locale is "ru".');
 }
 
 /**

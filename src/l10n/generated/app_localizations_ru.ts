@@ -28,13 +28,7 @@ export class AppLocalizationsRu extends AppLocalizations {
   }
 
   catalogPartial(loaded: number, total: number): string {
-    return (
-      'Загружено ' +
-      int(loaded) +
-      ' из ' +
-      int(total) +
-      ' записей каталога. Команда выгрузит только загруженную выборку.'
-    );
+    return 'Загружено ' + int(loaded) + ' из ' + int(total) + ' записей каталога. Команда выгрузит только загруженную выборку.';
   }
 
   downloadAll(count: number): string {

@@ -46,7 +46,13 @@ describe('withDeadline', () => {
   it.each<[string, () => unknown, State]>([
     ['a value', () => 'fallback', { value: 'fallback' }],
     ['a promise', () => Promise.resolve('async fallback'), { value: 'async fallback' }],
-    ['a throw', () => { throw new Error('gave up'); }, { error: expect.objectContaining({ message: 'gave up' }) }],
+    [
+      'a throw',
+      () => {
+        throw new Error('gave up');
+      },
+      { error: expect.objectContaining({ message: 'gave up' }) },
+    ],
   ])('settles with onTimeout giving %s', async (_label, onTimeout, expected) => {
     const clock = new FakeClock();
     const result = track(withDeadline(new Promise<unknown>(() => undefined), 10, clock, onTimeout));
@@ -60,10 +66,14 @@ describe('runWithDeadline', () => {
     const clock = new FakeClock();
     let signal: AbortSignal | undefined;
     const result = track(
-      runWithDeadline((s) => {
-        signal = s;
-        return new Promise<never>(() => undefined);
-      }, 500, { clock }),
+      runWithDeadline(
+        (s) => {
+          signal = s;
+          return new Promise<never>(() => undefined);
+        },
+        500,
+        { clock },
+      ),
     );
     await clock.advance(499);
     expect(signal?.aborted).toBe(false);
@@ -78,10 +88,14 @@ describe('runWithDeadline', () => {
     const parent = new AbortController();
     let signal: AbortSignal | undefined;
     const result = track(
-      runWithDeadline((s) => {
-        signal = s;
-        return new Promise<never>(() => undefined);
-      }, 500, { clock, signal: parent.signal }),
+      runWithDeadline(
+        (s) => {
+          signal = s;
+          return new Promise<never>(() => undefined);
+        },
+        500,
+        { clock, signal: parent.signal },
+      ),
     );
     const reason = new Error('user left');
     parent.abort(reason);
@@ -92,10 +106,16 @@ describe('runWithDeadline', () => {
 
     const finished = new AbortController();
     let innerSignal: AbortSignal | undefined;
-    await expect(runWithDeadline(async (s) => {
-      innerSignal = s;
-      return 'done';
-    }, 500, { clock, signal: finished.signal })).resolves.toBe('done');
+    await expect(
+      runWithDeadline(
+        async (s) => {
+          innerSignal = s;
+          return 'done';
+        },
+        500,
+        { clock, signal: finished.signal },
+      ),
+    ).resolves.toBe('done');
     expect(clock.pendingTimers).toBe(0);
     finished.abort(new Error('after the end'));
     expect(innerSignal?.aborted).toBe(false);
@@ -106,14 +126,26 @@ describe('runWithDeadline', () => {
     const parent = new AbortController();
     parent.abort(new Error('too late'));
     let started = false;
-    await expect(runWithDeadline(() => {
-      started = true;
-      return Promise.resolve(1);
-    }, 10, { clock, signal: parent.signal })).rejects.toThrow('too late');
+    await expect(
+      runWithDeadline(
+        () => {
+          started = true;
+          return Promise.resolve(1);
+        },
+        10,
+        { clock, signal: parent.signal },
+      ),
+    ).rejects.toThrow('too late');
     expect(started).toBe(false);
-    await expect(runWithDeadline(() => {
-      throw new TypeError('bad task');
-    }, 10, { clock })).rejects.toBeInstanceOf(TypeError);
+    await expect(
+      runWithDeadline(
+        () => {
+          throw new TypeError('bad task');
+        },
+        10,
+        { clock },
+      ),
+    ).rejects.toBeInstanceOf(TypeError);
     expect(clock.pendingTimers).toBe(0);
   });
 });

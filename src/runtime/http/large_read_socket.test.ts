@@ -55,38 +55,41 @@ describe('LargeReadAgent', () => {
     { name: 'long chunked body', size: 3 * 1024 * 1024 + 5, chunked: true },
   ];
 
-  it.each(cases)('gives the exact body of a $name, with every chunk kept until the end, on one reused connection', async ({ size, chunked }) => {
-    const bodies = [pattern(size, 3), pattern(size, 11)];
-    let served = 0;
-    const server = createHttpServer((_request, response) => {
-      const body = bodies[served++ % bodies.length]!;
-      if (!chunked) response.setHeader('content-length', String(body.length));
-      // Several writes, so one read can hold the end of one and the start of the next.
-      for (let at = 0; at < body.length; at += 200_000) response.write(body.subarray(at, at + 200_000));
-      response.end();
-    });
-    const port = await listen(server);
-    const agent = new LargeReadAgent({ keepAlive: true, maxSockets: 1 });
-    try {
-      const sockets = new Set<unknown>();
-      for (const expected of bodies) {
-        const response = await new Promise<IncomingMessage>((resolve, reject) => {
-          const outgoing = request({ host: '127.0.0.1', port, path: '/', agent }, resolve);
-          outgoing.once('socket', (socket) => sockets.add(socket));
-          outgoing.once('error', reject);
-          outgoing.end();
-        });
-        const kept: Buffer[] = [];
-        // A slow reader: the connection stops and restarts between chunks.
-        for await (const chunk of response as AsyncIterable<Buffer>) {
-          kept.push(chunk);
-          await new Promise((resolve) => setImmediate(resolve));
+  it.each(cases)(
+    'gives the exact body of a $name, with every chunk kept until the end, on one reused connection',
+    async ({ size, chunked }) => {
+      const bodies = [pattern(size, 3), pattern(size, 11)];
+      let served = 0;
+      const server = createHttpServer((_request, response) => {
+        const body = bodies[served++ % bodies.length]!;
+        if (!chunked) response.setHeader('content-length', String(body.length));
+        // Several writes, so one read can hold the end of one and the start of the next.
+        for (let at = 0; at < body.length; at += 200_000) response.write(body.subarray(at, at + 200_000));
+        response.end();
+      });
+      const port = await listen(server);
+      const agent = new LargeReadAgent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const sockets = new Set<unknown>();
+        for (const expected of bodies) {
+          const response = await new Promise<IncomingMessage>((resolve, reject) => {
+            const outgoing = request({ host: '127.0.0.1', port, path: '/', agent }, resolve);
+            outgoing.once('socket', (socket) => sockets.add(socket));
+            outgoing.once('error', reject);
+            outgoing.end();
+          });
+          const kept: Buffer[] = [];
+          // A slow reader: the connection stops and restarts between chunks.
+          for await (const chunk of response as AsyncIterable<Buffer>) {
+            kept.push(chunk);
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          expect(Buffer.concat(kept).equals(expected)).toBe(true);
         }
-        expect(Buffer.concat(kept).equals(expected)).toBe(true);
+        expect(sockets.size).toBe(1);
+      } finally {
+        agent.destroy();
       }
-      expect(sockets.size).toBe(1);
-    } finally {
-      agent.destroy();
-    }
-  });
+    },
+  );
 });

@@ -66,11 +66,28 @@ describe('MethodChannel', () => {
 
   const details = { reason: ['a', 'b'] };
   it.each<[string, () => unknown, Record<string, unknown>, unknown]>([
-    ['a PlatformException', () => Promise.reject(new PlatformException('denied', 'Нет доступа', details)), { code: 'denied', message: 'Нет доступа', details }, PlatformException],
-    ['a PlatformException thrown at once', () => { throw new PlatformException('busy'); }, { code: 'busy', message: '' }, PlatformException],
+    [
+      'a PlatformException',
+      () => Promise.reject(new PlatformException('denied', 'Нет доступа', details)),
+      { code: 'denied', message: 'Нет доступа', details },
+      PlatformException,
+    ],
+    [
+      'a PlatformException thrown at once',
+      () => {
+        throw new PlatformException('busy');
+      },
+      { code: 'busy', message: '' },
+      PlatformException,
+    ],
     ['any other error', () => Promise.reject(new TypeError('bad shape')), { code: 'error', message: 'bad shape' }, PlatformException],
     ['a thrown non-error', () => Promise.reject('plain text'), { code: 'error', message: 'plain text' }, PlatformException],
-    ['not implemented', () => Promise.reject(new MissingPluginException('no such method')), { message: 'no such method' }, MissingPluginException],
+    [
+      'not implemented',
+      () => Promise.reject(new MissingPluginException('no such method')),
+      { message: 'no such method' },
+      MissingPluginException,
+    ],
     ['an uncopyable result', () => Promise.resolve({ f: () => 1 }), { code: 'error' }, PlatformException],
   ])('turns %s of the handler into the caller’s error', async (_label, handler, expected, type) => {
     const channels = new PlatformChannels();
@@ -178,13 +195,20 @@ describe('EventChannel', () => {
     ['no handler', () => undefined, MissingPluginException, { message: expect.stringContaining(NAME) }],
     [
       'onListen throwing',
-      (channels) => channels.setStreamHandler(NAME, { onListen: () => { throw new Error('cannot start'); }, onCancel: cancelSpy }),
+      (channels) =>
+        channels.setStreamHandler(NAME, {
+          onListen: () => {
+            throw new Error('cannot start');
+          },
+          onCancel: cancelSpy,
+        }),
       PlatformException,
       { code: 'error', message: 'cannot start' },
     ],
     [
       'onListen rejecting with a PlatformException',
-      (channels) => channels.setStreamHandler(NAME, { onListen: () => Promise.reject(new PlatformException('denied', 'no')), onCancel: cancelSpy }),
+      (channels) =>
+        channels.setStreamHandler(NAME, { onListen: () => Promise.reject(new PlatformException('denied', 'no')), onCancel: cancelSpy }),
       PlatformException,
       { code: 'denied', message: 'no' },
     ],

@@ -184,12 +184,7 @@ describe('stream providers', () => {
     await expect(first).resolves.toBe(1);
     const boom = new Error('stream broke');
     subject.error(boom);
-    expect(seen).toEqual([
-      AsyncValue.loading(),
-      AsyncValue.data(1),
-      AsyncValue.data(2),
-      AsyncValue.error(boom, { value: 2 }),
-    ]);
+    expect(seen).toEqual([AsyncValue.loading(), AsyncValue.data(1), AsyncValue.data(2), AsyncValue.error(boom, { value: 2 })]);
   });
 
   it('end the old subscription on a watched change and ignore its later values', async () => {

@@ -2,15 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Completer } from '../async/completer.js';
 import { FakeClock, flushMicrotasks } from '../clock.js';
 import { StateError } from '../errors.js';
-import {
-  AsyncValue,
-  Notifier,
-  ProviderContainer,
-  futureProvider,
-  notifierProvider,
-  provider,
-  type Ref,
-} from './index.js';
+import { AsyncValue, Notifier, ProviderContainer, futureProvider, notifierProvider, provider, type Ref } from './index.js';
 
 class Counter extends Notifier<number> {
   build(): number {

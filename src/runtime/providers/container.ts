@@ -60,11 +60,7 @@ export class ProviderContainer implements ElementHost {
     return selected.value as T;
   }
 
-  listen<T>(
-    p: ProviderListenable<T>,
-    cb: (prev: T | undefined, next: T) => void,
-    opts?: ListenOptions,
-  ): ProviderSubscription<T> {
+  listen<T>(p: ProviderListenable<T>, cb: (prev: T | undefined, next: T) => void, opts?: ListenOptions): ProviderSubscription<T> {
     const element = this.elementFor(p.origin);
     const sub = element.addListener(p.selection, cb as (prev: unknown, next: unknown) => void, opts, undefined);
     return {

@@ -532,17 +532,20 @@ export class ProviderElement {
     }
     if (delay === null) return;
     this.cancelRetry();
-    this.retryTimer = this.host.clock.setTimeout(() => {
-      this.retryTimer = undefined;
-      if (!this.isCurrent(build)) return;
-      this.retryAttempt++;
-      this.markDirty('retry');
-      try {
-        this.ensureFresh();
-      } catch (retryError) {
-        this.host.reportError(retryError);
-      }
-    }, Math.max(0, delay));
+    this.retryTimer = this.host.clock.setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        if (!this.isCurrent(build)) return;
+        this.retryAttempt++;
+        this.markDirty('retry');
+        try {
+          this.ensureFresh();
+        } catch (retryError) {
+          this.host.reportError(retryError);
+        }
+      },
+      Math.max(0, delay),
+    );
   }
 
   private cancelRetry(): void {

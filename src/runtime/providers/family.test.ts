@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../clock.js';
 import { ArgumentError } from '../errors.js';
-import {
-  AsyncValue,
-  Notifier,
-  ProviderContainer,
-  futureProviderFamily,
-  notifierProviderFamily,
-  providerFamily,
-} from './index.js';
+import { AsyncValue, Notifier, ProviderContainer, futureProviderFamily, notifierProviderFamily, providerFamily } from './index.js';
 
 class Connection {
   constructor(readonly host: string) {}
@@ -45,9 +38,7 @@ describe('families keyed by value', () => {
   });
 
   it('compare identity-bearing parts of a record key by identity, the rest by value', () => {
-    const itemKey = providerFamily(
-      (_ref, key: { connection: Connection | null; path: string | null }) => key.path,
-    );
+    const itemKey = providerFamily((_ref, key: { connection: Connection | null; path: string | null }) => key.path);
     const one = new Connection('cam');
     const reconnect = new Connection('cam');
     expect(itemKey({ connection: one, path: '/a' })).toBe(itemKey({ connection: one, path: '/a' }));

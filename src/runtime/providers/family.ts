@@ -38,11 +38,7 @@ function makeFamily<A, P extends object>(
 ): Family<A, P> {
   const keyOption = opts?.key;
   const keyOf: (arg: A) => string =
-    keyOption === 'identity'
-      ? identityKey
-      : keyOption === undefined
-        ? valueKey
-        : (arg: A) => valueKey(keyOption(arg));
+    keyOption === 'identity' ? identityKey : keyOption === undefined ? valueKey : (arg: A) => valueKey(keyOption(arg));
   // Weak, so members whose keys are gone (old connections, old lists) do not pile up; a member
   // that no one holds has no state anywhere, so a fresh object for its key cannot be told apart.
   const members = new Map<string, WeakRef<P>>();
@@ -64,10 +60,7 @@ function makeFamily<A, P extends object>(
   };
 }
 
-export function providerFamily<T, A>(
-  build: (ref: Ref, arg: A) => T,
-  opts?: FamilyOptions<A>,
-): Family<A, Provider<T>> {
+export function providerFamily<T, A>(build: (ref: Ref, arg: A) => T, opts?: FamilyOptions<A>): Family<A, Provider<T>> {
   return makeFamily(opts, (arg, o) => new Provider<T>((ref) => build(ref, arg), o));
 }
 

@@ -15,14 +15,7 @@
  *   awaits asynchronous disposers (also those started by earlier rebuilds).
  * - A dependency cycle fails the build with `StateError`.
  */
-export {
-  AsyncValue,
-  hasValue,
-  isLoading,
-  previousOf,
-  requireValue,
-  valueOrUndefined,
-} from './async_value.js';
+export { AsyncValue, hasValue, isLoading, previousOf, requireValue, valueOrUndefined } from './async_value.js';
 export { ProviderContainer, type ContainerOptions, type ProviderSubscription } from './container.js';
 export {
   asyncNotifierProviderFamily,

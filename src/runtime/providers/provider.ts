@@ -172,24 +172,15 @@ export function provider<T>(build: (ref: Ref) => T, opts?: ProviderOptions): Pro
   return new Provider(build, opts);
 }
 
-export function futureProvider<T>(
-  build: (ref: Ref) => Promise<T>,
-  opts?: AsyncProviderOptions,
-): FutureProvider<T> {
+export function futureProvider<T>(build: (ref: Ref) => Promise<T>, opts?: AsyncProviderOptions): FutureProvider<T> {
   return new FutureProvider(build, opts);
 }
 
-export function streamProvider<T>(
-  build: (ref: Ref) => Observable<T>,
-  opts?: AsyncProviderOptions,
-): StreamProvider<T> {
+export function streamProvider<T>(build: (ref: Ref) => Observable<T>, opts?: AsyncProviderOptions): StreamProvider<T> {
   return new StreamProvider(build, opts);
 }
 
-export function notifierProvider<N extends Notifier<S>, S = StateOf<N>>(
-  create: () => N,
-  opts?: ProviderOptions,
-): NotifierProvider<N, S> {
+export function notifierProvider<N extends Notifier<S>, S = StateOf<N>>(create: () => N, opts?: ProviderOptions): NotifierProvider<N, S> {
   return new NotifierProvider<N, S>(create, opts);
 }
 

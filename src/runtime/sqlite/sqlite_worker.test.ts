@@ -160,14 +160,41 @@ describe('SqliteWorker', () => {
       expect(part.threadId).not.toBe(mainThreadId);
       seen.push(`part ${part.index}`);
     });
-    expect(await result.then((count) => [...seen, `result ${count}`])).toEqual(['part 0', 'part 1', 'part 2', 'part 3', 'part 4', 'result 5']);
+    expect(await result.then((count) => [...seen, `result ${count}`])).toEqual([
+      'part 0',
+      'part 1',
+      'part 2',
+      'part 3',
+      'part 4',
+      'result 5',
+    ]);
     // Without a handler the parts are dropped and the result still comes.
     expect(await worker.run(jobs.parts, { count: 3 })).toBe(3);
   });
 
-  it.each<[string, { count: number; failAfter?: number; uncloneableAt?: number }, ((index: number) => void) | undefined, (error: unknown) => boolean, number]>([
-    ['a job that fails after sending parts', { count: 5, failAfter: 2 }, undefined, (error) => error instanceof FixtureFailure && error.detail.row === 2, 3],
-    ['a part that cannot be cloned', { count: 5, uncloneableAt: 1 }, undefined, (error) => error instanceof Error && error.name === 'DataCloneError', 1],
+  it.each<
+    [
+      string,
+      { count: number; failAfter?: number; uncloneableAt?: number },
+      ((index: number) => void) | undefined,
+      (error: unknown) => boolean,
+      number,
+    ]
+  >([
+    [
+      'a job that fails after sending parts',
+      { count: 5, failAfter: 2 },
+      undefined,
+      (error) => error instanceof FixtureFailure && error.detail.row === 2,
+      3,
+    ],
+    [
+      'a part that cannot be cloned',
+      { count: 5, uncloneableAt: 1 },
+      undefined,
+      (error) => error instanceof Error && error.name === 'DataCloneError',
+      1,
+    ],
     [
       'a handler that throws, which takes no later part',
       { count: 5 },
@@ -263,12 +290,15 @@ describe('SqliteWorker keeping its connection open', () => {
   });
 
   it.each<[string, () => void]>([
-    ['replaced', () => {
-      const other = new Database(join(dir, 'other.db'));
-      other.exec("CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL); INSERT INTO items (name) VALUES ('other')");
-      other.close();
-      renameSync(join(dir, 'other.db'), file);
-    }],
+    [
+      'replaced',
+      () => {
+        const other = new Database(join(dir, 'other.db'));
+        other.exec("CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL); INSERT INTO items (name) VALUES ('other')");
+        other.close();
+        renameSync(join(dir, 'other.db'), file);
+      },
+    ],
     ['deleted', () => rmSync(file)],
     ['overwritten in place', () => writeFileSync(file, 'this is not a database, only some text that fills a page or so. '.repeat(20))],
   ])('answers as a fresh connection would when the file was %s between jobs', async (_case, change) => {
@@ -276,8 +306,14 @@ describe('SqliteWorker keeping its connection open', () => {
     const worker = kept();
     await worker.run(jobs.insertRow, { name: 'mine' });
     change();
-    const fresh = await runSqliteOnce({ file }, jobs.listRows, undefined).then((rows) => ({ rows }), (error: unknown) => ({ error: String(error) }));
-    const answer = await worker.run(jobs.listRows, undefined).then((rows) => ({ rows }), (error: unknown) => ({ error: String(error) }));
+    const fresh = await runSqliteOnce({ file }, jobs.listRows, undefined).then(
+      (rows) => ({ rows }),
+      (error: unknown) => ({ error: String(error) }),
+    );
+    const answer = await worker.run(jobs.listRows, undefined).then(
+      (rows) => ({ rows }),
+      (error: unknown) => ({ error: String(error) }),
+    );
     expect(answer).toEqual(fresh);
   });
 
@@ -333,7 +369,9 @@ describe('WarmSqliteWorkers', () => {
     // A read-only job on the warm thread cannot write, whatever ran there before.
     await expect(warm.run({ file, readonly: true }, jobs.insertRow, { name: 'c' })).rejects.toBeInstanceOf(SqliteError);
     // A missing file with fileMustExist fails as it would on a fresh thread.
-    await expect(warm.run({ file: join(dir, 'absent.db'), fileMustExist: true }, jobs.connection, undefined)).rejects.toBeInstanceOf(SqliteError);
+    await expect(warm.run({ file: join(dir, 'absent.db'), fileMustExist: true }, jobs.connection, undefined)).rejects.toBeInstanceOf(
+      SqliteError,
+    );
     expect(warm.threads).toBe(1);
   });
 

@@ -17,7 +17,14 @@ import { decodeError } from '../error_codec.js';
 import { ArgumentError, StateError } from '../errors.js';
 import { startWorker } from '../workers/worker_runner.js';
 import { WorkerCrashed } from '../workers/worker_crashed.js';
-import { isJobPart, isJobReply, type CloseRequest, type JobRequest, type ReleaseRequest, type SqliteOpenOptions } from './sqlite_job_protocol.js';
+import {
+  isJobPart,
+  isJobReply,
+  type CloseRequest,
+  type JobRequest,
+  type ReleaseRequest,
+  type SqliteOpenOptions,
+} from './sqlite_job_protocol.js';
 // Decoding a worker's SQLite failure needs SqliteError registered here too.
 import './sqlite_error.js';
 
@@ -38,10 +45,7 @@ export function sqliteJob<A, R, P = never>(moduleUrl: string, name: string): Sql
   return { module: moduleUrl, name };
 }
 
-const ENTRY = new URL(
-  import.meta.url.endsWith('.ts') ? './sqlite_worker_main.ts' : './sqlite_worker_main.js',
-  import.meta.url,
-);
+const ENTRY = new URL(import.meta.url.endsWith('.ts') ? './sqlite_worker_main.ts' : './sqlite_worker_main.js', import.meta.url);
 
 interface Job {
   readonly request: JobRequest;
@@ -143,7 +147,11 @@ export class SqliteWorker {
 
   private async finishClose(): Promise<void> {
     const running = this.running;
-    if (running !== undefined) await running.result.promise.then(() => undefined, () => undefined);
+    if (running !== undefined)
+      await running.result.promise.then(
+        () => undefined,
+        () => undefined,
+      );
     const worker = this.worker;
     this.worker = undefined;
     if (worker === undefined) return;
@@ -201,7 +209,10 @@ export class SqliteWorker {
     worker.on('message', (message: unknown) => this.onMessage(worker, message));
     worker.on('messageerror', (error: unknown) => this.onMessageError(worker, error));
     worker.on('error', (error: unknown) => {
-      this.onStopped(worker, new WorkerCrashed(`SQLite worker for ${this.runningFile()} failed: ${describe(error)}`, undefined, { cause: error }));
+      this.onStopped(
+        worker,
+        new WorkerCrashed(`SQLite worker for ${this.runningFile()} failed: ${describe(error)}`, undefined, { cause: error }),
+      );
     });
     worker.on('exit', (code: number) => {
       this.onStopped(worker, new WorkerCrashed(`SQLite worker for ${this.runningFile()} exited with code ${code}`, code));

@@ -65,7 +65,11 @@ describe('startWorker', () => {
   });
 
   it.each<[string, () => Worker, RegExp]>([
-    ['an entry that throws', () => startWorker(new URL('./fixtures/echo_worker.ts', import.meta.url), { fail: 'entry refused' }), /entry refused/],
+    [
+      'an entry that throws',
+      () => startWorker(new URL('./fixtures/echo_worker.ts', import.meta.url), { fail: 'entry refused' }),
+      /entry refused/,
+    ],
     ['a missing .ts entry', () => startWorker(new URL('./fixtures/absent.ts', import.meta.url)), /absent/],
   ])("reports %s as the worker's error", async (_label, start, message) => {
     const error = await failureOf(start());

@@ -56,7 +56,10 @@ export interface BrowserHarnessOptions {
   /** What the hub answers beyond its own routes: the web UI through Vite (the default) or a page of the file's own. */
   readonly page?: 'web' | ((request: IncomingMessage, response: ServerResponse) => void);
   /** A Vite dev server listening on loopback by itself (development views, page fixtures), with these plugins. */
-  readonly devServer?: { readonly plugins?: readonly PluginOption[]; /** Without the React plugin (a page of plain modules). */ readonly react?: boolean };
+  readonly devServer?: {
+    readonly plugins?: readonly PluginOption[];
+    /** Without the React plugin (a page of plain modules). */ readonly react?: boolean;
+  };
   /** More Chromium switches (autoplay and the like). */
   readonly chromiumArgs?: readonly string[];
   /** Packages Vite bundles before the first page asks for them. */
@@ -114,7 +117,10 @@ export function routeTableVia(gateway: string): string {
     .reverse()
     .map((octet) => Number(octet).toString(16).toUpperCase().padStart(2, '0'))
     .join('');
-  return 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' + `lo\t00000000\t${hex}\t0003\t0\t0\t0\t00000000\t0\t0\t0\n`;
+  return (
+    'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' +
+    `lo\t00000000\t${hex}\t0003\t0\t0\t0\t00000000\t0\t0\t0\n`
+  );
 }
 
 /**
@@ -141,7 +147,11 @@ export const settingLabelKeys = {
 /** Puts the key file of `settingLabelKeys` and the English labels of its choice settings on the camera. */
 export function serveSettingLabels(camera: SimulatedTarnvikCamera): void {
   camera.http.setSettingLabels({
-    keys: { record_normal_setting_keys: settingLabelKeys[0], photo_normal_setting_keys: settingLabelKeys[4], system_setting_keys: settingLabelKeys[8] },
+    keys: {
+      record_normal_setting_keys: settingLabelKeys[0],
+      photo_normal_setting_keys: settingLabelKeys[4],
+      system_setting_keys: settingLabelKeys[8],
+    },
     english: {
       ml_record_resolution: ['1080P', '720P'],
       ml_record_audio: ['Off', 'On'],

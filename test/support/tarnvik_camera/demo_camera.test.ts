@@ -40,10 +40,16 @@ async function connected() {
   });
   const probed = await adapter.probe(new CameraEndpoint(host, camera.http.port), token);
   const control = await transport.discoverAndConnect(probed.endpoint, token);
-  const connection = new CameraConnection({ adapterId: probed.adapterId, endpoint: probed.endpoint, label: probed.label, deviceId: control.deviceId });
+  const connection = new CameraConnection({
+    adapterId: probed.adapterId,
+    endpoint: probed.endpoint,
+    label: probed.label,
+    deviceId: control.deviceId,
+  });
   const settings = adapter.settingsSession(connection, transport) as (CameraSettingsSession & CameraMaintenanceSession) | undefined;
   const live = adapter.liveSession(connection, transport);
-  if (settings === undefined || !isCameraMaintenanceSession(settings) || live === undefined) throw new Error('the adapter offers no settings or live session');
+  if (settings === undefined || !isCameraMaintenanceSession(settings) || live === undefined)
+    throw new Error('the adapter offers no settings or live session');
   cleanups.push(() => live.close().catch(() => undefined));
   cleanups.push(async () => settings.close());
   const files = async () => (await adapter.readCatalog(connection, token)).items.map((recording) => recording.name);

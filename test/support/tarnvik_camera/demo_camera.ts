@@ -26,9 +26,20 @@ const demoOptions: Readonly<Record<string, readonly string[]>> = {
 
 /** The values the store starts with: setting index → option index, per group. */
 const demoValues: Readonly<Record<0 | 4 | 8, readonly (readonly [number, number])[]>> = {
-  0: [[0, 0], [1, 1], [2, 1], [3, 1]],
-  4: [[0, 0], [1, 1]],
-  8: [[0, 2], [1, 0]],
+  0: [
+    [0, 0],
+    [1, 1],
+    [2, 1],
+    [3, 1],
+  ],
+  4: [
+    [0, 0],
+    [1, 1],
+  ],
+  8: [
+    [0, 2],
+    [1, 0],
+  ],
 };
 
 export interface DemoTarnvikCamera extends SimulatedTarnvikCamera {

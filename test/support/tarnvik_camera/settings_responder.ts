@@ -110,7 +110,8 @@ export class SettingsResponder {
   /** The command body is 12 bytes, the words 0, 1, 0, for format and reset alike. */
   private command(kind: 'format' | 'reset', receiptType: number, body: Uint8Array): Uint8Array {
     const words = body.length === 12 ? [0, 4, 8].map((at) => i32(body, at)) : [];
-    if (words.join() !== '0,1,0') this.camera.protocolErrors.push(`${kind} body ${body.length === 12 ? words.join() : `of ${body.length} bytes`}`);
+    if (words.join() !== '0,1,0')
+      this.camera.protocolErrors.push(`${kind} body ${body.length === 12 ? words.join() : `of ${body.length} bytes`}`);
     this.commands.push(kind);
     return le32(receiptType, 0, this.maintenanceResult, 0);
   }

@@ -76,13 +76,7 @@ export interface OutgoingInfo {
   readonly bytes: Uint8Array;
 }
 
-export type OutgoingAction =
-  | 'send'
-  | 'drop'
-  | 'duplicate'
-  | 'hold'
-  | { readonly delayMs: number }
-  | { readonly replace: Uint8Array };
+export type OutgoingAction = 'send' | 'drop' | 'duplicate' | 'hold' | { readonly delayMs: number } | { readonly replace: Uint8Array };
 
 export interface IncomingInfo {
   readonly kind: IncomingKind;
@@ -344,7 +338,10 @@ export class TarnvikUdpCamera {
     await new Promise<void>((resolve) => stranger.bind(0, host, () => resolve()));
     const bytes =
       kind === 'ioControl'
-        ? this.serverData(writeAv(112, this.choices.avHeaderForm, this.nextControlSequence(), this.stamp(), le32(1638, 1, 1, 0)), peer.nonce)
+        ? this.serverData(
+            writeAv(112, this.choices.avHeaderForm, this.nextControlSequence(), this.stamp(), le32(1638, 1, 1, 0)),
+            peer.nonce,
+          )
         : this.lifecycle(kind === 'alive' ? Cmd.cameraAlive : Cmd.closedByCamera, peer.nonce);
     await new Promise<void>((resolve) => stranger.send(bytes, peer.port, peer.address, () => resolve()));
     await new Promise((resolve) => setTimeout(resolve, options.listenMs ?? 100));
@@ -432,8 +429,7 @@ export class TarnvikUdpCamera {
     if (d.flags !== 0x0a) errors.push(`${kind} flags 0x${d.flags.toString(16)}`);
     if (d.sequence !== 0 || d.session !== 0) errors.push(`${kind} sequence or session`);
     if (d.payload.length !== 8) errors.push(`${kind} of ${d.payload.length} bytes`);
-    const same = (n: [number, number] | undefined): boolean =>
-      n !== undefined && u32(d.payload, 0) === n[0] && u32(d.payload, 4) === n[1];
+    const same = (n: [number, number] | undefined): boolean => n !== undefined && u32(d.payload, 0) === n[0] && u32(d.payload, 4) === n[1];
     const matches = same(nonce);
     const repeatedClose = kind === 'close' && same(this.peer?.closedNonce);
     if (!matches && !repeatedClose) errors.push(`${kind} with another nonce`);
@@ -700,7 +696,9 @@ export class TarnvikUdpCamera {
   private frameInfo(frameNumber: number, unit: Uint8Array): Uint8Array {
     const size = this.choices.frameInfoSize;
     if (size === 0) return new Uint8Array(0);
-    const key = unit.some((_, i) => i + 4 < unit.length && unit[i] === 0 && unit[i + 1] === 0 && unit[i + 2] === 1 && (unit[i + 3]! & 0x1f) === 5);
+    const key = unit.some(
+      (_, i) => i + 4 < unit.length && unit[i] === 0 && unit[i + 1] === 0 && unit[i + 2] === 1 && (unit[i + 3]! & 0x1f) === 5,
+    );
     const info = concat(le32(78, key ? 1 : 0, frameNumber, Math.round((frameNumber * 1000) / 25) % 0x100000000));
     return info.length >= size ? info.subarray(0, size) : concat(info, new Uint8Array(size - info.length));
   }
@@ -723,7 +721,10 @@ export class TarnvikUdpCamera {
     const reply = { state, status, nonce: [echo[0], echo[1]] as [number, number], uid: this.choices.uid };
     this.script.editLanReply?.(reply);
     const payload = new Uint8Array(184);
-    payload.set(Array.from(reply.uid.slice(0, 20), (c) => c.charCodeAt(0)), 0);
+    payload.set(
+      Array.from(reply.uid.slice(0, 20), (c) => c.charCodeAt(0)),
+      0,
+    );
     payload.set(le32(reply.nonce[0], reply.nonce[1], reply.status), 172);
     const bytes = writeDatagram({
       version: state === 0 ? this.choices.lanVersion : this.choices.sessionReplyVersion,
@@ -767,7 +768,11 @@ export class TarnvikUdpCamera {
     });
   }
 
-  private sendAv(kind: OutgoingKind, body: Uint8Array, extra: { ioctrlType?: number; requestId?: number; frameNumber?: number; detail?: unknown }): void {
+  private sendAv(
+    kind: OutgoingKind,
+    body: Uint8Array,
+    extra: { ioctrlType?: number; requestId?: number; frameNumber?: number; detail?: unknown },
+  ): void {
     const nonce = this.peer?.nonce;
     if (nonce === undefined) return;
     this.emit({ kind, bytes: this.serverData(body, nonce), ioctrlType: extra.ioctrlType, frameNumber: extra.frameNumber }, extra);

@@ -431,7 +431,8 @@ export class SimulatedTessoraControlPlane {
     if (refusal?.code !== undefined) return this.error(refusal.code);
     const body = this.json(request);
     const token = request.headers['x-kestrom-control'];
-    if (body?.['protocol'] !== 1 || body['epoch'] !== this.epoch || typeof body['generation'] !== 'number') return this.error('invalid_request');
+    if (body?.['protocol'] !== 1 || body['epoch'] !== this.epoch || typeof body['generation'] !== 'number')
+      return this.error('invalid_request');
     if (body['generation'] !== this.generation || this.mode === 'local') return { status: 204 };
     if (token !== this.token || this.holder !== clientId) return this.error('control_revoked');
     this.clearControlExpiry();

@@ -10,10 +10,7 @@ const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
  * only locale; the set is ready at once.
  */
 export function AppLocalizationsScope({ children }: { children: ReactNode }) {
-  const localizations = useMemo(
-    () => appLocalizationsDelegate.load(appLocalizationsDelegate.resolve(navigator.languages)),
-    [],
-  );
+  const localizations = useMemo(() => appLocalizationsDelegate.load(appLocalizationsDelegate.resolve(navigator.languages)), []);
   return <AppLocalizationsContext.Provider value={localizations}>{children}</AppLocalizationsContext.Provider>;
 }
 

@@ -155,9 +155,7 @@ export function IconButton({ icon, label, onPressed, dataKey }: IconButtonProps)
 
 export function Divider() {
   const theme = useContourTheme();
-  return (
-    <div role="separator" style={{ flex: 'none', height: theme.divider.space, background: themeCss(theme, theme.divider.color) }} />
-  );
+  return <div role="separator" style={{ flex: 'none', height: theme.divider.space, background: themeCss(theme, theme.divider.color) }} />;
 }
 
 export function ThemedCard({ children, dataKey, style }: { children: ReactNode; dataKey?: string; style?: CSSProperties }) {

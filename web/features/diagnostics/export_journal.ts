@@ -60,7 +60,10 @@ async function writeOne(folder: WritableFolder, name: string, bytes: Uint8Array)
   }
 }
 
-export async function exportJournalFiles(source: JournalFileSource, picker: FolderPicker | undefined = browserFolderPicker()): Promise<JournalExportAnswer> {
+export async function exportJournalFiles(
+  source: JournalFileSource,
+  picker: FolderPicker | undefined = browserFolderPicker(),
+): Promise<JournalExportAnswer> {
   let names: string[];
   try {
     names = (await source.list()).map((entry) => entry.name).filter((name) => finishedJournalFilePattern.test(name));

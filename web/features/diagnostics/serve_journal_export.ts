@@ -7,7 +7,13 @@
 import '@hub/bridge/contract/diagnostic_export_api.js';
 import type { ActionArgs, ActionName, ActionResult, BridgeEvents, EventName } from '@hub/bridge/contract/api.js';
 import { detach } from '@hub/runtime/async/detach.js';
-import { browserFolderPicker, exportJournalFiles, type FolderPicker, type JournalExportAnswer, type JournalFileSource } from './export_journal.js';
+import {
+  browserFolderPicker,
+  exportJournalFiles,
+  type FolderPicker,
+  type JournalExportAnswer,
+  type JournalFileSource,
+} from './export_journal.js';
 
 /** What this needs of the bridge client. */
 export interface ExportBridge {

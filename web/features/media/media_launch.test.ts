@@ -49,7 +49,11 @@ describe('a viewer launch', () => {
   });
 
   it.each([
-    ['a camera failure', new HubCallError('failure', 'Этот тип файла не поддерживается просмотром.'), 'Этот тип файла не поддерживается просмотром.'],
+    [
+      'a camera failure',
+      new HubCallError('failure', 'Этот тип файла не поддерживается просмотром.'),
+      'Этот тип файла не поддерживается просмотром.',
+    ],
     ['the hub gone', new HubCallError('disconnected', 'Нет связи с приложением'), openFailedText],
     ['anything else', new Error('x'), openFailedText],
   ])('reports %s in the snack bar', async (_label, error, text) => {
@@ -71,7 +75,11 @@ describe('a viewer launch', () => {
 
   it('leaves the release to the viewer once it is shown', async () => {
     const { source, released } = sourceCounting();
-    await new MediaLaunchGuard().launch({ open: async () => source, present: () => () => Promise.reject(new Error('gone')), showFailure: () => undefined });
+    await new MediaLaunchGuard().launch({
+      open: async () => source,
+      present: () => () => Promise.reject(new Error('gone')),
+      showFailure: () => undefined,
+    });
     expect(released()).toBe(0);
   });
 });

@@ -43,7 +43,17 @@ function ThumbnailWatch({ item, onValue }: { item: WireMediaItem; onValue: (valu
   return null;
 }
 
-function ThumbnailBadge({ text, name, phase, onRetry }: { text: string | undefined; name: string; phase: ShownThumbnail['phase']; onRetry: (() => void) | undefined }) {
+function ThumbnailBadge({
+  text,
+  name,
+  phase,
+  onRetry,
+}: {
+  text: string | undefined;
+  name: string;
+  phase: ShownThumbnail['phase'];
+  onRetry: (() => void) | undefined;
+}) {
   const scale = useTextScale();
   const glyph = Math.min(24, Math.max(14, 14 * scale));
   return (
@@ -113,7 +123,15 @@ function StaticPanel({ kind, presentation }: { kind: RecordingKind; presentation
     <div
       data-key="media-preview"
       data-kind={kind}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 16, borderRadius: 10, border: '1px solid var(--hub-border)', background: 'var(--hub-canvas)' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: 16,
+        borderRadius: 10,
+        border: '1px solid var(--hub-border)',
+        background: 'var(--hub-canvas)',
+      }}
     >
       <ContourIcon name={kind === 'audio' ? 'audio' : 'records'} size={32} />
       <ContourCopy text={text} size={13} />
@@ -159,7 +177,13 @@ function PictureTile({ item, kind, name, presentation, active }: Required<MediaP
       : undefined;
   const open = presentation.open;
   return (
-    <div ref={frame} data-key="media-preview" data-kind={kind} data-watching={watching ? 'true' : 'false'} style={{ position: 'relative', width: '100%', aspectRatio: '16 / 9' }}>
+    <div
+      ref={frame}
+      data-key="media-preview"
+      data-kind={kind}
+      data-watching={watching ? 'true' : 'false'}
+      style={{ position: 'relative', width: '100%', aspectRatio: '16 / 9' }}
+    >
       {watching ? <ThumbnailWatch item={item} onValue={setWatched} /> : null}
       <ContourTooltip text={open === undefined ? viewNotConnectedText : `Просмотр ${name}`}>
         <Button
@@ -200,7 +224,19 @@ function PictureTile({ item, kind, name, presentation, active }: Required<MediaP
           {kind !== 'photo' ? (
             <span
               aria-hidden="true"
-              style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', width: 48, height: 48, borderRadius: 24, background: 'rgba(15, 23, 42, 0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              style={{
+                position: 'absolute',
+                left: '50%',
+                top: '50%',
+                transform: 'translate(-50%, -50%)',
+                width: 48,
+                height: 48,
+                borderRadius: 24,
+                background: 'rgba(15, 23, 42, 0.6)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
             >
               <ContourIcon name="play" size={20} color={0xffffffff} />
             </span>

@@ -19,13 +19,23 @@ export function MediaSpinner({ size, stroke, color = 'currentColor', label, data
   useEffect(() => {
     const element = ring.current;
     if (reduced || element === null || typeof element.animate !== 'function') return undefined;
-    const turning = element.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 1_000, iterations: Infinity });
+    const turning = element.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
+      duration: 1_000,
+      iterations: Infinity,
+    });
     return () => turning.cancel();
   }, [reduced]);
   const radius = (size - stroke) / 2;
   const circumference = 2 * Math.PI * radius;
   const drawing = (
-    <svg ref={ring} aria-hidden="true" width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ display: 'block', flex: 'none' }}>
+    <svg
+      ref={ring}
+      aria-hidden="true"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      style={{ display: 'block', flex: 'none' }}
+    >
       <circle
         cx={size / 2}
         cy={size / 2}

@@ -46,17 +46,20 @@ export function MediaViewer({ source, onClose }: MediaViewerProps) {
   const [state, setState] = useState<ViewerSessionState | undefined>(undefined);
   // One session for the mount; its constructor only keeps its parts, and it makes the player (from the
   // media element) only once it starts, after the element is mounted.
-  // eslint-disable-next-line react-hooks/refs
-  const [session] = useState(() => new MediaViewerSession({
-    source,
-    watchCamera: cameraWatch(client),
-    createPlayer: () => {
-      const media = element.current;
-      if (media === null) throw new Error('No media element');
-      return new ElementPlayer(media, source.kind === 'video');
-    },
-    onChange: setState,
-  }));
+  const [session] = useState(
+    // eslint-disable-next-line react-hooks/refs
+    () =>
+      new MediaViewerSession({
+        source,
+        watchCamera: cameraWatch(client),
+        createPlayer: () => {
+          const media = element.current;
+          if (media === null) throw new Error('No media element');
+          return new ElementPlayer(media, source.kind === 'video');
+        },
+        onChange: setState,
+      }),
+  );
   const started = useRef(false);
   const mounts = useRef(0);
   useEffect(() => {
@@ -92,7 +95,10 @@ export function MediaViewer({ source, onClose }: MediaViewerProps) {
     );
   } else if (shown.preparing) {
     body = (
-      <div data-key="media-viewer-preparing" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+      <div
+        data-key="media-viewer-preparing"
+        style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16 }}
+      >
         <MediaSpinner size={36} stroke={3} color={media ? '#fff' : 'var(--hub-accent)'} label="Подготовка файла…" />
         <ContourCopy text="Подготовка файла…" size={15} color={media ? 0xffffffff : 'text'} />
       </div>
@@ -114,7 +120,15 @@ export function MediaViewer({ source, onClose }: MediaViewerProps) {
         ref={element}
         data-key="media-viewer-video"
         playsInline
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', background: '#000', display: hideElement ? 'none' : 'block' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'contain',
+          background: '#000',
+          display: hideElement ? 'none' : 'block',
+        }}
       />
     ) : kind === 'audio' || kind === 'other' ? (
       <audio ref={element} data-key="media-viewer-media" style={{ display: 'none' }} />
@@ -129,7 +143,11 @@ export function MediaViewer({ source, onClose }: MediaViewerProps) {
           {body}
         </>
       }
-      controls={player !== undefined && shown.message === undefined ? <PlaybackControls player={player} ready={shown.opened} onDark={media} /> : undefined}
+      controls={
+        player !== undefined && shown.message === undefined ? (
+          <PlaybackControls player={player} ready={shown.opened} onDark={media} />
+        ) : undefined
+      }
       video={kind === 'video'}
       photo={kind === 'photo'}
       autoHide={playback.playing && shown.opened && shown.message === undefined}

@@ -137,7 +137,12 @@ export function MediaViewerFrame({ title, body, controls, video, photo, autoHide
   );
   if (!media) {
     return (
-      <div ref={root} data-key="media-viewer-frame" data-mode="audio" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--hub-background)' }}>
+      <div
+        ref={root}
+        data-key="media-viewer-frame"
+        data-mode="audio"
+        style={{ height: '100%', display: 'flex', flexDirection: 'column', background: 'var(--hub-background)' }}
+      >
         {topBar}
         <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{body}</div>
         {controls}
@@ -175,7 +180,16 @@ export function MediaViewerFrame({ title, body, controls, video, photo, autoHide
         <>
           <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>{topBar}</div>
           {controls === undefined ? null : (
-            <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: 24, background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.87))' }}>
+            <div
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                paddingTop: 24,
+                background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(0, 0, 0, 0.87))',
+              }}
+            >
               {controls}
             </div>
           )}

@@ -40,7 +40,13 @@ class FakePlayer implements ViewerPlayer {
 }
 
 function harness(
-  options: { kind?: ViewerSource['kind']; connection?: string; prepare?: () => Promise<void>; createThrows?: boolean; clock?: FakeClock } = {},
+  options: {
+    kind?: ViewerSource['kind'];
+    connection?: string;
+    prepare?: () => Promise<void>;
+    createThrows?: boolean;
+    clock?: FakeClock;
+  } = {},
 ) {
   let releases = 0;
   const players: FakePlayer[] = [];
@@ -138,7 +144,11 @@ describe('the viewer session', () => {
   });
 
   it.each([
-    ['a camera failure', new HubCallError('failure', 'Архив камеры занят. Дождитесь завершения текущей операции.'), 'Архив камеры занят. Дождитесь завершения текущей операции.'],
+    [
+      'a camera failure',
+      new HubCallError('failure', 'Архив камеры занят. Дождитесь завершения текущей операции.'),
+      'Архив камеры занят. Дождитесь завершения текущей операции.',
+    ],
     ['anything else', new Error('boom'), prepareFailedText],
   ])('a failing prepare (%s) shows its text and stops', async (_label, error, text) => {
     const h = harness({ connection: 'c.1', prepare: () => Promise.reject(error) });

@@ -45,7 +45,8 @@ export function PhotoView({ uri, name }: { uri: string; name: string }) {
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
     if (pinch.current !== undefined && pointers.current.size === 2) {
       const d = distance();
-      if (pinch.current.distance > 0) setView((v) => ({ ...v, scale: clampScale((pinch.current?.scale ?? 1) * (d / (pinch.current?.distance ?? d))) }));
+      if (pinch.current.distance > 0)
+        setView((v) => ({ ...v, scale: clampScale((pinch.current?.scale ?? 1) * (d / (pinch.current?.distance ?? d))) }));
       moved.current = true;
       return;
     }
@@ -82,7 +83,15 @@ export function PhotoView({ uri, name }: { uri: string; name: string }) {
         if (moved.current) event.stopPropagation();
         moved.current = false;
       }}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        touchAction: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <img
         src={uri}

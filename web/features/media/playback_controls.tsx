@@ -58,8 +58,30 @@ export function PlaybackControls({ player, ready, onDark }: PlaybackControlsProp
         <SliderTrack style={{ position: 'relative', height: 48, width: '100%', cursor: seekable ? 'pointer' : 'default' }}>
           {({ state }) => (
             <>
-              <div style={{ position: 'absolute', top: 22, left: 0, right: 0, height: 4, borderRadius: 2, background: `color-mix(in srgb, ${fg} 30%, transparent)`, opacity: seekable ? 1 : 0.5 }} />
-              <div style={{ position: 'absolute', top: 22, left: 0, height: 4, borderRadius: 2, width: `${state.getThumbPercent(0) * 100}%`, background: fg, opacity: seekable ? 1 : 0.5 }} />
+              <div
+                style={{
+                  position: 'absolute',
+                  top: 22,
+                  left: 0,
+                  right: 0,
+                  height: 4,
+                  borderRadius: 2,
+                  background: `color-mix(in srgb, ${fg} 30%, transparent)`,
+                  opacity: seekable ? 1 : 0.5,
+                }}
+              />
+              <div
+                style={{
+                  position: 'absolute',
+                  top: 22,
+                  left: 0,
+                  height: 4,
+                  borderRadius: 2,
+                  width: `${state.getThumbPercent(0) * 100}%`,
+                  background: fg,
+                  opacity: seekable ? 1 : 0.5,
+                }}
+              />
               <SliderThumb
                 inputRef={input}
                 style={({ isFocusVisible }) => ({
@@ -89,7 +111,12 @@ export function PlaybackControls({ player, ready, onDark }: PlaybackControlsProp
             <MediaGlyph name={playing ? 'pause' : 'play'} size={24} color={fg} />
           </Button>
         </ContourTooltip>
-        <ContourCopy text={`${mediaTimeText(position)} / ${mediaTimeText(durationMs)}`} size={13} color={onDark ? 0xffffffff : 'text'} dataKey="playback-time" />
+        <ContourCopy
+          text={`${mediaTimeText(position)} / ${mediaTimeText(durationMs)}`}
+          size={13}
+          color={onDark ? 0xffffffff : 'text'}
+          dataKey="playback-time"
+        />
         {buffering ? <MediaSpinner size={24} stroke={2} color={fg} dataKey="playback-buffering" /> : null}
       </div>
     </div>

@@ -20,7 +20,9 @@ const failedInvalid: ShownThumbnail = Object.freeze({ phase: 'failed', issue: 'i
  * The watched value as the tile shows it: data unchanged, an error as failed, loading (or no
  * subscription) as idle; a ready state without a picture is failed with invalid data.
  */
-export function shownThumbnail(value: { state: 'loading' | 'data' | 'error'; value: ShownThumbnail | undefined } | undefined): ShownThumbnail {
+export function shownThumbnail(
+  value: { state: 'loading' | 'data' | 'error'; value: ShownThumbnail | undefined } | undefined,
+): ShownThumbnail {
   if (value === undefined) return idleThumbnail;
   switch (value.state) {
     case 'error':

@@ -39,23 +39,26 @@ export function useMediaViewer(showFailure: (text: string) => void): MediaViewer
       current.current?.closed();
     };
   }, [latest]);
-  const launch = useCallback((open: () => Promise<ViewerSource | undefined>) => {
-    detach(
-      mediaLaunchGuard.launch({
-        open,
-        present: () =>
-          mounted.current
-            ? (source) =>
-                new Promise<void>((resolve) => {
-                  setShown({ source, closed: resolve });
-                })
-            : undefined,
-        showFailure: (text) => {
-          if (mounted.current) failure.current(text);
-        },
-      }),
-    );
-  }, [failure]);
+  const launch = useCallback(
+    (open: () => Promise<ViewerSource | undefined>) => {
+      detach(
+        mediaLaunchGuard.launch({
+          open,
+          present: () =>
+            mounted.current
+              ? (source) =>
+                  new Promise<void>((resolve) => {
+                    setShown({ source, closed: resolve });
+                  })
+              : undefined,
+          showFailure: (text) => {
+            if (mounted.current) failure.current(text);
+          },
+        }),
+      );
+    },
+    [failure],
+  );
   const close = useCallback(() => {
     setShown((current) => {
       current?.closed();

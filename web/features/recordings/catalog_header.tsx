@@ -11,11 +11,16 @@ type Ready = Extract<WireCameraState, { kind: 'ready' }>;
 /** The catalog header: "Камера", its caption, the file count and the refresh button, closed by a thin rule. */
 export function CatalogContext({ state, caption, onRefresh }: { state: Ready; caption: string | null; onRefresh: () => void }) {
   return (
-    <div data-key="catalog-context" style={{ display: 'flex', alignItems: 'center', gap: 12, paddingBottom: 12, borderBottom: '1px solid var(--hub-border)' }}>
+    <div
+      data-key="catalog-context"
+      style={{ display: 'flex', alignItems: 'center', gap: 12, paddingBottom: 12, borderBottom: '1px solid var(--hub-border)' }}
+    >
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <ContourCopy text="Камера" size={17} weight={600} heading />
         <ContourCopy text={caption ?? 'HTTP-каталог'} size={13} color="muted" dataKey="catalog-caption" />
-        {state.availability === 'ready' ? <ContourCopy text={`${state.itemCount} файлов`} size={13} color="muted" dataKey="catalog-count" /> : null}
+        {state.availability === 'ready' ? (
+          <ContourCopy text={`${state.itemCount} файлов`} size={13} color="muted" dataKey="catalog-count" />
+        ) : null}
       </div>
       <ContourTooltip text="Обновить список записей">
         <Button
@@ -56,7 +61,10 @@ export function CatalogStatus({ state }: { state: Ready }) {
           {state.refreshing ? (
             <ProgressBar aria-label="Обновляем список записей…" isIndeterminate style={{ display: 'block', width: '100%' }}>
               <div style={{ position: 'relative', height: 2, overflow: 'hidden', background: 'var(--hub-border)' }}>
-                <div className="hub-progress-indeterminate" style={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: '40%', background: 'var(--hub-accent)' }} />
+                <div
+                  className="hub-progress-indeterminate"
+                  style={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: '40%', background: 'var(--hub-accent)' }}
+                />
               </div>
             </ProgressBar>
           ) : null}

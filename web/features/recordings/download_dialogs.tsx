@@ -34,7 +34,13 @@ function buttonStyle(filled: boolean) {
     padding: '0 18px',
     borderRadius: 9999,
     border: 'none',
-    background: filled ? (isHovered ? 'var(--hub-brand-hover)' : 'var(--hub-brand)') : isHovered || isFocusVisible ? 'var(--hub-border)' : 'transparent',
+    background: filled
+      ? isHovered
+        ? 'var(--hub-brand-hover)'
+        : 'var(--hub-brand)'
+      : isHovered || isFocusVisible
+        ? 'var(--hub-border)'
+        : 'transparent',
     outline: isFocusVisible ? '2px solid var(--hub-muted)' : 'none',
     outlineOffset: 1,
     cursor: 'pointer',
@@ -54,7 +60,11 @@ export function RepeatDownloadDialog({ question, onAnswer }: { question: string;
       style={overlayStyle}
     >
       <Modal style={modalStyle}>
-        <Dialog role="alertdialog" data-key="repeat-download-dialog" style={{ outline: 'none', padding: 24, display: 'flex', flexDirection: 'column', gap: 16, overflowY: 'auto' }}>
+        <Dialog
+          role="alertdialog"
+          data-key="repeat-download-dialog"
+          style={{ outline: 'none', padding: 24, display: 'flex', flexDirection: 'column', gap: 16, overflowY: 'auto' }}
+        >
           <Heading slot="title" style={{ margin: 0 }}>
             <ContourCopy text="Выгрузить запись повторно?" size={20} height={1.35} weight={600} />
           </Heading>
@@ -86,7 +96,10 @@ export function BatchResultDialog({ text, onClose }: { text: string; onClose: ()
       style={overlayStyle}
     >
       <Modal style={modalStyle}>
-        <Dialog data-key="batch-result-dialog" style={{ outline: 'none', padding: 24, display: 'flex', flexDirection: 'column', gap: 16, minHeight: 0, flex: '1 1 auto' }}>
+        <Dialog
+          data-key="batch-result-dialog"
+          style={{ outline: 'none', padding: 24, display: 'flex', flexDirection: 'column', gap: 16, minHeight: 0, flex: '1 1 auto' }}
+        >
           <Heading slot="title" style={{ margin: 0 }}>
             <ContourCopy text="Результат добавления в очередь" size={20} height={1.35} weight={600} />
           </Heading>

@@ -34,13 +34,22 @@ export function RecordingRow({ item, recording, download, open, inFlight, onDown
   const note = downloadNote(download);
   const queued = download === 'queued';
   return (
-    <div data-key="recording-row" data-name={recording.name} style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '16px 0', borderTop: '1px solid var(--hub-border)' }}>
+    <div
+      data-key="recording-row"
+      data-name={recording.name}
+      style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '16px 0', borderTop: '1px solid var(--hub-border)' }}
+    >
       <MediaPreview item={item} kind={recording.kind} name={recording.name} presentation={{ open }} active={active} />
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
         <ContourIcon name={kindIcon(recording.kind)} size={22} />
         <div style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
           <ContourCopy text={recording.name} size={14} weight={600} mono dataKey="recording-name" />
-          <ContourCopy text={recordingFacts(recording.kind, recording.recordedAt, size)} size={12} color="muted" dataKey="recording-facts" />
+          <ContourCopy
+            text={recordingFacts(recording.kind, recording.recordedAt, size)}
+            size={12}
+            color="muted"
+            dataKey="recording-facts"
+          />
         </div>
       </div>
       <div role="status" aria-live="polite" data-key="recording-download-note">
@@ -58,7 +67,12 @@ export function RecordingRow({ item, recording, download, open, inFlight, onDown
           onPressed={open}
           {...(open === undefined ? { tooltip: viewNotConnectedText } : {})}
         />
-        <ContourButton label={downloadButtonLabel(inFlight, download)} outlined dataKey="recording-download" onPressed={inFlight || queued ? undefined : onDownload} />
+        <ContourButton
+          label={downloadButtonLabel(inFlight, download)}
+          outlined
+          dataKey="recording-download"
+          onPressed={inFlight || queued ? undefined : onDownload}
+        />
       </div>
     </div>
   );
@@ -94,7 +108,15 @@ interface WatchedValues {
 }
 
 /** Watches a shown row's download state, presentation and size, and reports them to the row. */
-function RowWatch({ item, recording, onValues }: { item: WireCameraMediaItem; recording: WireRecording; onValues: (values: WatchedValues | undefined) => void }) {
+function RowWatch({
+  item,
+  recording,
+  onValues,
+}: {
+  item: WireCameraMediaItem;
+  recording: WireRecording;
+  onValues: (values: WatchedValues | undefined) => void;
+}) {
   const info = useProvider('transfers.downloadInfo', { connection: item.connection });
   const presentation = useProvider('media.presentation', item);
   const size = useProvider('media.size', item);

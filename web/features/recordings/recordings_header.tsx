@@ -48,7 +48,14 @@ export function RecordingsHeader({
             {/* The bar, the selection count and the batch button share a row while it has room. */}
             <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, rowGap: 8 }}>
               {filters}
-              {filterActive ? <ContourCopy text={`По выборке: ${visibleCount} из ${state.itemCount}`} size={13} color="muted" dataKey="recording-selection" /> : null}
+              {filterActive ? (
+                <ContourCopy
+                  text={`По выборке: ${visibleCount} из ${state.itemCount}`}
+                  size={13}
+                  color="muted"
+                  dataKey="recording-selection"
+                />
+              ) : null}
               <div>
                 <ContourButton
                   label={batchButtonLabel(batchBusy, filterActive, visibleCount)}
@@ -78,7 +85,15 @@ export function RecordingsHeader({
 function EmptyState({ state, visibleCount, onReset }: { state: Ready; visibleCount: number; onReset: () => void }) {
   let block;
   if (state.availability !== 'ready') {
-    block = <HubEmptyState icon="records" title="Каталог временно недоступен" text={catalogUnavailableText(state.availability)} centered dataKey="recordings-unavailable" />;
+    block = (
+      <HubEmptyState
+        icon="records"
+        title="Каталог временно недоступен"
+        text={catalogUnavailableText(state.availability)}
+        centered
+        dataKey="recordings-unavailable"
+      />
+    );
   } else if (state.itemCount > 0 && visibleCount === 0) {
     block = (
       <HubEmptyState
@@ -91,7 +106,15 @@ function EmptyState({ state, visibleCount, onReset }: { state: Ready; visibleCou
       />
     );
   } else if (state.itemCount === 0) {
-    block = <HubEmptyState icon="records" title="Записей пока нет" text="Каталог камеры доступен, но пока пуст." centered dataKey="recordings-empty" />;
+    block = (
+      <HubEmptyState
+        icon="records"
+        title="Записей пока нет"
+        text="Каталог камеры доступен, но пока пуст."
+        centered
+        dataKey="recordings-empty"
+      />
+    );
   }
   return block === undefined ? null : <div style={{ padding: '32px 0' }}>{block}</div>;
 }

@@ -124,10 +124,7 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
   const items = visible !== undefined && visible.connection?.$handle === state.connection.$handle ? visible.items : noRecordings;
   const connection = state.connection;
   const filterActive = query?.hasActiveFilter === true;
-  const onOpen = useCallback(
-    (item: WireCameraMediaItem) => launchViewer(() => openCameraSource(callHub, item)),
-    [launchViewer, callHub],
-  );
+  const onOpen = useCallback((item: WireCameraMediaItem) => launchViewer(() => openCameraSource(callHub, item)), [launchViewer, callHub]);
   const onDownload = useCallback(
     (item: WireCameraMediaItem) => {
       flows.downloadOne(item.connection, item.recording).catch(() => undefined);
@@ -136,10 +133,13 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
   );
   const batchBusy = flows.batchInFlight;
   // Stable while the list is: the virtual list walks every key again when this changes.
-  const rowKey = useCallback((index: number) => {
-    const recording = items[index];
-    return recording === undefined ? String(index) : rowKeyOf(connection, recording);
-  }, [connection, items]);
+  const rowKey = useCallback(
+    (index: number) => {
+      const recording = items[index];
+      return recording === undefined ? String(index) : rowKeyOf(connection, recording);
+    },
+    [connection, items],
+  );
 
   const header = (
     <RecordingsHeader
@@ -152,7 +152,12 @@ function ReadyRecordings({ state, shown, show: showSnack, launchViewer }: ReadyR
       batchBusy={batchBusy}
       onRefresh={() => callHub('camera.refresh').catch(() => undefined)}
       onDownloadSelection={() => {
-        flows.downloadSelection(connection, items.map((item) => item.recording)).catch(() => undefined);
+        flows
+          .downloadSelection(
+            connection,
+            items.map((item) => item.recording),
+          )
+          .catch(() => undefined);
       }}
       onResetFilters={calls.reset}
     />

@@ -48,13 +48,17 @@ describe('the Recordings tab texts', () => {
   });
 
   it('prints type, date and size, or the undated text', () => {
-    expect(recordingFacts('video', { year: 2024, month: 1, day: 31, hour: 23, minute: 59 }, 1536)).toBe('Видео · 31.01.2024 23:59 · 1,5 КБ');
+    expect(recordingFacts('video', { year: 2024, month: 1, day: 31, hour: 23, minute: 59 }, 1536)).toBe(
+      'Видео · 31.01.2024 23:59 · 1,5 КБ',
+    );
     expect(recordingFacts('other', null, undefined)).toBe('Файл · Дата не определена');
   });
 
   it('asks the repeat question by outcome and reason', () => {
     expect(repeatQuestion('alreadySaved', null)).toBe('Эта запись уже сохранена и файл есть на устройстве. Создать ещё одну выгрузку?');
-    expect(repeatQuestion('needsConfirmation', 'previousVersion')).toBe('Есть прежняя копия. Версия на камере ещё не проверена. Выгрузить ещё одну копию?');
+    expect(repeatQuestion('needsConfirmation', 'previousVersion')).toBe(
+      'Есть прежняя копия. Версия на камере ещё не проверена. Выгрузить ещё одну копию?',
+    );
     expect(repeatQuestion('needsConfirmation', 'unknownIdentity')).toBe(
       'Найдено прежнее сохранение с таким путём, но нельзя подтвердить, что оно относится к этой камере. Выгрузить выбранную запись?',
     );
@@ -62,7 +66,16 @@ describe('the Recordings tab texts', () => {
 
   it('reports a batch: one line for a plain result, every counter, the message, and an empty line before the instruction', () => {
     expect(batchResultText({ ...none, enqueued: 3 })).toBe('Добавлено: 3');
-    expect(batchResultText({ enqueued: 1, alreadyQueued: 1, alreadySaved: 2, needsConfirmation: 1, notAdded: 4, message: 'Сначала подключите камеру заново.' })).toBe(
+    expect(
+      batchResultText({
+        enqueued: 1,
+        alreadyQueued: 1,
+        alreadySaved: 2,
+        needsConfirmation: 1,
+        notAdded: 4,
+        message: 'Сначала подключите камеру заново.',
+      }),
+    ).toBe(
       [
         'Добавлено: 1',
         'Уже в очереди: 1',

@@ -1,6 +1,10 @@
 /** The Recordings tab's texts, chosen from the camera state, the query and the download results. */
 import type { RecordingCatalogAvailability, RecordingKind } from '@hub/core/camera/recording.js';
-import type { DownloadConfirmationReason, DownloadOutcome, RecordingDownloadState } from '@hub/features/transfers/domain/download_inventory.js';
+import type {
+  DownloadConfirmationReason,
+  DownloadOutcome,
+  RecordingDownloadState,
+} from '@hub/features/transfers/domain/download_inventory.js';
 import type { WireRecordingTime } from '@hub/bridge/contract/transfers_api.js';
 import { recordingType } from '../media/recording_type.js';
 import { recordingTimeText } from '../transfers/recording_time_text.js';
@@ -24,7 +28,11 @@ export function catalogUnavailableText(availability: RecordingCatalogAvailabilit
 }
 
 /** The status block's text; none when the block is absent. */
-export function catalogStatusText(state: { refreshing: boolean; message: string | null; newRecordings: number | null }): string | undefined {
+export function catalogStatusText(state: {
+  refreshing: boolean;
+  message: string | null;
+  newRecordings: number | null;
+}): string | undefined {
   if (state.refreshing) return 'Обновляем список записей…';
   if (state.message !== null) return state.message;
   if (state.newRecordings === null) return undefined;

@@ -45,7 +45,10 @@ export function CameraMaintenanceControls({ snapshot, enabled, readCard, configu
   }, []);
 
   const capabilities = snapshot.capabilities;
-  if (capabilities === null || !(capabilities.cardInfo || capabilities.pushConfiguration || capabilities.factoryReset || capabilities.formatStorage)) {
+  if (
+    capabilities === null ||
+    !(capabilities.cardInfo || capabilities.pushConfiguration || capabilities.factoryReset || capabilities.formatStorage)
+  ) {
     return null;
   }
   const canRead = enabled && !running;
@@ -83,12 +86,18 @@ export function CameraMaintenanceControls({ snapshot, enabled, readCard, configu
 
   const card = cardLines(snapshot.cardInfo);
   return (
-    <div data-key="maintenance-controls" style={{ display: 'flex', flexDirection: 'column', gap: 12, paddingTop: 8, borderTop: '1px solid var(--hub-border)' }}>
+    <div
+      data-key="maintenance-controls"
+      style={{ display: 'flex', flexDirection: 'column', gap: 12, paddingTop: 8, borderTop: '1px solid var(--hub-border)' }}
+    >
       <ContourCopy text="Обслуживание камеры" size={15} height={1.4} weight={600} heading headingLevel={3} />
       {capabilities.cardInfo ? (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           <ContourCopy text="Сведения о карте" size={13} height={1.4} weight={600} />
-          <div data-key={card.capacity ? 'maintenance-card-capacity' : 'maintenance-card-note'} style={{ display: 'flex', flexDirection: 'column' }}>
+          <div
+            data-key={card.capacity ? 'maintenance-card-capacity' : 'maintenance-card-note'}
+            style={{ display: 'flex', flexDirection: 'column' }}
+          >
             {card.lines.map((line) => (
               <ContourCopy key={line} text={line} size={13} height={1.45} color={card.capacity ? 'text' : 'muted'} />
             ))}

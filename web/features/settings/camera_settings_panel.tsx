@@ -79,7 +79,12 @@ export function CameraSettingsPanel({ shown }: { shown: boolean }) {
       save={(setting, option) => withController('settings.save', { setting: setting.setting, option })}
       readCard={(snapshot) => withController('settings.readCard', { snapshot: snapshot.snapshot })}
       configurePush={(snapshot, fields) =>
-        withController('settings.configurePush', { snapshot: snapshot.snapshot, ssid: fields.ssid, password: fields.password, url: fields.url })
+        withController('settings.configurePush', {
+          snapshot: snapshot.snapshot,
+          ssid: fields.ssid,
+          password: fields.password,
+          url: fields.url,
+        })
       }
       maintain={(snapshot, action) => withController('settings.maintain', { snapshot: snapshot.snapshot, action })}
     />

@@ -10,7 +10,16 @@ import {
 } from './camera_settings_rules.js';
 
 function setting(value: number | null, init: Partial<WireCameraSetting> = {}): WireCameraSetting {
-  return { setting: { $handle: 'h.1' }, group: 0, key: 'ml_record_audio', title: 'Звук', options: ['Выкл', 'Вкл', 'Авто'], section: 'video', value, ...init };
+  return {
+    setting: { $handle: 'h.1' },
+    group: 0,
+    key: 'ml_record_audio',
+    title: 'Звук',
+    options: ['Выкл', 'Вкл', 'Авто'],
+    section: 'video',
+    value,
+    ...init,
+  };
 }
 
 describe('setting rows', () => {

@@ -52,7 +52,10 @@ export function settingsBySection(
 }
 
 export function hasAnyCapability(capabilities: WireCameraMaintenanceCapabilities | null): boolean {
-  return capabilities !== null && (capabilities.cardInfo || capabilities.pushConfiguration || capabilities.factoryReset || capabilities.formatStorage);
+  return (
+    capabilities !== null &&
+    (capabilities.cardInfo || capabilities.pushConfiguration || capabilities.factoryReset || capabilities.formatStorage)
+  );
 }
 
 /** Megabytes (2^20 bytes): whole numbers without decimals, else exactly one, with a point. */

@@ -23,7 +23,14 @@ function Label({ text, dataKey }: { text: string; dataKey?: string }) {
 }
 
 /** The camera settings page: header, the camera, its connection, its parameters and the export. */
-export function CameraSettingsScreen({ onBack, backLabel, deviceTitle, deviceStatus, connectionActions, settingsPanel }: CameraSettingsScreenProps) {
+export function CameraSettingsScreen({
+  onBack,
+  backLabel,
+  deviceTitle,
+  deviceStatus,
+  connectionActions,
+  settingsPanel,
+}: CameraSettingsScreenProps) {
   const { width } = useWindowSize();
   const margin = pageSideMargin(width);
   return (

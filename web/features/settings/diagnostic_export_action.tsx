@@ -38,7 +38,8 @@ export function DiagnosticExportAction() {
           padding: '12px 16px',
           borderRadius: 10,
           border: '1px solid var(--hub-border)',
-          background: !saving && (isHovered || isFocusVisible) ? 'color-mix(in srgb, var(--hub-text) 6%, var(--hub-surface))' : 'var(--hub-surface)',
+          background:
+            !saving && (isHovered || isFocusVisible) ? 'color-mix(in srgb, var(--hub-text) 6%, var(--hub-surface))' : 'var(--hub-surface)',
           cursor: saving ? 'default' : 'pointer',
           textAlign: 'start',
           outline: 'none',
@@ -48,7 +49,13 @@ export function DiagnosticExportAction() {
           {saving ? <SmallProgress size={22} label="Сохранение журнала…" /> : <LiveGlyph name="downloads" size={24} />}
         </span>
         <span style={{ display: 'flex', flexDirection: 'column', gap: 2, flex: '1 1 auto', minWidth: 0 }}>
-          <ContourCopy text={saving ? 'Сохранение журнала…' : 'Экспорт диагностики'} size={14} height={1.4} weight={600} dataKey="diagnostic-save-title" />
+          <ContourCopy
+            text={saving ? 'Сохранение журнала…' : 'Экспорт диагностики'}
+            size={14}
+            height={1.4}
+            weight={600}
+            dataKey="diagnostic-save-title"
+          />
           <ContourCopy text="Сохранить журнал приложения" size={12} height={1.4} color="muted" />
         </span>
         <LiveGlyph name="right" size={20} color="muted" />

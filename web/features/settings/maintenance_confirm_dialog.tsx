@@ -47,7 +47,11 @@ export function MaintenanceConfirmDialog({ action, onClose }: { action: CameraMa
       style={dialogOverlayStyle}
     >
       <Modal style={dialogModalStyle}>
-        <Dialog role="alertdialog" data-key="maintenance-dialog" style={{ outline: 'none', padding: 24, display: 'flex', flexDirection: 'column', gap: 16, overflowY: 'auto' }}>
+        <Dialog
+          role="alertdialog"
+          data-key="maintenance-dialog"
+          style={{ outline: 'none', padding: 24, display: 'flex', flexDirection: 'column', gap: 16, overflowY: 'auto' }}
+        >
           <Heading slot="title" style={{ margin: 0 }}>
             <ContourCopy text={texts.title} size={20} height={1.35} weight={600} />
           </Heading>

@@ -108,7 +108,11 @@ export function PushConfigurationDialog({ onClose }: { onClose: (fields: PushFie
       style={dialogOverlayStyle}
     >
       <Modal style={dialogModalStyle}>
-        <Dialog role="alertdialog" data-key="maintenance-push-dialog" style={{ outline: 'none', padding: 24, display: 'flex', flexDirection: 'column', gap: 14, overflowY: 'auto' }}>
+        <Dialog
+          role="alertdialog"
+          data-key="maintenance-push-dialog"
+          style={{ outline: 'none', padding: 24, display: 'flex', flexDirection: 'column', gap: 14, overflowY: 'auto' }}
+        >
           <Heading slot="title" style={{ margin: 0 }}>
             <ContourCopy text="Передача потока" size={20} height={1.35} weight={600} />
           </Heading>
@@ -117,11 +121,39 @@ export function PushConfigurationDialog({ onClose }: { onClose: (fields: PushFie
             size={14}
             height={1.5}
           />
-          <PushField label="Имя сети Wi-Fi" value={ssid} onChange={setSsid} dataKey="maintenance-ssid" type="text" enterKeyHint="next" inputRef={ssidRef} next={passwordRef} />
-          <PushField label="Пароль Wi-Fi" value={password} onChange={setPassword} dataKey="maintenance-password" type="password" enterKeyHint="next" inputRef={passwordRef} next={urlRef} />
-          <PushField label="Адрес потока (URL)" value={url} onChange={setUrl} dataKey="maintenance-url" type="url" enterKeyHint="done" inputRef={urlRef} />
+          <PushField
+            label="Имя сети Wi-Fi"
+            value={ssid}
+            onChange={setSsid}
+            dataKey="maintenance-ssid"
+            type="text"
+            enterKeyHint="next"
+            inputRef={ssidRef}
+            next={passwordRef}
+          />
+          <PushField
+            label="Пароль Wi-Fi"
+            value={password}
+            onChange={setPassword}
+            dataKey="maintenance-password"
+            type="password"
+            enterKeyHint="next"
+            inputRef={passwordRef}
+            next={urlRef}
+          />
+          <PushField
+            label="Адрес потока (URL)"
+            value={url}
+            onChange={setUrl}
+            dataKey="maintenance-url"
+            type="url"
+            enterKeyHint="done"
+            inputRef={urlRef}
+          />
           <div role="status" aria-live="polite">
-            {invalid ? <ContourCopy text={pushValidationText} size={13} height={1.45} color="danger" dataKey="maintenance-validation-error" /> : null}
+            {invalid ? (
+              <ContourCopy text={pushValidationText} size={13} height={1.45} color="danger" dataKey="maintenance-validation-error" />
+            ) : null}
           </div>
           <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 }}>
             <Button autoFocus data-key="maintenance-cancel" onPress={() => onClose(undefined)} style={dialogButtonStyle('text')}>

@@ -61,7 +61,10 @@ export function SettingOptionDialog({ setting, onClose }: SettingOptionDialogPro
       style={dialogOverlayStyle}
     >
       <Modal style={dialogModalStyle}>
-        <Dialog data-key="camera-setting-dialog" style={{ outline: 'none', padding: '20px 0 12px', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <Dialog
+          data-key="camera-setting-dialog"
+          style={{ outline: 'none', padding: '20px 0 12px', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+        >
           <Heading slot="title" style={{ margin: '0 24px 12px' }}>
             <ContourCopy text={setting.title} size={20} height={1.35} weight={600} />
           </Heading>

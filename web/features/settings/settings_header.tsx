@@ -20,7 +20,9 @@ export function SettingsHeader({ backLabel, onBack }: SettingsHeaderProps) {
   const { width } = useWindowSize();
   const stacked = isSettingsHeaderStacked(useTextScale());
   const margin = pageSideMargin(width);
-  const title = <ContourCopy text="Настройки камеры" size={24} height={1.25} weight={600} heading headingLevel={1} dataKey="live-settings-title" />;
+  const title = (
+    <ContourCopy text="Настройки камеры" size={24} height={1.25} weight={600} heading headingLevel={1} dataKey="live-settings-title" />
+  );
   const back = <LiveIconButton glyph="back" label={backLabel} onPressed={onBack} dataKey="live-settings-back" />;
   return (
     <header

@@ -39,10 +39,24 @@ export function HubScreens() {
                     <AppUpdatePrompt>
                       <HubShell
                         tabs={(navigate, selected, facts) => [
-                          <CameraScreen key="camera" onOpenRecordings={() => navigate(recordingsTab)} parametersRequest={facts.parametersRequest} />,
+                          <CameraScreen
+                            key="camera"
+                            onOpenRecordings={() => navigate(recordingsTab)}
+                            parametersRequest={facts.parametersRequest}
+                          />,
                           <RecordingsScreen key="recordings" shown={selected === recordingsTab} onOpenCamera={() => navigate(cameraTab)} />,
-                          <TransfersScreen key="downloads" archive={false} shown={selected === downloadsTab} onOpenRecordings={() => navigate(recordingsTab)} />,
-                          <TransfersScreen key="archive" archive shown={selected === archiveTab} onOpenRecordings={() => navigate(recordingsTab)} />,
+                          <TransfersScreen
+                            key="downloads"
+                            archive={false}
+                            shown={selected === downloadsTab}
+                            onOpenRecordings={() => navigate(recordingsTab)}
+                          />,
+                          <TransfersScreen
+                            key="archive"
+                            archive
+                            shown={selected === archiveTab}
+                            onOpenRecordings={() => navigate(recordingsTab)}
+                          />,
                           <LiveTab
                             key="live"
                             shown={facts.inlineMedia}

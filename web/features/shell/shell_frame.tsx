@@ -1,13 +1,7 @@
 import type { ReactNode } from 'react';
 import { useTextScale } from '../../app/theme/use_text_scale.js';
 import { useWindowSize } from '../../contour/use_window_size.js';
-import {
-  displayPositionOfTab,
-  inDisplayOrder,
-  isWideWindow,
-  navigationRailWidth,
-  tabAtDisplayPosition,
-} from './shell_navigation.js';
+import { displayPositionOfTab, inDisplayOrder, isWideWindow, navigationRailWidth, tabAtDisplayPosition } from './shell_navigation.js';
 import { ContourBottomNavigation } from './widgets/contour_bottom_navigation.js';
 import { LiveNavigationRail } from './widgets/live_chrome.js';
 
@@ -61,9 +55,7 @@ export function ShellFrame({ labels, tab, onNavigate, header, children, offstage
       ) : null}
       <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minWidth: 0, height: '100%' }}>
         {header}
-        <main style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', background: 'var(--hub-canvas)' }}>
-          {children}
-        </main>
+        <main style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', background: 'var(--hub-canvas)' }}>{children}</main>
         {wide ? null : <ContourBottomNavigation labels={labels} tab={tab} onSelect={onNavigate} />}
       </div>
     </div>

@@ -48,7 +48,12 @@ export function ShellLiveFullscreen({ onLeave, onOpenCamera }: ShellLiveFullscre
   return (
     // The view stands for the page while the shell under it is hidden: its main region, titled as
     // the tab it enlarges.
-    <main ref={root} tabIndex={-1} data-key="live-fullscreen" style={{ position: 'absolute', inset: 0, zIndex: 10, background: '#000', outline: 'none' }}>
+    <main
+      ref={root}
+      tabIndex={-1}
+      data-key="live-fullscreen"
+      style={{ position: 'absolute', inset: 0, zIndex: 10, background: '#000', outline: 'none' }}
+    >
       <h1 style={visuallyHidden}>{shellTabLabels[liveTab]}</h1>
       {view === undefined ? null : (
         <>

@@ -52,7 +52,15 @@ export interface ArchiveItemsInput {
  * The entries of the Archive's scroll list. Until the list has arrived nothing is said about what
  * the filter lets through: neither rows nor "Нет записей по фильтру".
  */
-export function archiveItems({ completedCount, view, filterActive, shown, actions, onOpenRecordings, onResetFilters }: ArchiveItemsInput): TransferListItem[] {
+export function archiveItems({
+  completedCount,
+  view,
+  filterActive,
+  shown,
+  actions,
+  onOpenRecordings,
+  onResetFilters,
+}: ArchiveItemsInput): TransferListItem[] {
   const items: TransferListItem[] = [];
   if (completedCount > 0) {
     items.push({
@@ -68,12 +76,27 @@ export function archiveItems({ completedCount, view, filterActive, shown, action
         </div>
       ),
     });
-    items.push({ key: 'filters', estimate: 56, node: <div style={{ paddingBottom: 8 }}><RecordingFilters query="archive" keyPrefix="archive" newest={newestDay((view?.visible ?? []).map((job) => job.recordedAt))} /></div> });
+    items.push({
+      key: 'filters',
+      estimate: 56,
+      node: (
+        <div style={{ paddingBottom: 8 }}>
+          <RecordingFilters query="archive" keyPrefix="archive" newest={newestDay((view?.visible ?? []).map((job) => job.recordedAt))} />
+        </div>
+      ),
+    });
     if (view !== undefined && filterActive) {
       items.push({
         key: 'selection',
         estimate: 28,
-        node: <ContourCopy text={`По выборке: ${view.visible.length} из ${completedCount}`} size={13} color="muted" dataKey="archive-selection" />,
+        node: (
+          <ContourCopy
+            text={`По выборке: ${view.visible.length} из ${completedCount}`}
+            size={13}
+            color="muted"
+            dataKey="archive-selection"
+          />
+        ),
       });
     }
     if (view === undefined) {
@@ -121,7 +144,16 @@ export function archiveItems({ completedCount, view, filterActive, shown, action
     key: 'footer',
     estimate: 70,
     node: (
-      <div style={{ marginTop: 16, paddingTop: 16, borderTop: '1px solid var(--hub-border)', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <div
+        style={{
+          marginTop: 16,
+          paddingTop: 16,
+          borderTop: '1px solid var(--hub-border)',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
         <ContourCopy text="Локальный архив" size={13} weight={600} />
         <ContourCopy text="Только полностью выгруженные записи." size={12} color="muted" />
       </div>

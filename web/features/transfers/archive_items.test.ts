@@ -3,7 +3,17 @@ import type { WireArchiveView, WireTransferJob } from '@hub/bridge/contract/tran
 import { archiveItems, type ArchiveItemsInput } from './archive_content.js';
 
 function job(id: string): WireTransferJob {
-  return { id, status: 'completed', name: `${id}.mp4`, kind: 'video', recordedAt: null, received: 1, total: 1, error: null, historyVisible: true };
+  return {
+    id,
+    status: 'completed',
+    name: `${id}.mp4`,
+    kind: 'video',
+    recordedAt: null,
+    received: 1,
+    total: 1,
+    error: null,
+    historyVisible: true,
+  };
 }
 
 const none = () => undefined;
@@ -29,7 +39,11 @@ describe('the Archive list', () => {
     // Before its list arrives the Archive claims nothing about the filter.
     ['the list not yet arrived', { filterActive: true }, ['header', 'filters', 'footer']],
     ['every job shown', { view: both }, ['header', 'filters', 'a', 'b', 'footer']],
-    ['a filter letting one through', { view: { completedCount: 2, visible: [job('b')] }, filterActive: true }, ['header', 'filters', 'selection', 'b', 'footer']],
+    [
+      'a filter letting one through',
+      { view: { completedCount: 2, visible: [job('b')] }, filterActive: true },
+      ['header', 'filters', 'selection', 'b', 'footer'],
+    ],
     ['a filter matching nothing', { view: nothing, filterActive: true }, ['header', 'filters', 'selection', 'no-match', 'footer']],
     ['no completed job', { completedCount: 0, view: { completedCount: 0, visible: [] } }, ['empty', 'footer']],
   ])('%s', (_case, init, expected) => {

@@ -31,7 +31,11 @@ export function ArchiveRow({ job, presentation, active }: { job: WireTransferJob
   // One item object per job, so the tile keeps its subscription across renders.
   const item = useMemo<WireSavedMediaItem>(() => ({ job: job.id }), [job.id]);
   return (
-    <div data-key={job.id} data-name={job.name} style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '16px 0', borderTop: '1px solid var(--hub-border)' }}>
+    <div
+      data-key={job.id}
+      data-name={job.name}
+      style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '16px 0', borderTop: '1px solid var(--hub-border)' }}
+    >
       <MediaPreview item={item} kind={job.kind} name={job.name} presentation={presentation} active={active} />
       <ContourCopy text={job.name} size={13} mono dataKey="archive-name" />
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
@@ -67,6 +71,18 @@ function WatchedArchiveRow({ job, actions }: { job: WireTransferJob; actions: Ar
 }
 
 /** While its tab is hidden (or under the viewer) a row watches nothing and shows the empty presentation. */
-export const ArchiveJob = memo(function ArchiveJob({ job, shown, actions }: { job: WireTransferJob; shown: boolean; actions: ArchiveActions }) {
-  return shown ? <WatchedArchiveRow job={job} actions={actions} /> : <ArchiveRow job={job} presentation={emptyArchivePresentation} active={false} />;
+export const ArchiveJob = memo(function ArchiveJob({
+  job,
+  shown,
+  actions,
+}: {
+  job: WireTransferJob;
+  shown: boolean;
+  actions: ArchiveActions;
+}) {
+  return shown ? (
+    <WatchedArchiveRow job={job} actions={actions} />
+  ) : (
+    <ArchiveRow job={job} presentation={emptyArchivePresentation} active={false} />
+  );
 });

@@ -21,9 +21,7 @@ export function CurrentTransferCard({ job, onCancel, active }: { job: WireTransf
   const stacked = 13 * textScale > 20;
   const fraction = transferFraction(job);
   const bytes =
-    fraction === undefined
-      ? `${transferSize(job.received)} получено`
-      : `${transferSize(job.received)} из ${transferSize(job.total ?? 0)}`;
+    fraction === undefined ? `${transferSize(job.received)} получено` : `${transferSize(job.received)} из ${transferSize(job.total ?? 0)}`;
   return (
     <div
       ref={card}

@@ -43,7 +43,13 @@ export function DownloadsContent(props: DownloadsContentProps) {
   const { cancelAll, clearHistory } = downloadActionStates(groups, cancelling, clearing);
   if (cancelAll.shown) {
     buttons.push(
-      <ContourButton key="cancel-all" dataKey="cancel-all-transfers" label={cancelAll.label} outlined onPressed={cancelAll.enabled ? onCancelAll : undefined} />,
+      <ContourButton
+        key="cancel-all"
+        dataKey="cancel-all-transfers"
+        label={cancelAll.label}
+        outlined
+        onPressed={cancelAll.enabled ? onCancelAll : undefined}
+      />,
     );
   }
   if (clearHistory.shown) {
@@ -58,7 +64,11 @@ export function DownloadsContent(props: DownloadsContentProps) {
     );
   }
   if (buttons.length > 0) {
-    items.push({ key: 'actions', node: <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, paddingBottom: 12 }}>{buttons}</div>, estimate: 60 });
+    items.push({
+      key: 'actions',
+      node: <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, paddingBottom: 12 }}>{buttons}</div>,
+      estimate: 60,
+    });
   }
   if (groups.empty) {
     items.push({

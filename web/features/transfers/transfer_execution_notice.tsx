@@ -48,7 +48,14 @@ export function TransferExecutionNotice() {
             .catch(() => undefined)
             .finally(() => setPressed(false));
         }}
-        style={{ minHeight: 40, padding: '4px 12px', borderRadius: 8, border: '1px solid var(--hub-muted)', background: 'transparent', cursor: 'pointer' }}
+        style={{
+          minHeight: 40,
+          padding: '4px 12px',
+          borderRadius: 8,
+          border: '1px solid var(--hub-muted)',
+          background: 'transparent',
+          cursor: 'pointer',
+        }}
       >
         <ContourCopy text="Отменить" size={13} weight={600} />
       </Button>

@@ -38,7 +38,16 @@ function Loading() {
       ) : (
         <ProgressBar aria-label="Загрузка" isIndeterminate>
           <svg aria-hidden="true" viewBox="0 0 24 24" width={32} height={32}>
-            <circle cx={12} cy={12} r={9} fill="none" strokeWidth={2.5} strokeLinecap="round" strokeDasharray="14 60" style={{ stroke: 'var(--hub-accent)' }}>
+            <circle
+              cx={12}
+              cy={12}
+              r={9}
+              fill="none"
+              strokeWidth={2.5}
+              strokeLinecap="round"
+              strokeDasharray="14 60"
+              style={{ stroke: 'var(--hub-accent)' }}
+            >
               <animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="1s" repeatCount="indefinite" />
             </circle>
           </svg>

@@ -57,7 +57,11 @@ describe('AppUpdateDialogContent', () => {
   });
 
   it.each([
-    ['permissionRequired', 'Разрешите установку из Lumetra App в открытых настройках Android. Затем вернитесь сюда и нажмите «Установить» ещё раз.', ['update-skip', 'update-later', 'update-install']],
+    [
+      'permissionRequired',
+      'Разрешите установку из Lumetra App в открытых настройках Android. Затем вернитесь сюда и нажмите «Установить» ещё раз.',
+      ['update-skip', 'update-later', 'update-install'],
+    ],
     ['installerOpened', 'Открыт установщик Android. Завершите установку в его окне.', ['update-close']],
   ] as const)('%s shows its line and its buttons', (status, line, keys) => {
     const { text, buttons } = shown(offer(status));

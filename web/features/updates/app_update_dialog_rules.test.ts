@@ -49,7 +49,11 @@ describe('update dialog rules', () => {
     expect(dialogButtons('permissionRequired')[2]!.label).toBe('Установить');
     expect(dialogButtons('downloading')[0]).toMatchObject({ label: 'Отменить загрузку', action: 'cancel' });
     expect(dialogButtons('installerOpened')[0]).toMatchObject({ label: 'Закрыть', action: 'later' });
-    expect(dialogButtons('available').filter((button) => button.initialFocus).map((button) => button.key)).toEqual(['update-later']);
+    expect(
+      dialogButtons('available')
+        .filter((button) => button.initialFocus)
+        .map((button) => button.key),
+    ).toEqual(['update-later']);
   });
 
   it('the dialog is wanted only for an offer that is neither hidden nor being checked', () => {

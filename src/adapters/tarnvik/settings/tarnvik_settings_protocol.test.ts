@@ -127,7 +127,11 @@ describe('TarnvikSettingsProtocol.decodeValues', () => {
     ['the record type word for group 8', valuesReply(type1618, '08000000', '00000000'), 'Unrelated settings response'],
     ['another group', valuesReply(type1620, '09000000', '00000000'), 'Invalid setting group or count'],
     ['a negative count', valuesReply(type1620, '08000000', 'ffffffff'), 'Invalid setting group or count'],
-    ['an index equal to the schema size', valuesReply(type1620, '08000000', '01000000', '00000000 04000000'), 'Invalid or duplicate setting index'],
+    [
+      'an index equal to the schema size',
+      valuesReply(type1620, '08000000', '01000000', '00000000 04000000'),
+      'Invalid or duplicate setting index',
+    ],
     ['a negative index', valuesReply(type1620, '08000000', '01000000', '00000000 ffffffff'), 'Invalid or duplicate setting index'],
     [
       'a repeated index with the same value',
@@ -158,9 +162,9 @@ describe('TarnvikSettingsProtocol.validateReceipt', () => {
 
   it('accepts the receipt of a system write only with the echo 9', () => {
     expect(() => TarnvikSettingsProtocol.validateReceipt(receipt('09000000', '00000000', ASCII_KEY), 8, 'ml_device_beep')).not.toThrow();
-    expect(formatError(() => TarnvikSettingsProtocol.validateReceipt(receipt('08000000', '00000000', ASCII_KEY), 8, 'ml_device_beep'))).toBe(
-      'Unmatched or rejected setting receipt',
-    );
+    expect(
+      formatError(() => TarnvikSettingsProtocol.validateReceipt(receipt('08000000', '00000000', ASCII_KEY), 8, 'ml_device_beep')),
+    ).toBe('Unmatched or rejected setting receipt');
     expect(() => TarnvikSettingsProtocol.validateReceipt(receipt('04000000', '00000000', ASCII_KEY), 4, 'ml_device_beep')).not.toThrow();
   });
 
@@ -184,9 +188,11 @@ describe('TarnvikSettingsProtocol.validateReceipt', () => {
   });
 
   it('checks the shape first', () => {
-    expect(formatError(() => TarnvikSettingsProtocol.validateReceipt(receipt('00000000', '00000000', ASCII_KEY, 79), 0, 'ml_device_beep'))).toBe(
-      'Invalid settings response length or type',
+    expect(
+      formatError(() => TarnvikSettingsProtocol.validateReceipt(receipt('00000000', '00000000', ASCII_KEY, 79), 0, 'ml_device_beep')),
+    ).toBe('Invalid settings response length or type');
+    expect(formatError(() => TarnvikSettingsProtocol.validateReceipt(ioctl(hex('52060000', 80)), 0, 'x'))).toBe(
+      'Unrelated settings response',
     );
-    expect(formatError(() => TarnvikSettingsProtocol.validateReceipt(ioctl(hex('52060000', 80)), 0, 'x'))).toBe('Unrelated settings response');
   });
 });

@@ -12,7 +12,8 @@ function resources(arrays: Record<string, readonly string[]>, labels: Record<str
   const body = [
     ...Object.entries(labels).map(([name, text]) => `  <string name="${name}">${escape(text)}</string>`),
     ...Object.entries(arrays).map(
-      ([name, items]) => `  <string-array name="${name}">\n${items.map((item) => `    <item>${escape(item)}</item>\n`).join('')}  </string-array>`,
+      ([name, items]) =>
+        `  <string-array name="${name}">\n${items.map((item) => `    <item>${escape(item)}</item>\n`).join('')}  </string-array>`,
     ),
   ];
   return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${body.join('\n')}\n</resources>\n`;
@@ -117,15 +118,17 @@ describe('TarnvikSettingsSchema.parse', () => {
     );
     expect({ ...schema.capabilities }).toEqual({ cardInfo, pushConfiguration, factoryReset, formatStorage });
     // None of the maintenance keys is offered as a setting.
-    expect(schema.settings.filter((s) => s.id.group === 8).map((s) => s.id.key)).toEqual(
-      system.filter((key) => key === 'ml_device_beep'),
-    );
+    expect(schema.settings.filter((s) => s.id.group === 8).map((s) => s.id.key)).toEqual(system.filter((key) => key === 'ml_device_beep'));
   });
 
   it('refuses option lists the screens cannot show', () => {
     const offered = (options: readonly string[]): string =>
       formatError(() =>
-        TarnvikSettingsSchema.parse(keys({ record_normal_setting_keys: ['ml_video_quality'] }), resources({ ml_video_quality: options }), undefined),
+        TarnvikSettingsSchema.parse(
+          keys({ record_normal_setting_keys: ['ml_video_quality'] }),
+          resources({ ml_video_quality: options }),
+          undefined,
+        ),
       );
     expect(offered(['High', '   '])).toBe('Invalid settings options');
     expect(offered(Array.from({ length: 65 }, (_, i) => `q${i}`))).toBe('Invalid settings options');
@@ -152,21 +155,20 @@ describe('TarnvikSettingsSchema.parse', () => {
     ).not.toThrow();
   });
 
-  it.each([
-    ['record_normal_setting_keys'],
-    ['photo_normal_setting_keys'],
-    ['system_setting_keys'],
-  ])('refuses a keys file without %s', (missing) => {
-    const groups: Record<string, string[]> = {
-      record_normal_setting_keys: [],
-      photo_normal_setting_keys: [],
-      system_setting_keys: [],
-    };
-    delete groups[missing];
-    expect(formatError(() => TarnvikSettingsSchema.parse(resources(groups), resources({}), undefined))).toBe(
-      'Required settings group missing',
-    );
-  });
+  it.each([['record_normal_setting_keys'], ['photo_normal_setting_keys'], ['system_setting_keys']])(
+    'refuses a keys file without %s',
+    (missing) => {
+      const groups: Record<string, string[]> = {
+        record_normal_setting_keys: [],
+        photo_normal_setting_keys: [],
+        system_setting_keys: [],
+      };
+      delete groups[missing];
+      expect(formatError(() => TarnvikSettingsSchema.parse(resources(groups), resources({}), undefined))).toBe(
+        'Required settings group missing',
+      );
+    },
+  );
 
   it.each([
     ['65 keys in a group that is never shown', { photo_burst_setting_keys: Array.from({ length: 65 }, (_, i) => `k${i}`) }],
@@ -183,7 +185,11 @@ describe('TarnvikSettingsSchema.parse', () => {
 
   it('accepts 64 keys in a group and a key of 63 characters', () => {
     const many = Array.from({ length: 63 }, (_, i) => `k${i}`);
-    const schema = TarnvikSettingsSchema.parse(keys({ record_normal_setting_keys: [...many, `_${'x'.repeat(62)}`] }), resources({}), undefined);
+    const schema = TarnvikSettingsSchema.parse(
+      keys({ record_normal_setting_keys: [...many, `_${'x'.repeat(62)}`] }),
+      resources({}),
+      undefined,
+    );
     expect(schema.groups.get(0)).toHaveLength(64);
   });
 
@@ -207,7 +213,14 @@ describe('TarnvikSettingsSchema.snapshot', () => {
   it('attaches the values read per group and index, with the flag and the capabilities', () => {
     const schema = TarnvikSettingsSchema.parse(keysFile, englishFile, undefined);
     const values = new Map([
-      [0, new Map([[0, 1], [2, 0], [9, 4]])],
+      [
+        0,
+        new Map([
+          [0, 1],
+          [2, 0],
+          [9, 4],
+        ]),
+      ],
       // Group 4 was not read; group 8 holds a value beyond the options (checked later by the session).
       [8, new Map([[1, 7]])],
     ]);

@@ -50,7 +50,13 @@ class FakeCamera implements TarnvikSettingsTransport {
   workState = 3;
   /** Group → setting index → option index. */
   readonly values = new Map<number, Map<number, number>>([
-    [0, new Map([[0, 0], [1, 1]])],
+    [
+      0,
+      new Map([
+        [0, 0],
+        [1, 1],
+      ]),
+    ],
     [4, new Map([[0, 1]])],
     [8, new Map([[0, 2]])],
   ]);
@@ -270,7 +276,9 @@ describe('TarnvikSettingsSession.read', () => {
   it('forgets the earlier schema and card when a new read fails', async () => {
     const { camera, session, token } = await ready();
     await session.readCard(token);
-    camera.script.set(1617, () => Promise.reject(new CameraFailure('Камера не подтвердила команду. Повтор автоматически не отправлен.', 'timeout')));
+    camera.script.set(1617, () =>
+      Promise.reject(new CameraFailure('Камера не подтвердила команду. Повтор автоматически не отправлен.', 'timeout')),
+    );
     expect((await failureOf(session.read(token))).reason).toBe('timeout');
     expect((await failureOf(session.readCard(token))).message).toBe('Сведения о карте недоступны для этой камеры.');
   });
@@ -359,7 +367,9 @@ describe('TarnvikSettingsSession.save', () => {
   it('blocks every change after a lost receipt, while reads still work', async () => {
     const { camera, session, token } = await ready();
     await session.readCard(token);
-    camera.script.set(1615, () => Promise.reject(new CameraFailure('Камера не подтвердила команду. Повтор автоматически не отправлен.', 'timeout')));
+    camera.script.set(1615, () =>
+      Promise.reject(new CameraFailure('Камера не подтвердила команду. Повтор автоматически не отправлен.', 'timeout')),
+    );
     const failure = await writeFailureOf(session.save(resolution, 1, token));
     expect(failure.message).toBe('Результат сохранения неизвестен. Переподключите камеру перед изменением настроек.');
     expect(failure.snapshot.blockWrites).toBe(true);
@@ -504,7 +514,9 @@ describe('TarnvikSettingsSession card and maintenance', () => {
 
   it('answers unknown when the push is not acknowledged', async () => {
     const { camera, session, token } = await ready();
-    camera.script.set(1847, () => Promise.reject(new CameraFailure('Камера не подтвердила команду. Повтор автоматически не отправлен.', 'timeout')));
+    camera.script.set(1847, () =>
+      Promise.reject(new CameraFailure('Камера не подтвердила команду. Повтор автоматически не отправлен.', 'timeout')),
+    );
     await expect(session.configurePush(new CameraPushConfiguration('net', 'password1', 'rtmp://h/s'), token)).resolves.toEqual({
       outcome: 'unknown',
     });
@@ -600,7 +612,9 @@ describe('TarnvikSettingsSession.forConnection', () => {
   it('makes a session only for a ready transport connected to the Tarnvik connection’s device', () => {
     const camera = new FakeCamera();
     const transport = Object.assign(camera, { discoverAndConnect: () => Promise.reject(new Error('unused')), close: async () => {} });
-    expect(TarnvikSettingsSession.forConnection(connection('tarnvik-r482', 'TVK-1'), transport, fetch)).toBeInstanceOf(TarnvikSettingsSession);
+    expect(TarnvikSettingsSession.forConnection(connection('tarnvik-r482', 'TVK-1'), transport, fetch)).toBeInstanceOf(
+      TarnvikSettingsSession,
+    );
     expect(TarnvikSettingsSession.forConnection(connection('tarnvik-r482', 'TVK-2'), transport, fetch)).toBeUndefined();
     expect(TarnvikSettingsSession.forConnection(connection('tarnvik-r482'), transport, fetch)).toBeUndefined();
     expect(TarnvikSettingsSession.forConnection(connection('tessora-archive-v1', 'TVK-1'), transport, fetch)).toBeUndefined();

@@ -136,12 +136,7 @@ export class TarnvikSettingsSession implements CameraSettingsSession, CameraMain
   }
 
   isCurrent(): boolean {
-    return (
-      !this.closed &&
-      this.transport.ready &&
-      this.transport.deviceId === this.deviceId &&
-      this.transport.sessionToken === this.token
-    );
+    return !this.closed && this.transport.ready && this.transport.deviceId === this.deviceId && this.transport.sessionToken === this.token;
   }
 
   /** Marks the session closed; no I/O. */
@@ -316,7 +311,11 @@ export class TarnvikSettingsSession implements CameraSettingsSession, CameraMain
     return text;
   }
 
-  private async readGroup(schema: TarnvikSettingsSchema, group: number, cancellation: TransferCancellation): Promise<ReadonlyMap<number, number>> {
+  private async readGroup(
+    schema: TarnvikSettingsSchema,
+    group: number,
+    cancellation: TransferCancellation,
+  ): Promise<ReadonlyMap<number, number>> {
     this.check(cancellation);
     const system = group === TARNVIK_SYSTEM_GROUP;
     const reply = await this.transport.ioControl(

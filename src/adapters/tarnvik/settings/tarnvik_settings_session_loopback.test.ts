@@ -58,7 +58,13 @@ async function connected(choices: Partial<TarnvikCameraChoices> = {}) {
     await camera.close();
   });
   const responder = SettingsResponder.attach(camera, {
-    0: { keys: keys[0], values: new Map([[0, 0], [1, 1]]) },
+    0: {
+      keys: keys[0],
+      values: new Map([
+        [0, 0],
+        [1, 1],
+      ]),
+    },
     4: { keys: keys[4], values: new Map([[0, 1]]) },
     8: { keys: keys[8], values: new Map([[0, 2]]) },
   });

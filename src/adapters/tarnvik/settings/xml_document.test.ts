@@ -11,7 +11,7 @@ describe('parseXmlDocument', () => {
   it('reads the prolog, elements, attributes and every kind of text', () => {
     const root = parseXmlDocument(
       '\uFEFF<?xml version="1.0" encoding="utf-8" standalone="yes"?>\r\n<!-- menu -->\r\n' +
-        "<res:resources xmlns:res='urn:x' a=\"1\">" +
+        '<res:resources xmlns:res=\'urn:x\' a="1">' +
         '<string name="t&amp;x" b=\'a\tb\'>A &lt;b&gt; &#1071;&#x44F; <![CDATA[<raw & text>]]><?pi data?>' +
         '<!-- skipped --><i>in</i>\r\nend</string><empty/></res:resources>\n<?after?> <!-- tail -->',
     );

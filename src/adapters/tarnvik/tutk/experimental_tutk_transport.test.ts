@@ -92,17 +92,20 @@ function transportPort(camera: TarnvikUdpCamera): number {
 describe('ExperimentalTutkTransport set-up', () => {
   it.each<[string, Partial<TarnvikCameraChoices>]>([
     ['the default camera', {}],
-    ['partial masking, header form 10, login reply type 1, ack after reply, version 23', {
-      partialMask: true,
-      avHeaderForm: 10,
-      loginReplyType: 1,
-      ackBeforeReply: false,
-      lanVersion: 23,
-      sessionReplyVersion: 23,
-      version: 23,
-      answerConfirmation: true,
-      workStatusLength: 48,
-    }],
+    [
+      'partial masking, header form 10, login reply type 1, ack after reply, version 23',
+      {
+        partialMask: true,
+        avHeaderForm: 10,
+        loginReplyType: 1,
+        ackBeforeReply: false,
+        lanVersion: 23,
+        sessionReplyVersion: 23,
+        version: 23,
+        answerConfirmation: true,
+        workStatusLength: 48,
+      },
+    ],
     // Discovery speaks 20, the session reply an older version: the login takes 16-byte fields.
     ['a session reply of version 8', { sessionReplyVersion: 8, answerConfirmation: true }],
   ])('opens a session with %s and yields its UID', async (_name, choices) => {
@@ -296,7 +299,12 @@ describe('ExperimentalTutkTransport IO controls', () => {
     expect(battery?.firstWord).toBe(1846);
     const status = await transport.readWorkStatus();
     expect(status).toMatchObject({ state: camera.workState, important: false, replyLength: 44 });
-    expect(camera.entries('in', 'ioControl').slice(1).map((e) => e.requestId)).toEqual([2, 3, 4]);
+    expect(
+      camera
+        .entries('in', 'ioControl')
+        .slice(1)
+        .map((e) => e.requestId),
+    ).toEqual([2, 3, 4]);
     await camera.lastIoControlAcknowledged();
     expect(camera.entries('in', 'ack').map((e) => e.requestId)).toEqual(camera.entries('out', 'ioControl').map((e) => e.requestId));
     expect(camera.protocolErrors).toEqual([]);
@@ -415,7 +423,11 @@ describe('ExperimentalTutkTransport IO controls', () => {
     camera.sendIoControl(1638, event, { requestId: 900 });
     camera.sendIoControl(1638, event, { requestId: 1001 });
     camera.sendIoControl(1638, event, { requestId: 800 });
-    const acks = (): number[] => camera.entries('in', 'ack').map((e) => e.requestId!).filter((id) => id >= 800);
+    const acks = (): number[] =>
+      camera
+        .entries('in', 'ack')
+        .map((e) => e.requestId!)
+        .filter((id) => id >= 800);
     await waitUntil(() => acks().length === 5);
     await realDelay(10);
     expect(delivered).toEqual([1000, 900, 1001]);
@@ -502,12 +514,13 @@ describe('ExperimentalTutkTransport video', () => {
     // Kind 3 and a short payload are not handled and not answered.
     const answers = camera.entries('in', 'mediaResetAnswer').length;
     camera.sendMediaReset(3, 9, 0);
-    camera.sendServerData(new Uint8Array([0, 18, 8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]), 'mediaReset');
+    camera.sendServerData(
+      new Uint8Array([0, 18, 8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
+      'mediaReset',
+    );
     await realDelay(20);
     expect(camera.entries('in', 'mediaResetAnswer').length).toBe(answers);
-    expect(seen.every((f, i) => i === 0 || f.epoch !== seen[i - 1]!.epoch || f.frameNumber === seen[i - 1]!.frameNumber + 1)).toBe(
-      true,
-    );
+    expect(seen.every((f, i) => i === 0 || f.epoch !== seen[i - 1]!.epoch || f.frameNumber === seen[i - 1]!.frameNumber + 1)).toBe(true);
     subscription.unsubscribe();
   });
 

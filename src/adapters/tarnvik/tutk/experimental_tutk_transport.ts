@@ -1,7 +1,11 @@
 import { randomInt as secureRandomInt } from 'node:crypto';
 import dgram from 'node:dgram';
 import { Subject, type Observable } from 'rxjs';
-import type { CameraControlLossSource, CameraControlSession, CameraControlTransport } from '../../../core/camera/camera_control_transport.js';
+import type {
+  CameraControlLossSource,
+  CameraControlSession,
+  CameraControlTransport,
+} from '../../../core/camera/camera_control_transport.js';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
 import { parseIpv4Literal } from '../../../core/camera/ipv4_literal.js';
@@ -554,8 +558,7 @@ export class ExperimentalTutkTransport implements CameraControlTransport, Camera
       this.statusAcknowledged = true;
     }
     const forLogin =
-      this.currentStage === 'authentication' &&
-      (type === AvMessageType.loginReply || type === AvMessageType.loginReplyWithCapabilities);
+      this.currentStage === 'authentication' && (type === AvMessageType.loginReply || type === AvMessageType.loginReplyWithCapabilities);
     if (forLogin || (this.isReady && type === AvMessageType.acknowledgement)) this.emit({ kind: 'av', message });
   }
 

@@ -54,7 +54,16 @@ describe('IotcPacket', () => {
       extra: 0x80,
     });
     const back = IotcPacket.fromWire(packet.toWire());
-    expect(back).toMatchObject({ command: 0xfffe, tag: 0xabcd, version: 23, flags: 0x0a, sequence: 0xffff, session: 0x8001, channel: 255, extra: 0x80 });
+    expect(back).toMatchObject({
+      command: 0xfffe,
+      tag: 0xabcd,
+      version: 23,
+      flags: 0x0a,
+      sequence: 0xffff,
+      session: 0x8001,
+      channel: 255,
+      extra: 0x80,
+    });
     expect(back.payload).toEqual(fromHex('0102'));
   });
 

@@ -89,8 +89,7 @@ export class IotcPacket {
     ) {
       throw new TutkFormatError('Unsupported IOTC framing');
     }
-    const payloadLimit =
-      (flags & IOTC_FLAG_PARTIAL_MASK) !== 0 ? IOTC_PARTIAL_MASK_BYTES - IOTC_HEADER_LENGTH : datagram.length;
+    const payloadLimit = (flags & IOTC_FLAG_PARTIAL_MASK) !== 0 ? IOTC_PARTIAL_MASK_BYTES - IOTC_HEADER_LENGTH : datagram.length;
     const payload = mask.transform(datagram.subarray(IOTC_HEADER_LENGTH), 'unmask', payloadLimit);
     return new IotcPacket(view.getUint16(8, true), view.getUint16(10, true), payload, {
       version: view.getUint8(2),

@@ -69,11 +69,7 @@ export class TutkAvMessage {
     }
     const view = viewOf(bytes);
     const headerForm = view.getUint16(2, true);
-    if (
-      view.getUint8(0) !== 0 ||
-      !AV_HEADER_FORMS.includes(headerForm) ||
-      view.getUint16(16, true) + AV_HEADER_LENGTH !== bytes.length
-    ) {
+    if (view.getUint8(0) !== 0 || !AV_HEADER_FORMS.includes(headerForm) || view.getUint16(16, true) + AV_HEADER_LENGTH !== bytes.length) {
       throw new TutkFormatError('Unsupported AV header');
     }
     return new TutkAvMessage(view.getUint8(1), {

@@ -10,8 +10,7 @@ const NONCE = tutkNonce(0x12345678, 0x0badcafe);
 const UID = 'TVK-0001-ABCDE';
 
 // Whole datagrams worked out from the tables (header, payload, then the mask of every byte).
-const DISCOVERY_PLAIN =
-  '04021402340000000106210000000001' + '00'.repeat(36) + '2a050103' + '00'.repeat(12);
+const DISCOVERY_PLAIN = '04021402340000000106210000000001' + '00'.repeat(36) + '2a050103' + '00'.repeat(12);
 const DISCOVERY_WIRE =
   'aeae5e6ee441c2d60e646a8c92c9e4ea' +
   'aecc4e6ee440c2c60e242aadd2cae4e8aecc4e6ee440c2c60e242aadd2cae4e8aecc4e6ee440c2c60e252aad72cad4ba' +
@@ -100,14 +99,12 @@ describe('LAN requests', () => {
     expect(() => tutkLanRequest({ uid: 'КАМ-1', state: 1 })).toThrow(TutkFormatError);
   });
 
-  it.each([
-    [{ state: 3, uid: UID }],
-    [{ state: -1 }],
-    [{ state: 1 }],
-    [{ state: 2, nonce: NONCE }],
-  ])('refuses the transition %o', (options) => {
-    expect(() => tutkLanRequest(options)).toThrow(new TutkFormatError('Invalid LAN transition'));
-  });
+  it.each([[{ state: 3, uid: UID }], [{ state: -1 }], [{ state: 1 }], [{ state: 2, nonce: NONCE }]])(
+    'refuses the transition %o',
+    (options) => {
+      expect(() => tutkLanRequest(options)).toThrow(new TutkFormatError('Invalid LAN transition'));
+    },
+  );
 });
 
 describe('LAN replies', () => {

@@ -18,9 +18,7 @@ export function checkTutkAuthentication(reply: TutkAvMessage): TutkLoginOutcome 
     if (payload.length < 16) throw new TutkFormatError('Missing AV capabilities');
     const view = viewOf(payload);
     const advertised =
-      view.getUint32(12, true) === 4 &&
-      payload.length >= 32 &&
-      AV_CAPABILITY_BITS.every((bit) => hasBit(view.getUint32(28, true), bit));
+      view.getUint32(12, true) === 4 && payload.length >= 32 && AV_CAPABILITY_BITS.every((bit) => hasBit(view.getUint32(28, true), bit));
     if (!advertised) throw new TutkFormatError('Camera does not advertise external IOCTRL/ACK');
   }
   return 'accepted';

@@ -123,11 +123,7 @@ export class TutkVideoAssembler {
       entry = new PendingVideo(header.frameNumber, header.headerForm, header.mediaSize, header.infoSize, this.clock.now());
       this.pending.set(header.frameNumber, entry);
     }
-    if (
-      header.headerForm !== entry.headerForm ||
-      header.mediaSize !== entry.mediaSize ||
-      header.infoSize !== entry.infoSize
-    ) {
+    if (header.headerForm !== entry.headerForm || header.mediaSize !== entry.mediaSize || header.infoSize !== entry.infoSize) {
       entry.reject();
       return;
     }

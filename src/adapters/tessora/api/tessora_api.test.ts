@@ -6,7 +6,11 @@ import { TransferCancellation } from '../../../core/camera/transfer_cancellation
 import { FakeClock } from '../../../runtime/clock.js';
 import { decodeError, encodeError } from '../../../runtime/error_codec.js';
 import { toPlainJson } from '../../../runtime/strict_json.js';
-import { generateTessoraIdentity, SimulatedTessoraCamera, type ScriptedTessoraReply } from '../../../../test/support/tessora_camera/index.js';
+import {
+  generateTessoraIdentity,
+  SimulatedTessoraCamera,
+  type ScriptedTessoraReply,
+} from '../../../../test/support/tessora_camera/index.js';
 import { TessoraApi, type TessoraApiOptions, type TessoraJsonOptions } from './tessora_api.js';
 import { TessoraApiFailure, tessoraDefaultFailureText } from './tessora_api_failure.js';
 import type { TessoraFailureTrace } from './tessora_failure_trace.js';
@@ -51,10 +55,29 @@ describe('TessoraApiFailure', () => {
     ['protocol', 'Tessora вернул несовместимый ответ.'],
     ['cancelled', 'Операция отменена.'],
     ...[
-      'invalid_cursor', 'invalid_range', 'hash_pending', 'not_ready', 'resource_busy', 'source_conflict', 'state_changed',
-      'idempotency_conflict', 'sos_protected', 'protection_unknown', 'storage_unavailable', 'storage_full', 'unsupported',
-      'native_unknown', 'operation_unknown', 'viewer_release_unknown', 'transport', 'thumbnail_unavailable', 'worker_exit',
-      'worker_error', 'worker_protocol', 'worker_busy', 'anything_else',
+      'invalid_cursor',
+      'invalid_range',
+      'hash_pending',
+      'not_ready',
+      'resource_busy',
+      'source_conflict',
+      'state_changed',
+      'idempotency_conflict',
+      'sos_protected',
+      'protection_unknown',
+      'storage_unavailable',
+      'storage_full',
+      'unsupported',
+      'native_unknown',
+      'operation_unknown',
+      'viewer_release_unknown',
+      'transport',
+      'thumbnail_unavailable',
+      'worker_exit',
+      'worker_error',
+      'worker_protocol',
+      'worker_busy',
+      'anything_else',
     ].map((code) => [code, noDefault] as [string, string]),
   ])('shows %s as its Russian text', (code, text) => {
     const failure = new TessoraApiFailure(code);
@@ -185,7 +208,9 @@ describe('the request engine', () => {
   });
 
   it.each([42, 44])('refuses a control token of %i characters before any connection', async (size) => {
-    expect(await codeOf(api()._json('GET', '/probe', new TransferCancellation(), { controlToken: 'T'.repeat(size) }))).toBe('invalid_request');
+    expect(await codeOf(api()._json('GET', '/probe', new TransferCancellation(), { controlToken: 'T'.repeat(size) }))).toBe(
+      'invalid_request',
+    );
     expect(camera.tcpConnections).toBe(0);
   });
 
@@ -362,7 +387,10 @@ describe('the request engine', () => {
 
   it('traces a wrong key as tls, a refused connection as socket and a camera code as http', async () => {
     const other = generateTessoraIdentity();
-    const wrongKey = new TessoraApi(endpoint, other.pin, credential, { connector: camera.connector, onFailureTrace: (trace) => traces.push(trace) });
+    const wrongKey = new TessoraApi(endpoint, other.pin, credential, {
+      connector: camera.connector,
+      onFailureTrace: (trace) => traces.push(trace),
+    });
     apis.push(wrongKey);
     expect(await codeOf(wrongKey.controlState(new TransferCancellation()))).toBe('transport');
     expect(camera.applicationBytes).toBe(0);

@@ -25,12 +25,7 @@ import {
   type TessoraAbortable,
 } from './tessora_api_exchange.js';
 import type { TessoraContent, TessoraLiveIdlePacer } from './tessora_api_content.js';
-import {
-  openTessoraExportContent,
-  openTessoraLiveFrames,
-  readTessoraThumbnail,
-  type TessoraStreamHost,
-} from './tessora_streamed_reads.js';
+import { openTessoraExportContent, openTessoraLiveFrames, readTessoraThumbnail, type TessoraStreamHost } from './tessora_streamed_reads.js';
 import {
   TessoraFailureTrace,
   TessoraFailureTraceBudget,
@@ -370,7 +365,12 @@ export class TessoraApi {
   }
 
   /** The control-plane profile: 8 s in all, small replies, no keep-alive, JSON required. */
-  _remoteJson(method: string, path: string, cancellation: TransferCancellation, options: TessoraRemoteJsonOptions = {}): Promise<JsonObject> {
+  _remoteJson(
+    method: string,
+    path: string,
+    cancellation: TransferCancellation,
+    options: TessoraRemoteJsonOptions = {},
+  ): Promise<JsonObject> {
     return this._json(method, path, cancellation, {
       body: options.body,
       controlToken: options.controlToken,
@@ -544,7 +544,12 @@ export class TessoraApi {
   }
 
   /** The endless frames stream of a live lease. */
-  liveFrames(leaseId: string, cancellation: TransferCancellation, controlToken: string, liveIdle?: TessoraLiveIdlePacer): Promise<TessoraContent> {
+  liveFrames(
+    leaseId: string,
+    cancellation: TransferCancellation,
+    controlToken: string,
+    liveIdle?: TessoraLiveIdlePacer,
+  ): Promise<TessoraContent> {
     return openTessoraLiveFrames(this.streams, leaseId, cancellation, controlToken, liveIdle);
   }
 
@@ -568,8 +573,6 @@ export class TessoraApi {
     if (raw instanceof ReplyDecodeError && strictJson) return TessoraApiFailure.protocol;
     return stopped ? TessoraApiFailure.cancelled : TessoraApiFailure.transport;
   }
-
-
 }
 
 const acquireStatuses: ReadonlySet<number> = new Set([201, 202]);

@@ -167,12 +167,16 @@ export class TessoraContent {
   }
 
   private async waitForChunk(): Promise<ChunkOutcome> {
-    const read = this.init.response.read().then((chunk): ChunkOutcome => (chunk === undefined ? { kind: 'end' } : { kind: 'chunk', chunk }));
+    const read = this.init.response
+      .read()
+      .then((chunk): ChunkOutcome => (chunk === undefined ? { kind: 'end' } : { kind: 'chunk', chunk }));
     const raced = Promise.race([read, this.closeBegun.promise.then((): ChunkOutcome => ({ kind: 'closed' }))]);
     try {
       const pacer = this.init.liveIdle;
       const outcome =
-        pacer !== undefined ? await pacer.wait(raced) : await withDeadline(raced, this.init.idleTimeoutMs ?? tessoraContentIdleTimeoutMs, this.init.clock);
+        pacer !== undefined
+          ? await pacer.wait(raced)
+          : await withDeadline(raced, this.init.idleTimeoutMs ?? tessoraContentIdleTimeoutMs, this.init.clock);
       return this.closeStarted && outcome.kind === 'end' ? { kind: 'closed' } : outcome;
     } catch (error) {
       // A read that fails because the content is closing is the end of the body, not a failure.

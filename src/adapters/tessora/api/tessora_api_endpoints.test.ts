@@ -2,7 +2,11 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { toPlainJson } from '../../../runtime/strict_json.js';
-import { SimulatedTessoraCamera, type LoggedTessoraRequest, type ScriptedTessoraReply } from '../../../../test/support/tessora_camera/index.js';
+import {
+  SimulatedTessoraCamera,
+  type LoggedTessoraRequest,
+  type ScriptedTessoraReply,
+} from '../../../../test/support/tessora_camera/index.js';
 import { TessoraApi, TessoraControlReply } from './tessora_api.js';
 import { TessoraApiFailure } from './tessora_api_failure.js';
 import { parseTessoraDevice, parseTessoraExport, parseTessoraFile } from './tessora_models.js';
@@ -69,7 +73,12 @@ describe('Tessora API endpoints', () => {
       expect(reply['deviceKey']).toBe(camera.pin);
       expect(reply['credential']).toMatch(/^[A-Za-z0-9_-]{43}$/);
       const request = last();
-      expect([request.method, request.path, request.headers.connection, request.headers.authorization]).toEqual(['POST', '/pair', 'close', undefined]);
+      expect([request.method, request.path, request.headers.connection, request.headers.authorization]).toEqual([
+        'POST',
+        '/pair',
+        'close',
+        undefined,
+      ]);
       expect(request.body.toString()).toBe(JSON.stringify({ bootstrap, clientName: 'Pixel 8' }));
       expect(camera.clientNameOf(reply['credential'] as string)).toBe('Pixel 8');
     });
@@ -181,11 +190,21 @@ describe('Tessora API endpoints', () => {
     it.each([
       ['controlState', 'GET', '/control/state', (target: TessoraApi) => target.controlState(cancel())],
       ['controlSessionState', 'GET', '/control/session', (target: TessoraApi) => target.controlSessionState(cancel())],
-      ['commandReceipt', 'GET', '/control/commands/request_0123456789ab', (target: TessoraApi) => target.commandReceipt('request_0123456789ab', cancel())],
+      [
+        'commandReceipt',
+        'GET',
+        '/control/commands/request_0123456789ab',
+        (target: TessoraApi) => target.commandReceipt('request_0123456789ab', cancel()),
+      ],
     ])('%s reads its object on the control profile', async (_name, method, path, call) => {
       answer({ body: { state: 1 } });
       expect(toPlainJson(await call(api()))).toEqual({ state: 1 });
-      expect([last().method, last().path, last().headers.connection, last().headers['x-kestrom-control']]).toEqual([method, path, 'close', undefined]);
+      expect([last().method, last().path, last().headers.connection, last().headers['x-kestrom-control']]).toEqual([
+        method,
+        path,
+        'close',
+        undefined,
+      ]);
     });
 
     it('sends a command with the control token and takes 202', async () => {
@@ -207,7 +226,9 @@ describe('Tessora API endpoints', () => {
         expect(String(reply)).toBe('TessoraControlReply([redacted])');
         expect(JSON.stringify(reply)).not.toContain(token);
       }
-      expect(last().body.toString()).toBe('{"protocol":1,"requestId":"request_0123456789ab","expected":{"epoch":"e1","authorityRevision":7}}');
+      expect(last().body.toString()).toBe(
+        '{"protocol":1,"requestId":"request_0123456789ab","expected":{"epoch":"e1","authorityRevision":7}}',
+      );
       expect(last().headers['x-kestrom-control']).toBeUndefined();
     });
 
@@ -221,7 +242,9 @@ describe('Tessora API endpoints', () => {
         '{"protocol":1,"epoch":"e1","generation":3}',
         token,
       ]);
-      const released = await target._controlReply('DELETE', { protocol: 1, epoch: 'e1', generation: 3 }, cancel(), new Set([202, 204]), { token });
+      const released = await target._controlReply('DELETE', { protocol: 1, epoch: 'e1', generation: 3 }, cancel(), new Set([202, 204]), {
+        token,
+      });
       expect([released.statusCode, released.body.size, last().method, last().path]).toEqual([204, 0, 'DELETE', '/control/session']);
       answer({ status: 202, body: { mode: 'returning' } });
       const returning = await target._controlReply('DELETE', undefined, cancel(), new Set([202, 204]), { token });
@@ -241,7 +264,12 @@ describe('Tessora API endpoints', () => {
       await target.renewLiveLease(leaseId, leaseEpoch, cancel(), token);
       expect([last().path, last().body.toString()]).toEqual([`/live/leases/${leaseId}/renew`, `{"protocol":1,"epoch":"${leaseEpoch}"}`]);
       await target.releaseLiveLease(leaseId, cancel());
-      expect([last().method, last().path, last().headers['x-kestrom-control'], last().body.length]).toEqual(['DELETE', `/live/leases/${leaseId}`, undefined, 0]);
+      expect([last().method, last().path, last().headers['x-kestrom-control'], last().body.length]).toEqual([
+        'DELETE',
+        `/live/leases/${leaseId}`,
+        undefined,
+        0,
+      ]);
     });
 
     it.each([
@@ -250,7 +278,10 @@ describe('Tessora API endpoints', () => {
       ['a short lease id', (target: TessoraApi) => target.renewLiveLease('lease', leaseEpoch, cancel(), token)],
       ['a short lease epoch', (target: TessoraApi) => target.renewLiveLease(leaseId, 'e1', cancel(), token)],
       ['a lease id of 129 characters', (target: TessoraApi) => target.releaseLiveLease('l'.repeat(129), cancel())],
-      ['a control token of 42 characters', (target: TessoraApi) => target.renewControlSession({ epoch: 'e', generation: 1 }, 'K'.repeat(42), cancel())],
+      [
+        'a control token of 42 characters',
+        (target: TessoraApi) => target.renewControlSession({ epoch: 'e', generation: 1 }, 'K'.repeat(42), cancel()),
+      ],
     ])('refuses %s with invalid_request before any I/O', async (_name, call) => {
       expect(await codeOf(call(api()))).toBe('invalid_request');
       expect(camera.tcpConnections).toBe(0);

@@ -152,12 +152,20 @@ export class Exchange implements TessoraAbortable {
    * Opens the request within `ms`; on expiry the exchange counts as timed out and fails with
    * `onExpiry`. A request that arrives after the exchange gave up is aborted at once.
    */
-  async open(opening: Promise<PinnedTessoraRequest>, ms: number, onExpiry: TessoraApiFailure, markTimedOut: boolean): Promise<PinnedTessoraRequest> {
+  async open(
+    opening: Promise<PinnedTessoraRequest>,
+    ms: number,
+    onExpiry: TessoraApiFailure,
+    markTimedOut: boolean,
+  ): Promise<PinnedTessoraRequest> {
     try {
       this.request = await this.wait(opening, ms);
       return this.request;
     } catch (error) {
-      opening.then((request) => request.abort(), () => undefined);
+      opening.then(
+        (request) => request.abort(),
+        () => undefined,
+      );
       if (error instanceof WaitExpired) {
         if (markTimedOut) this.timedOut = true;
         throw onExpiry;

@@ -203,14 +203,21 @@ describe('parseTessoraExport', () => {
 });
 
 describe('TessoraExportVersion.applyTo', () => {
-  const source = CameraSourceMetadata.fromJson(object({ fileId: 'file-1', bytes: 5, mime: 'video/mp4', zoneId: 'UTC+01:00', capturedWallMs: 1000, important: true }));
+  const source = CameraSourceMetadata.fromJson(
+    object({ fileId: 'file-1', bytes: 5, mime: 'video/mp4', zoneId: 'UTC+01:00', capturedWallMs: 1000, important: true }),
+  );
   const recording = new CameraRecording({ path: 'file-1', name: 'a.mp4', kind: 'video', recordedAt: source.captureTime, source });
 
   it('puts the export size and digest into a copy of the recording, keeping everything else', () => {
     const updated = new TessoraExportVersion('exp', sha, `"sha256:${sha}"`, 4096).applyTo(recording);
     expect(updated).not.toBe(recording);
     expect(updated.source?.toJson()).toEqual({ ...source.toJson(), bytes: 4096, sha256: sha, etag: `"sha256:${sha}"` });
-    expect([updated.path, updated.name, updated.kind, updated.recordedAt]).toEqual([recording.path, recording.name, recording.kind, recording.recordedAt]);
+    expect([updated.path, updated.name, updated.kind, updated.recordedAt]).toEqual([
+      recording.path,
+      recording.name,
+      recording.kind,
+      recording.recordedAt,
+    ]);
   });
 
   it('refuses a recording without source facts', () => {

@@ -70,7 +70,10 @@ describe('createPinnedTessoraClient parameters', () => {
           made.close();
         }
       }
-      expect(camera.connectorTargets).toEqual([{ host: '10.20.30.40', port: 18443 }, { host: '127.0.0.1', port: 443 }]);
+      expect(camera.connectorTargets).toEqual([
+        { host: '10.20.30.40', port: 18443 },
+        { host: '127.0.0.1', port: 443 },
+      ]);
       expect(camera.requests.map((request) => request.path)).toEqual(['/device', '/device']);
     } finally {
       await camera.close();
@@ -107,7 +110,9 @@ describe('the pinned client against the simulated camera', () => {
 
   it('drops a camera with another key after the handshake, before any application byte', async () => {
     const other = generateTessoraIdentity();
-    const failure = await client(other.pin).open('GET', '/hub/v1/device', { keepAlive: true }).catch((error: unknown) => error);
+    const failure = await client(other.pin)
+      .open('GET', '/hub/v1/device', { keepAlive: true })
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TessoraTransportError);
     expect((failure as TessoraTransportError).kind).toBe('tls');
     await until(() => camera.openConnections === 0);
@@ -119,18 +124,37 @@ describe('the pinned client against the simulated camera', () => {
   it.each([
     // Reaching the right camera but through a socket whose real peer is not the endpoint.
     ['a plain connector to the loopback camera', (): TessoraConnector => () => net.connect({ host: '127.0.0.1', port: camera.port })],
-    ['a mapping that names another address', (): TessoraConnector =>
-      Object.assign(() => net.connect({ host: '127.0.0.1', port: camera.port }), { logicalPeer: () => ({ host: '10.20.30.41', port: 18443 }) })],
-    ['a mapping that names another port', (): TessoraConnector =>
-      Object.assign(() => net.connect({ host: '127.0.0.1', port: camera.port }), { logicalPeer: () => ({ host: '10.20.30.40', port: 18444 }) })],
-    ['a mapping that does not know the socket', (): TessoraConnector =>
-      Object.assign(() => net.connect({ host: '127.0.0.1', port: camera.port }), { logicalPeer: () => undefined })],
-    ['a loopback route to another port', (): TessoraConnector => {
-      const routed = loopbackTessoraConnector({ port: camera.port });
-      return Object.assign((host: string, port: number) => routed(host, port), { logicalPeer: loopbackTessoraConnector({ port: camera.port + 1 }).logicalPeer });
-    }],
+    [
+      'a mapping that names another address',
+      (): TessoraConnector =>
+        Object.assign(() => net.connect({ host: '127.0.0.1', port: camera.port }), {
+          logicalPeer: () => ({ host: '10.20.30.41', port: 18443 }),
+        }),
+    ],
+    [
+      'a mapping that names another port',
+      (): TessoraConnector =>
+        Object.assign(() => net.connect({ host: '127.0.0.1', port: camera.port }), {
+          logicalPeer: () => ({ host: '10.20.30.40', port: 18444 }),
+        }),
+    ],
+    [
+      'a mapping that does not know the socket',
+      (): TessoraConnector => Object.assign(() => net.connect({ host: '127.0.0.1', port: camera.port }), { logicalPeer: () => undefined }),
+    ],
+    [
+      'a loopback route to another port',
+      (): TessoraConnector => {
+        const routed = loopbackTessoraConnector({ port: camera.port });
+        return Object.assign((host: string, port: number) => routed(host, port), {
+          logicalPeer: loopbackTessoraConnector({ port: camera.port + 1 }).logicalPeer,
+        });
+      },
+    ],
   ])('drops a connection whose real peer is not the endpoint (%s), before any application byte', async (_name, make) => {
-    const failure = await client(camera.pin, make()).open('GET', '/hub/v1/device', { keepAlive: true }).catch((error: unknown) => error);
+    const failure = await client(camera.pin, make())
+      .open('GET', '/hub/v1/device', { keepAlive: true })
+      .catch((error: unknown) => error);
     expect((failure as TessoraTransportError).kind).toBe('tls');
     expect(camera.tcpConnections).toBe(1);
     expect(camera.applicationBytes).toBe(0);
@@ -139,7 +163,10 @@ describe('the pinned client against the simulated camera', () => {
 
   it('accepts the loopback route, which maps its own sockets back to the address asked for', async () => {
     camera.script({ body: { routed: true } });
-    expect(await get(client(camera.pin, loopbackTessoraConnector({ port: camera.port })), '/hub/v1/x')).toEqual({ status: 200, body: '{"routed":true}' });
+    expect(await get(client(camera.pin, loopbackTessoraConnector({ port: camera.port })), '/hub/v1/x')).toEqual({
+      status: 200,
+      body: '{"routed":true}',
+    });
   });
 
   it('reports a refused connection as a socket failure and a non-TLS peer as a TLS failure', async () => {

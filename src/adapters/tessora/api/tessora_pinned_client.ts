@@ -140,7 +140,13 @@ export function createPinnedTessoraClient(
 ): PinnedTessoraClient {
   const address = parseClientEndpoint(endpoint);
   if (address === undefined || !isTessoraDeviceKey(pinnedKey)) throw new CameraFailure(invalidTessoraTrustText);
-  return new NodePinnedTessoraClient(address.host, address.port, pinnedKey, options.connector ?? directTessoraConnector, options.clock ?? systemClock);
+  return new NodePinnedTessoraClient(
+    address.host,
+    address.port,
+    pinnedKey,
+    options.connector ?? directTessoraConnector,
+    options.clock ?? systemClock,
+  );
 }
 
 class PinnedAgent extends https.Agent {

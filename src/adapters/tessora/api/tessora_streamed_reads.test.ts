@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { withDeadline } from '../../../runtime/async/index.js';
 import { FakeClock } from '../../../runtime/clock.js';
-import { SimulatedTessoraCamera, type LoggedTessoraRequest, type ScriptedTessoraReply } from '../../../../test/support/tessora_camera/index.js';
+import {
+  SimulatedTessoraCamera,
+  type LoggedTessoraRequest,
+  type ScriptedTessoraReply,
+} from '../../../../test/support/tessora_camera/index.js';
 import { TessoraApi, type TessoraApiOptions } from './tessora_api.js';
 import type { TessoraContent } from './tessora_api_content.js';
 import { TessoraApiFailure } from './tessora_api_failure.js';
@@ -14,7 +18,8 @@ import { parseTessoraExport } from './tessora_models.js';
 const endpoint = 'https://10.20.30.40:18443';
 const token = 'K'.repeat(43);
 const leaseId = 'lease_0123456789abcdef';
-const jpeg = (size: number): Uint8Array => Uint8Array.from({ length: size }, (_, index) => (index === 0 ? 0xff : index === 1 ? 0xd8 : index % 251));
+const jpeg = (size: number): Uint8Array =>
+  Uint8Array.from({ length: size }, (_, index) => (index === 0 ? 0xff : index === 1 ? 0xd8 : index % 251));
 const fileContent = Buffer.from(Array.from({ length: 5000 }, (_, index) => index % 256));
 
 async function until(condition: () => boolean): Promise<void> {
@@ -255,7 +260,9 @@ describe('Tessora streamed reads', () => {
     ])('ends a body cut short by %s with protocol, aborting the request', async (_name, stop) => {
       const target = api();
       const { exportId, etag } = await readyExport(target);
-      camera.script({ body: fileContent, stallAfterBytes: 1000, headers: { 'content-type': 'video/mp4' } }, (request) => request.path.endsWith('/content'));
+      camera.script({ body: fileContent, stallAfterBytes: 1000, headers: { 'content-type': 'video/mp4' } }, (request) =>
+        request.path.endsWith('/content'),
+      );
       const cancellation = cancel();
       const content = await target.content(exportId, etag, cancellation);
       const iterator = content.bytes[Symbol.asyncIterator]();

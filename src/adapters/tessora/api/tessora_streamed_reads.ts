@@ -100,7 +100,11 @@ async function errorBodyOf(exchange: Exchange, response: PinnedTessoraResponse):
   return errorBodyFailure(decodeJsonObject(concatChunks(chunks, total)));
 }
 
-export async function readTessoraThumbnail(host: TessoraStreamHost, fileId: string, cancellation: TransferCancellation): Promise<Uint8Array> {
+export async function readTessoraThumbnail(
+  host: TessoraStreamHost,
+  fileId: string,
+  cancellation: TransferCancellation,
+): Promise<Uint8Array> {
   host.check(cancellation);
   if (typeof fileId !== 'string' || !fileIdPattern.test(fileId)) throw TessoraApiFailure.invalidRequest;
   const credential = requireCredential(host);

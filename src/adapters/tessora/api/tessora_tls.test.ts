@@ -73,7 +73,10 @@ describe('tessoraSpkiSha256', () => {
     ['a certificate of two elements', sequence(sequence(), ecAlgorithm)],
     ['a set instead of a sequence', tlv(0x31, sequence(), ecAlgorithm, tlv(0x03, bytes(0)))],
     ['a to-be-signed part without elements', sequence(sequence(), ecAlgorithm, tlv(0x03, bytes(0)))],
-    ['too few fields for the key position', sequence(sequence(tlv(0xa0, tlv(0x02, bytes(2))), tlv(0x02, bytes(1))), ecAlgorithm, tlv(0x03, bytes(0)))],
+    [
+      'too few fields for the key position',
+      sequence(sequence(tlv(0xa0, tlv(0x02, bytes(2))), tlv(0x02, bytes(1))), ecAlgorithm, tlv(0x03, bytes(0))),
+    ],
     ['a key of three members', certificate({ key: sequence(ecAlgorithm, tlv(0x03, bytes(0)), tlv(0x05, bytes())) })],
     ['a key whose second member is no bit string', certificate({ key: sequence(ecAlgorithm, tlv(0x04, bytes(0))) })],
     ['a key that is no sequence', certificate({ key: tlv(0x04, bytes(1, 2)) })],

@@ -19,7 +19,9 @@ describe('parseTessoraCommandReceipt', () => {
   });
 
   it('reads a failure reason from the error code', () => {
-    const parsed = parseTessoraCommandReceipt(json(receipt({ action: 'start_audio', stage: 'failed', error: { code: 'storage_full', detail: 'x' } })));
+    const parsed = parseTessoraCommandReceipt(
+      json(receipt({ action: 'start_audio', stage: 'failed', error: { code: 'storage_full', detail: 'x' } })),
+    );
     expect(parsed.action).toBe('startAudio');
     expect(parsed.reason).toBe('storageFull');
   });
@@ -45,7 +47,10 @@ describe('parseTessoraCommandReceipt', () => {
     ['a failed stage with code null', receipt({ stage: 'failed', error: { code: null } })],
     ['an accepted stage with an error code', receipt({ error: { code: 'busy' } })],
     ['a dispatching stage with an error code', receipt({ stage: 'dispatching', error: { code: 'busy' } })],
-    ['a completed stage with an error code', receipt({ stage: 'completed', finalized: true, resultFileId: fileId, error: { code: 'busy' } })],
+    [
+      'a completed stage with an error code',
+      receipt({ stage: 'completed', finalized: true, resultFileId: fileId, error: { code: 'busy' } }),
+    ],
     ['an error without code', receipt({ stage: 'failed', error: {} })],
     ['an error code not in the list', receipt({ stage: 'failed', error: { code: 'gone' } })],
     ['an error that is a text', receipt({ stage: 'failed', error: 'busy' })],

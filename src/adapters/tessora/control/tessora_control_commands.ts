@@ -3,11 +3,7 @@
  * Both refuse with `TessoraControlFormatError` only.
  */
 import { remoteReceiptStages, type RemoteCameraIntent, type RemoteCameraReceipt } from '../../../core/camera/remote_camera.js';
-import {
-  remoteCameraActionFromWire,
-  remoteCameraActionWire,
-  isRemoteCameraAction,
-} from '../../../core/camera/remote_camera_action.js';
+import { remoteCameraActionFromWire, remoteCameraActionWire, isRemoteCameraAction } from '../../../core/camera/remote_camera_action.js';
 import type { RemoteCameraReason } from '../../../core/camera/remote_camera_reason.js';
 import type { JsonObject } from '../../../runtime/strict_json.js';
 import {

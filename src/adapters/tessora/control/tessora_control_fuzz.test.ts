@@ -19,9 +19,32 @@ function random(seed: number): () => number {
 
 /** Written as JSON text, so that number forms beyond what JavaScript writes reach the reader. */
 const replacements = [
-  'null', 'true', 'false', '0', '-1', '1', '1.0', '1e3', '-0', '15001', '9007199254740992', '123456789012345678901234567890',
-  '""', '"hub"', '"local"', '"failed"', '"completed"', '"busy"', '"paused_archive"', '"photo"', `"${runId}"`, `"${'ab'.repeat(32)}"`,
-  '{}', '[]', '{"code":null}', '{"code":"busy"}',
+  'null',
+  'true',
+  'false',
+  '0',
+  '-1',
+  '1',
+  '1.0',
+  '1e3',
+  '-0',
+  '15001',
+  '9007199254740992',
+  '123456789012345678901234567890',
+  '""',
+  '"hub"',
+  '"local"',
+  '"failed"',
+  '"completed"',
+  '"busy"',
+  '"paused_archive"',
+  '"photo"',
+  `"${runId}"`,
+  `"${'ab'.repeat(32)}"`,
+  '{}',
+  '[]',
+  '{"code":null}',
+  '{"code":"busy"}',
 ];
 
 type Tree = Record<string, unknown>;

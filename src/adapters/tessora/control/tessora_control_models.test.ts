@@ -2,11 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { inspect } from 'node:util';
 import { RemoteControlKey } from '../../../core/camera/remote_camera.js';
 import { parseStrictJson, type JsonObject } from '../../../runtime/strict_json.js';
-import {
-  parseTessoraControlGrant,
-  parseTessoraControlSession,
-  parseTessoraControlState,
-} from './tessora_control_models.js';
+import { parseTessoraControlGrant, parseTessoraControlSession, parseTessoraControlState } from './tessora_control_models.js';
 import {
   action,
   changed,
@@ -64,18 +60,74 @@ describe('parseTessoraControlSession', () => {
     ['an epoch with a dot', [['epoch', `${epoch}.`]]],
     ['generation 0', [['generation', 0]]],
     ['generation null in mode hub', [['generation', null]]],
-    ['generation null in mode returning', [['generation', null], ['mode', 'returning'], ['owned', false], ['expiresInMs', 0]]],
+    [
+      'generation null in mode returning',
+      [
+        ['generation', null],
+        ['mode', 'returning'],
+        ['owned', false],
+        ['expiresInMs', 0],
+      ],
+    ],
     ['an unknown mode', [['mode', 'remote']]],
     ['mode null', [['mode', null]]],
     ['owned null', [['owned', null]]],
     ['expiresInMs 15001', [['expiresInMs', 15001]]],
     ['expiresInMs -1', [['expiresInMs', -1]]],
-    ['expiresInMs in returning', [['mode', 'returning'], ['owned', false], ['expiresInMs', 1]]],
-    ['expiresInMs in local', [['mode', 'local'], ['owned', false], ['remoteClosed', true], ['localAccepted', true], ['expiresInMs', 5]]],
-    ['owned in returning', [['mode', 'returning'], ['expiresInMs', 0]]],
-    ['owned in local', [['mode', 'local'], ['expiresInMs', 0], ['remoteClosed', true], ['localAccepted', true]]],
-    ['local, remote not closed', [['mode', 'local'], ['owned', false], ['expiresInMs', 0], ['remoteClosed', false], ['localAccepted', true]]],
-    ['local, local not accepted', [['mode', 'local'], ['owned', false], ['expiresInMs', 0], ['remoteClosed', true], ['localAccepted', false]]],
+    [
+      'expiresInMs in returning',
+      [
+        ['mode', 'returning'],
+        ['owned', false],
+        ['expiresInMs', 1],
+      ],
+    ],
+    [
+      'expiresInMs in local',
+      [
+        ['mode', 'local'],
+        ['owned', false],
+        ['remoteClosed', true],
+        ['localAccepted', true],
+        ['expiresInMs', 5],
+      ],
+    ],
+    [
+      'owned in returning',
+      [
+        ['mode', 'returning'],
+        ['expiresInMs', 0],
+      ],
+    ],
+    [
+      'owned in local',
+      [
+        ['mode', 'local'],
+        ['expiresInMs', 0],
+        ['remoteClosed', true],
+        ['localAccepted', true],
+      ],
+    ],
+    [
+      'local, remote not closed',
+      [
+        ['mode', 'local'],
+        ['owned', false],
+        ['expiresInMs', 0],
+        ['remoteClosed', false],
+        ['localAccepted', true],
+      ],
+    ],
+    [
+      'local, local not accepted',
+      [
+        ['mode', 'local'],
+        ['owned', false],
+        ['expiresInMs', 0],
+        ['remoteClosed', true],
+        ['localAccepted', false],
+      ],
+    ],
     ['authorityRevision as text', [['authorityRevision', '9']]],
     ['authorityRevision beyond 2^53 - 1', [['authorityRevision', 2 ** 53]]],
   ])('refuses %s', (_name, changes) => {
@@ -132,7 +184,13 @@ describe('parseTessoraControlGrant', () => {
 
   it('keeps the token out of every text form', () => {
     const parsed = parseTessoraControlGrant(json(grant), 201);
-    for (const text of [String(parsed), `${parsed.toString()}`, JSON.stringify(parsed), JSON.stringify({ parsed }), inspect(parsed, { depth: 9 })]) {
+    for (const text of [
+      String(parsed),
+      `${parsed.toString()}`,
+      JSON.stringify(parsed),
+      JSON.stringify({ parsed }),
+      inspect(parsed, { depth: 9 }),
+    ]) {
       expect(text).not.toContain(token);
     }
     expect(String(parsed)).toBe('TessoraControlGrant([redacted])');
@@ -157,7 +215,14 @@ describe('parseTessoraControlState', () => {
     expect([...snapshot.actions.keys()]).toEqual(['photo', 'startVideo', 'stopVideo', 'startAudio', 'stopAudio', 'markImportant']);
     expect(snapshot.actions.get('startVideo')).toEqual({ supported: true, available: false, reason: 'busy' });
     expect(snapshot.actions.get('stopAudio')).toEqual({ supported: false, available: false });
-    expect(snapshot.live).toEqual({ producer: 'running', delivery: 'pausedArchive', owner: 'hub', width: 1280, height: 720, requestedFps: 25 });
+    expect(snapshot.live).toEqual({
+      producer: 'running',
+      delivery: 'pausedArchive',
+      owner: 'hub',
+      width: 1280,
+      height: 720,
+      requestedFps: 25,
+    });
     expect(snapshot.telemetry).toEqual({
       batteryPercent: 80,
       externalPower: true,
@@ -194,13 +259,39 @@ describe('parseTessoraControlState', () => {
   it.each<[string, readonly Change[]]>([
     ['an idle recording', [['recording', idleRecording]]],
     ['an unknown recording with nothing else', [['recording', { ...idleRecording, mode: 'unknown', phase: 'failed', runId: null }]]],
-    ['an audio recording with important null', [['recording.mode', 'audio'], ['recording.important', null]]],
+    [
+      'an audio recording with important null',
+      [
+        ['recording.mode', 'audio'],
+        ['recording.important', null],
+      ],
+    ],
     ['readiness preparing without an id, with a reason', [['readiness', { mode: 'preparing', preparationId: null, reason: 'not_ready' }]]],
     ['readiness needs_local_prepare', [['readiness', { mode: 'needs_local_prepare', preparationId: null, reason: null }]]],
-    ['requestedFps 240 and sides of 8192', [['live.requestedFps', 240], ['live.width', 8192], ['live.height', 1]]],
-    ['picture facts null', [['live.width', null], ['live.height', null], ['live.requestedFps', null]]],
+    [
+      'requestedFps 240 and sides of 8192',
+      [
+        ['live.requestedFps', 240],
+        ['live.width', 8192],
+        ['live.height', 1],
+      ],
+    ],
+    [
+      'picture facts null',
+      [
+        ['live.width', null],
+        ['live.height', null],
+        ['live.requestedFps', null],
+      ],
+    ],
     ['freeBytes null', [['telemetry.storage.freeBytes', null]]],
-    ['totalBytes null', [['telemetry.storage.totalBytes', null], ['telemetry.storage.freeBytes', 2 ** 53 - 1]]],
+    [
+      'totalBytes null',
+      [
+        ['telemetry.storage.totalBytes', null],
+        ['telemetry.storage.freeBytes', 2 ** 53 - 1],
+      ],
+    ],
     ['free equal to total', [['telemetry.storage.freeBytes', 100]]],
     ['percent 0 and 100', [['telemetry.battery.percent', 100]]],
     ['sampleAgeMs 60000', [['sampleAgeMs', 60000]]],
@@ -234,7 +325,14 @@ describe('parseTessoraControlState', () => {
     ['an idle recording in phase stopping', [['recording', { ...idleRecording, phase: 'stopping' }]]],
     ['an audio recording with important false', [['recording.mode', 'audio']]],
     ['a video recording without runId', [['recording.runId', null]]],
-    ['an audio recording without runId', [['recording.mode', 'audio'], ['recording.important', null], ['recording.runId', null]]],
+    [
+      'an audio recording without runId',
+      [
+        ['recording.mode', 'audio'],
+        ['recording.important', null],
+        ['recording.runId', null],
+      ],
+    ],
     ['elapsedMs beyond seven days', [['recording.elapsedMs', 604800001]]],
     ['a partSetId in upper case', [['recording.partSetId', digest.toUpperCase()]]],
     ['a partSetId that is an identifier', [['recording.partSetId', runId]]],
@@ -255,7 +353,13 @@ describe('parseTessoraControlState', () => {
     ['charging as 0', [['telemetry.battery.charging', 0]]],
     ['no battery object', [['telemetry.battery', drop]]],
     ['storage null', [['telemetry.storage', null]]],
-    ['freeBytes above totalBytes', [['telemetry.storage.freeBytes', 10], ['telemetry.storage.totalBytes', 9]]],
+    [
+      'freeBytes above totalBytes',
+      [
+        ['telemetry.storage.freeBytes', 10],
+        ['telemetry.storage.totalBytes', 9],
+      ],
+    ],
     ['storage state read_only in camel case', [['telemetry.storage.state', 'readOnly']]],
     ['storage target absent', [['telemetry.storage.target', drop]]],
   ])('refuses %s', (_name, changes) => {

@@ -103,5 +103,5 @@ export class TessoraControlObject {
 
 /** The lookup of an enumeration whose wire texts are its member names. */
 export function oneOf<M extends string>(members: readonly M[]): (wire: unknown) => M | undefined {
-  return (wire) => (members as readonly unknown[]).includes(wire) ? (wire as M) : undefined;
+  return (wire) => ((members as readonly unknown[]).includes(wire) ? (wire as M) : undefined);
 }

@@ -55,7 +55,15 @@ function codeOf(error: unknown): string | undefined {
 describe('TessoraControlSession against the simulated camera (fake time for the hub)', () => {
   it('refuses a malformed request id', async () => {
     const { rig } = await start();
-    expect(() => new TessoraControlSession(rig.api, 'short', () => undefined, () => undefined)).toThrow(TessoraApiFailure.invalidRequest);
+    expect(
+      () =>
+        new TessoraControlSession(
+          rig.api,
+          'short',
+          () => undefined,
+          () => undefined,
+        ),
+    ).toThrow(TessoraApiFailure.invalidRequest);
   });
 
   it('acquires through the acquiring reads, renews 3 s after the grant and 3 s after each renewal', async () => {
@@ -84,7 +92,11 @@ describe('TessoraControlSession against the simulated camera (fake time for the 
     ['revoked by the camera', (camera: SimulatedTessoraCamera) => camera.control.revokeControl(), 'control_revoked'],
     ['expired on the camera', (camera: SimulatedTessoraCamera) => camera.control.expireControl(), 'expired'],
     ['taken back in local mode', (camera: SimulatedTessoraCamera) => camera.control.switchToLocal(), 'control_revoked'],
-    ['still held, but renewal refused', (camera: SimulatedTessoraCamera) => camera.control.refuseRenew('control_revoked'), 'control_revoked'],
+    [
+      'still held, but renewal refused',
+      (camera: SimulatedTessoraCamera) => camera.control.refuseRenew('control_revoked'),
+      'control_revoked',
+    ],
   ])('control %s ends at the next renewal: one loss, the failure reported, the camera read again', async (_case, fault, code) => {
     const made = await start();
     const { camera, clock, control, failures } = made;
@@ -129,7 +141,10 @@ describe('TessoraControlSession against the simulated camera (fake time for the 
 
   it('an acquire refused as busy completes without control; the release sends nothing', async () => {
     const made = await start();
-    made.camera.script({ status: 409, body: { error: { code: 'busy' } } }, (request) => request.method === 'POST' && request.path === '/control/session');
+    made.camera.script(
+      { status: 409, body: { error: { code: 'busy' } } },
+      (request) => request.method === 'POST' && request.path === '/control/session',
+    );
     await drive(made.clock, made.control.acquire(new TransferCancellation()));
     expect([made.control.active, made.control.claimed]).toEqual([false, false]);
     await drive(made.clock, made.control.release(new TransferCancellation()));
@@ -160,7 +175,9 @@ describe('TessoraControlSession against the simulated camera (fake time for the 
     await drive(made.clock, release, 20);
     expect(count(made.camera, 'DELETE', '/control/session')).toBe(3);
     expect([made.control.releaseConfirmed, made.losses, made.camera.control.mode]).toEqual([true, 0, 'local']);
-    const bodies = made.camera.requests.filter((request) => request.method === 'DELETE').map((request) => JSON.parse(request.body.toString()));
+    const bodies = made.camera.requests
+      .filter((request) => request.method === 'DELETE')
+      .map((request) => JSON.parse(request.body.toString()));
     expect(bodies[0]).toEqual({ protocol: 1, epoch: made.camera.control.epoch, generation: 1 });
   });
 
@@ -178,7 +195,9 @@ describe('TessoraControlSession against the simulated camera (fake time for the 
         (request) => request.method === 'DELETE' && request.path === '/control/session',
       );
     }
-    expect(codeOf(await failureOf(drive(made.clock, made.control.release(new TransferCancellation()), 200)))).toBe('viewer_release_unknown');
+    expect(codeOf(await failureOf(drive(made.clock, made.control.release(new TransferCancellation()), 200)))).toBe(
+      'viewer_release_unknown',
+    );
     expect(made.control.releaseConfirmed).toBe(false);
   });
 

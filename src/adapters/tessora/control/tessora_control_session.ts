@@ -324,7 +324,13 @@ export class TessoraControlSession {
         if (!isJsonObject(reply.body)) throw TessoraApiFailure.protocol;
         const state = asProtocol(() => parseTessoraControlSession(reply.body));
         const returning = state.mode === 'returning' || state.mode === 'unknown' || state.mode === 'local';
-        if (state.key === undefined || state.key.epoch !== key.epoch || state.key.generation !== key.generation || state.owned || !returning) {
+        if (
+          state.key === undefined ||
+          state.key.epoch !== key.epoch ||
+          state.key.generation !== key.generation ||
+          state.owned ||
+          !returning
+        ) {
           throw TessoraApiFailure.protocol;
         }
         this.lastState = state;

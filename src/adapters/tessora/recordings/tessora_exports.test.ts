@@ -204,7 +204,12 @@ describe('Tessora exports, media sessions and prepared downloads', () => {
       const cancellation = cancel();
       const target = path.join(dir, 'c.mp4');
       h.camera.script(
-        { status: 200, chunked: true, body: tenBytes.content, headers: { etag: etagOf(tenBytes.content), 'content-type': 'video/mp4', 'content-length': '10' } },
+        {
+          status: 200,
+          chunked: true,
+          body: tenBytes.content,
+          headers: { etag: etagOf(tenBytes.content), 'content-type': 'video/mp4', 'content-length': '10' },
+        },
         isContent,
       );
       const failure = await messageOf(

@@ -105,7 +105,11 @@ export class TessoraExports {
   }
 
   /** @internal prepares one export of the recording and polls until it is ready. */
-  async _prepare(recording: CameraRecording, cancellation: TransferCancellation, expectedSha256: string | undefined): Promise<TessoraExportVersion> {
+  async _prepare(
+    recording: CameraRecording,
+    cancellation: TransferCancellation,
+    expectedSha256: string | undefined,
+  ): Promise<TessoraExportVersion> {
     if (this.closedFlag || cancellation.cancelled) throw TessoraApiFailure.cancelled;
     const source = recording.source;
     if (source === undefined) throw TessoraApiFailure.protocol;

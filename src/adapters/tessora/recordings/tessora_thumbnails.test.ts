@@ -3,16 +3,17 @@ import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { CameraConnection } from '../../../core/camera/camera_connection.js';
 import { CameraRecording } from '../../../core/camera/recording.js';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
-import {
-  simulatedFile,
-  simulatedFileId,
-  simulatedThumbnailJpeg,
-} from '../../../../test/support/tessora_camera/adapter_scenarios.js';
+import { simulatedFile, simulatedFileId, simulatedThumbnailJpeg } from '../../../../test/support/tessora_camera/adapter_scenarios.js';
 import type { LoggedTessoraRequest } from '../../../../test/support/tessora_camera/index.js';
 import { startTessoraHarness, type TessoraHarness, type TessoraHarnessOptions } from '../tessora_adapter_test_fixtures.js';
 import { TessoraThumbnails } from './tessora_thumbnails.js';
 
-const files = [simulatedFile(0, 'video'), simulatedFile(1, 'photo'), simulatedFile(2, 'audio'), simulatedFile(3, 'photo', { thumbnail: undefined })];
+const files = [
+  simulatedFile(0, 'video'),
+  simulatedFile(1, 'photo'),
+  simulatedFile(2, 'audio'),
+  simulatedFile(3, 'photo', { thumbnail: undefined }),
+];
 const isThumbnail = (request: LoggedTessoraRequest): boolean => request.path.endsWith('/thumbnail');
 const cancel = (): TransferCancellation => new TransferCancellation();
 
@@ -136,7 +137,9 @@ describe('TessoraAdapter thumbnails', () => {
     expect((await harness.adapter.readThumbnailResult(connection, recording(0), cancel())).issue).toBe('offline');
     expect(losses).toBe(1);
     expect((await harness.adapter.readThumbnailResult(connection, recording(0), cancel())).issue).toBe('sessionLost');
-    expect(await harness.adapter.readThumbnail(connection, recording(0), cancel()).catch((error: unknown) => error)).toBeInstanceOf(CameraFailure);
+    expect(await harness.adapter.readThumbnail(connection, recording(0), cancel()).catch((error: unknown) => error)).toBeInstanceOf(
+      CameraFailure,
+    );
     subscription.unsubscribe();
   });
 

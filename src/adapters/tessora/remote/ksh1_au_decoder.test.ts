@@ -4,7 +4,13 @@ import { StateError } from '../../../runtime/errors.js';
 import { TessoraAuDecoder } from './ksh1_au_decoder.js';
 import { TessoraAuFormatError } from './ksh1_format_error.js';
 
-const hex = (text: string) => Uint8Array.from(text.trim().split(/\s+/).map((byte) => parseInt(byte, 16)));
+const hex = (text: string) =>
+  Uint8Array.from(
+    text
+      .trim()
+      .split(/\s+/)
+      .map((byte) => parseInt(byte, 16)),
+  );
 const concat = (...parts: Uint8Array[]) => {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
@@ -388,7 +394,7 @@ describe('TessoraAuDecoder against malformed input', () => {
       const decoder = new TessoraAuDecoder();
       let failed = false;
       try {
-        for (let at = 0; at < stream.length; ) {
+        for (let at = 0; at < stream.length;) {
           const size = 1 + Math.floor(next() * 40);
           if (next() < 0.05) decoder.resumeAfterPause();
           for (const frame of decoder.add(stream.subarray(at, at + size))) {

@@ -41,7 +41,12 @@ describe('TessoraLease.parse', () => {
 
   it('takes a reply that holds every rule', () => {
     const lease = TessoraLease.parse(reply(JSON.stringify(good)), snapshot);
-    expect([lease.leaseId, lease.epoch, lease.preparationId, lease.renewAfterMs]).toEqual([good.leaseId, good.epoch, good.preparationId, 3000]);
+    expect([lease.leaseId, lease.epoch, lease.preparationId, lease.renewAfterMs]).toEqual([
+      good.leaseId,
+      good.epoch,
+      good.preparationId,
+      3000,
+    ]);
   });
 
   it.each([
@@ -151,7 +156,9 @@ async function openPreview(choices: Partial<TessoraCameraChoices> = {}, listen =
 }
 
 function leaseRequests(rig: RemoteRig, method: string, suffix = ''): number {
-  return rig.camera.requests.filter((request) => request.method === method && request.path.startsWith('/live/leases/') && request.path.endsWith(suffix)).length;
+  return rig.camera.requests.filter(
+    (request) => request.method === method && request.path.startsWith('/live/leases/') && request.path.endsWith(suffix),
+  ).length;
 }
 
 describe('the live preview against the simulated camera', () => {
@@ -167,35 +174,50 @@ describe('the live preview against the simulated camera', () => {
     await waitUntil(() => ended.completed === true || ended.error !== undefined);
     expect(ended).toEqual({ completed: true });
     expect(await preview.done).toBeUndefined();
-    expect(rig.camera.requests.filter((request) => request.method === 'DELETE' && request.path.startsWith('/live/leases/'))).toHaveLength(1);
+    expect(rig.camera.requests.filter((request) => request.method === 'DELETE' && request.path.startsWith('/live/leases/'))).toHaveLength(
+      1,
+    );
   });
 
   it.each([
     ['the lease lapsed and its frames stopped', (rig: RemoteRig) => rig.camera.control.expireLease()],
     ['the camera refuses the renewal while its frames go on', (rig: RemoteRig) => rig.camera.control.refuseLeaseRenewals('expired')],
-  ])('renews the lease every 3 s; a renewal answered "expired" (%s) ends the stream at once with expired and no renewal follows', async (_case, fault) => {
-    const { rig, clock, frames, ended } = await openPreview();
-    await driveUntil(clock, () => leaseRequests(rig, 'POST', '/renew') === 1, 100);
-    expect(clock.now()).toBeGreaterThanOrEqual(3_000);
-    fault(rig);
-    await driveUntil(clock, () => leaseRequests(rig, 'POST', '/renew') === 2, 100);
-    const refusedAt = clock.now();
-    const framesAtRefusal = frames.length;
-    await driveUntil(clock, () => ended.error !== undefined, 100);
-    expect(codeOf(ended.error)).toBe('expired');
-    // The refusal aborts the frames request; the stream does not wait for the 10 s silence.
-    expect(clock.now() - refusedAt).toBeLessThan(2_000);
-    const renewals = leaseRequests(rig, 'POST', '/renew');
-    const framesAtEnd = frames.length;
-    await driveUntil(clock, () => clock.now() > 15_000, 500);
-    expect(leaseRequests(rig, 'POST', '/renew')).toBe(renewals);
-    expect(frames.length).toBe(framesAtEnd);
-    expect(framesAtRefusal).toBeGreaterThan(0);
-  });
+  ])(
+    'renews the lease every 3 s; a renewal answered "expired" (%s) ends the stream at once with expired and no renewal follows',
+    async (_case, fault) => {
+      const { rig, clock, frames, ended } = await openPreview();
+      await driveUntil(clock, () => leaseRequests(rig, 'POST', '/renew') === 1, 100);
+      expect(clock.now()).toBeGreaterThanOrEqual(3_000);
+      fault(rig);
+      await driveUntil(clock, () => leaseRequests(rig, 'POST', '/renew') === 2, 100);
+      const refusedAt = clock.now();
+      const framesAtRefusal = frames.length;
+      await driveUntil(clock, () => ended.error !== undefined, 100);
+      expect(codeOf(ended.error)).toBe('expired');
+      // The refusal aborts the frames request; the stream does not wait for the 10 s silence.
+      expect(clock.now() - refusedAt).toBeLessThan(2_000);
+      const renewals = leaseRequests(rig, 'POST', '/renew');
+      const framesAtEnd = frames.length;
+      await driveUntil(clock, () => clock.now() > 15_000, 500);
+      expect(leaseRequests(rig, 'POST', '/renew')).toBe(renewals);
+      expect(frames.length).toBe(framesAtEnd);
+      expect(framesAtRefusal).toBeGreaterThan(0);
+    },
+  );
 
   it.each([
-    ['the camera ends the body between access units', (rig: RemoteRig) => rig.camera.control.cutFrames(false), 'transport', ['frames', 'eof', 'http']],
-    ['the camera ends the body inside an access unit', (rig: RemoteRig) => rig.camera.control.cutFrames(true), 'protocol', ['frames', 'body', 'protocol']],
+    [
+      'the camera ends the body between access units',
+      (rig: RemoteRig) => rig.camera.control.cutFrames(false),
+      'transport',
+      ['frames', 'eof', 'http'],
+    ],
+    [
+      'the camera ends the body inside an access unit',
+      (rig: RemoteRig) => rig.camera.control.cutFrames(true),
+      'protocol',
+      ['frames', 'body', 'protocol'],
+    ],
     ['a header the format forbids', (rig: RemoteRig) => rig.camera.control.corruptFrames(), 'protocol', ['frames', 'body', 'protocol']],
   ])('%s: the stream ends with its code and one trace', async (_case, fault, code, trace) => {
     const { rig, frames, ended } = await openPreview();
@@ -203,7 +225,9 @@ describe('the live preview against the simulated camera', () => {
     fault(rig);
     await waitUntil(() => ended.error !== undefined);
     expect(codeOf(ended.error)).toBe(code);
-    expect(rig.traces.filter((entry) => entry.operation === 'frames').map((entry) => [entry.operation, entry.phase, entry.kind])).toEqual([trace]);
+    expect(rig.traces.filter((entry) => entry.operation === 'frames').map((entry) => [entry.operation, entry.phase, entry.kind])).toEqual([
+      trace,
+    ]);
   });
 
   it('ten seconds without bytes end the stream with transport (an idle trace); a reported pause postpones that', async () => {
@@ -251,7 +275,10 @@ describe('the live preview against the simulated camera', () => {
 
   it('a lease deletion answered busy leaves the release unknown: no new preview, and the session close fails', async () => {
     const { rig, clock, snapshot, preview } = await openPreview({}, false);
-    rig.camera.script({ status: 409, body: { error: { code: 'busy' } } }, (request) => request.method === 'DELETE' && request.path.startsWith('/live/leases/'));
+    rig.camera.script(
+      { status: 409, body: { error: { code: 'busy' } } },
+      (request) => request.method === 'DELETE' && request.path.startsWith('/live/leases/'),
+    );
     expect(codeOf(await failureOf(drive(clock, preview.close())))).toBe('viewer_release_unknown');
     expect(codeOf(await failureOf(rig.session.openPreview(snapshot, new TransferCancellation())))).toBe('viewer_release_unknown');
     expect(codeOf(await failureOf(drive(clock, rig.session.close())))).toBe('viewer_release_unknown');

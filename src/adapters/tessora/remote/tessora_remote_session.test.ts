@@ -5,14 +5,7 @@ import { FakeClock } from '../../../runtime/clock.js';
 import { TessoraApi } from '../api/tessora_api.js';
 import { TessoraApiFailure } from '../api/tessora_api_failure.js';
 import { TessoraRemoteSession } from './tessora_remote_session.js';
-import {
-  controlHeader,
-  drive,
-  failureOf,
-  startRemoteRig,
-  waitUntil,
-  type RemoteRig,
-} from './tessora_remote_session_test_fixtures.js';
+import { controlHeader, drive, failureOf, startRemoteRig, waitUntil, type RemoteRig } from './tessora_remote_session_test_fixtures.js';
 
 const rigs: RemoteRig[] = [];
 
@@ -82,8 +75,14 @@ describe('TessoraRemoteSession against the simulated camera', () => {
     expect(codeOf(await failureOf(receipts.session.openPreview(snapshot, new TransferCancellation())))).toBe('unsupported');
     const state = await receipts.session.readState(new TransferCancellation());
     expect(state.control).toBeUndefined();
-    expect([...state.actions.values()].every((action) => !action.supported && !action.available && action.reason === 'unsupported')).toBe(true);
-    expect([receipts.session.controlClaimed, receipts.session.controlReleased, receipts.session.localAccepted]).toEqual([false, true, false]);
+    expect([...state.actions.values()].every((action) => !action.supported && !action.available && action.reason === 'unsupported')).toBe(
+      true,
+    );
+    expect([receipts.session.controlClaimed, receipts.session.controlReleased, receipts.session.localAccepted]).toEqual([
+      false,
+      true,
+      false,
+    ]);
     await receipts.close();
     expect(owner.camera.requests.filter((request) => request.method === 'DELETE')).toHaveLength(0);
   });
@@ -94,10 +93,25 @@ describe('TessoraRemoteSession against the simulated camera', () => {
     const snapshot = await session.readState(new TransferCancellation());
     const other = newRemoteCameraRequestId();
     camera.script(
-      { status: 202, body: { protocol: 1, requestId: other, action: 'photo', stage: 'accepted', error: null, finalized: false, resultFileId: null, runId: null, stateRevision: null } },
+      {
+        status: 202,
+        body: {
+          protocol: 1,
+          requestId: other,
+          action: 'photo',
+          stage: 'accepted',
+          error: null,
+          finalized: false,
+          resultFileId: null,
+          runId: null,
+          stateRevision: null,
+        },
+      },
       (request) => request.path === '/control/commands',
     );
-    const failure = await failureOf(session.submit({ requestId: newRemoteCameraRequestId(), action: 'photo', expected: snapshot.expected }, new TransferCancellation()));
+    const failure = await failureOf(
+      session.submit({ requestId: newRemoteCameraRequestId(), action: 'photo', expected: snapshot.expected }, new TransferCancellation()),
+    );
     expect(codeOf(failure)).toBe('protocol');
     expect(camera.requestsTo('/control/commands')).toHaveLength(1);
   });
@@ -136,7 +150,12 @@ describe('TessoraRemoteSession against the simulated camera', () => {
 function startReceiptSessionOn(owner: RemoteRig): { session: TessoraRemoteSession; close(): Promise<void> } {
   const credential = owner.camera.addCredential('Receipts');
   const api = new TessoraApi('https://10.0.0.5:18443', owner.camera.pin, credential, { connector: owner.camera.connector });
-  const session = new TessoraRemoteSession(api, { onAuthorizationLost: () => undefined, control: false, liveStream: false, deviceTelemetry: false });
+  const session = new TessoraRemoteSession(api, {
+    onAuthorizationLost: () => undefined,
+    control: false,
+    liveStream: false,
+    deviceTelemetry: false,
+  });
   return {
     session,
     close: async () => {
@@ -145,4 +164,3 @@ function startReceiptSessionOn(owner: RemoteRig): { session: TessoraRemoteSessio
     },
   };
 }
-

@@ -157,7 +157,11 @@ export class TessoraRemoteSession implements RemoteCameraSession, TessoraPreview
       });
       const projected = this.project(snapshot);
       const last = this.lastSnapshot;
-      if (last !== undefined && last.epoch === projected.epoch && (projected.sampleSeq <= last.sampleSeq || projected.revision < last.revision)) {
+      if (
+        last !== undefined &&
+        last.epoch === projected.epoch &&
+        (projected.sampleSeq <= last.sampleSeq || projected.revision < last.revision)
+      ) {
         this.fresh = false;
         this.preview?.idle.resume();
         return projected;
@@ -255,7 +259,14 @@ export class TessoraRemoteSession implements RemoteCameraSession, TessoraPreview
     const control = this.controlSession;
     const held = control?.state?.key;
     const offered = snapshot.control;
-    if (control === undefined || !control.active || offered === undefined || !offered.owned || offered.key === undefined || !offered.key.matches(held)) {
+    if (
+      control === undefined ||
+      !control.active ||
+      offered === undefined ||
+      !offered.owned ||
+      offered.key === undefined ||
+      !offered.key.matches(held)
+    ) {
       throw TessoraPreviewReleasedError.controlRevokedPreview;
     }
     if (this.releaseUnknown) throw TessoraApiFailure.viewerReleaseUnknown;

@@ -56,7 +56,10 @@ describe('TessoraFailureJournal', () => {
     const journal = new TessoraFailureJournal(diagnostics, 1);
     for (let i = 0; i < 10; i++) journal.record(new TessoraFailureTrace('renew', 'body', 'socket', i));
     expect(diagnostics.events).toHaveLength(1);
-    const pairs = tessoraTracePhases.flatMap((phase) => [new TessoraFailureTrace('state', phase, 'http', 1), new TessoraFailureTrace('release', phase, 'http', 1)]);
+    const pairs = tessoraTracePhases.flatMap((phase) => [
+      new TessoraFailureTrace('state', phase, 'http', 1),
+      new TessoraFailureTrace('release', phase, 'http', 1),
+    ]);
     for (const trace of pairs.slice(0, 9)) journal.record(trace);
     expect(diagnostics.events).toHaveLength(8);
   });
@@ -132,7 +135,11 @@ describe('session events', () => {
   });
 
   it('an unconfirmed close says whether the worker exited', () => {
-    expect(counters(tessoraSessionCloseUnknownEvent(plain, false))).toEqual({ remoteProtocolVersion: 1, remoteConnectionGeneration: 2, remoteCloseUnknown: 1 });
+    expect(counters(tessoraSessionCloseUnknownEvent(plain, false))).toEqual({
+      remoteProtocolVersion: 1,
+      remoteConnectionGeneration: 2,
+      remoteCloseUnknown: 1,
+    });
     expect(counters(tessoraSessionCloseUnknownEvent(plain, true)).remoteWorkerExited).toBe(1);
   });
 });

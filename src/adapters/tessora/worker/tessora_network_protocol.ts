@@ -153,11 +153,7 @@ export function isTessoraNetworkSafeCode(code: unknown): code is string {
 
 /** The code an error may cross with: its own when it is safe, else "worker_error". */
 export function tessoraNetworkSafeCode(error: unknown): string {
-  if (
-    error instanceof TessoraNetworkFault ||
-    error instanceof RemoteCameraPreviewReleasedError ||
-    error instanceof TessoraApiFailure
-  ) {
+  if (error instanceof TessoraNetworkFault || error instanceof RemoteCameraPreviewReleasedError || error instanceof TessoraApiFailure) {
     const code: unknown = error.code;
     if (isTessoraNetworkSafeCode(code)) return code;
   }
@@ -409,7 +405,11 @@ export function validateTessoraNetworkState(snapshot: RemoteCameraSnapshot): voi
   if (handover !== undefined) {
     integerIn(handover.generation, 1, Number.MAX_SAFE_INTEGER);
     if (!matches(handover.id, identifierPattern)) protocolFault();
-    values.push([position(remoteHandoverKinds.members, handover.kind), position(remoteHandoverPhases, handover.phase), handover.generation]);
+    values.push([
+      position(remoteHandoverKinds.members, handover.kind),
+      position(remoteHandoverPhases, handover.phase),
+      handover.generation,
+    ]);
   }
   values.push(
     snapshot.revision,
@@ -425,7 +425,12 @@ export function validateTessoraNetworkState(snapshot: RemoteCameraSnapshot): voi
     recording.protectionKnown,
   );
   for (const [action, availability] of snapshot.actions) {
-    values.push([position(remoteCameraActions, action), availability.supported, availability.available, reasonPosition(availability.reason)]);
+    values.push([
+      position(remoteCameraActions, action),
+      availability.supported,
+      availability.available,
+      reasonPosition(availability.reason),
+    ]);
   }
   values.push(
     position(remoteProducerStates, live.producer),

@@ -32,12 +32,7 @@ import { remoteCameraActions, type RemoteCameraAction } from '../../../core/came
 import { remoteCameraReasons, type RemoteCameraReason } from '../../../core/camera/remote_camera_reason.js';
 import type { TessoraRemoteBootstrap } from '../../../core/camera/services/tessora_services.js';
 import { remotePreviewFailures, type RemotePreviewFailure } from '../../../features/live/domain/remote_preview_failure.js';
-import {
-  TessoraFailureTrace,
-  tessoraTraceFailureKinds,
-  tessoraTraceOperations,
-  tessoraTracePhases,
-} from '../api/tessora_failure_trace.js';
+import { TessoraFailureTrace, tessoraTraceFailureKinds, tessoraTraceOperations, tessoraTracePhases } from '../api/tessora_failure_trace.js';
 import {
   encodeTessoraNetworkSourceCounts,
   isPlainRecord,
@@ -281,7 +276,8 @@ export function encodeTessoraSnapshot(snapshot: RemoteCameraSnapshot): Wire {
             reason: control.reason,
             expiresIn: control.expiresIn,
           }),
-    handover: handover === undefined ? undefined : { id: handover.id, kind: handover.kind, phase: handover.phase, generation: handover.generation },
+    handover:
+      handover === undefined ? undefined : { id: handover.id, kind: handover.kind, phase: handover.phase, generation: handover.generation },
   });
 }
 

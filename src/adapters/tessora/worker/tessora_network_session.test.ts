@@ -52,7 +52,7 @@ async function openPreview(worker: ScriptedWorker, session: RemoteCameraSession,
 }
 
 async function confirmClose(worker: ScriptedWorker, control = true, viewer = 0) {
-await flushMicrotasks();
+  await flushMicrotasks();
   worker.reply(worker.last('shutdown').id, { flags: closeFlags(control), source: {}, viewer });
   await flushMicrotasks();
   expect(worker.calls('exit')).toHaveLength(1);
@@ -70,7 +70,9 @@ describe('opening', () => {
 
   it('refuses a bad bootstrap with "worker_protocol" and spawns nothing', async () => {
     const worker = new ScriptedWorker();
-    const opening = openTessoraNetworkSession(bootstrapOf({ control: false }), () => undefined, new RecordingDiagnostics(), { spawn: worker.spawn });
+    const opening = openTessoraNetworkSession(bootstrapOf({ control: false }), () => undefined, new RecordingDiagnostics(), {
+      spawn: worker.spawn,
+    });
     expect(await codeOf(opening)).toBe('worker_protocol');
     expect(worker.start).toBeUndefined();
   });
@@ -90,7 +92,10 @@ describe('opening', () => {
     const clock = new FakeClock();
     const worker = new ScriptedWorker();
     worker.autoInitialize = false;
-    const opening = openTessoraNetworkSession(receiptOnlyBootstrap(), () => undefined, new RecordingDiagnostics(), { spawn: worker.spawn, clock });
+    const opening = openTessoraNetworkSession(receiptOnlyBootstrap(), () => undefined, new RecordingDiagnostics(), {
+      spawn: worker.spawn,
+      clock,
+    });
     opening.catch(() => undefined);
     await flushMicrotasks();
     worker.reply(1, undefined, 'unauthorized');
@@ -151,7 +156,11 @@ describe('calls', () => {
 
   it.each([
     ['a receipt for another request', encodeTessoraReceipt(receiptOf({ requestId: 'Other_000000000000000001' })), 'protocol'],
-    ['a receipt for another action', encodeTessoraReceipt(receiptOf({ action: 'startVideo', finalized: false, resultFileId: undefined, runId: 'run_0000000000000001' })), 'protocol'],
+    [
+      'a receipt for another action',
+      encodeTessoraReceipt(receiptOf({ action: 'startVideo', finalized: false, resultFileId: undefined, runId: 'run_0000000000000001' })),
+      'protocol',
+    ],
     ['no receipt at all', { requestId: 1 }, 'worker_protocol'],
     ['a run id of 129 characters', encodeTessoraReceipt(receiptOf({ runId: 'r'.repeat(129) })), 'worker_protocol'],
   ])('a submit answered with %s fails with %s', async (_name, reply, code) => {
@@ -208,7 +217,7 @@ describe('previews', () => {
 
   it('refuses a preview address that is not loopback with "worker_protocol"', async () => {
     const { worker, session } = await opened();
-    const snapshot = await (await readState(worker, session));
+    const snapshot = await await readState(worker, session);
     const opening = pending(session.openPreview(snapshot, new TransferCancellation()));
     await flushMicrotasks();
     worker.reply(worker.last('open').id, { viewer: 1, uri: 'http://192.168.4.1:80/x.ts' });
@@ -217,7 +226,7 @@ describe('previews', () => {
 
   it('closes a preview whose open was cancelled while the worker opened it', async () => {
     const { worker, session, diagnostics } = await opened();
-    const snapshot = await (await readState(worker, session));
+    const snapshot = await await readState(worker, session);
     const cancellation = new TransferCancellation();
     const opening = pending(session.openPreview(snapshot, cancellation));
     await flushMicrotasks();
@@ -239,7 +248,7 @@ describe('previews', () => {
     expect(await preview.done).toEqual(new TessoraNetworkFault('expired'));
     expect(diagnostics.counters('source')).toHaveLength(1);
 
-    const snapshot = await (await readState(worker, session));
+    const snapshot = await await readState(worker, session);
     const second = pending(session.openPreview(snapshot, new TransferCancellation()));
     await flushMicrotasks();
     worker.notice('previewEnded', [2, 'transport', {}]);
@@ -249,7 +258,7 @@ describe('previews', () => {
 
   it('takes metrics for the current viewer, acknowledges them and ignores stale ones', async () => {
     const { worker, session } = await opened();
-    const preview = await (await openPreview(worker, session, 1));
+    const preview = await await openPreview(worker, session, 1);
     worker.notice('metrics', { sequence: 1, source: { framesSent: 5 }, viewer: 1 });
     expect(worker.last('metricsAck')).toMatchObject({ id: 0, value: 1 });
     worker.notice('metrics', { sequence: 2, source: { framesSent: 9 }, viewer: 7 });
@@ -260,7 +269,7 @@ describe('previews', () => {
 describe('failures', () => {
   it('fails every pending and later call with "worker_exit" when the worker dies, and the close is unconfirmed', async () => {
     const { clock, worker, session, diagnostics } = await opened();
-    const preview = await (await openPreview(worker, session));
+    const preview = await await openPreview(worker, session);
     const reads = [session.readState(new TransferCancellation()), session.readReceipt(receiptOf().requestId, new TransferCancellation())];
     for (const read of reads) read.catch(() => undefined);
     await flushMicrotasks();
@@ -328,13 +337,19 @@ describe('failures', () => {
 
   it('records a close that passes its deadline once as an rpcClose trace', async () => {
     const { clock, worker, session, diagnostics } = await opened();
-    const preview = await (await openPreview(worker, session, 1));
+    const preview = await await openPreview(worker, session, 1);
     const closing = preview.close();
     closing.catch(() => undefined);
     await clock.advance(8000);
     expect(await codeOf(closing)).toBe('transport');
     expect(diagnostics.counters('transportTrace')).toEqual([
-      expect.objectContaining({ tessoraTraceOperation: 4, tessoraTracePhase: 5, tessoraTraceFailureKind: 4, tessoraTraceElapsedMs: 8000, remoteViewerGeneration: 1 }),
+      expect.objectContaining({
+        tessoraTraceOperation: 4,
+        tessoraTracePhase: 5,
+        tessoraTraceFailureKind: 4,
+        tessoraTraceElapsedMs: 8000,
+        remoteViewerGeneration: 1,
+      }),
     ]);
     expect(diagnostics.counters('closed').at(-1)).toMatchObject({ remoteCloseUnknown: 1 });
   });

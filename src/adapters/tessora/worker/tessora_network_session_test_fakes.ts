@@ -46,7 +46,9 @@ export class ScriptedWorker {
   }
 
   reply(id: number, value?: unknown, code?: string): void {
-    this.send(structuredClone({ token: this.token, id, ...(value === undefined ? {} : { value }), ...(code === undefined ? {} : { code }) }));
+    this.send(
+      structuredClone({ token: this.token, id, ...(value === undefined ? {} : { value }), ...(code === undefined ? {} : { code }) }),
+    );
   }
 
   exit(): void {

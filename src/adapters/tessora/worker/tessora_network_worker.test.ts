@@ -71,10 +71,19 @@ describe('the worker thread', () => {
       const bootstrap = bootstrapOf({ endpoint: 'https://10.0.0.5:18443', deviceKey: camera.pin, credential: camera.addCredential() });
       const session = await openTessoraNetworkSession(bootstrap, () => undefined, diagnostics, { loopbackRoute: { port: camera.port } });
       expect(camera.control.mode).toBe('hub');
-      expect(camera.requestsTo('/control/session').find((request) => request.method === 'POST')?.body.toString()).toContain(intentText);
+      expect(
+        camera
+          .requestsTo('/control/session')
+          .find((request) => request.method === 'POST')
+          ?.body.toString(),
+      ).toContain(intentText);
       await session.close();
       expect(camera.control.mode).toBe('local');
-      expect(diagnostics.counters('closed').at(-1)).toMatchObject({ remoteWorkerClosedAck: 1, remoteWorkerExited: 1, remoteControlReleased: 1 });
+      expect(diagnostics.counters('closed').at(-1)).toMatchObject({
+        remoteWorkerClosedAck: 1,
+        remoteWorkerExited: 1,
+        remoteControlReleased: 1,
+      });
     } finally {
       await camera.close();
     }
@@ -92,7 +101,8 @@ describe('the worker thread', () => {
       try {
         // The control session turns to mode hub after a few reads.
         let snapshot = await session.readState(new TransferCancellation());
-        for (let read = 0; read < 10 && snapshot.live.producer !== 'running'; read++) snapshot = await session.readState(new TransferCancellation());
+        for (let read = 0; read < 10 && snapshot.live.producer !== 'running'; read++)
+          snapshot = await session.readState(new TransferCancellation());
         const preview = await session.openPreview(snapshot, new TransferCancellation());
         if (!isRemoteCameraLocalPreview(preview)) throw new Error('the worker hands a relay address');
         const abort = new AbortController();
@@ -111,8 +121,15 @@ describe('the worker thread', () => {
   it('a receipt-only worker claims no control and reads receipts only', async () => {
     const camera = await SimulatedTessoraCamera.start();
     try {
-      const bootstrap = { ...receiptOnlyBootstrap(), endpoint: 'https://10.0.0.5:18443', deviceKey: camera.pin, credential: camera.addCredential() };
-      const session = await openTessoraNetworkSession(bootstrap, () => undefined, new RecordingDiagnostics(), { loopbackRoute: { port: camera.port } });
+      const bootstrap = {
+        ...receiptOnlyBootstrap(),
+        endpoint: 'https://10.0.0.5:18443',
+        deviceKey: camera.pin,
+        credential: camera.addCredential(),
+      };
+      const session = await openTessoraNetworkSession(bootstrap, () => undefined, new RecordingDiagnostics(), {
+        loopbackRoute: { port: camera.port },
+      });
       const requestId = 'Receipt_request_00000001';
       await expect(session.readReceipt(requestId, new TransferCancellation())).rejects.toMatchObject({ code: 'not_found' });
       await expect(session.readState(new TransferCancellation())).rejects.toMatchObject({ code: 'unsupported' });
@@ -130,11 +147,15 @@ describe('the worker thread', () => {
       const credential = camera.addCredential();
       camera.revoke(credential);
       const bootstrap = bootstrapOf({ endpoint: 'https://10.0.0.5:18443', deviceKey: camera.pin, credential });
-      const failure = await openTessoraNetworkSession(bootstrap, () => undefined, diagnostics, { loopbackRoute: { port: camera.port } }).catch(
-        (error: unknown) => error,
-      );
+      const failure = await openTessoraNetworkSession(bootstrap, () => undefined, diagnostics, {
+        loopbackRoute: { port: camera.port },
+      }).catch((error: unknown) => error);
       expect(failure).toEqual(new TessoraApiFailure('revoked'));
-      expect(diagnostics.counters('closed').at(-1)).toMatchObject({ remoteWorkerClosedAck: 1, remoteWorkerExited: 1, remoteControlReleased: 1 });
+      expect(diagnostics.counters('closed').at(-1)).toMatchObject({
+        remoteWorkerClosedAck: 1,
+        remoteWorkerExited: 1,
+        remoteControlReleased: 1,
+      });
     } finally {
       await camera.close();
     }

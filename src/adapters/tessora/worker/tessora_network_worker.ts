@@ -25,7 +25,8 @@ export function tessoraNetworkWorker(
   let token: string;
   let bootstrap: TessoraRemoteBootstrap;
   try {
-    if (!isPlainRecord(start) || typeof start.token !== 'string' || !tessoraNetworkTokenPattern.test(start.token)) throw new Error('bad token');
+    if (!isPlainRecord(start) || typeof start.token !== 'string' || !tessoraNetworkTokenPattern.test(start.token))
+      throw new Error('bad token');
     token = start.token;
     bootstrap = decodeTessoraBootstrap(start.bootstrap);
     validateTessoraNetworkBootstrap(bootstrap);
@@ -38,7 +39,12 @@ export function tessoraNetworkWorker(
   // Requests can only arrive after the hello, by which time the owner exists.
   const held: { owner?: TessoraNetworkOwner } = {};
   const requestPort = channel.openRequestPort((message) => held.owner?.receive(message));
-  const owner = new TessoraNetworkOwner(token, bootstrap, { post: (message) => channel.post(message), closeRequestPort: () => requestPort.close() }, deps);
+  const owner = new TessoraNetworkOwner(
+    token,
+    bootstrap,
+    { post: (message) => channel.post(message), closeRequestPort: () => requestPort.close() },
+    deps,
+  );
   held.owner = owner;
   channel.post({ token, kind: 'hello', payload: requestPort.remote }, [requestPort.remote]);
   return owner;

@@ -46,7 +46,10 @@ held.owner = tessoraNetworkWorker(
   },
   {
     createApi: (bootstrap, onFailureTrace) =>
-      new TessoraApi(bootstrap.endpoint, bootstrap.deviceKey, bootstrap.credential, { onFailureTrace, ...(connector === undefined ? {} : { connector }) }),
+      new TessoraApi(bootstrap.endpoint, bootstrap.deviceKey, bootstrap.credential, {
+        onFailureTrace,
+        ...(connector === undefined ? {} : { connector }),
+      }),
     createSession: (api, init) =>
       new TessoraRemoteSession(api as TessoraApi, {
         ...(init.connectionIntent === undefined ? {} : { controlRequestId: init.connectionIntent }),

@@ -92,15 +92,20 @@ class Rig {
         return Promise.resolve();
       },
     };
-    this.owner = new TessoraNetworkOwner(token, bootstrap, {
-      post: (message) => this.out.push(structuredClone(message) as Record<string, unknown>),
-      closeRequestPort: () => (this.requestPortClosed = true),
-    }, {
-      clock: this.clock,
-      createApi: () => ({ close: () => void this.log.push('api') }),
-      createSession: () => session,
-      createFeed: () => feed,
-    });
+    this.owner = new TessoraNetworkOwner(
+      token,
+      bootstrap,
+      {
+        post: (message) => this.out.push(structuredClone(message) as Record<string, unknown>),
+        closeRequestPort: () => (this.requestPortClosed = true),
+      },
+      {
+        clock: this.clock,
+        createApi: () => ({ close: () => void this.log.push('api') }),
+        createSession: () => session,
+        createFeed: () => feed,
+      },
+    );
   }
 
   async call(op: string, value?: unknown, id = this.nextId++): Promise<Record<string, unknown> | undefined> {
@@ -292,6 +297,11 @@ describe('shutdown', () => {
     const rig = new Rig(receiptOnlyBootstrap());
     await rig.ready();
     const reply = await rig.call('shutdown');
-    expect(Object.keys((reply?.value as { flags: object }).flags).sort()).toEqual(['apiClosed', 'feedClosed', 'previewClosed', 'sessionClosed']);
+    expect(Object.keys((reply?.value as { flags: object }).flags).sort()).toEqual([
+      'apiClosed',
+      'feedClosed',
+      'previewClosed',
+      'sessionClosed',
+    ]);
   });
 });

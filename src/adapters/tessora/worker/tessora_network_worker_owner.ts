@@ -187,15 +187,17 @@ export class TessoraNetworkOwner {
       this.running.set(id, work);
     }
     detach(
-      work.then(
-        (result) => this.reply(id, { value: result }),
-        (error: unknown) => this.reply(id, { code: tessoraNetworkSafeCode(error) }),
-      ).finally(() => {
-        this.cancellations.delete(id);
-        this.running.delete(id);
-        if (closing) this.closingInFlight--;
-        else this.ordinaryInFlight--;
-      }),
+      work
+        .then(
+          (result) => this.reply(id, { value: result }),
+          (error: unknown) => this.reply(id, { code: tessoraNetworkSafeCode(error) }),
+        )
+        .finally(() => {
+          this.cancellations.delete(id);
+          this.running.delete(id);
+          if (closing) this.closingInFlight--;
+          else this.ordinaryInFlight--;
+        }),
       () => this.fatal(),
     );
   }
@@ -341,14 +343,19 @@ export class TessoraNetworkOwner {
         throw error;
       }
       this.preview = preview;
-      preview.done.then(
-        (reason) => {
-          if (this.shuttingDown || this.previewClose !== undefined || this.viewer !== viewer) return;
-          const stats = this.stats();
-          this.notice('previewEnded', encodeTessoraPreviewEnd({ viewer, reason: reason ?? 'transport', source: tessoraNetworkSourceCounts(stats.source) }));
-        },
-        () => this.fatal(),
-      ).catch(() => this.fatal());
+      preview.done
+        .then(
+          (reason) => {
+            if (this.shuttingDown || this.previewClose !== undefined || this.viewer !== viewer) return;
+            const stats = this.stats();
+            this.notice(
+              'previewEnded',
+              encodeTessoraPreviewEnd({ viewer, reason: reason ?? 'transport', source: tessoraNetworkSourceCounts(stats.source) }),
+            );
+          },
+          () => this.fatal(),
+        )
+        .catch(() => this.fatal());
       return { viewer, uri: preview.uri };
     } finally {
       this.openInProgress = undefined;

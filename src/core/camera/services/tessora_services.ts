@@ -3,12 +3,7 @@
  * remote fences and its network worker, as types; the classes live with that adapter. The ports
  * carry names of their own so that code seeing both never needs an alias.
  */
-import type {
-  CameraAdapter,
-  CameraAuthenticatedAdapter,
-  CameraSessionLossSource,
-  RemoteCameraAdapter,
-} from '../camera_adapter.js';
+import type { CameraAdapter, CameraAuthenticatedAdapter, CameraSessionLossSource, RemoteCameraAdapter } from '../camera_adapter.js';
 import type { RemoteCameraReceipt } from '../remote_camera.js';
 import type { RemoteCameraSession } from '../remote_camera_session.js';
 import type { TransferCancellation } from '../transfer_cancellation.js';

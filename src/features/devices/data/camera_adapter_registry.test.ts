@@ -3,8 +3,7 @@ import type { CameraAdapter } from '../../../core/camera/camera_adapter.js';
 import { CameraAdapterRegistry, adapterNotFoundText } from './camera_adapter_registry.js';
 import { CameraReleasePolicy, profileUnavailableText } from '../domain/camera_release_policy.js';
 
-const fake = (id: string, closed: string[]): CameraAdapter =>
-  ({ id, close: () => closed.push(id) }) as unknown as CameraAdapter;
+const fake = (id: string, closed: string[]): CameraAdapter => ({ id, close: () => closed.push(id) }) as unknown as CameraAdapter;
 
 describe('CameraAdapterRegistry and CameraReleasePolicy', () => {
   it('holds only the brand adapter under lumetraOnly', () => {

@@ -237,7 +237,11 @@ describe('CameraRepository.connect with a Tessora profile', () => {
 
   it.each([
     { name: 'no trusted key', profile: () => tessoraProfile({ key: undefined }), text: tessoraQrRequiredText },
-    { name: 'a plain-http candidate', profile: () => tessoraProfile({ manualAddress: true, scheme: 'http', key: undefined }), text: tessoraQrRequiredText },
+    {
+      name: 'a plain-http candidate',
+      profile: () => tessoraProfile({ manualAddress: true, scheme: 'http', key: undefined }),
+      text: tessoraQrRequiredText,
+    },
   ])('refuses $name', async ({ profile, text }) => {
     const { connect, log, network } = setup({ tessora: true });
     await expect(connect(profile())).rejects.toThrow(text);
@@ -250,8 +254,9 @@ describe('CameraRepository.connect with a Tessora profile', () => {
     { name: 'another adapter id', adapterId: 'tarnvik-r482', key: trustedKey, scheme: 'https' },
   ])('refuses an authenticated connection with $name', async ({ adapterId, key, scheme }) => {
     const { connect, tessora, log } = setup({ tessora: true });
-    tessora.authentications.set('https://192.168.4.1:18443', () =>
-      new CameraConnection({ adapterId, endpoint: new CameraEndpoint('192.168.4.1', 18443, { scheme }), label: '', deviceId: key }),
+    tessora.authentications.set(
+      'https://192.168.4.1:18443',
+      () => new CameraConnection({ adapterId, endpoint: new CameraEndpoint('192.168.4.1', 18443, { scheme }), label: '', deviceId: key }),
     );
     await expect(connect(tessoraProfile())).rejects.toThrow(trustedKeyNotConfirmedText);
     // The adapter that tried holds a session: the disconnect closes it.
@@ -261,7 +266,10 @@ describe('CameraRepository.connect with a Tessora profile', () => {
   it('tries discovered endpoints after the saved one, each address once', async () => {
     const { connect, tessora, discovery, log } = setup({ tessora: true, discovery: true });
     tessora.authentications.set('https://192.168.4.1:18443', () => Promise.reject(new CameraFailure('нет ответа')));
-    discovery.found = [new CameraEndpoint('192.168.4.1', 18443, { scheme: 'https' }), new CameraEndpoint('192.168.4.7', 18443, { scheme: 'https' })];
+    discovery.found = [
+      new CameraEndpoint('192.168.4.1', 18443, { scheme: 'https' }),
+      new CameraEndpoint('192.168.4.7', 18443, { scheme: 'https' }),
+    ];
     const access = await connect(tessoraProfile());
     expect(log.filter((line) => line.startsWith('authenticate') || line === 'discover')).toEqual([
       'authenticate https://192.168.4.1:18443',
@@ -376,7 +384,12 @@ describe('CameraRepository.losses', () => {
 
 describe('CameraRepository per-connection look-ups', () => {
   const tarnvikConnection = (deviceId?: string) =>
-    new CameraConnection({ adapterId: 'tarnvik-r482', endpoint: new CameraEndpoint('192.168.10.1', 8082), label: '', ...(deviceId ? { deviceId } : {}) });
+    new CameraConnection({
+      adapterId: 'tarnvik-r482',
+      endpoint: new CameraEndpoint('192.168.10.1', 8082),
+      label: '',
+      ...(deviceId ? { deviceId } : {}),
+    });
 
   it('an unknown adapter id fails with the registry text everywhere', async () => {
     const { repository } = setup();

@@ -36,8 +36,7 @@ export const tessoraQrRequiredText = 'Сначала отсканируйте QR
 export const trustedKeyNotConfirmedText = 'Камера не подтвердила сохранённый ключ доступа.';
 export const cameraNotFoundText = 'Камера не найдена.';
 export const controlNotConfirmedText = 'Камера не подтвердила управляющую сессию.';
-export const catalogUnavailableText =
-  'Каталог записей недоступен. Проверьте, что SD-карта вставлена и распознана камерой.';
+export const catalogUnavailableText = 'Каталог записей недоступен. Проверьте, что SD-карта вставлена и распознана камерой.';
 
 /** What a successful connect gives. */
 export interface CameraAccess {
@@ -86,7 +85,12 @@ export class CameraRepository {
     this.network = options.network;
     this.controlTransport = options.controlTransport;
     this.discovery = options.discovery;
-    this.losses = new Observable<void>((subscriber) => this.mergeLosses(() => subscriber.next(), () => subscriber.complete()));
+    this.losses = new Observable<void>((subscriber) =>
+      this.mergeLosses(
+        () => subscriber.next(),
+        () => subscriber.complete(),
+      ),
+    );
   }
 
   /** The adapter id of the last connect attempt. */

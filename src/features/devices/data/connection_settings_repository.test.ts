@@ -30,7 +30,9 @@ describe('SqliteConnectionSettingsRepository', () => {
     const manual = new CameraConnectionSettings({ manualAddress: true, host: '192.168.1.7', port: 80 });
     await repository.save(manual);
     expect(await repository.read()).toEqual(manual);
-    await expect(repository.save(new CameraConnectionSettings({ manualAddress: true, host: '1.1.1.1', port: 80 }))).rejects.toBeInstanceOf(CameraFailure);
+    await expect(repository.save(new CameraConnectionSettings({ manualAddress: true, host: '1.1.1.1', port: 80 }))).rejects.toBeInstanceOf(
+      CameraFailure,
+    );
     expect(await repository.read()).toEqual(manual);
   });
 

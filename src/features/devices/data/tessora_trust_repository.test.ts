@@ -269,14 +269,20 @@ describe('TessoraTrustRepository.all', () => {
 
   it.each<[string, () => void]>([
     ['129 records are stored', () => fill(129)],
-    ['one of the records is damaged', () => {
-      fill(3);
-      storage.values.set(storeKey('1'.padStart(64, '0')), '{}');
-    }],
-    ['a stored key does not end in a device key', () => {
-      fill(1);
-      storage.values.set(storeKey('A'.repeat(64)), storedJson({ deviceKey: 'A'.repeat(64) }));
-    }],
+    [
+      'one of the records is damaged',
+      () => {
+        fill(3);
+        storage.values.set(storeKey('1'.padStart(64, '0')), '{}');
+      },
+    ],
+    [
+      'a stored key does not end in a device key',
+      () => {
+        fill(1);
+        storage.values.set(storeKey('A'.repeat(64)), storedJson({ deviceKey: 'A'.repeat(64) }));
+      },
+    ],
     ['the store cannot list its keys', () => storage.failing.add('keys')],
   ])('fails as a whole with the read text when %s', async (_, arrange) => {
     arrange();

@@ -18,9 +18,7 @@ function failureOf(work: () => unknown): string | undefined {
 
 describe('CameraConnectionSettings', () => {
   it('writes the default profile as exactly three keys', () => {
-    expect(JSON.stringify(CameraConnectionSettings.defaults.toJson())).toBe(
-      '{"manualAddress":false,"host":"192.168.10.1","port":8082}',
-    );
+    expect(JSON.stringify(CameraConnectionSettings.defaults.toJson())).toBe('{"manualAddress":false,"host":"192.168.10.1","port":8082}');
   });
 
   it('writes a Tessora profile with adapter, scheme and key, and reads it back', () => {
@@ -87,6 +85,10 @@ describe('CameraConnectionSettings', () => {
   });
 
   it('a manual profile has one candidate', () => {
-    expect(profile({}).candidates('10.1.1.1').map((endpoint) => endpoint.key)).toEqual(['192.168.1.20:80']);
+    expect(
+      profile({})
+        .candidates('10.1.1.1')
+        .map((endpoint) => endpoint.key),
+    ).toEqual(['192.168.1.20:80']);
   });
 });

@@ -65,12 +65,7 @@ export class TessoraTrustRecord {
     const clientId = json.get('clientId');
     const credential = json.get('credential');
     const endpoint = json.get('endpoint');
-    if (
-      typeof deviceKey !== 'string' ||
-      typeof clientId !== 'string' ||
-      typeof credential !== 'string' ||
-      typeof endpoint !== 'string'
-    ) {
+    if (typeof deviceKey !== 'string' || typeof clientId !== 'string' || typeof credential !== 'string' || typeof endpoint !== 'string') {
       throw new TessoraTrustFormatError('Stored trust has a field of the wrong type');
     }
     if (deviceKey !== expectedDeviceKey) throw new TessoraTrustFormatError('Stored trust belongs to another key');

@@ -6,7 +6,11 @@
  * only where it wants them.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startSimulatedTarnvikCamera, notADatabase, type SimulatedTarnvikCamera } from '../../../../test/support/tarnvik_camera/http/index.js';
+import {
+  startSimulatedTarnvikCamera,
+  notADatabase,
+  type SimulatedTarnvikCamera,
+} from '../../../../test/support/tarnvik_camera/http/index.js';
 import { catalogUnreadableText } from '../../../adapters/tarnvik/tarnvik_catalog_reader.js';
 import type { ExperimentalTutkTransport } from '../../../adapters/tarnvik/tutk/experimental_tutk_transport.js';
 import { cameraControlTransportProvider } from '../../../app/providers/camera_providers.js';
@@ -130,7 +134,8 @@ describe('connecting to the simulated camera', () => {
     const r = await rig();
     let openPrepare: () => void = () => undefined;
     if (stage === 'wifi') r.network.holdPrepare = new Promise<void>((resolve) => (openPrepare = resolve));
-    if (stage === 'profile') r.camera.http.script = (request) => (request.path.endsWith('build_info.lua') ? { kind: 'stallHead' } : undefined);
+    if (stage === 'profile')
+      r.camera.http.script = (request) => (request.path.endsWith('build_info.lua') ? { kind: 'stallHead' } : undefined);
     if (stage === 'control') r.camera.udp.goSilent(true);
     if (stage === 'catalog') r.camera.http.script = (request) => (request.path.endsWith('sunxi.db') ? { kind: 'stallHead' } : undefined);
 
@@ -156,7 +161,8 @@ describe('connecting to the simulated camera', () => {
     },
     {
       stage: 'profile',
-      script: (r: Rig) => (r.camera.http.script = (request) => (request.path.endsWith('build_info.lua') ? { kind: 'status', status: 404 } : undefined)),
+      script: (r: Rig) =>
+        (r.camera.http.script = (request) => (request.path.endsWith('build_info.lua') ? { kind: 'status', status: 404 } : undefined)),
       text: () => 'Камера отклонила запрос (404). Возможно, нужна сессия SDK.',
     },
     {

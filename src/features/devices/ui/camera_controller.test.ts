@@ -7,23 +7,14 @@ import { DateTime } from '../../../core/camera/date_time.js';
 import { remoteCameraRequestIdPattern } from '../../../core/camera/remote_camera_request_id.js';
 import { HubStorage } from '../../../core/storage/hub_storage.js';
 import { toPlainJson } from '../../../runtime/strict_json.js';
-import {
-  tessoraAdapterFactoryProvider,
-  tessoraDiscoveryProvider,
-} from '../../../app/providers/camera_providers.js';
+import { tessoraAdapterFactoryProvider, tessoraDiscoveryProvider } from '../../../app/providers/camera_providers.js';
 import { cameraReleasePolicyProvider } from '../../../app/providers/release_policy_providers.js';
 import { hubPathsProvider } from '../../../app/hub_paths.js';
 import { connectionSettingsRepositoryProvider } from '../../../app/providers/storage_providers.js';
 import { transferRepositoryProvider } from '../../../app/providers/transfer_providers.js';
 import { CameraConnectionSettings } from '../domain/camera_connection_settings.js';
 import { cameraConnectionPreferenceId, SqliteConnectionSettingsRepository } from '../data/connection_settings_repository.js';
-import {
-  catalogOf,
-  FakeDiscovery,
-  FakeTessoraAdapter,
-  gate,
-  recordings,
-} from '../data/camera_repository_test_fakes.js';
+import { catalogOf, FakeDiscovery, FakeTessoraAdapter, gate, recordings } from '../data/camera_repository_test_fakes.js';
 import {
   catalogNotReadyText,
   closeFailedText,
@@ -93,7 +84,11 @@ describe('CameraController.connect', () => {
 
   it.each([
     { name: 'does not decode', json: { manualAddress: 'yes', host: '192.168.1.5', port: 80 }, text: connectFailedText },
-    { name: 'no longer validates', json: { manualAddress: true, host: '8.8.8.8', port: 80 }, text: 'Для камеры нужен адрес локальной сети.' },
+    {
+      name: 'no longer validates',
+      json: { manualAddress: true, host: '8.8.8.8', port: 80 },
+      text: 'Для камеры нужен адрес локальной сети.',
+    },
   ])('a stored profile that $name ends in an error without touching the camera', async ({ json, text }) => {
     const h = await open();
     await storeProfile(h, json);
@@ -312,8 +307,16 @@ describe('CameraController.refreshCatalog', () => {
 
 describe('CameraController downloads', () => {
   it.each([
-    { name: 'another connection', pick: (s: CameraReady) => ({ connection: new CameraConnection({ ...s.connection }), recording: s.catalog.items[0]! }), text: reconnectFirstText },
-    { name: 'a recording not in the catalog', pick: (s: CameraReady) => ({ connection: s.connection, recording: recordings('/a.mp4')[0]! }), text: selectCurrentRecordingsText },
+    {
+      name: 'another connection',
+      pick: (s: CameraReady) => ({ connection: new CameraConnection({ ...s.connection }), recording: s.catalog.items[0]! }),
+      text: reconnectFirstText,
+    },
+    {
+      name: 'a recording not in the catalog',
+      pick: (s: CameraReady) => ({ connection: s.connection, recording: recordings('/a.mp4')[0]! }),
+      text: selectCurrentRecordingsText,
+    },
   ])('refuses $name', async ({ pick, text }) => {
     const h = await open();
     await h.controller.connect();
@@ -432,7 +435,14 @@ describe('CameraController with a Tessora profile', () => {
         tessoraDiscoveryProvider.overrideWithValue(discovery),
       ],
     });
-    await storeProfile(h, { manualAddress: false, host: '192.168.4.1', port: 18443, adapterId: tessoraAdapterId, scheme: 'https', trustedDeviceKey: key });
+    await storeProfile(h, {
+      manualAddress: false,
+      host: '192.168.4.1',
+      port: 18443,
+      adapterId: tessoraAdapterId,
+      scheme: 'https',
+      trustedDeviceKey: key,
+    });
     await h.controller.connect();
     const state = ready(h.controller.state);
     expect(state.connection.endpoint.host).toBe('192.168.4.9');

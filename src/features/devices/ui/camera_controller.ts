@@ -260,11 +260,7 @@ export class CameraController extends Notifier<CameraState> {
    * was saved and is still current. A save that stops being wanted after it was written puts the
    * previous profile back and gives false.
    */
-  async selectSettings(
-    settings: CameraConnectionSettings,
-    stillWanted: () => boolean,
-    expectedGeneration: number,
-  ): Promise<boolean> {
+  async selectSettings(settings: CameraConnectionSettings, stillWanted: () => boolean, expectedGeneration: number): Promise<boolean> {
     if (expectedGeneration !== this.currentSettingsGeneration || !this.mounted || !stillWanted()) return false;
     settings.validate();
     const generation = ++this.currentSettingsGeneration;

@@ -8,10 +8,10 @@ import { cameraControllerProvider } from './camera_controller.js';
 import { CameraError, CameraIdle, type CameraState } from './camera_state.js';
 
 /** The saved profile (the default when none is saved); whoever changes it invalidates this. */
-export const selectedCameraSettingsProvider = futureProvider(
-  (ref) => ref.watch(cameraControllerProvider.notifier).settings(),
-  { name: 'selectedCameraSettingsProvider', autoDispose: true },
-);
+export const selectedCameraSettingsProvider = futureProvider((ref) => ref.watch(cameraControllerProvider.notifier).settings(), {
+  name: 'selectedCameraSettingsProvider',
+  autoDispose: true,
+});
 
 function isDisconnected(state: CameraState): boolean {
   return state instanceof CameraIdle || state instanceof CameraError;

@@ -18,12 +18,7 @@ import { PlatformChannels } from '../../../runtime/platform_channels/index.js';
 import { ProviderContainer, type Override } from '../../../runtime/providers/index.js';
 import type { Clock } from '../../../runtime/clock.js';
 import { transferExecutionChannel, transferExecutionEventsChannel } from '../../transfers/data/transfer_execution.js';
-import {
-  FakeNetwork,
-  FakeTarnvikAdapter,
-  FakeTransport,
-  type CallLog,
-} from '../data/camera_repository_test_fakes.js';
+import { FakeNetwork, FakeTarnvikAdapter, FakeTransport, type CallLog } from '../data/camera_repository_test_fakes.js';
 import { cameraControllerProvider, type CameraController } from './camera_controller.js';
 import type { CameraState } from './camera_state.js';
 

@@ -129,8 +129,16 @@ describe('pairing a Tessora camera', () => {
   });
 
   it.each([
-    ['a camera failure keeps its text', () => new TessoraApiFailure('name_conflict'), 'Имя клиента Tessora уже задано. Откройте новый QR в Tessora.'],
-    ['a transport fault shows the default Tessora text', () => TessoraApiFailure.transport, 'Нет ответа от Tessora. Проверьте Wi-Fi и доступ к архиву. Откройте новый QR в Tessora.'],
+    [
+      'a camera failure keeps its text',
+      () => new TessoraApiFailure('name_conflict'),
+      'Имя клиента Tessora уже задано. Откройте новый QR в Tessora.',
+    ],
+    [
+      'a transport fault shows the default Tessora text',
+      () => TessoraApiFailure.transport,
+      'Нет ответа от Tessora. Проверьте Wi-Fi и доступ к архиву. Откройте новый QR в Tessora.',
+    ],
     ['anything else', () => new Error('boom'), pairingFailedText],
   ])('a failing pairing request: %s', async (_name, failure, message) => {
     const { h, controller, state } = await open();

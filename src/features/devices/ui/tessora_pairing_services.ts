@@ -6,11 +6,7 @@
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import type { JsonObject } from '../../../runtime/strict_json.js';
 import { provider } from '../../../runtime/providers/index.js';
-import {
-  hubClientNameProvider,
-  tessoraApiFactoryProvider,
-  tessoraSavedDevicesProvider,
-} from '../../../app/providers/tessora_providers.js';
+import { hubClientNameProvider, tessoraApiFactoryProvider, tessoraSavedDevicesProvider } from '../../../app/providers/tessora_providers.js';
 
 /** The part of `TessoraApi` that pairing uses. */
 export interface TessoraPairingApi {

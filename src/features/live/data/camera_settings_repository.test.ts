@@ -73,7 +73,12 @@ class FakeSettingsSession implements CameraSettingsSession, CameraMaintenanceSes
 }
 
 function tarnvikConnection(): CameraConnection {
-  return new CameraConnection({ adapterId: 'tarnvik-r482', endpoint: new CameraEndpoint('192.168.10.1', 8082), label: 'R482', deviceId: 'TVK-0001' });
+  return new CameraConnection({
+    adapterId: 'tarnvik-r482',
+    endpoint: new CameraEndpoint('192.168.10.1', 8082),
+    label: 'R482',
+    deviceId: 'TVK-0001',
+  });
 }
 
 /** A camera repository stand-in that makes a new session per request, or none while `available` is false. */
@@ -142,7 +147,8 @@ describe('AdapterCameraSettingsRepository', () => {
     ['maintain', (r: AdapterCameraSettingsRepository, c: CameraConnection) => r.maintain(c, 'factoryReset', token())],
     [
       'configurePush',
-      (r: AdapterCameraSettingsRepository, c: CameraConnection) => r.configurePush(c, new CameraPushConfiguration('a', 'b'.repeat(8), 'c'), token()),
+      (r: AdapterCameraSettingsRepository, c: CameraConnection) =>
+        r.configurePush(c, new CameraPushConfiguration('a', 'b'.repeat(8), 'c'), token()),
     ],
   ])('%s without a session fails with the unavailable text and no reason', async (_name, call) => {
     const r = rig();

@@ -24,9 +24,18 @@ export interface CameraSettingsRepository {
   supports(connection: CameraConnection): boolean;
   read(connection: CameraConnection, cancellation: TransferCancellation): Promise<CameraSettingsSnapshot>;
   /** May fail with `CameraSettingsWriteFailure`. */
-  save(connection: CameraConnection, id: CameraSettingId, optionIndex: number, cancellation: TransferCancellation): Promise<CameraSettingsSnapshot>;
+  save(
+    connection: CameraConnection,
+    id: CameraSettingId,
+    optionIndex: number,
+    cancellation: TransferCancellation,
+  ): Promise<CameraSettingsSnapshot>;
   readCard(connection: CameraConnection, cancellation: TransferCancellation): Promise<CameraCardInfo>;
-  maintain(connection: CameraConnection, action: CameraMaintenanceAction, cancellation: TransferCancellation): Promise<CameraMaintenanceResult>;
+  maintain(
+    connection: CameraConnection,
+    action: CameraMaintenanceAction,
+    cancellation: TransferCancellation,
+  ): Promise<CameraMaintenanceResult>;
   configurePush(
     connection: CameraConnection,
     configuration: CameraPushConfiguration,

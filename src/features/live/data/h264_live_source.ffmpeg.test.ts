@@ -32,7 +32,10 @@ function run(command: string, args: string[]): { done: Promise<ToolRun> } {
 }
 
 /** Starts a reader of the relay's URL, feeds the sample once it is attached, then closes. */
-async function relayTo<T>(start: (url: URL) => Promise<T>, finished: (result: T) => Promise<unknown>): Promise<{ result: T; relay: H264LiveSource }> {
+async function relayTo<T>(
+  start: (url: URL) => Promise<T>,
+  finished: (result: T) => Promise<unknown>,
+): Promise<{ result: T; relay: H264LiveSource }> {
   const relay = new H264LiveSource();
   try {
     const url = await relay.open();
@@ -56,7 +59,21 @@ describe.skipIf(!haveFfmpeg)('H264LiveSource read by ffmpeg', () => {
         // units that reach the relay close together under load round to one time and fail as "non
         // monotonically increasing dts", though their timestamps are strictly increasing.
         async (url) =>
-          run('ffmpeg', ['-nostdin', '-v', 'error', '-xerror', '-err_detect', 'explode', '-i', url.href, '-enc_time_base', '-1', '-f', 'null', '-']),
+          run('ffmpeg', [
+            '-nostdin',
+            '-v',
+            'error',
+            '-xerror',
+            '-err_detect',
+            'explode',
+            '-i',
+            url.href,
+            '-enc_time_base',
+            '-1',
+            '-f',
+            'null',
+            '-',
+          ]),
         (tool) => tool.done,
       ),
       relayTo(

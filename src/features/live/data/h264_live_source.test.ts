@@ -144,10 +144,18 @@ describe('H264LiveSource HTTP answers', () => {
     ['the path with an empty query', (url) => ['GET', `${url.pathname}?`, undefined], 404],
     ['HEAD on a wrong path', () => ['HEAD', '/', undefined], 404],
     ['an absolute-form target', (url) => ['GET', url.href, undefined], 404],
-    ['a rebound DNS name', (url) => [undefined, undefined, `GET ${url.pathname} HTTP/1.1\r\nHost: rebind.example:${url.port}\r\n\r\n`], 403],
+    [
+      'a rebound DNS name',
+      (url) => [undefined, undefined, `GET ${url.pathname} HTTP/1.1\r\nHost: rebind.example:${url.port}\r\n\r\n`],
+      403,
+    ],
     ['localhost', (url) => [undefined, undefined, `GET ${url.pathname} HTTP/1.1\r\nhost: localhost:${url.port}\r\n\r\n`], 403],
     ['no Host', (url) => [undefined, undefined, `GET ${url.pathname} HTTP/1.1\r\n\r\n`], 403],
-    ['two Host lines', (url) => [undefined, undefined, `GET ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nHost: ${url.host}\r\n\r\n`], 403],
+    [
+      'two Host lines',
+      (url) => [undefined, undefined, `GET ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nHost: ${url.host}\r\n\r\n`],
+      403,
+    ],
     ['a malformed request line', () => [undefined, undefined, 'HELLO\r\n\r\n'], 400],
     ['an oversized head', (url) => [undefined, undefined, `GET ${url.pathname} HTTP/1.1\r\nX: ${'a'.repeat(9000)}\r\n\r\n`], 431],
   ])('answers %s with %d and closes', async (_name, make, status) => {
@@ -193,7 +201,12 @@ describe('H264LiveSource HTTP answers', () => {
     client.socket.write('x');
     await until(() => client.closed, 'closed');
     expect(counters(s.relay)['relayDropReason']).toBe(liveRelayDropReasonCode('unexpectedInbound'));
-    const eager = await request(s.url, undefined, undefined, `GET ${s.url.pathname} HTTP/1.1\r\nHost: ${s.url.host}\r\n\r\nGET / HTTP/1.1\r\n\r\n`);
+    const eager = await request(
+      s.url,
+      undefined,
+      undefined,
+      `GET ${s.url.pathname} HTTP/1.1\r\nHost: ${s.url.host}\r\n\r\nGET / HTTP/1.1\r\n\r\n`,
+    );
     await until(() => eager.closed, 'eager closed');
     expect(counters(s.relay)).toMatchObject({ relayDropGeneration: 2, relayDropReason: liveRelayDropReasonCode('unexpectedInbound') });
     expect(s.terminated).toHaveBeenCalledTimes(2);
@@ -450,9 +463,12 @@ describe('H264LiveSource slow consumers', () => {
   });
 
   it.each<[string, () => unknown]>([
-    ['throws', () => {
-      throw new Error('owner failed');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('owner failed');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('async owner failed'))],
   ])('keeps serving when the termination callback %s', async (_how, failing) => {
     const unhandled: unknown[] = [];

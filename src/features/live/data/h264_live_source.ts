@@ -4,12 +4,7 @@ import { detach } from '../../../runtime/async/detach.js';
 import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
 import { ArgumentError, StateError } from '../../../runtime/errors.js';
 import type { LiveDiagnosticCounter } from '../domain/live_diagnostic_counter.js';
-import {
-  H264TransportStream,
-  maxLiveAccessUnitBytes,
-  transportPacketSize,
-  type TransportContinuity,
-} from './h264_transport_stream.js';
+import { H264TransportStream, maxLiveAccessUnitBytes, transportPacketSize, type TransportContinuity } from './h264_transport_stream.js';
 import { splitNalUnits, type NalUnitSpan } from './h264_nal_units.js';
 import { readRequestHead } from './http_request_head.js';
 import { liveRelayDropReasonCode, type LiveRelayDropReason } from './live_relay_drop_reason.js';

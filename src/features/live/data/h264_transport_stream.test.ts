@@ -31,9 +31,7 @@ describe('H264TransportStream.write', () => {
     expect(out.length).toBe(564);
     expect(hex(packet(out, 0))).toBe('4740001000' + '00b00d0001c100000001f0002ab104b2' + ff(167));
     expect(hex(packet(out, 1))).toBe('4750001000' + '02b0120001c10000e100f0001be100f00015bd4d56' + ff(162));
-    expect(hex(packet(out, 2))).toBe(
-      '47410030' + 'a2' + 'd0' + '000000007e00' + ff(155) + '000001e0000080800521000100010000000109f065',
-    );
+    expect(hex(packet(out, 2))).toBe('47410030' + 'a2' + 'd0' + '000000007e00' + ff(155) + '000001e0000080800521000100010000000109f065');
   });
 
   it('leaves the random-access and discontinuity bits clear when not asked', () => {
@@ -54,7 +52,7 @@ describe('H264TransportStream.write', () => {
   it.each([
     [95_443_717_689, 0],
     [95_443_717_688, 2 ** 33 - 1],
-    [Number.MAX_SAFE_INTEGER, Number((BigInt(Number.MAX_SAFE_INTEGER) * 9n) / 100n % 2n ** 33n)],
+    [Number.MAX_SAFE_INTEGER, Number(((BigInt(Number.MAX_SAFE_INTEGER) * 9n) / 100n) % 2n ** 33n)],
     [11, 0],
     [12, 1],
   ])('turns %d µs into %d ticks modulo 2^33', (us, ticks) => {
@@ -86,8 +84,7 @@ describe('H264TransportStream.write', () => {
 
   it('advances PAT and PMT by one and video by the PES packets, wrapping at 16', () => {
     const muxer = new H264TransportStream();
-    const counters = (out: Uint8Array): number[] =>
-      Array.from({ length: out.length / 188 }, (_, i) => out[i * 188 + 3]! & 0x0f);
+    const counters = (out: Uint8Array): number[] => Array.from({ length: out.length / 188 }, (_, i) => out[i * 188 + 3]! & 0x0f);
     expect(counters(muxer.write(new Uint8Array(400), false, false, 0))).toEqual([0, 0, 0, 1, 2]);
     expect(counters(muxer.write(new Uint8Array(1), false, false, 0))).toEqual([1, 1, 3]);
     const stream: Uint8Array[] = [];

@@ -86,7 +86,9 @@ describe('createDiagnosticExportHandler', () => {
 
   it('answers empty without a dialog, unavailable without a window, and passes the browser answer', async () => {
     const browser = vi.fn(() => Promise.resolve('saved'));
-    expect(await createDiagnosticExportHandler({ files: { list: () => Promise.resolve([]) }, browserSave: () => browser })('save', null)).toBe('empty');
+    expect(
+      await createDiagnosticExportHandler({ files: { list: () => Promise.resolve([]) }, browserSave: () => browser })('save', null),
+    ).toBe('empty');
     expect(browser).not.toHaveBeenCalled();
     expect(await createDiagnosticExportHandler({ files: withFiles, browserSave: () => undefined })('save', null)).toBe('unavailable');
     expect(await createDiagnosticExportHandler({ files: withFiles, browserSave: () => browser })('save', null)).toBe('saved');

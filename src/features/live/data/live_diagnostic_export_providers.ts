@@ -1,5 +1,9 @@
 import { provider } from '../../../runtime/providers/index.js';
-import { DiagnosticExportRepository, SystemDiagnosticExportPlatform, type DiagnosticExportPlatform } from './live_diagnostic_export_repository.js';
+import {
+  DiagnosticExportRepository,
+  SystemDiagnosticExportPlatform,
+  type DiagnosticExportPlatform,
+} from './live_diagnostic_export_repository.js';
 import { diagnosticsPlatformChannelsProvider, liveDiagnosticsProvider } from './live_diagnostic_journal_providers.js';
 
 export const diagnosticExportPlatformProvider = provider<DiagnosticExportPlatform>(

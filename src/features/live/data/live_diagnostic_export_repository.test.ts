@@ -121,7 +121,11 @@ describe('DiagnosticExportRepository', () => {
   });
 
   it('turns any failure into failed', async () => {
-    const broken: LiveDiagnostics = { record: () => undefined, snapshot: () => Promise.reject(new Error('x')), close: () => Promise.resolve() };
+    const broken: LiveDiagnostics = {
+      record: () => undefined,
+      snapshot: () => Promise.reject(new Error('x')),
+      close: () => Promise.resolve(),
+    };
     expect(await new DiagnosticExportRepository(broken, platformAnswering('saved')).save(() => false)).toBe('failed');
     const journal = realJournal();
     const throwing = { save: () => Promise.reject(new Error('y')) };

@@ -5,11 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../runtime/clock.js';
 import { LiveDiagnosticEvent, type LiveDiagnosticKind } from '../domain/live_diagnostic_event.js';
 import { journalFileLimit, journalTotalLimit } from '../domain/live_diagnostic_journal_limits.js';
-import {
-  acceptedEnvironment,
-  LiveDiagnosticJournal,
-  type LiveDiagnosticJournalOptions,
-} from './live_diagnostic_journal.js';
+import { acceptedEnvironment, LiveDiagnosticJournal, type LiveDiagnosticJournalOptions } from './live_diagnostic_journal.js';
 import type { LiveDiagnosticMaintenanceResult } from './live_diagnostic_journal_health.js';
 import { journalFilePattern } from '../domain/live_diagnostic_journal_names.js';
 
@@ -81,7 +77,9 @@ describe('LiveDiagnosticJournal writing', () => {
     const maintenance = vi.fn(() => Promise.resolve<LiveDiagnosticMaintenanceResult>('ready'));
     const subject = journal({ maintenance });
     await clock.advance(1500);
-    subject.record(new LiveDiagnosticEvent({ kind: 'command', action: 'photo', outcome: 'accepted', counters: new Map([['commandBusy', 0]]) }));
+    subject.record(
+      new LiveDiagnosticEvent({ kind: 'command', action: 'photo', outcome: 'accepted', counters: new Map([['commandBusy', 0]]) }),
+    );
     await subject.snapshot();
 
     const names = await files();
@@ -273,7 +271,12 @@ describe('LiveDiagnosticJournal snapshots and close', () => {
     // Both files carry the same time; their names order them at random.
     const kinds = await Promise.all(names.map(async (name) => (await lines(name)).map((line) => line['kind'])));
     expect(kinds).toHaveLength(2);
-    expect(kinds).toEqual(expect.arrayContaining([['session', 'opened'], ['session', 'firstFrame']]));
+    expect(kinds).toEqual(
+      expect.arrayContaining([
+        ['session', 'opened'],
+        ['session', 'firstFrame'],
+      ]),
+    );
   });
 
   it('memoises close, drains what was queued and ignores later events', async () => {

@@ -40,9 +40,7 @@ async function run<T>(step: Step<T>, fallback: () => T): Promise<T> {
 export const idleStatus: CameraLiveStatus = Object.freeze({ mode: 'idle', workStateCode: 1, workStatusBytes: 44 });
 
 /** A live session with every side interface; each call lands in `log`. */
-export class FakeLiveSession
-  implements CameraLiveSession, CameraTelemetrySession, CameraLiveObservationSession, CameraLiveActionSession
-{
+export class FakeLiveSession implements CameraLiveSession, CameraTelemetrySession, CameraLiveObservationSession, CameraLiveActionSession {
   readonly frameSubject = new Subject<CameraLiveFrame>();
   readonly statusSubject = new Subject<void>();
   readonly observationSubject = new Subject<CameraLiveObservation>();

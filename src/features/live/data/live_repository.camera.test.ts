@@ -69,7 +69,11 @@ function labels(arrays: Record<string, readonly string[]>): string {
   return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${body}\n</resources>\n`;
 }
 
-const keys = { 0: ['ml_record_resolution', 'ml_record_audio'], 4: ['ml_photo_resolution'], 8: ['ml_device_beep', 'tfcard_info', 'format', 'reset'] };
+const keys = {
+  0: ['ml_record_resolution', 'ml_record_audio'],
+  4: ['ml_photo_resolution'],
+  8: ['ml_device_beep', 'tfcard_info', 'format', 'reset'],
+};
 
 /** A few settings and the card information, as the camera's label files and settings store offer them. */
 function offerSettings(camera: SimulatedTarnvikCamera): void {
@@ -88,7 +92,13 @@ function offerSettings(camera: SimulatedTarnvikCamera): void {
     }),
   );
   SettingsResponder.attach(camera.udp, {
-    0: { keys: keys[0], values: new Map([[0, 0], [1, 1]]) },
+    0: {
+      keys: keys[0],
+      values: new Map([
+        [0, 0],
+        [1, 1],
+      ]),
+    },
     4: { keys: keys[4], values: new Map([[0, 1]]) },
     8: { keys: keys[8], values: new Map([[0, 2]]) },
   });

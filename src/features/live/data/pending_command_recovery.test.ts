@@ -70,7 +70,9 @@ interface Hub {
   storeBuilds: number;
 }
 
-async function hub(options: { policy?: CameraReleasePolicy; journal?: PendingRemoteCommand[]; paired?: [string, string][] } = {}): Promise<Hub> {
+async function hub(
+  options: { policy?: CameraReleasePolicy; journal?: PendingRemoteCommand[]; paired?: [string, string][] } = {},
+): Promise<Hub> {
   const clock = new FakeClock();
   const preferences = new MemoryPreferences();
   const writes = new PendingRemoteCommandWrites();
@@ -140,20 +142,30 @@ describe('under lumetraOnly', () => {
 describe('pendingCommandRecoveryProvider', () => {
   it('brings up the coordinators of paired cameras in journal order, polling receipts without LIVE', async () => {
     const journal = [pending(1, keyB), pending(2, keyA), pending(3, keyC), pending(4, keyA, 'client-old', 'markImportant')];
-    const h = await hub({ journal, paired: [[keyA, 'client-1'], [keyB, 'client-1']] });
+    const h = await hub({
+      journal,
+      paired: [
+        [keyA, 'client-1'],
+        [keyB, 'client-1'],
+      ],
+    });
     await recover(h);
 
     expect(h.sessions.map((session) => session.bootstrap.deviceKey)).toEqual([keyB, keyA]);
     expect(h.sessions.map((session) => session.reads)).toEqual([['persisted-request-1'], ['persisted-request-2']]);
     const coordinatorB = await h.container.read(remoteCommandCoordinatorProvider(keyB).future);
     const coordinatorA = await h.container.read(remoteCommandCoordinatorProvider(keyA).future);
-    expect(coordinatorB.state).toMatchObject({ requestId: 'persisted-request-1', message: 'Фото: автоматически проверяем прежнее нажатие…' });
+    expect(coordinatorB.state).toMatchObject({
+      requestId: 'persisted-request-1',
+      message: 'Фото: автоматически проверяем прежнее нажатие…',
+    });
     expect(coordinatorA.state.requestId).toBe('persisted-request-2');
 
     await h.clock.advance(1_500);
     expect(h.sessions[0]!.reads).toHaveLength(3);
 
-    h.sessions[0]!.onRead = (id) => Promise.resolve({ requestId: id, action: 'photo', stage: 'completed', resultFileId: 'f', finalized: true });
+    h.sessions[0]!.onRead = (id) =>
+      Promise.resolve({ requestId: id, action: 'photo', stage: 'completed', resultFileId: 'f', finalized: true });
     await h.clock.advance(2_000);
     expect(coordinatorB.state.stage).toBe('saved');
     expect(h.sessions[0]!.closes).toBe(1);
@@ -181,7 +193,13 @@ describe('pendingCommandRecoveryProvider', () => {
 
 describe('remoteCommandsLifecycleProvider', () => {
   it('holds every coordinator’s receipt polls while the app is not in the foreground', async () => {
-    const h = await hub({ journal: [pending(1, keyA), pending(2, keyB)], paired: [[keyA, 'client-1'], [keyB, 'client-1']] });
+    const h = await hub({
+      journal: [pending(1, keyA), pending(2, keyB)],
+      paired: [
+        [keyA, 'client-1'],
+        [keyB, 'client-1'],
+      ],
+    });
     await recover(h);
     const lifecycle = h.container.read(remoteCommandsLifecycleProvider.notifier);
     const reads = () => h.sessions.map((session) => session.reads.length);

@@ -47,7 +47,9 @@ async function codeOf(work: Promise<unknown>): Promise<string> {
   try {
     await work;
   } catch (error) {
-    return error instanceof TessoraFenceFailure || error instanceof TessoraApiFailure || error instanceof CodedError ? error.code : String(error);
+    return error instanceof TessoraFenceFailure || error instanceof TessoraApiFailure || error instanceof CodedError
+      ? error.code
+      : String(error);
   }
   return 'opened';
 }

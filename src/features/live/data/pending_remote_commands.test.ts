@@ -201,7 +201,11 @@ describe('PendingRemoteCommands writing', () => {
 describe('PendingRemoteCommands strict reader', () => {
   const three = [entryText(1), entryText(2), entryText(3)];
   it.each<[string, string, string]>([
-    ['17 entries', journalText(Array.from({ length: 17 }, (_, n) => entryText(n, {}, n.toString(16).padStart(2, '0').repeat(32)))), 'Invalid pending capacity'],
+    [
+      '17 entries',
+      journalText(Array.from({ length: 17 }, (_, n) => entryText(n, {}, n.toString(16).padStart(2, '0').repeat(32)))),
+      'Invalid pending capacity',
+    ],
     ['a repeated request id', journalText([entryText(1), entryText(1, {}, deviceB)]), 'Duplicate pending request'],
     ['three entries of one device key', journalText(three), 'Invalid per-device capacity'],
     ['schema 2', journalText([], '2'), 'Invalid pending command journal'],
@@ -210,10 +214,18 @@ describe('PendingRemoteCommands strict reader', () => {
     ['no commands key', '{"schema":1}', 'Invalid pending command journal'],
     ['an entry that is no object', journalText(['[]']), 'Invalid pending command journal'],
     ['a text over 64 KiB', `{"schema":1,"commands":[],"padding":"${'x'.repeat(65_536)}"}`, 'Invalid pending command journal'],
-    ['a control epoch other than the epoch', journalText([entryText(1, { controlEpoch: '"OtherEpochOther0"' })]), 'Pending control epoch mismatch'],
+    [
+      'a control epoch other than the epoch',
+      journalText([entryText(1, { controlEpoch: '"OtherEpochOther0"' })]),
+      'Pending control epoch mismatch',
+    ],
     ['a request id of 15 characters', journalText([entryText(1, { requestId: '"fifteen-chars-x"' })]), 'Invalid pending command field'],
     ['a request id with a full stop', journalText([entryText(1, { requestId: '"request.00000001"' })]), 'Invalid pending command field'],
-    ['a request id of 129 characters', journalText([entryText(1, { requestId: JSON.stringify('r'.repeat(129)) })]), 'Invalid pending command field'],
+    [
+      'a request id of 129 characters',
+      journalText([entryText(1, { requestId: JSON.stringify('r'.repeat(129)) })]),
+      'Invalid pending command field',
+    ],
     ['a control generation of 0', journalText([entryText(1, { controlGeneration: '0' })]), 'Invalid pending integer'],
     ['a control generation of 2^53', journalText([entryText(1, { controlGeneration: '9007199254740992' })]), 'Invalid pending integer'],
     ['a revision written 5.0', journalText([entryText(1, { revision: '5.0' })]), 'Invalid pending integer'],
@@ -224,10 +236,18 @@ describe('PendingRemoteCommands strict reader', () => {
     ['a device key of 129 characters', journalText([entryText(1, {}, 'a'.repeat(129))]), 'Invalid pending command field'],
     ['another delivery', journalText([entryText(1, { delivery: '"delivered"' })]), 'Invalid pending identity/delivery'],
     ['an unknown action', journalText([entryText(1, { action: '"markImportant"' })]), 'Invalid pending action'],
-    ['a profile reference of 257 characters', journalText([entryText(1, { profileReference: JSON.stringify('p'.repeat(257)) })]), 'Invalid pending command field'],
+    [
+      'a profile reference of 257 characters',
+      journalText([entryText(1, { profileReference: JSON.stringify('p'.repeat(257)) })]),
+      'Invalid pending command field',
+    ],
     ['an empty profile reference', journalText([entryText(1, { profileReference: '""' })]), 'Invalid pending command field'],
     ['a missing epoch', journalText([entryText(1, { epoch: undefined })]), 'Invalid pending command field'],
-    ['a bad device key and a bad action (first check decides)', journalText([entryText(1, { action: '"x"' }, 'A'.repeat(64))]), 'Invalid pending identity/delivery'],
+    [
+      'a bad device key and a bad action (first check decides)',
+      journalText([entryText(1, { action: '"x"' }, 'A'.repeat(64))]),
+      'Invalid pending identity/delivery',
+    ],
     ['a bad entry behind a good one', journalText([entryText(1), entryText(2, { revision: 'null' }, deviceB)]), 'Invalid pending integer'],
   ])('refuses %s, for load, put and remove alike, and leaves the journal as it is', async (_label, text, message) => {
     const preferences = new MemoryPreferences();

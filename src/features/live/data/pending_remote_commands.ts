@@ -8,13 +8,7 @@ import type { HubStorage } from '../../../core/storage/hub_storage.js';
 import { RemoteControlKey, type RemoteCameraExpected, type RemoteCameraIntent } from '../../../core/camera/remote_camera.js';
 import { remoteCameraActionFromWire, remoteCameraActionWire } from '../../../core/camera/remote_camera_action.js';
 import { StateError } from '../../../runtime/errors.js';
-import {
-  isJsonNumber,
-  isJsonObject,
-  JsonObject,
-  parseStrictJson,
-  type JsonValue,
-} from '../../../runtime/strict_json.js';
+import { isJsonNumber, isJsonObject, JsonObject, parseStrictJson, type JsonValue } from '../../../runtime/strict_json.js';
 
 export const pendingRemoteCommandsPreferenceId = 'pendingRemoteCommands.v1';
 export const pendingCommandCapacity = 16;

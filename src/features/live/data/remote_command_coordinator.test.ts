@@ -247,7 +247,11 @@ describe('RemoteCommandCoordinator.reconcilePending', () => {
     expect(r.connections[0]!.reads).toHaveLength(2);
 
     r.feed.onRead = (id) =>
-      Promise.resolve(id === 'persisted-request-1' ? completedPhoto({ requestId: id, action: 'photo' }) : receiptOf({ requestId: id, action: 'markImportant' }, 'completed'));
+      Promise.resolve(
+        id === 'persisted-request-1'
+          ? completedPhoto({ requestId: id, action: 'photo' })
+          : receiptOf({ requestId: id, action: 'markImportant' }, 'completed'),
+      );
     await r.clock.advance(1_000);
     expect(r.coordinator.state).toMatchObject({ stage: 'completed', message: texts.markedImportant });
     expect(r.preferences.pendingRequestIds).toEqual([]);
@@ -422,7 +426,7 @@ describe('RemoteCommandCoordinator.close', () => {
     expect(r.coordinator.close()).toBe(r.coordinator.close());
   });
 
-  it('removes the record of a command persisted but never sent, on the store\'s chain before the store closes', async () => {
+  it("removes the record of a command persisted but never sent, on the store's chain before the store closes", async () => {
     const r = rig();
     r.bind();
     const run = r.coordinator.begin('photo', targetFor(commandSnapshot()));

@@ -229,11 +229,7 @@ export class RemoteCommandCoordinator {
   }
 
   /** Binds the LIVE view's feed: commands are submitted and receipts read through it. */
-  bindReceiptPort(
-    identity: RemoteCommandIdentity,
-    feed: RemoteLiveFeed,
-    readState: () => Promise<RemoteCameraSnapshot | undefined>,
-  ): void {
+  bindReceiptPort(identity: RemoteCommandIdentity, feed: RemoteLiveFeed, readState: () => Promise<RemoteCameraSnapshot | undefined>): void {
     if (this.closed || !identity.matches(this.identity)) throw new StateError('Command identity changed');
     this.viewer = { feed, readState };
   }

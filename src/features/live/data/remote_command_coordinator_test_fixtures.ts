@@ -43,8 +43,7 @@ export class FakeCommandFeed implements RemoteLiveFeed {
   readonly submits: RemoteCameraIntent[] = [];
   readonly reads: string[] = [];
   state: RemoteCameraSnapshot = commandSnapshot();
-  onSubmit: (intent: RemoteCameraIntent) => Promise<RemoteCameraReceipt> = (intent) =>
-    Promise.resolve(receiptOf(intent, 'accepted'));
+  onSubmit: (intent: RemoteCameraIntent) => Promise<RemoteCameraReceipt> = (intent) => Promise.resolve(receiptOf(intent, 'accepted'));
   onRead: ReceiptAnswer = noAnswer;
   readonly supportsPreview = false;
   readonly supportsTelemetry = false;

@@ -32,8 +32,7 @@ class FakePort implements RemoteCommandPort {
   readonly submitTokens: TransferCancellation[] = [];
   /** Monotonic time of every receipt read. */
   readonly reads: number[] = [];
-  onSubmit: (intent: RemoteCameraIntent) => Promise<RemoteCameraReceipt> = (intent) =>
-    Promise.resolve(receipt(intent, 'accepted'));
+  onSubmit: (intent: RemoteCameraIntent) => Promise<RemoteCameraReceipt> = (intent) => Promise.resolve(receipt(intent, 'accepted'));
   onRead: Answer = () => Promise.reject(new Error('no answer'));
 
   constructor(private readonly clock: FakeClock) {}
@@ -152,7 +151,12 @@ describe('RemoteCommandTracker.begin', () => {
     ['a photo while recording audio', 'photo', audio],
     ['a stop while the recording stops', 'stopVideo', video({ phase: 'stopping' })],
     ['a stop without a known SOS flag', 'stopVideo', video({ sos: undefined })],
-    ['a stop of another run', 'stopVideo', video(), { expected: { epoch: commandEpoch, revision: 7, runId: 'run-0', partSetId: 'parts-1' } }],
+    [
+      'a stop of another run',
+      'stopVideo',
+      video(),
+      { expected: { epoch: commandEpoch, revision: 7, runId: 'run-0', partSetId: 'parts-1' } },
+    ],
     ['a stop of the wrong mode', 'stopAudio', video()],
     ['a mark without a part set', 'markImportant', video({ partSetId: undefined })],
   ])('refuses to send on %s', async (_case, action, state, changes) => {
@@ -214,7 +218,8 @@ describe('RemoteCommandTracker.begin', () => {
       message: 'Фото: ждём связь и автоматически проверяем результат прежнего нажатия…',
     });
 
-    r.port.onRead = (id) => Promise.resolve(receipt({ requestId: id, action: 'photo' }, 'completed', { resultFileId: 'f', finalized: true }));
+    r.port.onRead = (id) =>
+      Promise.resolve(receipt({ requestId: id, action: 'photo' }, 'completed', { resultFileId: 'f', finalized: true }));
     await r.clock.advance(10_000);
     await run;
     expect(r.last().stage).toBe('saved');
@@ -317,7 +322,10 @@ describe('RemoteCommandTracker.observe', () => {
     ['photo', 'failed', {}, 'rejected', 'Камера отклонила запрос. Команда не принята. (unknown)'],
     ['photo', 'unknown', {}, 'accepted', 'Фото: результат пока не подтверждён. Проверяем статус…'],
   ])('%s with a %s receipt %o shows %s', async (action, stage, changes, shown, message) => {
-    const state = action === 'startVideo' || action === 'startAudio' ? snapshot() : snapshot({ recording: action === 'stopAudio' ? { ...videoRecording, mode: 'audio' } : videoRecording });
+    const state =
+      action === 'startVideo' || action === 'startAudio'
+        ? snapshot()
+        : snapshot({ recording: action === 'stopAudio' ? { ...videoRecording, mode: 'audio' } : videoRecording });
     const r = rig({ state: () => Promise.resolve(state) });
     r.port.onSubmit = (intent) => Promise.resolve(receipt(intent, stage, changes));
     const run = r.tracker.begin(action, targetFor(state));
@@ -420,7 +428,11 @@ describe('RemoteCommandTracker suspension and close', () => {
 describe('RemoteCommandTracker.restore', () => {
   it('takes up a persisted command as sent and only polls its receipt', async () => {
     const r = rig();
-    const intent: RemoteCameraIntent = { requestId: 'persisted-request-0001', action: 'stopAudio', expected: { epoch: commandEpoch, revision: 4, runId: 'run-7' } };
+    const intent: RemoteCameraIntent = {
+      requestId: 'persisted-request-0001',
+      action: 'stopAudio',
+      expected: { epoch: commandEpoch, revision: 4, runId: 'run-7' },
+    };
     const run = r.tracker.restore(intent, key);
     expect(r.states[0]).toMatchObject({
       stage: 'accepted',

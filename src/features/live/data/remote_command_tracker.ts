@@ -182,10 +182,7 @@ export function isSafeRemoteCommand(
     case 'startAudio':
       return recording.mode === 'idle' && recording.phase === 'idle';
     case 'photo':
-      return (
-        (recording.mode === 'idle' && recording.phase === 'idle') ||
-        (recording.mode === 'video' && recording.phase === 'recording')
-      );
+      return (recording.mode === 'idle' && recording.phase === 'idle') || (recording.mode === 'video' && recording.phase === 'recording');
     case 'markImportant':
       return recording.mode === 'video' && runId !== undefined && partSetId !== undefined;
   }

@@ -128,7 +128,13 @@ export class AdapterRemoteLiveFeed implements RemoteLiveFeed {
       relay = this.relayFactory({ onConsumerTerminated: () => built?.ended('transport') });
       const url = await relay.open();
       if (this.closed || cancellation.cancelled) throw new RemoteCameraPreviewReleasedError('cancelled');
-      const preview: AdapterRemotePreview = new AdapterRemotePreview(url.href, framePreview, relay, () => this.previews.delete(preview), snapshot);
+      const preview: AdapterRemotePreview = new AdapterRemotePreview(
+        url.href,
+        framePreview,
+        relay,
+        () => this.previews.delete(preview),
+        snapshot,
+      );
       built = preview;
       this.previews.add(preview);
       return preview;

@@ -106,11 +106,7 @@ const softwareSliceHeaderTexts: ReadonlySet<string> = new Set([
 ]);
 
 /** Which decoder wrote an error line and what kind of complaint it is. */
-export function classifyLiveDecoderContext(
-  level: string,
-  text: string,
-  prefix: string,
-): LiveDecoderClassification | undefined {
+export function classifyLiveDecoderContext(level: string, text: string, prefix: string): LiveDecoderClassification | undefined {
   if (prefix !== 'ffmpeg/video' || (level !== 'error' && level !== 'fatal') || text.length > maxLineLength) {
     return undefined;
   }

@@ -33,10 +33,7 @@ const reasonTexts: Readonly<Record<LivePlaybackReason, string>> = {
   timeout: 'Истекло время ожидания',
 };
 
-const nonfatalSeekTexts: ReadonlySet<string> = new Set([
-  'Cannot seek in this stream.',
-  "You can force it with '--force-seekable=yes'.",
-]);
+const nonfatalSeekTexts: ReadonlySet<string> = new Set(['Cannot seek in this stream.', "You can force it with '--force-seekable=yes'."]);
 
 /** Why the live picture could not be shown, in which step; its code is what support reads back. */
 export class LivePlaybackFailure {

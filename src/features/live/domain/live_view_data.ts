@@ -1,16 +1,7 @@
 import type { RemoteStorageState, RemoteStorageTarget } from '../../../core/camera/remote_camera.js';
 import { RemoteCommandState } from './remote_command_state.js';
 
-export const livePhases = [
-  'offline',
-  'connecting',
-  'stream',
-  'unknown',
-  'buffering',
-  'lost',
-  'unavailable',
-  'controlEnded',
-] as const;
+export const livePhases = ['offline', 'connecting', 'stream', 'unknown', 'buffering', 'lost', 'unavailable', 'controlEnded'] as const;
 
 export type LivePhase = (typeof livePhases)[number];
 

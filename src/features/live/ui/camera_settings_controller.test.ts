@@ -179,7 +179,10 @@ describe('saving a value', () => {
 
   it.each([
     ['a setting of an older snapshot', (older: CameraSettingsSnapshot) => ({ setting: older.settings[0]!, option: 1 })],
-    ['an option past the end', (_older: CameraSettingsSnapshot, shown: CameraSettingsSnapshot) => ({ setting: shown.settings[0]!, option: 2 })],
+    [
+      'an option past the end',
+      (_older: CameraSettingsSnapshot, shown: CameraSettingsSnapshot) => ({ setting: shown.settings[0]!, option: 2 }),
+    ],
     ['a negative option', (_older: CameraSettingsSnapshot, shown: CameraSettingsSnapshot) => ({ setting: shown.settings[0]!, option: -1 })],
   ])('does nothing for %s', async (_name, pick) => {
     const s = setUp();
@@ -312,11 +315,22 @@ describe('maintenance', () => {
   });
 
   it.each([
-    ['factory reset', (c: CameraSettingsController, snap: CameraSettingsSnapshot) => c.maintain(snap, 'factoryReset'), resetAcceptedText, 'maintain factoryReset'],
-    ['format', (c: CameraSettingsController, snap: CameraSettingsSnapshot) => c.maintain(snap, 'formatStorage'), formatAcceptedText, 'maintain formatStorage'],
+    [
+      'factory reset',
+      (c: CameraSettingsController, snap: CameraSettingsSnapshot) => c.maintain(snap, 'factoryReset'),
+      resetAcceptedText,
+      'maintain factoryReset',
+    ],
+    [
+      'format',
+      (c: CameraSettingsController, snap: CameraSettingsSnapshot) => c.maintain(snap, 'formatStorage'),
+      formatAcceptedText,
+      'maintain formatStorage',
+    ],
     [
       'push configuration',
-      (c: CameraSettingsController, snap: CameraSettingsSnapshot) => c.configurePush(snap, new CameraPushConfiguration(' Сеть', 'пароль12', 'rtmp://x')),
+      (c: CameraSettingsController, snap: CameraSettingsSnapshot) =>
+        c.configurePush(snap, new CameraPushConfiguration(' Сеть', 'пароль12', 'rtmp://x')),
       pushSentText,
       'configurePush',
     ],
@@ -347,7 +361,11 @@ describe('maintenance', () => {
     expect(s.readyState().snapshot.cardInfo).toBeDefined();
     s.queue.downloading = true;
     await s.controller.maintain(s.readyState().snapshot, 'formatStorage');
-    expect(s.readyState()).toMatchObject({ busy: false, maintenanceRunning: false, error: 'Завершите выгрузку и отмену задач перед обслуживанием камеры.' });
+    expect(s.readyState()).toMatchObject({
+      busy: false,
+      maintenanceRunning: false,
+      error: 'Завершите выгрузку и отмену задач перед обслуживанием камеры.',
+    });
     expect(s.readyState().snapshot.cardInfo).toBeUndefined();
     expect(s.readyState().snapshot.settings.map((setting) => setting.value)).toEqual([0, 1]);
     expect(s.repository.operations).toEqual(['read', 'readCard']);
@@ -365,13 +383,21 @@ describe('maintenance', () => {
     const s = setUp();
     await s.connect();
     s.repository.maintainStep = () =>
-      Promise.reject(new CameraSettingsWriteFailure('Камера вернула ошибку обслуживания. Переподключите её и проверьте состояние.', snapshotOf([undefined, undefined], { blockWrites: true })));
+      Promise.reject(
+        new CameraSettingsWriteFailure(
+          'Камера вернула ошибку обслуживания. Переподключите её и проверьте состояние.',
+          snapshotOf([undefined, undefined], { blockWrites: true }),
+        ),
+      );
     await s.controller.maintain(s.readyState().snapshot, 'factoryReset');
     expect(s.readyState()).toMatchObject({ error: 'Камера вернула ошибку обслуживания. Переподключите её и проверьте состояние.' });
     expect(s.readyState().snapshot.blockWrites).toBe(true);
 
     await s.controller.load();
-    for (const [readOnly, blocked] of [[true, false], [false, true]] as const) {
+    for (const [readOnly, blocked] of [
+      [true, false],
+      [false, true],
+    ] as const) {
       const gate = new Gate<never>();
       s.repository.cardStep = () => gate.promise;
       s.repository.pushStep = () => gate.promise;

@@ -117,10 +117,7 @@ export class CameraSettingsController extends Notifier<CameraSettingsViewState> 
     const { g, cancellation, completion } = this.begin();
     this.show(new CameraSettingsReady({ snapshot, busy: true }));
     try {
-      const saved = await this.inSettingsSlot(
-        () => this.repository.save(connection, setting.id, optionIndex, cancellation),
-        cancellation,
-      );
+      const saved = await this.inSettingsSlot(() => this.repository.save(connection, setting.id, optionIndex, cancellation), cancellation);
       if (cancellation.cancelled && this.sameScope(g, connection)) throw new CancelledResult();
       if (this.current(g, connection, cancellation)) {
         this.show(new CameraSettingsReady({ snapshot: saved, notice: valueConfirmedText }));
@@ -223,8 +220,7 @@ export class CameraSettingsController extends Notifier<CameraSettingsViewState> 
       if ((outcome as CameraMaintenanceResult).outcome === 'unknown') {
         this.show(new CameraSettingsReady({ snapshot: cleared, noticeConfirmed: false, error: maintenanceUnknownText }));
       } else {
-        const notice =
-          configuration !== undefined ? pushSentText : action === 'factoryReset' ? resetAcceptedText : formatAcceptedText;
+        const notice = configuration !== undefined ? pushSentText : action === 'factoryReset' ? resetAcceptedText : formatAcceptedText;
         this.show(new CameraSettingsReady({ snapshot: cleared, noticeConfirmed: false, notice }));
       }
     } catch (error) {

@@ -19,10 +19,27 @@ export const allCapabilities = new CameraMaintenanceCapabilities({
   formatStorage: true,
 });
 
-export function snapshotOf(values: readonly (number | undefined)[] = [0, 1], init: { blockWrites?: boolean; cardInfo?: CameraCardInfo } = {}) {
+export function snapshotOf(
+  values: readonly (number | undefined)[] = [0, 1],
+  init: { blockWrites?: boolean; cardInfo?: CameraCardInfo } = {},
+) {
   const settings = [
-    new CameraSetting({ id: new CameraSettingId(0, 'ml_record_resolution'), index: 0, title: 'Разрешение', options: ['1080P', '720P'], section: 'video', value: values[0] }),
-    new CameraSetting({ id: new CameraSettingId(0, 'ml_record_audio'), index: 1, title: 'Звук', options: ['Выкл', 'Вкл'], section: 'video', value: values[1] }),
+    new CameraSetting({
+      id: new CameraSettingId(0, 'ml_record_resolution'),
+      index: 0,
+      title: 'Разрешение',
+      options: ['1080P', '720P'],
+      section: 'video',
+      value: values[0],
+    }),
+    new CameraSetting({
+      id: new CameraSettingId(0, 'ml_record_audio'),
+      index: 1,
+      title: 'Звук',
+      options: ['Выкл', 'Вкл'],
+      section: 'video',
+      value: values[1],
+    }),
   ];
   return new CameraSettingsSnapshot({ settings, capabilities: allCapabilities, ...init });
 }
@@ -49,7 +66,12 @@ export class FakeSettingsRepository implements CameraSettingsRepository {
     return this.readStep();
   }
 
-  save(_connection: CameraConnection, id: CameraSettingId, option: number, cancellation: TransferCancellation): Promise<CameraSettingsSnapshot> {
+  save(
+    _connection: CameraConnection,
+    id: CameraSettingId,
+    option: number,
+    cancellation: TransferCancellation,
+  ): Promise<CameraSettingsSnapshot> {
     this.note(`save ${id.key} ${option}`, cancellation);
     return this.saveStep(id, option);
   }
@@ -59,7 +81,11 @@ export class FakeSettingsRepository implements CameraSettingsRepository {
     return this.cardStep();
   }
 
-  maintain(_connection: CameraConnection, action: CameraMaintenanceAction, cancellation: TransferCancellation): Promise<CameraMaintenanceResult> {
+  maintain(
+    _connection: CameraConnection,
+    action: CameraMaintenanceAction,
+    cancellation: TransferCancellation,
+  ): Promise<CameraMaintenanceResult> {
     this.note(`maintain ${action}`, cancellation);
     return this.maintainStep(action);
   }

@@ -8,8 +8,7 @@ export const valueConfirmedText = 'Значение подтверждено к�
 export const saveUnknownText = 'Результат сохранения неизвестен. Обновите настройки.';
 export const connectionChangedReopenText = 'Подключение изменилось. Откройте настройки заново.';
 export const pushSentText = 'Параметры отправлены камере. Применение не подтверждено. Подключитесь к камере заново.';
-export const resetAcceptedText =
-  'Камера приняла команду сброса. Завершение не подтверждено. Переподключите камеру и проверьте настройки.';
+export const resetAcceptedText = 'Камера приняла команду сброса. Завершение не подтверждено. Переподключите камеру и проверьте настройки.';
 export const formatAcceptedText =
   'Камера приняла команду форматирования. Завершение не подтверждено. Переподключите камеру и проверьте карту.';
 export const maintenanceUnknownText =

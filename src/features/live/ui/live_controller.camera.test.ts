@@ -108,7 +108,12 @@ describe('LIVE on the simulated camera', () => {
     const controls = r.camera.udp.entries('in', 'ioControl').length;
     await r.live.photo();
     expect(r.view()).toMatchObject({ notice: photoAcceptedText, commandBusy: false, recording: 'idle' });
-    expect(r.camera.udp.entries('in', 'ioControl').slice(controls).map((entry) => entry.ioctrlType)).toContain(1632);
+    expect(
+      r.camera.udp
+        .entries('in', 'ioControl')
+        .slice(controls)
+        .map((entry) => entry.ioctrlType),
+    ).toContain(1632);
 
     await r.live.video();
     expect(r.view()).toMatchObject({ notice: commandConfirmedText, recording: 'video', controlsReady: true });

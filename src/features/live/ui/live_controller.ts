@@ -204,9 +204,7 @@ export class LiveController extends Notifier<LiveViewData> {
     }
     this.direct.rest();
     const view = this.presentation();
-    this.publish(
-      view.copyWith(this.direct.notice ?? this.commandState.message, automatic ? { phase: 'connecting' } : {}),
-    );
+    this.publish(view.copyWith(this.direct.notice ?? this.commandState.message, automatic ? { phase: 'connecting' } : {}));
     this.chain = this.chain.then(() => this.apply(g, reason));
   }
 

@@ -60,7 +60,13 @@ describe('direct commands', () => {
   });
 
   it.each<[string, CameraLiveActionResult, string, string, boolean]>([
-    ['a fresh status with a known mode confirms the recording', { status: recordingVideo, sequence: 2 }, commandConfirmedText, 'video', true],
+    [
+      'a fresh status with a known mode confirms the recording',
+      { status: recordingVideo, sequence: 2 },
+      commandConfirmedText,
+      'video',
+      true,
+    ],
     [
       'a fresh status with an unknown mode',
       { status: { ...idle, mode: 'unknown' }, sequence: 2 },
@@ -111,7 +117,12 @@ describe('direct commands', () => {
   });
 
   it.each<[string, unknown, string, boolean]>([
-    ['a camera failure shows its own text', new CameraFailure('Камера не подтвердила команду.', 'busy'), 'Камера не подтвердила команду.', false],
+    [
+      'a camera failure shows its own text',
+      new CameraFailure('Камера не подтвердила команду.', 'busy'),
+      'Камера не подтвердила команду.',
+      false,
+    ],
     ['a timeout also stops status reads', new CameraFailure('Камера не ответила.', 'timeout'), 'Камера не ответила.', true],
     ['any other failure shows the unknown-result text', new Error('socket'), commandUnknownResultText, false],
   ])('a failed command: %s', async (_name, failure, notice, latched) => {
@@ -160,10 +171,14 @@ describe('direct commands', () => {
 
   it.each<[string, (r: LiveRig) => void, string]>([
     ['not on screen', (r) => r.controller.setPresentationVisible(false), 'notVisible'],
-    ['another command runs', (r) => {
-      r.repository.lastFeed.action = () => r.hang();
-      void r.controller.photo();
-    }, 'busy'],
+    [
+      'another command runs',
+      (r) => {
+        r.repository.lastFeed.action = () => r.hang();
+        void r.controller.photo();
+      },
+      'busy',
+    ],
   ])('a command while %s is only journalled as blocked', async (_name, arrange, reason) => {
     const r = await open();
     arrange(r);

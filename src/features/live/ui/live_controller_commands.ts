@@ -4,7 +4,12 @@
  * exclusion that runs a camera-settings operation in the same slot, only while the serial chain is
  * idle and only on the connection it was read from.
  */
-import { CameraFailure, cameraControlFailureCode, isCameraFailure, type CameraControlFailureReason } from '../../../core/camera/camera_failure.js';
+import {
+  CameraFailure,
+  cameraControlFailureCode,
+  isCameraFailure,
+  type CameraControlFailureReason,
+} from '../../../core/camera/camera_failure.js';
 import type { CameraLiveAction, CameraLiveActionResult } from '../../../core/camera/live_session.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { Completer, detach } from '../../../runtime/async/index.js';
@@ -70,7 +75,12 @@ export class LiveCommands {
     if (this.direct.activeFeed(feed, g) && this.direct.refreshPending) await this.direct.poll(g);
   }
 
-  private async commandBody(action: CameraLiveAction & LiveDiagnosticAction, notice: string | undefined, g: number, feed: LiveFeed): Promise<void> {
+  private async commandBody(
+    action: CameraLiveAction & LiveDiagnosticAction,
+    notice: string | undefined,
+    g: number,
+    feed: LiveFeed,
+  ): Promise<void> {
     const poll = this.direct.runningPoll;
     if (poll !== undefined) await poll;
     if (!this.direct.holdsFeed(g, feed)) {

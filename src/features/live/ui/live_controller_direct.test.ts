@@ -220,15 +220,7 @@ describe('the player reports', () => {
     expect(r.view()).toMatchObject({ phase: 'unavailable', notice: failure.notice });
     await r.clock.advance(10_000);
     expect(r.repository.opens).toBe(4);
-    expect(r.diagnostics.recoverySteps).toEqual([
-      'scheduled',
-      'started',
-      'scheduled',
-      'started',
-      'scheduled',
-      'started',
-      'exhausted',
-    ]);
+    expect(r.diagnostics.recoverySteps).toEqual(['scheduled', 'started', 'scheduled', 'started', 'scheduled', 'started', 'exhausted']);
     expect(r.diagnostics.of('previewRecovery').map((event) => event.counters.get('previewDelayMs'))).toEqual([
       1_000,
       undefined,

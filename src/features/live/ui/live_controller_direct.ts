@@ -180,7 +180,9 @@ export class LiveDirectMode {
   }
 
   activeFeed(feed: LiveFeed, g: number): boolean {
-    return !this.host.disposed() && this.host.generation() === g && this.host.visible() && this.directGeneration === g && this.feed === feed;
+    return (
+      !this.host.disposed() && this.host.generation() === g && this.host.visible() && this.directGeneration === g && this.feed === feed
+    );
   }
 
   /**
@@ -305,7 +307,11 @@ export class LiveDirectMode {
       if (!this.holdsFeed(g, feed)) return;
       this.telemetry = telemetry;
       this.restartTelemetryExpiry(g, feed);
-      this.host.publish(this.host.state().copyWith(this.host.state().notice, { metrics: this.metrics(this.host.state().metrics.width, this.host.state().metrics.height) }));
+      this.host.publish(
+        this.host
+          .state()
+          .copyWith(this.host.state().notice, { metrics: this.metrics(this.host.state().metrics.width, this.host.state().metrics.height) }),
+      );
       this.host.record({
         kind: 'telemetry',
         counters: counterMap({
@@ -357,7 +363,11 @@ export class LiveDirectMode {
       this.telemetryExpiryTimer = undefined;
       if (!this.holdsFeed(g, feed)) return;
       this.telemetry = emptyCameraLiveTelemetry;
-      this.host.publish(this.host.state().copyWith(this.host.state().notice, { metrics: this.metrics(this.host.state().metrics.width, this.host.state().metrics.height) }));
+      this.host.publish(
+        this.host
+          .state()
+          .copyWith(this.host.state().notice, { metrics: this.metrics(this.host.state().metrics.width, this.host.state().metrics.height) }),
+      );
       this.host.record({ kind: 'telemetry', reason: 'timeout' });
     }, telemetryExpiryMs);
   }
@@ -511,7 +521,14 @@ export class LiveDirectMode {
         handle: this.host.clock().setTimeout(() => {
           // Stays held until buffering ends.
           timer.fired = true;
-          if (this.host.disposed() || this.host.generation() !== g || !this.host.visible() || !this.decodedFrame || this.host.source() !== source) return;
+          if (
+            this.host.disposed() ||
+            this.host.generation() !== g ||
+            !this.host.visible() ||
+            !this.decodedFrame ||
+            this.host.source() !== source
+          )
+            return;
           this.host.publish(this.host.state().copyWith(this.host.state().notice, { phase: 'buffering' }));
           this.cancelStableTimer();
           this.stablePending = false;

@@ -83,8 +83,8 @@ function open(policy: CameraReleasePolicy, paired: boolean) {
   return { r, feed, preferences };
 }
 
-describe('LIVE of a paired Tessora camera with the app\'s own driver and coordinator', () => {
-  it('shows the camera\'s state and persists a photo before submitting it', async () => {
+describe("LIVE of a paired Tessora camera with the app's own driver and coordinator", () => {
+  it("shows the camera's state and persists a photo before submitting it", async () => {
     const { r, feed, preferences } = open('allProfiles', true);
     await r.settle();
     expect(r.view()).toMatchObject({ phase: 'unavailable', controlsReady: true, photoAvailable: true, recording: 'idle' });

@@ -249,7 +249,9 @@ export class RecordingDiagnostics implements LiveDiagnostics {
   }
 
   get commandOutcomes(): string[] {
-    return this.of('command').map((event) => `${event.action}:${event.outcome}${event.blockReason === undefined ? '' : `/${event.blockReason}`}`);
+    return this.of('command').map(
+      (event) => `${event.action}:${event.outcome}${event.blockReason === undefined ? '' : `/${event.blockReason}`}`,
+    );
   }
 }
 

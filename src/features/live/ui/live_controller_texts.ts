@@ -1,8 +1,7 @@
 /** The Russian texts the live controller shows. */
 
 export const liveOpenFailedText = 'Не удалось открыть LIVE. Проверьте режим на камере.';
-export const unconfirmedCommandText =
-  'Предыдущая команда: результат не подтверждён. Проверьте камеру; не повторяйте нажатие.';
+export const unconfirmedCommandText = 'Предыдущая команда: результат не подтверждён. Проверьте камеру; не повторяйте нажатие.';
 export const statusReadFailedText = 'Не удалось прочитать состояние камеры. Повторите подключение.';
 
 export function recoveryNoticeText(attempt: number, code: string): string {

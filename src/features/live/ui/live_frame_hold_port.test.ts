@@ -30,7 +30,11 @@ class PageWindow implements FrameCaptureWindow {
 }
 
 function tessora(): CameraConnection {
-  return new CameraConnection({ adapterId: tessoraAdapterId, endpoint: new CameraEndpoint('127.0.0.1', 9, { scheme: 'https' }), label: 'Tessora' });
+  return new CameraConnection({
+    adapterId: tessoraAdapterId,
+    endpoint: new CameraEndpoint('127.0.0.1', 9, { scheme: 'https' }),
+    label: 'Tessora',
+  });
 }
 
 function setUp() {

@@ -213,7 +213,9 @@ describe('state reads and freshness', () => {
   });
 
   it('ignores a read of the same epoch that is not newer, even with a higher revision', async () => {
-    const r = await started({ setUp: (feed) => feed.set({ recording: { mode: 'idle', phase: 'idle', protectionKnown: true, sos: false } }) });
+    const r = await started({
+      setUp: (feed) => feed.set({ recording: { mode: 'idle', phase: 'idle', protectionKnown: true, sos: false } }),
+    });
     expect(r.view().recording).toBe('idle');
     r.feed.repeat = true;
     r.feed.set({ revision: 99, recording: videoRecording });
@@ -239,7 +241,9 @@ describe('state reads and freshness', () => {
   });
 
   it('a failed read keeps the last snapshot with its notice; the next good read clears it', async () => {
-    const r = await started({ setUp: (feed) => feed.set({ recording: videoRecording, live: { producer: 'off', delivery: 'inactive', owner: 'none' } }) });
+    const r = await started({
+      setUp: (feed) => feed.set({ recording: videoRecording, live: { producer: 'off', delivery: 'inactive', owner: 'none' } }),
+    });
     r.feed.readFailure = new Error('link down');
     await r.clock.advance(1_000);
     expect(r.view()).toMatchObject({ notice: texts.readFailed, recording: 'video' });
@@ -249,7 +253,9 @@ describe('state reads and freshness', () => {
   });
 
   it('journals the session, each accepted state with its counters, and the close', async () => {
-    const r = await started({ setUp: (feed) => feed.set({ sampleAge: 1_234.9, recording: videoRecording, preparation: { readiness: 'needsLocalPrepare' } }) });
+    const r = await started({
+      setUp: (feed) => feed.set({ sampleAge: 1_234.9, recording: videoRecording, preparation: { readiness: 'needsLocalPrepare' } }),
+    });
     const status = r.journal.events.find((event) => event.kind === 'status')!;
     expect(Object.fromEntries(status.counters)).toEqual({
       remoteProtocolVersion: 1,
@@ -356,7 +362,10 @@ describe('the published view', () => {
 
 describe('commands', () => {
   it('a photo goes through the coordinator with the snapshot as target and shows its headline until a picture is decoded', async () => {
-    const r = await started({ coordinator: true, setUp: (feed) => feed.set({ live: { producer: 'off', delivery: 'inactive', owner: 'none' } }) });
+    const r = await started({
+      coordinator: true,
+      setUp: (feed) => feed.set({ live: { producer: 'off', delivery: 'inactive', owner: 'none' } }),
+    });
     detach(r.driver.photo());
     await flushMicrotasks();
     expect(r.feed.submits.map((intent) => intent.action)).toEqual(['photo']);
@@ -403,8 +412,8 @@ describe('commands', () => {
   });
 
   it.each([
-    ['through the coordinator is journalled as pending in the rig\'s store before it goes out', true, true],
-    ['by the driver\'s own tracker is not journalled', false, false],
+    ["through the coordinator is journalled as pending in the rig's store before it goes out", true, true],
+    ["by the driver's own tracker is not journalled", false, false],
   ] as const)('a command sent %s', async (_name, coordinator, persisted) => {
     const r = await started({ coordinator, setUp: (feed) => feed.set({ live: { producer: 'off', delivery: 'inactive', owner: 'none' } }) });
     const atSubmit: string[][] = [];
@@ -552,7 +561,7 @@ describe('capture handovers', () => {
   const handover = (id: string, phase: 'preparing' | 'ready' = 'preparing') =>
     ({ id, kind: 'photo', phase, generation: commandKey.generation }) as const;
 
-  it('the camera\'s photo handover ends the preview without a retry and reopens it without counting an attempt, once', async () => {
+  it("the camera's photo handover ends the preview without a retry and reopens it without counting an attempt, once", async () => {
     const r = await started();
     r.driver.decoded(r.feed.opened[0]!.uri, 1, 1);
     r.feed.set({ handover: handover('h1') });

@@ -30,7 +30,12 @@ import {
 import type { LiveDiagnostics } from '../domain/live_diagnostics.js';
 import { LiveMetrics, LiveViewData, type LivePhase, type LiveRecordingMode } from '../domain/live_view_data.js';
 import { RemoteCommandState, type RemoteCommandStage } from '../domain/remote_command_state.js';
-import type { RemoteCommandCoordinatorPort, RemoteLiveDriverFactory, RemoteLiveDriverInit, RemoteLiveDriverPort } from './remote_live_port.js';
+import type {
+  RemoteCommandCoordinatorPort,
+  RemoteLiveDriverFactory,
+  RemoteLiveDriverInit,
+  RemoteLiveDriverPort,
+} from './remote_live_port.js';
 import { remoteLiveTexts } from './remote_live_texts.js';
 import { RemotePreviewHandover, diagnosticCounters as counters } from './remote_preview_handover.js';
 

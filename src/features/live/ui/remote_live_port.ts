@@ -62,7 +62,6 @@ export interface RemoteLiveDriverInit {
 
 export type RemoteLiveDriverFactory = (init: RemoteLiveDriverInit) => RemoteLiveDriverPort;
 
-
 /**
  * The coordinator of a paired camera. It fails as the coordinator provider does: with the release
  * policy's failure where the Tessora profile is not admitted, or when the camera is not paired.

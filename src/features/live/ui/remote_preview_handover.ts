@@ -313,10 +313,13 @@ export class RemotePreviewHandover {
     this.notice = this.attempts < maxPreviewAttempts ? remoteLiveTexts.streamInterrupted : remoteLiveTexts.streamUnavailable;
     if (this.host.closed() || this.attempts >= maxPreviewAttempts) return;
     const k = Math.min(3, Math.max(0, this.attempts - 1));
-    this.retryTimer = this.host.timers.setTimeout(() => {
-      this.retryTimer = undefined;
-      this.reconcileInBackground();
-    }, 1000 * 2 ** k);
+    this.retryTimer = this.host.timers.setTimeout(
+      () => {
+        this.retryTimer = undefined;
+        this.reconcileInBackground();
+      },
+      1000 * 2 ** k,
+    );
   }
 
   private async failPreview(failure: RemotePreviewFailure | undefined): Promise<void> {

@@ -1,6 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { limitLoopbackServer, loopbackServerOptions, loopbackTimeouts, type LoopbackTimeouts } from '../../../runtime/http/loopback_timeouts.js';
+import {
+  limitLoopbackServer,
+  loopbackServerOptions,
+  loopbackTimeouts,
+  type LoopbackTimeouts,
+} from '../../../runtime/http/loopback_timeouts.js';
 
 /**
  * An HTTP server on 127.0.0.1 and an ephemeral port, unshared, with the loopback time bounds; a

@@ -217,7 +217,11 @@ describe('MediaProxy and a camera that answers wrongly', () => {
   it.each<[string, string | undefined, ScriptedAnswer]>([
     ['a shifted range', 'bytes=100-199', { status: 206, headers: partialHeaders(`bytes 101-199/${fileSize}`), body: slice(101, 200) }],
     ['a longer range', 'bytes=100-199', { status: 206, headers: partialHeaders(`bytes 100-250/${fileSize}`), body: slice(100, 251) }],
-    ['a wrong content length', 'bytes=100-149', { status: 206, headers: partialHeaders(`bytes 100-149/${fileSize}`, 51), body: slice(100, 151) }],
+    [
+      'a wrong content length',
+      'bytes=100-149',
+      { status: 206, headers: partialHeaders(`bytes 100-149/${fileSize}`, 51), body: slice(100, 151) },
+    ],
     ['no content range', 'bytes=0-9', { status: 206, body: slice(0, 10) }],
     ['a range to a request without one', undefined, { status: 206, headers: partialHeaders('bytes 0-9/10'), body: slice(0, 10) }],
     ['a not-found status', 'bytes=0-9', { status: 404, body: Buffer.from('<html>') }],
@@ -251,7 +255,12 @@ describe('MediaProxy and a camera that answers wrongly', () => {
   });
 
   it('does not forward a content length that is not plain digits', async () => {
-    camera.script = () => ({ status: 200, headers: { 'content-type': 'video/mp4', 'transfer-encoding': 'chunked' }, body: slice(0, 500), pieces: 3 });
+    camera.script = () => ({
+      status: 200,
+      headers: { 'content-type': 'video/mp4', 'transfer-encoding': 'chunked' },
+      body: slice(0, 500),
+      pieces: 3,
+    });
     const proxy = await openProxy();
     const answer = await rawRequest(proxy.uri);
     expect(answer.status).toBe(200);
@@ -324,8 +333,16 @@ class PulledAdapter extends MediaOnlyAdapter {
     };
     const source =
       this.kind === 'node stream'
-        ? new Readable({ read() { this.push(next()); } })
-        : Readable.from((function* () { for (let chunk = next(); chunk !== null; chunk = next()) yield chunk; })())[Symbol.asyncIterator]();
+        ? new Readable({
+            read() {
+              this.push(next());
+            },
+          })
+        : Readable.from(
+            (function* () {
+              for (let chunk = next(); chunk !== null; chunk = next()) yield chunk;
+            })(),
+          )[Symbol.asyncIterator]();
     const stream: AsyncIterable<Uint8Array> = source instanceof Readable ? source : { [Symbol.asyncIterator]: () => source };
     cancellation.bind(() => {
       this.ended = true;
@@ -397,7 +414,11 @@ describe('MediaProxy and a client that reads slowly', () => {
 
 describe('MediaProxy body length', () => {
   it('destroys the socket when the camera body ends short of its content length', async () => {
-    const memory = new MemoryAdapter(() => ({ status: 200, headers: { 'content-length': '1000' }, chunks: [slice(0, 300), slice(300, 600)] }));
+    const memory = new MemoryAdapter(() => ({
+      status: 200,
+      headers: { 'content-length': '1000' },
+      chunks: [slice(0, 300), slice(300, 600)],
+    }));
     const proxy = await openProxy({ adapter: memory });
     const answer = await rawRequest(proxy.uri);
     expect(answer.truncated).toBe(true);
@@ -406,7 +427,11 @@ describe('MediaProxy body length', () => {
   });
 
   it('sends no more than the content length and then destroys the socket', async () => {
-    const memory = new MemoryAdapter(() => ({ status: 200, headers: { 'content-length': '300' }, chunks: [slice(0, 300), slice(300, 400)] }));
+    const memory = new MemoryAdapter(() => ({
+      status: 200,
+      headers: { 'content-length': '300' },
+      chunks: [slice(0, 300), slice(300, 400)],
+    }));
     const proxy = await openProxy({ adapter: memory });
     const stream = await openStream(proxy.uri);
     const received: Buffer[] = [];
@@ -424,7 +449,11 @@ describe('MediaProxy body length', () => {
   });
 
   it('answers 502 when the header value cannot be forwarded', async () => {
-    const memory = new MemoryAdapter(() => ({ status: 200, headers: { 'content-type': 'video/mp4\r\nx-evil: 1' }, chunks: [slice(0, 10)] }));
+    const memory = new MemoryAdapter(() => ({
+      status: 200,
+      headers: { 'content-type': 'video/mp4\r\nx-evil: 1' },
+      chunks: [slice(0, 10)],
+    }));
     const proxy = await openProxy({ adapter: memory });
     const answer = await rawRequest(proxy.uri);
     expect(answer.status).toBe(502);
@@ -467,7 +496,14 @@ describe('MediaProxy request slots', () => {
         cancelled = cancellation;
         return new Promise<CameraMediaResponse>((resolve) => {
           answerLater = () =>
-            resolve(new CameraMediaResponse({ status: 200, headers: new Map(), stream: (async function* () {})(), close: async () => void (released = true) }));
+            resolve(
+              new CameraMediaResponse({
+                status: 200,
+                headers: new Map(),
+                stream: (async function* () {})(),
+                close: async () => void (released = true),
+              }),
+            );
         });
       }
     }
@@ -553,10 +589,18 @@ describe('MediaProxy in Tessora mode', () => {
   }
 
   const tessoraConnection = (): CameraConnection =>
-    new CameraConnection({ adapterId: 'tessora-archive-v1', endpoint: new CameraEndpoint('127.0.0.1', 18443, { scheme: 'https' }), label: 'x' });
+    new CameraConnection({
+      adapterId: 'tessora-archive-v1',
+      endpoint: new CameraEndpoint('127.0.0.1', 18443, { scheme: 'https' }),
+      label: 'x',
+    });
 
   it('admits a suffix range, opens one shared session and passes HEAD on', async () => {
-    const tessora = new TessoraLike(() => ({ status: 206, headers: { 'content-range': 'bytes 900-999/1000', 'content-length': '100' }, chunks: [slice(900, 1000)] }));
+    const tessora = new TessoraLike(() => ({
+      status: 206,
+      headers: { 'content-range': 'bytes 900-999/1000', 'content-length': '100' },
+      chunks: [slice(900, 1000)],
+    }));
     connection = tessoraConnection();
     const proxy = await openProxy({ adapter: tessora });
     const answers = await Promise.all([

@@ -219,7 +219,10 @@ export class MediaProxy {
         camera = await untilAborted(opening, pending.signal);
       } catch (error) {
         // An answer that still arrives after the client left is released unread.
-        opening.then((late) => detach(late.close(), () => undefined), () => undefined);
+        opening.then(
+          (late) => detach(late.close(), () => undefined),
+          () => undefined,
+        );
         throw error;
       }
       if (this.closed || !this.current() || pending.aborted) throw connectionLost();
@@ -232,8 +235,7 @@ export class MediaProxy {
         // What was forwarded before the failure still reaches the client, then the cut.
         await body.allFlushed(pending.signal);
         destroyAnswer(response);
-      }
-      else if (!response.destroyed) answerFailure(response, 502, origin);
+      } else if (!response.destroyed) answerFailure(response, 502, origin);
     } finally {
       if (camera !== undefined) detach(camera.close(), () => undefined);
       pending.cancellation.cancel();

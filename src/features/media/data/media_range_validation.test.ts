@@ -11,7 +11,10 @@ function answer(status: number, headers: Record<string, string | string[]> = {})
 }
 
 const partial = (contentRange: string, contentLength?: string): CameraMediaResponse =>
-  answer(206, contentLength === undefined ? { 'content-range': contentRange } : { 'content-range': contentRange, 'content-length': contentLength });
+  answer(
+    206,
+    contentLength === undefined ? { 'content-range': contentRange } : { 'content-range': contentRange, 'content-length': contentLength },
+  );
 
 const incompatible = 'Камера вернула несовместимый диапазон.';
 

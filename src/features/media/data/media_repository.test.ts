@@ -299,7 +299,11 @@ class GatedAdapter implements CameraAdapter {
   }
   close(): void {}
 
-  async openMedia(_connection: CameraConnection, recording: CameraRecording, cancellation: TransferCancellation): Promise<CameraMediaResponse> {
+  async openMedia(
+    _connection: CameraConnection,
+    recording: CameraRecording,
+    cancellation: TransferCancellation,
+  ): Promise<CameraMediaResponse> {
     this.opened.push(recording.name.replace('.jpg', ''));
     await new Promise<void>((resolve, reject) => {
       this.gates.push(resolve);

@@ -184,7 +184,8 @@ export class MediaRepository {
       this.thumbnail(item, cancellation).then(
         (bytes) => {
           if (!active) return;
-          if (!cancellation.cancelled) subscriber.next(bytes === undefined ? ThumbnailState.withIssue('unknown') : ThumbnailState.ready(bytes));
+          if (!cancellation.cancelled)
+            subscriber.next(bytes === undefined ? ThumbnailState.withIssue('unknown') : ThumbnailState.ready(bytes));
           subscriber.complete();
         },
         () => {
@@ -247,7 +248,11 @@ export class MediaRepository {
     }
   }
 
-  private async cameraPreview(item: MediaItem, connection: CameraConnection, cancellation: TransferCancellation): Promise<Uint8Array | undefined> {
+  private async cameraPreview(
+    item: MediaItem,
+    connection: CameraConnection,
+    cancellation: TransferCancellation,
+  ): Promise<Uint8Array | undefined> {
     const adapter = this.remoteAdapter(item);
     const recording = item.recording;
     for (const candidate of adapter.thumbnailCandidates(recording)) {
@@ -421,7 +426,13 @@ export class MediaRepository {
       if (this.viewers === 0) this.activity.next(false);
       this.resumeBackgroundThumbnails();
     };
-    let inner: { uri: string; recording: CameraRecording; connection?: CameraConnection; release: () => Promise<void>; prepare?: () => Promise<void> };
+    let inner: {
+      uri: string;
+      recording: CameraRecording;
+      connection?: CameraConnection;
+      release: () => Promise<void>;
+      prepare?: () => Promise<void>;
+    };
     try {
       inner = await this.openSource(item);
     } catch (error) {
@@ -440,9 +451,13 @@ export class MediaRepository {
     });
   }
 
-  private async openSource(
-    item: MediaItem,
-  ): Promise<{ uri: string; recording: CameraRecording; connection?: CameraConnection; release: () => Promise<void>; prepare?: () => Promise<void> }> {
+  private async openSource(item: MediaItem): Promise<{
+    uri: string;
+    recording: CameraRecording;
+    connection?: CameraConnection;
+    release: () => Promise<void>;
+    prepare?: () => Promise<void>;
+  }> {
     if (item.recording.kind === 'other') throw new CameraFailure(mediaTexts.unsupportedKind);
     if (item.connection === undefined) {
       const { entry } = await this.checkedEntry(item);

@@ -11,7 +11,8 @@ import type { ThumbnailCacheKey } from '../domain/thumbnail_cache_key.js';
 import { jpegFraming, thumbnailByteLimit, thumbnailEntryLimit, type ThumbnailRecord } from './thumbnail_cache_disk.js';
 import type { StoreDescription } from './thumbnail_cache_jobs.js';
 
-const jobsModule = new URL(import.meta.url.endsWith('.ts') ? './thumbnail_cache_jobs.ts' : './thumbnail_cache_jobs.js', import.meta.url).href;
+const jobsModule = new URL(import.meta.url.endsWith('.ts') ? './thumbnail_cache_jobs.ts' : './thumbnail_cache_jobs.js', import.meta.url)
+  .href;
 const scopeRef = sqliteJob<{ store: StoreDescription; device: string; maintainAt?: number }, number>(jobsModule, 'scopeJob');
 const readManyRef = sqliteJob<
   { store: StoreDescription; reads: Array<{ id: string; device: string; epoch: number; now: number }> },

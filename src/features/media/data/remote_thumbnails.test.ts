@@ -48,7 +48,12 @@ class MemoryCache {
   }
 
   scope(deviceId: string): Promise<ThumbnailCacheScope> {
-    return Promise.resolve({ cache: this as unknown as PersistentThumbnailCache, device: deviceId, generation: this.generations.get(deviceId) ?? 0, epoch: 0 });
+    return Promise.resolve({
+      cache: this as unknown as PersistentThumbnailCache,
+      device: deviceId,
+      generation: this.generations.get(deviceId) ?? 0,
+      epoch: 0,
+    });
   }
 
   isValid(scope: ThumbnailCacheScope): boolean {
@@ -160,8 +165,27 @@ let fileNumber = 0;
 /** A recording with source facts (so it has a cache key) unless `keyless`. */
 function item(r: Rig, options: { kind?: RecordingKind; keyless?: boolean; fileId?: string } = {}): MediaItem {
   const fileId = options.fileId ?? `file-${++fileNumber}`;
-  const source = options.keyless === true ? undefined : new CameraSourceMetadata({ fileId, mime: 'image/jpeg', bytes: 1000, sha256: undefined, etag: undefined, important: undefined, sos: undefined });
-  return mediaItem(r.connection, new CameraRecording({ path: fileId, name: `${fileId}.jpg`, kind: options.kind ?? 'photo', ...(source === undefined ? {} : { source }) }));
+  const source =
+    options.keyless === true
+      ? undefined
+      : new CameraSourceMetadata({
+          fileId,
+          mime: 'image/jpeg',
+          bytes: 1000,
+          sha256: undefined,
+          etag: undefined,
+          important: undefined,
+          sos: undefined,
+        });
+  return mediaItem(
+    r.connection,
+    new CameraRecording({
+      path: fileId,
+      name: `${fileId}.jpg`,
+      kind: options.kind ?? 'photo',
+      ...(source === undefined ? {} : { source }),
+    }),
+  );
 }
 
 /** A request that records every state it reports. */
@@ -265,7 +289,11 @@ describe('limits and failures', () => {
     const photo = item(r);
     const pending = request(r, photo);
     const result =
-      bytes === undefined ? CameraThumbnailResult.failed('unauthorized') : bytes === null ? CameraThumbnailResult.failed('unknown') : CameraThumbnailResult.ready(bytes);
+      bytes === undefined
+        ? CameraThumbnailResult.failed('unauthorized')
+        : bytes === null
+          ? CameraThumbnailResult.failed('unknown')
+          : CameraThumbnailResult.ready(bytes);
     await r.answer(result);
     expect(pending.final?.issue).toBe(issue);
     expect(r.cache.puts).toEqual([]);
@@ -334,11 +362,13 @@ describe('limits and failures', () => {
   it('pauses requests while the adapter refuses, with its issue or busy', async () => {
     const r = rig();
     r.canRead = false;
-    expect((await (async () => {
-      const pending = request(r, item(r));
-      await flushMicrotasks();
-      return pending.final;
-    })())).toEqual({ phase: 'paused', issue: 'busy' });
+    expect(
+      await (async () => {
+        const pending = request(r, item(r));
+        await flushMicrotasks();
+        return pending.final;
+      })(),
+    ).toEqual({ phase: 'paused', issue: 'busy' });
     r.issue = 'unsupported';
     const unsupported = request(r, item(r));
     await flushMicrotasks();
@@ -395,7 +425,10 @@ describe('revisions and generations', () => {
     expect(fromDisk.final?.phase).toBe('ready');
     expect(r.reads).toHaveLength(1);
 
-    r.cache.stored.set(ThumbnailCacheKey.forRequest(photo)!.fingerprint, { bytes: new Uint8Array([0xff, 0xd8, 0, 0xff, 0xd9]), created: DateTime.fromEpochMs(0, false)! });
+    r.cache.stored.set(ThumbnailCacheKey.forRequest(photo)!.fingerprint, {
+      bytes: new Uint8Array([0xff, 0xd8, 0, 0xff, 0xd9]),
+      created: DateTime.fromEpochMs(0, false)!,
+    });
     r.scheduler.invalidate();
     const broken = request(r, photo);
     await flushMicrotasks();
@@ -414,7 +447,12 @@ describe('revisions and generations', () => {
     await flushMicrotasks();
     expect(later.final).toEqual({ phase: 'paused', issue: 'sessionLost' });
 
-    const reconnected = new CameraConnection({ adapterId: tessoraAdapterId, endpoint: r.connection.endpoint, label: 'again', deviceId: device });
+    const reconnected = new CameraConnection({
+      adapterId: tessoraAdapterId,
+      endpoint: r.connection.endpoint,
+      label: 'again',
+      deviceId: device,
+    });
     r.current = reconnected;
     const fresh = request(r, mediaItem(reconnected, item(r).recording));
     await flushMicrotasks();

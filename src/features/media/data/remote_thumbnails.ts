@@ -9,11 +9,7 @@ import { Observable, type Subscription } from 'rxjs';
 
 import type { CameraConnection } from '../../../core/camera/camera_connection.js';
 import type { CameraThumbnailResult, ThumbnailIssue } from '../../../core/camera/camera_thumbnail_result.js';
-import type {
-  ThumbnailMetricSink,
-  ThumbnailOrigin,
-  ThumbnailPhase,
-} from '../../../core/camera/services/recordings_media_services.js';
+import type { ThumbnailMetricSink, ThumbnailOrigin, ThumbnailPhase } from '../../../core/camera/services/recordings_media_services.js';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { validateThumbnailJpeg } from '../../../core/platform/thumbnail_jpeg.js';
 import { Completer, detach } from '../../../runtime/async/index.js';

@@ -7,14 +7,7 @@ import { inspect } from 'node:util';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import { validArchiveFile } from '../../../core/storage/archive_file.js';
 import { detach } from '../../../runtime/async/detach.js';
-import {
-  answerFailure,
-  answerEmpty,
-  applyLoopbackHeaders,
-  destroyAnswer,
-  singleHeader,
-  writeFlushed,
-} from './loopback_answer.js';
+import { answerFailure, answerEmpty, applyLoopbackHeaders, destroyAnswer, singleHeader, writeFlushed } from './loopback_answer.js';
 import { closeLoopbackForcibly, listenOnLoopback, loopbackPort } from './loopback_listener.js';
 import { isTokenPath, newPathToken } from './path_token.js';
 

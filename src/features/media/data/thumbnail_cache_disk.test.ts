@@ -45,22 +45,31 @@ describe('ThumbnailCacheDisk', () => {
     ['a deleted file', (disk: ThumbnailCacheDisk, file: string) => unlinkSync(join(disk.directory, file))],
     ['a changed file', (disk: ThumbnailCacheDisk, file: string) => writeFileSync(join(disk.directory, file), jpeg(64, 9))],
     ['a shorter file', (disk: ThumbnailCacheDisk, file: string) => writeFileSync(join(disk.directory, file), jpeg(32))],
-    ['a link in place of the file', (disk: ThumbnailCacheDisk, file: string) => {
-      const target = join(disk.directory, '..', 'elsewhere.jpg');
-      writeFileSync(target, jpeg(64, 7));
-      unlinkSync(join(disk.directory, file));
-      symlinkSync(target, join(disk.directory, file));
-    }],
-    ['a bad digest row', (disk: ThumbnailCacheDisk) => {
-      const db = index(disk);
-      db.prepare("UPDATE thumbnails SET digest='00'").run();
-      db.close();
-    }],
-    ['a path of another device', (disk: ThumbnailCacheDisk) => {
-      const db = index(disk);
-      db.prepare('UPDATE thumbnails SET path=?').run(`${other}_${'0'.repeat(32)}.jpg`);
-      db.close();
-    }],
+    [
+      'a link in place of the file',
+      (disk: ThumbnailCacheDisk, file: string) => {
+        const target = join(disk.directory, '..', 'elsewhere.jpg');
+        writeFileSync(target, jpeg(64, 7));
+        unlinkSync(join(disk.directory, file));
+        symlinkSync(target, join(disk.directory, file));
+      },
+    ],
+    [
+      'a bad digest row',
+      (disk: ThumbnailCacheDisk) => {
+        const db = index(disk);
+        db.prepare("UPDATE thumbnails SET digest='00'").run();
+        db.close();
+      },
+    ],
+    [
+      'a path of another device',
+      (disk: ThumbnailCacheDisk) => {
+        const db = index(disk);
+        db.prepare('UPDATE thumbnails SET path=?').run(`${other}_${'0'.repeat(32)}.jpg`);
+        db.close();
+      },
+    ],
   ])('removes the entry on read after %s', (_case, damage) => {
     const disk = fresh();
     disk.put(id(1), device, 0, jpeg(), now);
@@ -87,7 +96,8 @@ describe('ThumbnailCacheDisk', () => {
     disk.read(id(0), device, 0, now + 10);
     disk.put(id(4), device, 0, jpeg(1024), now + 11);
     expect(disk.read(id(1), device, 0, now + 12)).toBeUndefined();
-    for (const i of [0, 2, 3, 4]) expect(readBack(disk.read(id(i), device, 0, now + 12))).toEqual(stored(jpeg(1024), now + i + (i === 4 ? 7 : 0)));
+    for (const i of [0, 2, 3, 4])
+      expect(readBack(disk.read(id(i), device, 0, now + 12))).toEqual(stored(jpeg(1024), now + i + (i === 4 ? 7 : 0)));
     const db = index(disk);
     db.prepare('UPDATE thumbnails SET bytes=131073 WHERE id=?').run(id(0));
     db.close();
@@ -193,26 +203,38 @@ describe('ThumbnailCacheDisk with a kept connection', () => {
   };
   const damages: Array<[string, Damage]> = [
     ['nothing', () => undefined],
-    ['the index and its side files deleted', (directory) => {
-      for (const name of ['index.sqlite', 'index.sqlite-wal', 'index.sqlite-shm']) rmSync(join(directory, name), { force: true });
-    }],
+    [
+      'the index and its side files deleted',
+      (directory) => {
+        for (const name of ['index.sqlite', 'index.sqlite-wal', 'index.sqlite-shm']) rmSync(join(directory, name), { force: true });
+      },
+    ],
     ['the index overwritten in place with text', (directory) => writeFileSync(indexPath(directory), 'not a database\n'.repeat(300))],
-    ['the index replaced by another file', (directory) => {
-      const elsewhere = join(directory, 'elsewhere.sqlite');
-      new Database(elsewhere).close();
-      rmSync(indexPath(directory));
-      writeFileSync(indexPath(directory), 'not a database\n'.repeat(300));
-    }],
-    ['the index replaced by a link', (directory) => {
-      rmSync(indexPath(directory));
-      symlinkSync(join(directory, 'nowhere'), indexPath(directory));
-    }],
+    [
+      'the index replaced by another file',
+      (directory) => {
+        const elsewhere = join(directory, 'elsewhere.sqlite');
+        new Database(elsewhere).close();
+        rmSync(indexPath(directory));
+        writeFileSync(indexPath(directory), 'not a database\n'.repeat(300));
+      },
+    ],
+    [
+      'the index replaced by a link',
+      (directory) => {
+        rmSync(indexPath(directory));
+        symlinkSync(join(directory, 'nowhere'), indexPath(directory));
+      },
+    ],
     ['a foreign schema written by another connection', foreignSchema],
     ['a column added by another connection', addedColumn],
     ['the device purged by another store', (directory) => new ThumbnailCacheDisk(directory).purge(device)],
-    ['the thumbnail file deleted', (directory) => {
-      for (const name of readdirSync(directory)) if (name.endsWith('.jpg')) rmSync(join(directory, name));
-    }],
+    [
+      'the thumbnail file deleted',
+      (directory) => {
+        for (const name of readdirSync(directory)) if (name.endsWith('.jpg')) rmSync(join(directory, name));
+      },
+    ],
   ];
 
   function outcome(work: () => unknown): string {

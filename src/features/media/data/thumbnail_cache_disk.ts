@@ -185,8 +185,17 @@ export class ThumbnailCacheDisk {
             this.deleteFile(jpg);
             return;
           }
-          replaced = (db.prepare('SELECT path FROM thumbnails WHERE id=?').get(id) as { path?: unknown } | undefined)?.path as string | undefined;
-          db.prepare('INSERT OR REPLACE INTO thumbnails VALUES(?,?,?,?,?,?,?)').run(id, device, jpg, bytes.length, sha256Hex(bytes), now, now);
+          replaced = (db.prepare('SELECT path FROM thumbnails WHERE id=?').get(id) as { path?: unknown } | undefined)?.path as
+            string | undefined;
+          db.prepare('INSERT OR REPLACE INTO thumbnails VALUES(?,?,?,?,?,?,?)').run(
+            id,
+            device,
+            jpg,
+            bytes.length,
+            sha256Hex(bytes),
+            now,
+            now,
+          );
           db.exec('COMMIT');
           committed = true;
         } catch (error) {

@@ -9,7 +9,12 @@ import { thumbnailPhaseForIssue } from './thumbnail_state.js';
 
 const device = 'e'.repeat(64);
 const connection = (adapterId = 'tessora-archive-v1', deviceId: string | null = device): CameraConnection =>
-  new CameraConnection({ adapterId, endpoint: new CameraEndpoint('10.0.0.2', 18443, { scheme: 'https' }), label: '', deviceId: deviceId ?? undefined });
+  new CameraConnection({
+    adapterId,
+    endpoint: new CameraEndpoint('10.0.0.2', 18443, { scheme: 'https' }),
+    label: '',
+    deviceId: deviceId ?? undefined,
+  });
 const base: CameraSourceMetadataInit = { fileId: 'f-1', mime: 'video/mp4', bytes: 5 };
 const item = (source?: Partial<CameraSourceMetadataInit>, path = '/a', conn = connection()) => ({
   connection: conn,

@@ -52,7 +52,11 @@ async function tarnvikCamera(): Promise<{ camera: TarnvikHttpCamera; connection:
   const host = `127.0.73.${nextHost++}`;
   const camera = await TarnvikHttpCamera.start({ host });
   cleanups.push(() => camera.close());
-  const connection = new CameraConnection({ adapterId: tarnvikAdapterId, endpoint: new CameraEndpoint(host, camera.port), label: 'camera' });
+  const connection = new CameraConnection({
+    adapterId: tarnvikAdapterId,
+    endpoint: new CameraEndpoint(host, camera.port),
+    label: 'camera',
+  });
   return { camera, connection };
 }
 
@@ -65,16 +69,39 @@ function tessoraConnection(): CameraConnection {
   });
 }
 
-function ready(connection: CameraConnection, items: readonly CameraRecording[], fields: { refreshing?: boolean; revision?: number } = {}): CameraReady {
+function ready(
+  connection: CameraConnection,
+  items: readonly CameraRecording[],
+  fields: { refreshing?: boolean; revision?: number } = {},
+): CameraReady {
   return new CameraReady({ connection, catalog: new RecordingCatalog(items, items.length), controlReady: true, ...fields });
 }
 
-function job(id: string, connection: CameraConnection, rec: CameraRecording, status: TransferStatus, savedPath?: string, received = 0): TransferJob {
-  return new TransferJob({ id, connection, recording: rec, status, received, historyVisible: true, ...(savedPath === undefined ? {} : { savedPath }) });
+function job(
+  id: string,
+  connection: CameraConnection,
+  rec: CameraRecording,
+  status: TransferStatus,
+  savedPath?: string,
+  received = 0,
+): TransferJob {
+  return new TransferJob({
+    id,
+    connection,
+    recording: rec,
+    status,
+    received,
+    historyVisible: true,
+    ...(savedPath === undefined ? {} : { savedPath }),
+  });
 }
 
 /** Every value of an async family member until `done` holds for one. */
-async function valuesUntil<T>(hub: Hub, p: Parameters<ProviderContainer['listen']>[0], done: (value: AsyncValue<T>) => boolean): Promise<AsyncValue<T>[]> {
+async function valuesUntil<T>(
+  hub: Hub,
+  p: Parameters<ProviderContainer['listen']>[0],
+  done: (value: AsyncValue<T>) => boolean,
+): Promise<AsyncValue<T>[]> {
   const seen: AsyncValue<T>[] = [];
   const subscription = hub.container.listen(p, (_prev, next) => seen.push(next as AsyncValue<T>), { fireImmediately: true });
   cleanups.push(() => subscription.close());
@@ -93,7 +120,11 @@ describe('camera items', () => {
     const video = recording(defaultRecordings.video, 'video');
     hub.controller.set(ready(connection, [video]));
     const item = mediaItem(connection, video);
-    const values = await valuesUntil<ThumbnailState>(hub, mediaThumbnailStateProvider(item), (v) => v.kind === 'data' && v.value.phase === 'ready');
+    const values = await valuesUntil<ThumbnailState>(
+      hub,
+      mediaThumbnailStateProvider(item),
+      (v) => v.kind === 'data' && v.value.phase === 'ready',
+    );
     expect(dataStates(values).at(-1)?.bytes).toEqual(camera.mediaBytes(defaultRecordings.videoThumb));
 
     const presentation = hub.container.read(mediaPresentationProvider(item));
@@ -119,7 +150,9 @@ describe('camera items', () => {
     expect(hub.container.read(mediaPresentationProvider(mediaItem(connection, other))).open).toBeUndefined();
     expect(hub.container.read(mediaPresentationProvider(mediaItem(connection, photo))).open).toBeDefined();
     // Another recording object with the same path is not in this catalog.
-    expect(hub.container.read(mediaPresentationProvider(mediaItem(connection, recording(defaultRecordings.photo, 'photo')))).open).toBeUndefined();
+    expect(
+      hub.container.read(mediaPresentationProvider(mediaItem(connection, recording(defaultRecordings.photo, 'photo')))).open,
+    ).toBeUndefined();
   });
 
   it('read their size once per catalog revision', async () => {
@@ -259,10 +292,14 @@ describe('archive items', () => {
   it('say the file is being checked while the check runs, and that it failed when it failed', async () => {
     const pending = new Completer<ReadonlyMap<string, boolean>>();
     const checking = await archiveHub([archiveAvailabilityProvider.overrideWith(() => pending.promise)]);
-    expect((await settledPresentation(checking.hub, mediaItem(undefined, checking.rec, checking.savedPath))).message).toBe(archiveCheckingText);
+    expect((await settledPresentation(checking.hub, mediaItem(undefined, checking.rec, checking.savedPath))).message).toBe(
+      archiveCheckingText,
+    );
 
     const failing = await archiveHub([archiveAvailabilityProvider.overrideWith(() => Promise.reject(new Error('disk')))], new FakeClock());
-    expect((await settledPresentation(failing.hub, mediaItem(undefined, failing.rec, failing.savedPath))).message).toBe(archiveCheckFailedText);
+    expect((await settledPresentation(failing.hub, mediaItem(undefined, failing.rec, failing.savedPath))).message).toBe(
+      archiveCheckFailedText,
+    );
   });
 });
 

@@ -144,10 +144,13 @@ export const mediaThumbnailForegroundProvider = streamProvider<boolean>(
 );
 
 // The camera state reduced to single facts, so that a family rebuilds only when its fact changes.
-const readyConnectionProvider = provider<CameraConnection | undefined>((ref) => readyState(ref.watch(cameraControllerProvider))?.connection, {
-  name: 'mediaReadyConnectionProvider',
-  autoDispose: true,
-});
+const readyConnectionProvider = provider<CameraConnection | undefined>(
+  (ref) => readyState(ref.watch(cameraControllerProvider))?.connection,
+  {
+    name: 'mediaReadyConnectionProvider',
+    autoDispose: true,
+  },
+);
 const readyRefreshingProvider = provider<boolean>((ref) => readyState(ref.watch(cameraControllerProvider))?.refreshing ?? false, {
   name: 'mediaReadyRefreshingProvider',
   autoDispose: true,

@@ -90,7 +90,11 @@ export class ScriptedTessora implements CameraAdapter {
   thumbnailAdmissionIssue(): ThumbnailIssue | undefined {
     return this.issue;
   }
-  readThumbnailResult(_connection: CameraConnection, recording: CameraRecording, cancellation: TransferCancellation): Promise<CameraThumbnailResult> {
+  readThumbnailResult(
+    _connection: CameraConnection,
+    recording: CameraRecording,
+    cancellation: TransferCancellation,
+  ): Promise<CameraThumbnailResult> {
     this.reads++;
     return this.answer(recording, cancellation);
   }
@@ -138,4 +142,3 @@ export async function startMediaHub(extra: Override[] = [], options: { clock?: F
   };
   return { container, controller, queue, storage: paths.applicationSupport, tessora, frames, close };
 }
-

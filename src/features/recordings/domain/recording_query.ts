@@ -150,7 +150,9 @@ export class RecordingQueryController extends Notifier<RecordingQuery> {
   }
 
   setUndatedOnly(value: boolean): RecordingQuery {
-    this.state = value ? this.state.copyWith({ undatedOnly: true, from: undefined, to: undefined }) : this.state.copyWith({ undatedOnly: false });
+    this.state = value
+      ? this.state.copyWith({ undatedOnly: true, from: undefined, to: undefined })
+      : this.state.copyWith({ undatedOnly: false });
     return this.state;
   }
 

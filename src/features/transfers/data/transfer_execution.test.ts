@@ -29,8 +29,7 @@ describe('SystemTransferExecution', () => {
       return 'ignored';
     });
     await expect(call(new SystemTransferExecution(channels))).resolves.toBeUndefined();
-    const expected =
-      method === 'update' ? { token: '1-1', ...progress, currentTotalBytes: null } : { token: '1-1' };
+    const expected = method === 'update' ? { token: '1-1', ...progress, currentTotalBytes: null } : { token: '1-1' };
     expect(received).toEqual([[method, expected]]);
   });
 

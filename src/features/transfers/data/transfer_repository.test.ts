@@ -194,7 +194,12 @@ describe('TransferRepository admission', () => {
     // Each admission ran its own execution, stopped once after its job ended; refusals start none.
     const lifecycle = execution.calls.filter(([method]) => method !== 'update').map(([method, token]) => [method, token]);
     const [first, second] = [lifecycle[0]![1], lifecycle[2]![1]];
-    expect(lifecycle).toEqual([['start', first], ['stop', first], ['start', second], ['stop', second]]);
+    expect(lifecycle).toEqual([
+      ['start', first],
+      ['stop', first],
+      ['start', second],
+      ['stop', second],
+    ]);
     expect(first).not.toBe(second);
     queue.close();
   });
@@ -241,10 +246,7 @@ describe('TransferRepository admission', () => {
     const time = DateTime.local(2024, 1, 31, 23, 59, 59)!;
     await queue.enqueue(connect('dev-9'), recording('t.mp4', time), { isActive: always });
     await settled(queue);
-    const info = await queue.inspectCatalog(connect('dev-9'), [
-      recording('t.mp4', time),
-      recording('t.mp4', DateTime.local(2024, 2, 1)!),
-    ]);
+    const info = await queue.inspectCatalog(connect('dev-9'), [recording('t.mp4', time), recording('t.mp4', DateTime.local(2024, 2, 1)!)]);
     // The second entry of one path wins; a different time does not match.
     expect(info.get('/mnt/card/t.mp4')?.state).toBe('available');
     const same = await queue.inspectCatalog(connect('dev-9'), [recording('t.mp4', time)]);
@@ -266,9 +268,13 @@ describe('TransferRepository admission', () => {
 
     let asks = 0;
     const stopsHolding = (): boolean => ++asks < 5;
-    const cut = await queue.enqueueMany(connection, [recording('x1.mp4'), recording('x2.mp4'), recording('x3.mp4'), recording('x4.mp4'), recording('x5.mp4')], {
-      isActive: stopsHolding,
-    });
+    const cut = await queue.enqueueMany(
+      connection,
+      [recording('x1.mp4'), recording('x2.mp4'), recording('x3.mp4'), recording('x4.mp4'), recording('x5.mp4')],
+      {
+        isActive: stopsHolding,
+      },
+    );
     expect(cut.enqueued).toBe(0);
     expect(cut.notAdded).toBe(5);
     queue.close();
@@ -515,7 +521,10 @@ describe('TransferRepository saved-file checks', () => {
     await rm(linked);
     await symlink(outside, linked);
     await rm(byName.get('gone.mp4')!.savedPath!);
-    const info = await queue.inspectCatalog(connection, names.map((name) => recording(name)));
+    const info = await queue.inspectCatalog(
+      connection,
+      names.map((name) => recording(name)),
+    );
     expect(names.map((name) => info.get(`/mnt/card/${name}`)?.state)).toEqual(['missing', 'missing', 'missing']);
     const archive = await queue.inspectArchive();
     expect([...archive.values()]).toEqual([false, false, false]);
@@ -597,7 +606,10 @@ describe('TransferRepository foreground execution', () => {
       calls.push(`${method} ${(args as { token: string }).token}`);
       return null;
     });
-    channels.setStreamHandler(transferExecutionEventsChannel, { onListen: (_args, sink) => void sinks.push(sink), onCancel: () => undefined });
+    channels.setStreamHandler(transferExecutionEventsChannel, {
+      onListen: (_args, sink) => void sinks.push(sink),
+      onCancel: () => undefined,
+    });
     const adapter = new FakeAdapter();
     const dir = join(root, `q${counter++}`);
     const queue = new TransferRepository({
@@ -618,7 +630,10 @@ describe('TransferRepository foreground execution', () => {
     await queue.enqueue(connect(), recording('q.mp4'), { isActive: always });
     await queue.enqueue(connect(), recording('r.mp4'), { isActive: always });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    const token = calls.filter((call) => call.startsWith('start')).at(-1)!.slice('start '.length);
+    const token = calls
+      .filter((call) => call.startsWith('start'))
+      .at(-1)!
+      .slice('start '.length);
     // The notice's cancel, told to whoever listens now.
     sinks.at(-1)!.success({ token, reason: 'cancel' });
     await vi.waitFor(() => {
@@ -684,7 +699,10 @@ describe('TransferRepository execution progress', () => {
     await settled(queue);
     await execution.idle();
     const token = execution.calls[0]![1];
-    expect(execution.calls.filter(([method]) => method !== 'update')).toEqual([['start', token], ['stop', token]]);
+    expect(execution.calls.filter(([method]) => method !== 'update')).toEqual([
+      ['start', token],
+      ['stop', token],
+    ]);
     const updates = execution.calls.filter(([method]) => method === 'update');
     expect(updates.every(([, t]) => t === token)).toBe(true);
     expect(updates.at(-1)![2]).toEqual({ totalFiles: 2, completedFiles: 2, failedFiles: 0, receivedBytes: 20, currentBytes: 0 });

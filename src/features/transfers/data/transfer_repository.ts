@@ -85,8 +85,7 @@ export class TransferRepository {
       record: (job) => this.record(job),
       replaceJob: (job) => this.replaceJob(job),
       emit: (emitOptions) => this.emit(emitOptions),
-      verifiedDuplicate: (job, cancellation) =>
-        this.inventory.verifiedDuplicate(job, this.repeatExclusions.get(job.id), cancellation),
+      verifiedDuplicate: (job, cancellation) => this.inventory.verifiedDuplicate(job, this.repeatExclusions.get(job.id), cancellation),
       coalesce: (job, duplicate, cancellation) => this.coalesce(job, duplicate, cancellation),
       ended: (jobId) => this.repeatExclusions.delete(jobId),
       stopExecutionIfIdle: () => this.executionBridge.stopIfIdle(),
@@ -248,8 +247,7 @@ export class TransferRepository {
         }
         if (pending.length > 0) await flush();
       } catch (error) {
-        counts.notAdded =
-          items.length - counts.enqueued - counts.alreadyQueued - counts.alreadySaved - counts.needsConfirmation;
+        counts.notAdded = items.length - counts.enqueued - counts.alreadyQueued - counts.alreadySaved - counts.needsConfirmation;
         message = error instanceof CameraFailure ? error.message : batchFailedText;
       }
       this.runner.start();
@@ -320,10 +318,7 @@ export class TransferRepository {
       if (this.cancelAllTask !== undefined) throw new CameraFailure(cancelRunningText);
       const candidates = this.list.filter(
         (job) =>
-          job.historyVisible &&
-          !isActiveTransferStatus(job.status) &&
-          !this.runner.isRunning(job.id) &&
-          !this.pendingCancels.has(job.id),
+          job.historyVisible && !isActiveTransferStatus(job.status) && !this.runner.isRunning(job.id) && !this.pendingCancels.has(job.id),
       );
       let handled = 0;
       try {
@@ -335,10 +330,7 @@ export class TransferRepository {
             if (job.status === 'completed') hidden.set(job.id, job.update('completed', { historyVisible: false }));
             else deleted.add(job.id);
           }
-          await this.storage.writeJobs(
-            new Map([...hidden].map(([id, job]) => [id, job.toJson()])),
-            { remove: deleted },
-          );
+          await this.storage.writeJobs(new Map([...hidden].map(([id, job]) => [id, job.toJson()])), { remove: deleted });
           for (const job of chunk) {
             if (deleted.has(job.id)) this.executionBridge.retire(job);
           }
@@ -359,10 +351,7 @@ export class TransferRepository {
     this.maintenance = true;
     const result = this.serialized(async () => {
       const busy =
-        this.closed ||
-        this.cancelAllTask !== undefined ||
-        this.runner.busy ||
-        this.list.some((job) => isActiveTransferStatus(job.status));
+        this.closed || this.cancelAllTask !== undefined || this.runner.busy || this.list.some((job) => isActiveTransferStatus(job.status));
       if (busy) throw new CameraFailure(maintenanceRefusedText);
       return action();
     });
@@ -383,10 +372,7 @@ export class TransferRepository {
 
   // ---- inventory ----
 
-  inspectCatalog(
-    connection: CameraConnection,
-    recordings: Iterable<CameraRecording>,
-  ): Promise<ReadonlyMap<string, RecordingDownloadInfo>> {
+  inspectCatalog(connection: CameraConnection, recordings: Iterable<CameraRecording>): Promise<ReadonlyMap<string, RecordingDownloadInfo>> {
     return this.inventory.inspectCatalog(connection, recordings);
   }
 

@@ -15,8 +15,7 @@ const connection = (scheme = 'http', deviceId?: string): CameraConnection =>
   new CameraConnection({ adapterId: 'tarnvik-r482', endpoint: new CameraEndpoint('192.168.10.1', 8082, { scheme }), label: 'L', deviceId });
 const clip = (recordedAt?: DateTime, source?: CameraSourceMetadata): CameraRecording =>
   new CameraRecording({ path: '/mnt/a.mp4', name: 'a.mp4', kind: 'video', recordedAt, source });
-const read = (json: Record<string, unknown>): TransferJob =>
-  TransferJob.fromJson(parseStrictJson(JSON.stringify(json)) as JsonObject);
+const read = (json: Record<string, unknown>): TransferJob => TransferJob.fromJson(parseStrictJson(JSON.stringify(json)) as JsonObject);
 const roundTrip = (job: TransferJob): TransferJob => read(job.toJson());
 
 describe('TransferJob', () => {
@@ -47,7 +46,10 @@ describe('TransferJob', () => {
     const stored = { ...job.toJson(), recordedAt: '2030-01-01T00:00:00.000' };
     expect(read(stored).recording.recordedAt?.hour).toBe(3);
     const noTime = new CameraSourceMetadata({ fileId: 'f', mime: 'video/mp4', bytes: 5 });
-    expect(read({ ...TransferJob.create(id, connection(), clip(undefined, noTime)).toJson(), recordedAt: '2030-01-01T00:00:00.000' }).recording.recordedAt).toBeUndefined();
+    expect(
+      read({ ...TransferJob.create(id, connection(), clip(undefined, noTime)).toJson(), recordedAt: '2030-01-01T00:00:00.000' }).recording
+        .recordedAt,
+    ).toBeUndefined();
   });
 
   it('reads a row without historyVisible as visible', () => {
@@ -73,7 +75,13 @@ describe('TransferJob', () => {
   it('update replaces the status, clears the error unless given, and keeps the rest', () => {
     const failed = TransferJob.create(id, connection(), clip()).update('failed', { received: 4, total: 9, savedPath: '/x', error: 'E' });
     const requeued = failed.update('queued');
-    expect([requeued.status, requeued.error, requeued.received, requeued.total, requeued.savedPath]).toEqual(['queued', undefined, 4, 9, '/x']);
+    expect([requeued.status, requeued.error, requeued.received, requeued.total, requeued.savedPath]).toEqual([
+      'queued',
+      undefined,
+      4,
+      9,
+      '/x',
+    ]);
   });
 });
 

@@ -108,7 +108,9 @@ describe('recordingDownloadInfoProvider', () => {
     // A new connect is a new object: the old key stays empty.
     await h.controller.connect();
     expect((h.controller.state as CameraReady).connection).not.toBe(ready.connection);
-    await vi.waitFor(() => expect(h.container.read(recordingDownloadInfoProvider(ready.connection))).toMatchObject({ kind: 'data', value: noDownloadInfo }));
+    await vi.waitFor(() =>
+      expect(h.container.read(recordingDownloadInfoProvider(ready.connection))).toMatchObject({ kind: 'data', value: noDownloadInfo }),
+    );
   });
 
   it('follows every inventory revision: queued while downloading, saved once the file is there', async () => {

@@ -52,12 +52,7 @@ export class AppUpdatePreferences {
     let digest: string | undefined;
     if (present(rawTimestamp) || present(rawDigest)) {
       timestamp = isJsonNumber(rawTimestamp) ? rawTimestamp.toSafeInteger() : undefined;
-      if (
-        timestamp === undefined ||
-        timestamp < 0 ||
-        typeof rawDigest !== 'string' ||
-        !digestPattern.test(rawDigest)
-      ) {
+      if (timestamp === undefined || timestamp < 0 || typeof rawDigest !== 'string' || !digestPattern.test(rawDigest)) {
         throw new AppUpdateFormatError('Invalid update trust state');
       }
       digest = rawDigest;

@@ -70,7 +70,8 @@ describe('createSystemAppUpdateRepository', () => {
     const server = await TestUpdateServer.start();
     server.handler = (request, response) => {
       if (request.url === '/lumetra-app/stable/manifest.json') response.end(manifest);
-      else if (request.url === '/lumetra-app/stable/manifest.json.sig') response.end(sign(null, Buffer.from(manifest), privateKey).toString('base64'));
+      else if (request.url === '/lumetra-app/stable/manifest.json.sig')
+        response.end(sign(null, Buffer.from(manifest), privateKey).toString('base64'));
       else if (request.url === '/lumetra-app/0.2.0/lumetra.apk') {
         response.writeHead(200, { 'content-length': String(apk.length) });
         response.write(apk.subarray(0, 10)); // and then nothing: the download waits

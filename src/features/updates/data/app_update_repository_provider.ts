@@ -30,9 +30,7 @@ export function createSystemAppUpdateRepository(ref: Ref, options: SystemAppUpda
     transport.close();
     detach(installer.cancel(), () => undefined);
   });
-  const preferences = new DeferredAppUpdatePreferences(
-    async () => new HubStorage(await ref.read(storageDirectoryProvider.future)),
-  );
+  const preferences = new DeferredAppUpdatePreferences(async () => new HubStorage(await ref.read(storageDirectoryProvider.future)));
   return new VerifiedAppUpdateRepository({
     transport,
     preferences,

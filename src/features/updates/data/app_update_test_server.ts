@@ -30,10 +30,24 @@ export function makeTestCertificate(hostname: string = testUpdateHost): TestCert
     const keyFile = join(folder, 'key.pem');
     const certFile = join(folder, 'cert.pem');
     writeFileSync(keyFile, keyPem, { mode: 0o600 });
-    execFileSync('openssl', [
-      'req', '-x509', '-key', keyFile, '-out', certFile, '-days', '2', '-subj', `/CN=${hostname}`,
-      '-addext', `subjectAltName=DNS:${hostname}`,
-    ], { stdio: ['ignore', 'ignore', 'pipe'] });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-key',
+        keyFile,
+        '-out',
+        certFile,
+        '-days',
+        '2',
+        '-subj',
+        `/CN=${hostname}`,
+        '-addext',
+        `subjectAltName=DNS:${hostname}`,
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
     return { keyPem, certPem: readFileSync(certFile, 'utf8') };
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -8,12 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
 import { StateError } from '../../../runtime/errors.js';
 import { AppUpdateFormatError } from '../domain/app_update_format_error.js';
-import {
-  AppUpdateHttpCancelled,
-  AppUpdateHttpClient,
-  AppUpdateHttpTimeout,
-  type AppUpdateConnector,
-} from './app_update_http_client.js';
+import { AppUpdateHttpCancelled, AppUpdateHttpClient, AppUpdateHttpTimeout, type AppUpdateConnector } from './app_update_http_client.js';
 import { eventually, makeTestCertificate, testUpdateHost, TestUpdateServer } from './app_update_test_server.js';
 import { HttpsAppUpdateTransport } from './app_update_transport.js';
 import { AppUpdateCancelled, UpdateCancellation } from './update_cancellation.js';
@@ -116,9 +111,7 @@ describe('HttpsAppUpdateTransport.read', () => {
 
   it('refuses every address when the build names no update host, sending nothing', async () => {
     serve(200, 'x');
-    await expect(transport(server.connector(), null).read(manifestUri, 100)).rejects.toThrow(
-      refusal('Invalid update request'),
-    );
+    await expect(transport(server.connector(), null).read(manifestUri, 100)).rejects.toThrow(refusal('Invalid update request'));
     expect(server.connections).toBe(0);
   });
 
@@ -136,20 +129,18 @@ describe('HttpsAppUpdateTransport.read', () => {
   it('refuses a declared length above the limit, and a longer body without one', async () => {
     const signature = 'A'.repeat(257);
     serve(200, signature, { 'content-length': '257' });
-    await expect(transport().read(`${base}stable/manifest.json.sig`, 256)).rejects.toThrow(
-      refusal('Update size mismatch'),
-    );
+    await expect(transport().read(`${base}stable/manifest.json.sig`, 256)).rejects.toThrow(refusal('Update size mismatch'));
     serve(200, signature); // chunked: no length is declared
-    await expect(transport().read(`${base}stable/manifest.json.sig`, 256)).rejects.toThrow(
-      refusal('Update response too large'),
-    );
+    await expect(transport().read(`${base}stable/manifest.json.sig`, 256)).rejects.toThrow(refusal('Update response too large'));
     serve(200, 'A'.repeat(256));
     await expect(transport().read(`${base}stable/manifest.json.sig`, 256)).resolves.toHaveLength(256);
   });
 
   it('leaves a duplicate length header to the client, which refuses it', async () => {
     serveRaw('HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 3', 'abc');
-    const failure = await transport().read(manifestUri, 100).catch((error: unknown) => error);
+    const failure = await transport()
+      .read(manifestUri, 100)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(AppUpdateFormatError);
   });
@@ -169,7 +160,9 @@ describe('HttpsAppUpdateTransport.read', () => {
     it('refuses a server whose certificate the trust anchors do not vouch for', async () => {
       serve(200, 'x');
       const stranger = makeTestCertificate();
-      const failure = await transport(server.connector(stranger.certPem)).read(manifestUri, 100).catch((e: unknown) => e);
+      const failure = await transport(server.connector(stranger.certPem))
+        .read(manifestUri, 100)
+        .catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(Error);
       expect(failure).not.toBeInstanceOf(AppUpdateFormatError);
       expect(server.requests).toHaveLength(0);
@@ -179,7 +172,9 @@ describe('HttpsAppUpdateTransport.read', () => {
       const other = await TestUpdateServer.start(makeTestCertificate('other.lumetra.test'));
       try {
         other.handler = (_request, response) => response.end('x');
-        const failure = await transport(other.connector()).read(manifestUri, 100).catch((e: unknown) => e);
+        const failure = await transport(other.connector())
+          .read(manifestUri, 100)
+          .catch((e: unknown) => e);
         expect(String(failure)).toMatch(/altnames|certificate|Hostname/i);
         expect(other.requests).toHaveLength(0);
       } finally {
@@ -224,7 +219,13 @@ describe('time-outs and cancellation', () => {
       answer.write('x'.repeat(10));
     };
     const seen: number[] = [];
-    const pending = transport().download(`${base}1.3.0/app.apk`, join(folder, 'app.part'), new UpdateCancellation(), (r) => seen.push(r), 100);
+    const pending = transport().download(
+      `${base}1.3.0/app.apk`,
+      join(folder, 'app.part'),
+      new UpdateCancellation(),
+      (r) => seen.push(r),
+      100,
+    );
     pending.catch(() => undefined);
     await eventually(() => seen.length === 1);
     await clock.advance(14_999);
@@ -328,16 +329,16 @@ describe('HttpsAppUpdateTransport.download', () => {
     ['a longer body without a length', {}, 'x'.repeat(11), 'Update response too large'],
   ])('refuses %s', async (_label, headers: Record<string, string>, body, message) => {
     serve(200, body, headers);
-    await expect(
-      transport().download(apkUri, join(folder, 'a.part'), new UpdateCancellation(), () => undefined, 10),
-    ).rejects.toThrow(refusal(message));
+    await expect(transport().download(apkUri, join(folder, 'a.part'), new UpdateCancellation(), () => undefined, 10)).rejects.toThrow(
+      refusal(message),
+    );
   });
 
   it('refuses a body that ends early although its declared length is right', async () => {
     serveRaw('HTTP/1.1 200 OK\r\nContent-Length: 10', 'xxxx');
-    await expect(
-      transport().download(apkUri, join(folder, 'a.part'), new UpdateCancellation(), () => undefined, 10),
-    ).rejects.toThrow(refusal('Update size mismatch'));
+    await expect(transport().download(apkUri, join(folder, 'a.part'), new UpdateCancellation(), () => undefined, 10)).rejects.toThrow(
+      refusal('Update size mismatch'),
+    );
   });
 
   it('refuses a bad address before creating the file', async () => {

@@ -24,13 +24,7 @@ export interface AppUpdateTransport {
   /** The whole body of a small file (manifest or signature), at most `limit` bytes. */
   read(uri: URL | string, limit: number): Promise<Uint8Array>;
   /** Streams a body of exactly `exactSize` bytes into `file` (created or truncated). */
-  download(
-    uri: URL | string,
-    file: string,
-    cancellation: UpdateCancellation,
-    progress: UpdateProgress,
-    exactSize: number,
-  ): Promise<void>;
+  download(uri: URL | string, file: string, cancellation: UpdateCancellation, progress: UpdateProgress, exactSize: number): Promise<void>;
   /** Aborts every request in flight; the transport is done afterwards. */
   close(): void;
 }
@@ -154,11 +148,15 @@ export class HttpsAppUpdateTransport implements AppUpdateTransport {
     const timer = this.clock.setTimeout(() => token.abort('deadline passed'), deadlineMs);
     let response: AppUpdateHttpResponse | undefined;
     try {
-      response = await this.client.get(url, { 'accept-encoding': 'identity' }, {
-        signal: token.signal,
-        sendTimeoutMs,
-        receiveTimeoutMs,
-      });
+      response = await this.client.get(
+        url,
+        { 'accept-encoding': 'identity' },
+        {
+          signal: token.signal,
+          sendTimeoutMs,
+          receiveTimeoutMs,
+        },
+      );
       if (response.status !== 200) throw new AppUpdateFormatError('Update response rejected');
       const declared = contentLength(response);
       if (declared !== undefined && (declared > limit || (exactSize !== undefined && declared !== exactSize))) {

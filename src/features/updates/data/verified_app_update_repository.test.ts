@@ -343,9 +343,7 @@ describe('downloadAndInstall', () => {
     const repo = repository();
     const release = await offered(repo);
     const progress: Array<[number, number]> = [];
-    await expect(repo.downloadAndInstall(release, new UpdateCancellation(), (r, t) => progress.push([r, t]))).resolves.toBe(
-      'launched',
-    );
+    await expect(repo.downloadAndInstall(release, new UpdateCancellation(), (r, t) => progress.push([r, t]))).resolves.toBe('launched');
     const apkPath = join(updateDirectory, apkName);
     expect(installer.installs).toEqual([
       { path: apkPath, version: '1.3.0', sha256: apkDigest, size: apkBytes.length, expires: nowSeconds + 86_400 },
@@ -396,9 +394,7 @@ describe('downloadAndInstall', () => {
     const repo = repository();
     const release = await offered(repo);
     apkHook = () => clock.setWall((nowSeconds + 86_400) * 1000);
-    await expect(repo.downloadAndInstall(release, new UpdateCancellation(), () => undefined)).rejects.toThrow(
-      'Invalid manifest lifetime',
-    );
+    await expect(repo.downloadAndInstall(release, new UpdateCancellation(), () => undefined)).rejects.toThrow('Invalid manifest lifetime');
     expect(await readdir(updateDirectory)).toEqual([apkName]);
     expect(installer.installs).toHaveLength(0);
   });
@@ -454,10 +450,13 @@ describe('downloadAndInstall', () => {
   it.each([
     ['the APK path is a directory', async (apk: string) => mkdir(apk)],
     ['the APK path links to a directory', async (apk: string) => symlink(folder, apk)],
-    ['the APK path links to a matching file', async (apk: string) => {
-      await writeFile(join(folder, 'elsewhere.apk'), apkBytes);
-      await symlink(join(folder, 'elsewhere.apk'), apk);
-    }],
+    [
+      'the APK path links to a matching file',
+      async (apk: string) => {
+        await writeFile(join(folder, 'elsewhere.apk'), apkBytes);
+        await symlink(join(folder, 'elsewhere.apk'), apk);
+      },
+    ],
     ['the partial path is a directory', async (apk: string) => mkdir(`${apk}.part`)],
   ])('refuses to work when %s', async (_label, prepare) => {
     await mkdir(updateDirectory, { recursive: true });

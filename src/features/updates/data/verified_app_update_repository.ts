@@ -161,7 +161,13 @@ export class VerifiedAppUpdateRepository implements AppUpdateRepository {
         await rm(apkPath, { force: true });
         await rm(partialPath, { force: true });
         cancellation.checkpoint();
-        await this.transport.download(this.address(`${release.version}/${release.fileName}`), partialPath, cancellation, progress, release.size);
+        await this.transport.download(
+          this.address(`${release.version}/${release.fileName}`),
+          partialPath,
+          cancellation,
+          progress,
+          release.size,
+        );
         cancellation.checkpoint();
         if (!(await fileMatches(partialPath, release))) throw new AppUpdateFormatError('Downloaded APK verification failed');
         await rename(partialPath, apkPath);
@@ -233,13 +239,7 @@ export class VerifiedAppUpdateRepository implements AppUpdateRepository {
     if (manifest.status === 'rejected') throw manifest.reason;
     if (signature.status === 'rejected') throw signature.reason;
     const signatureText = decodeStrictAscii(signature.value).trim();
-    const verified = await this.verifier.verify(
-      manifest.value,
-      signatureText,
-      installedVersion,
-      preferences.digest,
-      preferences.timestamp,
-    );
+    const verified = await this.verifier.verify(manifest.value, signatureText, installedVersion, preferences.digest, preferences.timestamp);
     await this.preferences.write(preferences.withTrust(verified.timestamp, verified.digest).toJson());
     return verified;
   }

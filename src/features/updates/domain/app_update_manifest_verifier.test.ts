@@ -225,10 +225,18 @@ describe('AppUpdateManifestVerifier', () => {
       ['size as a string', withFiles([file('app.apk', { size: '1000' })]), 'Invalid manifest file metadata'],
       ['sha256 of 63 digits', withFiles([file('app.apk', { sha256: 'a'.repeat(63) })]), 'Invalid manifest file metadata'],
       ['sha256 with a non-hex digit', withFiles([file('app.apk', { sha256: `${'a'.repeat(63)}g` })]), 'Invalid manifest file metadata'],
-      ['a malformed entry that is not an APK', withFiles([file('app.apk'), file('notes.txt', { size: -5 })]), 'Invalid manifest file metadata'],
+      [
+        'a malformed entry that is not an APK',
+        withFiles([file('app.apk'), file('notes.txt', { size: -5 })]),
+        'Invalid manifest file metadata',
+      ],
       ['a duplicate that is not an APK', withFiles([file('a.txt'), file('a.txt'), file('app.apk')]), 'Invalid manifest file metadata'],
       ['an APK above 512 MiB', withFiles([file('app.apk', { size: 536_870_913 })]), 'APK exceeds update size limit'],
-      ['an oversized APK for another processor', withFiles([file('app-arm64.apk'), file('app-x86.apk', { size: 536_870_913 })]), 'APK exceeds update size limit'],
+      [
+        'an oversized APK for another processor',
+        withFiles([file('app-arm64.apk'), file('app-x86.apk', { size: 536_870_913 })]),
+        'APK exceeds update size limit',
+      ],
     ])('refuses %s', async (_label, manifest, message) => {
       await expect(run({ manifest })).rejects.toThrow(new AppUpdateFormatError(message));
     });
@@ -236,7 +244,10 @@ describe('AppUpdateManifestVerifier', () => {
     it.each([
       ['timestamp 1.0', `{"channel":"stable","version":"1.3.0","timestamp":${nowSeconds - 60}.0,"expires":${nowSeconds + 100},"files":[]}`],
       ['expires with an exponent', `{"channel":"stable","version":"1.3.0","timestamp":${nowSeconds - 60},"expires":2e9,"files":[]}`],
-      ['an expiry beyond exact numbers', `{"channel":"stable","version":"1.3.0","timestamp":${nowSeconds - 60},"expires":9007199254740993,"files":[]}`],
+      [
+        'an expiry beyond exact numbers',
+        `{"channel":"stable","version":"1.3.0","timestamp":${nowSeconds - 60},"expires":9007199254740993,"files":[]}`,
+      ],
     ])('refuses %s as a lifetime', async (_label, text) => {
       await expect(run({ manifest: bytesOf(text) })).rejects.toThrow(new AppUpdateFormatError('Invalid manifest lifetime'));
     });

@@ -21,8 +21,7 @@ export const maxApkSize = 536_870_912;
 
 const namePattern = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,99}$/;
 const sha256Pattern = /^[0-9a-fA-F]{64}$/;
-const foreignArchitecture =
-  /(^|[._+-])(x86|x64|amd64|i386|i686|armeabi|armv[0-9]+|arm32|aarch32|arm|armhf|armel|riscv64)($|[._+-])/;
+const foreignArchitecture = /(^|[._+-])(x86|x64|amd64|i386|i686|armeabi|armv[0-9]+|arm32|aarch32|arm|armhf|armel|riscv64)($|[._+-])/;
 const preferredArchitecture = /(^|[._+-])(arm64|aarch64)($|[._+-])/;
 
 // SubjectPublicKeyInfo header of an Ed25519 key; the raw 32 key bytes follow it.

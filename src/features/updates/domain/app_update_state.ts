@@ -1,14 +1,7 @@
 /** The update offer as the prompt and its dialog show it. Runtime-neutral: the web UI imports it. */
 import type { AppUpdateRelease } from './app_update_release.js';
 
-export type AppUpdateStatus =
-  | 'hidden'
-  | 'checking'
-  | 'available'
-  | 'downloading'
-  | 'savingSkip'
-  | 'permissionRequired'
-  | 'installerOpened';
+export type AppUpdateStatus = 'hidden' | 'checking' | 'available' | 'downloading' | 'savingSkip' | 'permissionRequired' | 'installerOpened';
 
 export interface AppUpdateState {
   readonly status: AppUpdateStatus;

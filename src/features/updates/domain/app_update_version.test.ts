@@ -69,7 +69,16 @@ describe('AppUpdateVersion.compareTo', () => {
   });
 
   it('sorts the semantic-versioning example chain', () => {
-    const chain = ['1.0.0-alpha', '1.0.0-alpha.1', '1.0.0-alpha.beta', '1.0.0-beta', '1.0.0-beta.2', '1.0.0-beta.11', '1.0.0-rc.1', '1.0.0'];
+    const chain = [
+      '1.0.0-alpha',
+      '1.0.0-alpha.1',
+      '1.0.0-alpha.beta',
+      '1.0.0-beta',
+      '1.0.0-beta.2',
+      '1.0.0-beta.11',
+      '1.0.0-rc.1',
+      '1.0.0',
+    ];
     const shuffled = [...chain].reverse();
     expect(shuffled.sort((a, b) => parse(a).compareTo(parse(b)))).toEqual(chain);
   });

@@ -31,10 +31,7 @@ export class AppUpdateVersion {
         throw new AppUpdateFormatError('Invalid version');
       }
     }
-    return new AppUpdateVersion(
-      Object.freeze([match[1]!, match[2]!, match[3]!] as const),
-      Object.freeze(prerelease),
-    );
+    return new AppUpdateVersion(Object.freeze([match[1]!, match[2]!, match[3]!] as const), Object.freeze(prerelease));
   }
 
   get isPrerelease(): boolean {

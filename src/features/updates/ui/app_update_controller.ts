@@ -141,7 +141,6 @@ export class AppUpdateController extends Notifier<AppUpdateState> {
 }
 
 /** Not auto-disposed: the offer lives as long as the hub process. */
-export const appUpdateControllerProvider = notifierProvider<AppUpdateController, AppUpdateState>(
-  () => new AppUpdateController(),
-  { name: 'appUpdateControllerProvider' },
-);
+export const appUpdateControllerProvider = notifierProvider<AppUpdateController, AppUpdateState>(() => new AppUpdateController(), {
+  name: 'appUpdateControllerProvider',
+});

@@ -15,4 +15,8 @@ export {
   type SettingLabelLists,
   type TarnvikHttpCameraOptions,
 } from './tarnvik_http_camera.js';
-export { startSimulatedTarnvikCamera, type SimulatedTarnvikCamera, type SimulatedTarnvikCameraOptions } from './simulated_tarnvik_camera.js';
+export {
+  startSimulatedTarnvikCamera,
+  type SimulatedTarnvikCamera,
+  type SimulatedTarnvikCameraOptions,
+} from './simulated_tarnvik_camera.js';

@@ -37,7 +37,10 @@ function xmlText(text: string): string {
 /** A resource file of the camera's menu with one string array per list. */
 export function settingLabelFile(lists: SettingLabelLists): string {
   const body = Object.entries(lists)
-    .map(([name, items]) => `  <string-array name="${xmlText(name)}">${items.map((item) => `<item>${xmlText(item)}</item>`).join('')}</string-array>`)
+    .map(
+      ([name, items]) =>
+        `  <string-array name="${xmlText(name)}">${items.map((item) => `<item>${xmlText(item)}</item>`).join('')}</string-array>`,
+    )
     .join('\n');
   return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${body}\n</resources>\n`;
 }
@@ -69,7 +72,11 @@ export type HttpFault =
   /** No answer at all; the connection stays open. */
   | { readonly kind: 'stallHead' }
   /** The honest answer with headers replaced (an array sends the header several times). */
-  | { readonly kind: 'headers'; readonly headers: Readonly<Record<string, string | readonly string[]>>; readonly remove?: readonly string[] }
+  | {
+      readonly kind: 'headers';
+      readonly headers: Readonly<Record<string, string | readonly string[]>>;
+      readonly remove?: readonly string[];
+    }
   /** Another body, with or without a `Content-Length`. */
   | { readonly kind: 'body'; readonly body: CameraBody; readonly contentType?: string; readonly omitLength?: boolean }
   /** These exact bytes on the socket, then end, cut or hold the connection. */
@@ -231,7 +238,11 @@ export class TarnvikHttpCamera {
   }
 
   /** Serves the settings label files: the key lists, the English and optionally the Russian options. */
-  setSettingLabels(files: { readonly keys: SettingLabelLists; readonly english: SettingLabelLists; readonly russian?: SettingLabelLists }): void {
+  setSettingLabels(files: {
+    readonly keys: SettingLabelLists;
+    readonly english: SettingLabelLists;
+    readonly russian?: SettingLabelLists;
+  }): void {
     this.setCameraFile(`${cameraPaths.settingLabels}setting_keys.xml`, settingLabelFile(files.keys));
     this.setCameraFile(`${cameraPaths.settingLabels}zh-EN.xml`, settingLabelFile(files.english));
     if (files.russian !== undefined) this.setCameraFile(`${cameraPaths.settingLabels}zh-RU.xml`, settingLabelFile(files.russian));
@@ -388,10 +399,19 @@ export class TarnvikHttpCamera {
         return;
       }
       case 'body':
-        this.writeBody(response, record, 200, {
-          'content-type': fault.contentType ?? 'application/octet-stream',
-          ...(fault.omitLength === true ? {} : { 'content-length': String(fault.body.size) }),
-        }, fault.body, 0, fault.body.size, {});
+        this.writeBody(
+          response,
+          record,
+          200,
+          {
+            'content-type': fault.contentType ?? 'application/octet-stream',
+            ...(fault.omitLength === true ? {} : { 'content-length': String(fault.body.size) }),
+          },
+          fault.body,
+          0,
+          fault.body.size,
+          {},
+        );
         return;
       default: {
         const file = this.lookup(path);
@@ -410,7 +430,13 @@ export class TarnvikHttpCamera {
     }
   }
 
-  private writeStatus(response: ServerResponse, record: HttpRequestRecord, status: number, headers: Record<string, string>, body: string): void {
+  private writeStatus(
+    response: ServerResponse,
+    record: HttpRequestRecord,
+    status: number,
+    headers: Record<string, string>,
+    body: string,
+  ): void {
     record.status = status;
     const bytes = new TextEncoder().encode(body);
     response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'content-length': String(bytes.length), ...headers });

@@ -21,9 +21,9 @@ describe('reading QR codes', () => {
   });
 
   it('skips a QR code without text for a later one in the same list', () => {
-    expect(
-      firstQrText([{ format: 'other', rawText: 'ean' }, { format: 'qrCode' }, { format: 'qrCode', rawText: 'second' }]),
-    ).toBe('second');
+    expect(firstQrText([{ format: 'other', rawText: 'ean' }, { format: 'qrCode' }, { format: 'qrCode', rawText: 'second' }])).toBe(
+      'second',
+    );
   });
 });
 

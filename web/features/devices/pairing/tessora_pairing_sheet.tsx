@@ -126,89 +126,89 @@ export function TessoraPairingSheet({ onClose }: TessoraPairingSheetProps) {
             }
           }}
         >
-        <Dialog data-key="tessora-pairing-sheet" aria-label="Добавить Tessora по QR" style={{ outline: 'none' }}>
-          <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 14 }}>
-            {all ? (
-              <>
-                <Heading slot="title" style={{ margin: 0 }}>
-                  <ContourCopy text="Добавить Tessora по QR" size={20} height={1.35} weight={600} />
-                </Heading>
-                <ContourCopy text="В Tessora откройте доступ к архиву и покажите новый QR на экране камеры." size={14} height={1.5} />
-                {tessoraScannerAvailable ? (
-                  <OutlinedButton
-                    label="Сканировать QR"
-                    dataKey="tessora-scan"
-                    icon={<QrScannerGlyph />}
-                    {...(working ? {} : { onPressed: () => detach(sheet.scan()) })}
+          <Dialog data-key="tessora-pairing-sheet" aria-label="Добавить Tessora по QR" style={{ outline: 'none' }}>
+            <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 14 }}>
+              {all ? (
+                <>
+                  <Heading slot="title" style={{ margin: 0 }}>
+                    <ContourCopy text="Добавить Tessora по QR" size={20} height={1.35} weight={600} />
+                  </Heading>
+                  <ContourCopy text="В Tessora откройте доступ к архиву и покажите новый QR на экране камеры." size={14} height={1.5} />
+                  {tessoraScannerAvailable ? (
+                    <OutlinedButton
+                      label="Сканировать QR"
+                      dataKey="tessora-scan"
+                      icon={<QrScannerGlyph />}
+                      {...(working ? {} : { onPressed: () => detach(sheet.scan()) })}
+                    />
+                  ) : (
+                    <ContourCopy text="На этой платформе вставьте данные QR вручную." size={14} height={1.5} color="muted" />
+                  )}
+                  <TextField
+                    value={view.qrText}
+                    onChange={(text) => sheet.setQrText(text)}
+                    isDisabled={working}
+                    aria-label="Данные QR"
+                    style={{ display: 'flex', flexDirection: 'column', gap: 6 }}
+                  >
+                    <Label>
+                      <ContourCopy text="Данные QR" size={12} height={1.4} weight={600} color="muted" />
+                    </Label>
+                    <Input
+                      data-key="tessora-qr-data"
+                      type="password"
+                      autoComplete="off"
+                      autoCorrect="off"
+                      autoCapitalize="off"
+                      spellCheck={false}
+                      style={({ isFocusVisible, isDisabled }) => ({
+                        ...contourText(14, { height: 1.4, color: isDisabled ? 'muted' : 'text' }),
+                        width: '100%',
+                        minHeight: 48,
+                        padding: '0 12px',
+                        borderRadius: 8,
+                        border: `1px solid ${isFocusVisible ? 'var(--hub-accent)' : 'var(--hub-muted)'}`,
+                        background: 'var(--hub-surface)',
+                        outline: 'none',
+                        opacity: isDisabled ? 0.7 : 1,
+                      })}
+                    />
+                  </TextField>
+                  {working ? (
+                    <Announced dataKey="tessora-pairing-progress">
+                      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10, color: 'var(--hub-accent)' }}>
+                        <SmallSpinner reducedMotion={reducedMotion} />
+                        <ContourCopy text={view.closing ? 'Завершение подключения…' : 'Подключение Tessora…'} size={14} height={1.4} />
+                      </span>
+                    </Announced>
+                  ) : null}
+                  {message !== undefined ? (
+                    <Announced dataKey="tessora-pairing-message">
+                      <ContourCopy text={message} size={13} height={1.45} color="danger" />
+                    </Announced>
+                  ) : null}
+                  <FilledButton
+                    label="Подключить по QR"
+                    dataKey="tessora-pair-submit"
+                    {...(working ? {} : { onPressed: () => detach(sheet.submit(view.qrText)) })}
                   />
-                ) : (
-                  <ContourCopy text="На этой платформе вставьте данные QR вручную." size={14} height={1.5} color="muted" />
-                )}
-                <TextField
-                  value={view.qrText}
-                  onChange={(text) => sheet.setQrText(text)}
-                  isDisabled={working}
-                  aria-label="Данные QR"
-                  style={{ display: 'flex', flexDirection: 'column', gap: 6 }}
-                >
-                  <Label>
-                    <ContourCopy text="Данные QR" size={12} height={1.4} weight={600} color="muted" />
-                  </Label>
-                  <Input
-                    data-key="tessora-qr-data"
-                    type="password"
-                    autoComplete="off"
-                    autoCorrect="off"
-                    autoCapitalize="off"
-                    spellCheck={false}
-                    style={({ isFocusVisible, isDisabled }) => ({
-                      ...contourText(14, { height: 1.4, color: isDisabled ? 'muted' : 'text' }),
-                      width: '100%',
-                      minHeight: 48,
-                      padding: '0 12px',
-                      borderRadius: 8,
-                      border: `1px solid ${isFocusVisible ? 'var(--hub-accent)' : 'var(--hub-muted)'}`,
-                      background: 'var(--hub-surface)',
-                      outline: 'none',
-                      opacity: isDisabled ? 0.7 : 1,
-                    })}
-                  />
-                </TextField>
-                {working ? (
-                  <Announced dataKey="tessora-pairing-progress">
-                    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10, color: 'var(--hub-accent)' }}>
-                      <SmallSpinner reducedMotion={reducedMotion} />
-                      <ContourCopy text={view.closing ? 'Завершение подключения…' : 'Подключение Tessora…'} size={14} height={1.4} />
-                    </span>
-                  </Announced>
-                ) : null}
-                {message !== undefined ? (
-                  <Announced dataKey="tessora-pairing-message">
-                    <ContourCopy text={message} size={13} height={1.45} color="danger" />
-                  </Announced>
-                ) : null}
-                <FilledButton
-                  label="Подключить по QR"
-                  dataKey="tessora-pair-submit"
-                  {...(working ? {} : { onPressed: () => detach(sheet.submit(view.qrText)) })}
+                </>
+              ) : (
+                <Announced dataKey="tessora-pairing-unavailable">
+                  <ContourCopy text={profileUnavailableText} size={14} height={1.5} />
+                </Announced>
+              )}
+              <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+                <TextButton
+                  label="Отменить"
+                  dataKey="tessora-pair-cancel"
+                  {...(view.closing ? {} : { onPressed: () => detach(sheet.close()) })}
                 />
-              </>
-            ) : (
-              <Announced dataKey="tessora-pairing-unavailable">
-                <ContourCopy text={profileUnavailableText} size={14} height={1.5} />
-              </Announced>
-            )}
-            <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <TextButton
-                label="Отменить"
-                dataKey="tessora-pair-cancel"
-                {...(view.closing ? {} : { onPressed: () => detach(sheet.close()) })}
-              />
+              </div>
+              {/* The scanner page covers the whole window; inside the dialog it keeps the focus. */}
+              {reader.page}
             </div>
-            {/* The scanner page covers the whole window; inside the dialog it keeps the focus. */}
-            {reader.page}
-          </div>
-        </Dialog>
+          </Dialog>
         </div>
       </Modal>
     </ModalOverlay>

@@ -103,7 +103,7 @@ describe('the pairing sheet', () => {
     expect(sheet.view.scanning).toBe(false);
   });
 
-  it('after a failed attempt the field is empty and the controller\'s message shows', async () => {
+  it("after a failed attempt the field is empty and the controller's message shows", async () => {
     const { host, sheet } = open();
     host.answer = async () => {
       host.state = { busy: true, message: 'Tessora вернул несовместимый ответ. Откройте новый QR в Tessora.' };

@@ -8,8 +8,7 @@ import type { WirePairingState } from '@hub/bridge/contract/pairing_api.js';
 import type { CameraReleasePolicy } from '@hub/features/devices/domain/camera_release_policy.js';
 import { detach } from '@hub/runtime/async/detach.js';
 
-export const scannerUnavailableText =
-  'Камера недоступна. Разрешите сканирование или вернитесь и вставьте данные QR вручную.';
+export const scannerUnavailableText = 'Камера недоступна. Разрешите сканирование или вернитесь и вставьте данные QR вручную.';
 
 /** What the sheet reaches: the hub's pairing controller, the QR reader and the sheet's route. */
 export interface PairingSheetHost {

@@ -154,7 +154,12 @@ export function TessoraQrScanner({ onClose }: TessoraQrScannerProps) {
       style={{ position: 'fixed', inset: 0, zIndex: 300, display: 'flex', flexDirection: 'column', background: 'var(--hub-background)' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 56, padding: '0 8px' }}>
-        <IconButton icon={<LiveGlyph name="back" size={22} />} label="Назад" onPressed={() => page.leave()} dataKey="tessora-scanner-back" />
+        <IconButton
+          icon={<LiveGlyph name="back" size={22} />}
+          label="Назад"
+          onPressed={() => page.leave()}
+          dataKey="tessora-scanner-back"
+        />
         <ContourCopy text="Сканировать QR" size={20} height={1.35} weight={600} heading />
       </div>
       <div style={{ padding: '0 16px 12px' }}>
@@ -162,7 +167,13 @@ export function TessoraQrScanner({ onClose }: TessoraQrScannerProps) {
       </div>
       {failed ? <FailurePanel /> : <QrCameraView onDetections={onDetections} onError={onError} />}
       <label style={{ padding: 12, display: 'flex', justifyContent: 'center', cursor: 'pointer' }}>
-        <input data-key="tessora-scanner-file" type="file" accept="image/*" onChange={pickFile} style={{ position: 'absolute', opacity: 0, width: 1, height: 1 }} />
+        <input
+          data-key="tessora-scanner-file"
+          type="file"
+          accept="image/*"
+          onChange={pickFile}
+          style={{ position: 'absolute', opacity: 0, width: 1, height: 1 }}
+        />
         <ContourCopy text="Выбрать снимок QR" size={14} height={1.4} weight={500} color="accent" />
       </label>
     </div>

@@ -130,159 +130,158 @@ function ManualAddressSwitch({ on, disabled, onChange }: { on: boolean; disabled
 }
 
 /** The collapsible section "Параметры подключения" of the Camera tab. */
-export const CameraConnectionParameters = forwardRef<HTMLDivElement, CameraConnectionParametersProps>(
-  function CameraConnectionParameters({ state, locked }, ref) {
-    const view = useSyncExternalStore(
-      (onChange) => state.subscribe(onChange),
-      () => state.view,
-    );
-    const stacked = isLargeText(useTextScale(), 13);
-    const inert = locked || view.loading || view.busy;
-    const tessora = isTessoraProfile(view.settings);
-    const shown = view.settings !== undefined && state.supported;
-    const fieldsDisabled = locked || view.busy || view.loading || !view.manualAddress;
-    const pairing = useTessoraPairingSheet();
-    return (
-      <div
-        ref={ref}
-        data-key="connection-parameters"
-        data-expanded={view.expanded ? 'true' : 'false'}
-        style={{
-          borderRadius: 10,
-          border: '1px solid var(--hub-border)',
-          background: 'var(--hub-surface)',
-          overflow: 'hidden',
-        }}
+export const CameraConnectionParameters = forwardRef<HTMLDivElement, CameraConnectionParametersProps>(function CameraConnectionParameters(
+  { state, locked },
+  ref,
+) {
+  const view = useSyncExternalStore(
+    (onChange) => state.subscribe(onChange),
+    () => state.view,
+  );
+  const stacked = isLargeText(useTextScale(), 13);
+  const inert = locked || view.loading || view.busy;
+  const tessora = isTessoraProfile(view.settings);
+  const shown = view.settings !== undefined && state.supported;
+  const fieldsDisabled = locked || view.busy || view.loading || !view.manualAddress;
+  const pairing = useTessoraPairingSheet();
+  return (
+    <div
+      ref={ref}
+      data-key="connection-parameters"
+      data-expanded={view.expanded ? 'true' : 'false'}
+      style={{
+        borderRadius: 10,
+        border: '1px solid var(--hub-border)',
+        background: 'var(--hub-surface)',
+        overflow: 'hidden',
+      }}
+    >
+      <Button
+        data-key="connection-parameters-toggle"
+        aria-expanded={view.expanded}
+        onPress={() => detach(state.toggle())}
+        style={({ isHovered, isFocusVisible }) => ({
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          width: '100%',
+          minHeight: 52,
+          padding: '8px 16px',
+          border: 'none',
+          background: isHovered || isFocusVisible ? 'color-mix(in srgb, var(--hub-text) 6%, transparent)' : 'transparent',
+          cursor: 'pointer',
+          outline: 'none',
+          textAlign: 'start',
+        })}
       >
-        <Button
-          data-key="connection-parameters-toggle"
-          aria-expanded={view.expanded}
-          onPress={() => detach(state.toggle())}
-          style={({ isHovered, isFocusVisible }) => ({
-            display: 'flex',
-            alignItems: 'center',
-            gap: 12,
-            width: '100%',
-            minHeight: 52,
-            padding: '8px 16px',
-            border: 'none',
-            background: isHovered || isFocusVisible ? 'color-mix(in srgb, var(--hub-text) 6%, transparent)' : 'transparent',
-            cursor: 'pointer',
-            outline: 'none',
-            textAlign: 'start',
-          })}
-        >
-          <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-            <ContourCopy text="Параметры подключения" size={15} height={1.4} weight={600} />
-          </span>
-          <span style={{ display: 'inline-flex', transform: view.expanded ? 'rotate(180deg)' : 'none', transition: 'transform 160ms' }}>
-            <ContourIcon name="chevron" size={20} color="muted" />
-          </span>
-        </Button>
-        {view.expanded ? (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 16px 16px' }}>
-            {view.loading ? <LinearProgress label="Параметры подключения" dataKey="connection-loading" /> : null}
-            {locked ? (
+        <span style={{ flex: '1 1 auto', minWidth: 0 }}>
+          <ContourCopy text="Параметры подключения" size={15} height={1.4} weight={600} />
+        </span>
+        <span style={{ display: 'inline-flex', transform: view.expanded ? 'rotate(180deg)' : 'none', transition: 'transform 160ms' }}>
+          <ContourIcon name="chevron" size={20} color="muted" />
+        </span>
+      </Button>
+      {view.expanded ? (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 16px 16px' }}>
+          {view.loading ? <LinearProgress label="Параметры подключения" dataKey="connection-loading" /> : null}
+          {locked ? (
+            <ContourCopy
+              text="Разорвите соединение, чтобы изменить параметры подключения."
+              size={13}
+              color="muted"
+              dataKey="connection-locked"
+            />
+          ) : null}
+          {view.settings !== undefined && !shown ? (
+            <Announced dataKey="connection-unsupported">
+              <ContourCopy text={profileUnavailableNote} size={13} />
+            </Announced>
+          ) : null}
+          {shown ? (
+            <>
               <ContourCopy
-                text="Разорвите соединение, чтобы изменить параметры подключения."
+                text={
+                  tessora
+                    ? 'Подключите телефон к точке доступа бодикама или подключите оба устройства к одной сети Wi-Fi.'
+                    : 'Обычно адрес определяется автоматически. Ручной адрес нужен для нестандартной настройки камеры.'
+                }
                 size={13}
                 color="muted"
-                dataKey="connection-locked"
               />
-            ) : null}
-            {view.settings !== undefined && !shown ? (
-              <Announced dataKey="connection-unsupported">
-                <ContourCopy text={profileUnavailableNote} size={13} />
-              </Announced>
-            ) : null}
-            {shown ? (
-              <>
-                <ContourCopy
-                  text={
-                    tessora
-                      ? 'Подключите телефон к точке доступа бодикама или подключите оба устройства к одной сети Wi-Fi.'
-                      : 'Обычно адрес определяется автоматически. Ручной адрес нужен для нестандартной настройки камеры.'
-                  }
-                  size={13}
-                  color="muted"
+              {tessora ? (
+                <TessoraKnownDeviceField
+                  selectedKey={view.settings?.trustedDeviceKey}
+                  disabled={inert}
+                  compact={!stacked}
+                  onChoose={(device) => state.device(device)}
                 />
-                {tessora ? (
-                  <TessoraKnownDeviceField
-                    selectedKey={view.settings?.trustedDeviceKey}
-                    disabled={inert}
-                    compact={!stacked}
-                    onChoose={(device) => state.device(device)}
-                  />
-                ) : null}
-                {tessora ? (
-                  <OutlinedButton
-                    label="Добавить Tessora по QR"
-                    dataKey="inline-tessora-qr"
-                    icon={<QrScannerGlyph />}
-                    {...(inert ? {} : { onPressed: () => detach(state.pair(pairing.show)) })}
-                  />
-                ) : null}
-                <ManualAddressSwitch on={view.manualAddress} disabled={inert} onChange={(on) => state.setManualAddress(on)} />
-                <div
-                  data-key="connection-fields"
-                  data-layout={stacked ? 'stacked' : 'beside'}
-                  style={{
-                    display: 'grid',
-                    gridTemplateColumns: stacked ? '1fr' : 'minmax(0, 1fr) 90px',
-                    gap: 12,
-                  }}
-                >
-                  <AddressField
-                    label="IPv4-адрес"
-                    value={view.hostText}
-                    onChange={(text) => state.setHostText(text)}
-                    disabled={fieldsDisabled}
-                    inputMode="decimal"
-                    dataKey="connection-host"
-                  />
-                  <AddressField
-                    label="Порт"
-                    value={view.portText}
-                    onChange={(text) => state.setPortText(text)}
-                    disabled={tessora || fieldsDisabled}
-                    inputMode="numeric"
-                    dataKey="connection-port"
-                  />
-                </div>
-                {tessora ? (
-                  <ContourCopy text="Защищённое подключение HTTPS · порт18443 фиксирован." size={13} color="muted" />
-                ) : null}
-                <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-                  <TextButton
-                    label="По умолчанию"
-                    dataKey="connection-defaults"
-                    {...(inert ? {} : { onPressed: () => state.restoreDefaults() })}
-                  />
-                </div>
-                <ContourCopy text="Изменения применятся при следующем подключении." size={13} color="muted" />
-                <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, flexWrap: 'wrap' }}>
-                  <TextButton
-                    label="Отменить"
-                    dataKey="inline-connection-cancel"
-                    {...(inert ? {} : { onPressed: () => detach(state.cancelDraft()) })}
-                  />
-                  <FilledButton
-                    label={view.busy ? 'Сохраняем…' : 'Сохранить'}
-                    dataKey="inline-connection-save"
-                    {...(inert ? {} : { onPressed: () => detach(state.save()) })}
-                  />
-                </div>
-              </>
-            ) : null}
-            {view.error !== undefined ? (
-              <Announced dataKey="connection-error">
-                <ContourCopy text={view.error} size={13} color="danger" />
-              </Announced>
-            ) : null}
-          </div>
-        ) : null}
-        {pairing.sheet}
-      </div>
-    );
-  },
-);
+              ) : null}
+              {tessora ? (
+                <OutlinedButton
+                  label="Добавить Tessora по QR"
+                  dataKey="inline-tessora-qr"
+                  icon={<QrScannerGlyph />}
+                  {...(inert ? {} : { onPressed: () => detach(state.pair(pairing.show)) })}
+                />
+              ) : null}
+              <ManualAddressSwitch on={view.manualAddress} disabled={inert} onChange={(on) => state.setManualAddress(on)} />
+              <div
+                data-key="connection-fields"
+                data-layout={stacked ? 'stacked' : 'beside'}
+                style={{
+                  display: 'grid',
+                  gridTemplateColumns: stacked ? '1fr' : 'minmax(0, 1fr) 90px',
+                  gap: 12,
+                }}
+              >
+                <AddressField
+                  label="IPv4-адрес"
+                  value={view.hostText}
+                  onChange={(text) => state.setHostText(text)}
+                  disabled={fieldsDisabled}
+                  inputMode="decimal"
+                  dataKey="connection-host"
+                />
+                <AddressField
+                  label="Порт"
+                  value={view.portText}
+                  onChange={(text) => state.setPortText(text)}
+                  disabled={tessora || fieldsDisabled}
+                  inputMode="numeric"
+                  dataKey="connection-port"
+                />
+              </div>
+              {tessora ? <ContourCopy text="Защищённое подключение HTTPS · порт18443 фиксирован." size={13} color="muted" /> : null}
+              <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+                <TextButton
+                  label="По умолчанию"
+                  dataKey="connection-defaults"
+                  {...(inert ? {} : { onPressed: () => state.restoreDefaults() })}
+                />
+              </div>
+              <ContourCopy text="Изменения применятся при следующем подключении." size={13} color="muted" />
+              <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, flexWrap: 'wrap' }}>
+                <TextButton
+                  label="Отменить"
+                  dataKey="inline-connection-cancel"
+                  {...(inert ? {} : { onPressed: () => detach(state.cancelDraft()) })}
+                />
+                <FilledButton
+                  label={view.busy ? 'Сохраняем…' : 'Сохранить'}
+                  dataKey="inline-connection-save"
+                  {...(inert ? {} : { onPressed: () => detach(state.save()) })}
+                />
+              </div>
+            </>
+          ) : null}
+          {view.error !== undefined ? (
+            <Announced dataKey="connection-error">
+              <ContourCopy text={view.error} size={13} color="danger" />
+            </Announced>
+          ) : null}
+        </div>
+      ) : null}
+      {pairing.sheet}
+    </div>
+  );
+});

@@ -2,19 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { WireSaveSettingsResult } from '@hub/bridge/contract/camera_form_api.js';
 import { invalidEndpointText, nonLocalEndpointText } from '@hub/core/camera/camera_endpoint.js';
 import { CameraFailure } from '@hub/core/camera/camera_failure.js';
-import {
-  CameraConnectionSettings,
-  nonNumericPortText,
-} from '@hub/features/devices/domain/camera_connection_settings.js';
+import { CameraConnectionSettings, nonNumericPortText } from '@hub/features/devices/domain/camera_connection_settings.js';
 import type { CameraReleasePolicy } from '@hub/features/devices/domain/camera_release_policy.js';
 import { HubCallError } from '../../../bridge/bridge_client.js';
 import { CameraConnectionParametersState, type ConnectionFormHost } from './camera_connection_parameters_state.js';
-import {
-  profileChangedText,
-  settingsSaveFailedText,
-  settingsUnreadableText,
-  tessoraQrFirstText,
-} from './camera_screen_texts.js';
+import { profileChangedText, settingsSaveFailedText, settingsUnreadableText, tessoraQrFirstText } from './camera_screen_texts.js';
 
 const deviceKey = 'ab'.repeat(28) + '1a2b3c4d';
 
@@ -106,8 +98,16 @@ describe('opening and reading', () => {
 
   it.each([
     ['a camera failure keeps its text', new CameraFailure('Укажите IPv4-адрес камеры и порт от 1 до 65535.'), invalidEndpointText],
-    ['a failure from the hub keeps its text', new HubCallError('failure', 'Некорректный профиль доверенного подключения.'), 'Некорректный профиль доверенного подключения.'],
-    ['anything else is the generic text', new HubCallError('internal', 'Не удалось выполнить действие. Попробуйте ещё раз.'), settingsUnreadableText],
+    [
+      'a failure from the hub keeps its text',
+      new HubCallError('failure', 'Некорректный профиль доверенного подключения.'),
+      'Некорректный профиль доверенного подключения.',
+    ],
+    [
+      'anything else is the generic text',
+      new HubCallError('internal', 'Не удалось выполнить действие. Попробуйте ещё раз.'),
+      settingsUnreadableText,
+    ],
   ])('a failed read: %s', async (_case, failure, text) => {
     const { state } = form((h) => (h.readFailure = failure));
     await state.open();
@@ -330,7 +330,13 @@ describe('release policy and Tessora drafts', () => {
     state.device({ deviceKey, host: '192.168.4.9' });
     expect(state.view).toMatchObject({ hostText: '192.168.4.9', portText: '18443', manualAddress: false, dirty: true });
     expect(await state.prepareConnection()).toBe(true);
-    expect(host.stored).toMatchObject({ host: '192.168.4.9', port: 18443, scheme: 'https', trustedDeviceKey: deviceKey, manualAddress: false });
+    expect(host.stored).toMatchObject({
+      host: '192.168.4.9',
+      port: 18443,
+      scheme: 'https',
+      trustedDeviceKey: deviceKey,
+      manualAddress: false,
+    });
   });
 
   it('no device is taken while the camera is not idle or in error, or for a profile the policy refuses', async () => {

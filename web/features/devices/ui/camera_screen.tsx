@@ -109,8 +109,7 @@ function makeHost(latest: { current: Latest }): CameraScreenHost {
     settingsGeneration: () => call()('camera.settingsGeneration'),
     selectLumetra: (generation) => call()('camera.selectLumetra', { generation }),
     loadSettings: async () => toSettings(await call()('camera.loadSettings')),
-    saveSettings: (settings, expectedGeneration) =>
-      call()('camera.saveSettings', { settings: toWire(settings), expectedGeneration }),
+    saveSettings: (settings, expectedGeneration) => call()('camera.saveSettings', { settings: toWire(settings), expectedGeneration }),
     invalidateSelectedSettings: () => detach(call()('camera.invalidateSelectedSettings'), () => undefined),
     savedTessoraDeviceKeys: async () => (await call()('camera.readTessoraSavedDevices')).map((device) => device.deviceKey),
     pickProfile: (current) => latest.current.pickProfile(current),
@@ -153,10 +152,7 @@ export function CameraScreen({ onOpenRecordings, parametersRequest = 0 }: Camera
   const selectionBusy = selectionValue.value ?? false;
   const remoteLive = remoteLiveValue.value ?? false;
 
-  const pickProfile = useCallback(
-    (current: string) => new Promise<string | undefined>((resolve) => setPicker({ current, resolve })),
-    [],
-  );
+  const pickProfile = useCallback((current: string) => new Promise<string | undefined>((resolve) => setPicker({ current, resolve })), []);
   const showSnackBar = useCallback((text: string) => setSnack({ text, id: ++snackIds.current }), []);
   const clearSnackBar = useCallback(() => setSnack(undefined), []);
   const latest = useRef<Latest>({
@@ -192,8 +188,7 @@ export function CameraScreen({ onOpenRecordings, parametersRequest = 0 }: Camera
 
   const state = camera ?? idle;
   const ready = state.kind === 'ready';
-  const tabBusy =
-    state.kind === 'busy' || flags.connecting || flags.choosingProfile || selectionBusy || flags.formBusy;
+  const tabBusy = state.kind === 'busy' || flags.connecting || flags.choosingProfile || selectionBusy || flags.formBusy;
   const locked = ready || tabBusy;
   const headline = catalogHeadline(state);
   const settingsUsable = saved.kind === 'loaded' && saved.allowed;

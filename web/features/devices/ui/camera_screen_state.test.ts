@@ -33,11 +33,14 @@ class FakeTab implements CameraScreenHost {
   unreadable = false;
 
   cameraState = (): WireCameraState => this.camera;
-  savedProfile = (): SavedProfileView => this.unreadable ? { kind: 'error' } : ({
-    kind: 'loaded',
-    adapterId: this.stored.adapterId,
-    allowed: CameraReleasePolicy.allows(this.policy, this.stored.adapterId),
-  });
+  savedProfile = (): SavedProfileView =>
+    this.unreadable
+      ? { kind: 'error' }
+      : {
+          kind: 'loaded',
+          adapterId: this.stored.adapterId,
+          allowed: CameraReleasePolicy.allows(this.policy, this.stored.adapterId),
+        };
   releasePolicy = (): CameraReleasePolicy => this.policy;
   profileSelectionBusy = (): boolean => this.selectionBusy;
   connect = async (): Promise<void> => {
@@ -129,7 +132,11 @@ describe('connecting from the tab', () => {
   });
 
   it.each([
-    ['a camera failure from the hub', new HubCallError('failure', 'Дождитесь завершения выгрузки или сначала отключите камеру.'), 'Дождитесь завершения выгрузки или сначала отключите камеру.'],
+    [
+      'a camera failure from the hub',
+      new HubCallError('failure', 'Дождитесь завершения выгрузки или сначала отключите камеру.'),
+      'Дождитесь завершения выгрузки или сначала отключите камеру.',
+    ],
     ['a camera failure thrown here', new CameraFailure('Не удалось сохранить настройки.'), 'Не удалось сохранить настройки.'],
     ['any other failure', new HubCallError('disconnected', 'Нет связи с приложением'), settingsUnreadableText],
   ])('%s shows in the snack bar', async (_case, failure, text) => {

@@ -2,13 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WireCameraState } from '@hub/bridge/contract/camera_controller_api.js';
 import { connectionStages } from '@hub/core/camera/connection_stage.js';
 import { mapIllustrationColors } from '../widgets/lumetra_illustration.js';
-import {
-  catalogHeadline,
-  profileFieldLabel,
-  profileLabel,
-  stageOffersCancel,
-  statusChipText,
-} from './camera_screen_texts.js';
+import { catalogHeadline, profileFieldLabel, profileLabel, stageOffersCancel, statusChipText } from './camera_screen_texts.js';
 
 function ready(patch: Partial<Extract<WireCameraState, { kind: 'ready' }>> = {}): WireCameraState {
   return {
@@ -61,12 +55,8 @@ describe('camera tab texts', () => {
     expect(profileFieldLabel({ kind: 'loading' }, undefined)).toBe('Читаем параметры…');
     expect(profileFieldLabel({ kind: 'error' }, undefined)).toBe('Не удалось открыть настройки подключения.');
     expect(profileFieldLabel({ kind: 'loaded', adapterId: 'tarnvik-r482', allowed: true }, undefined)).toBe('Lumetra');
-    expect(profileFieldLabel({ kind: 'loaded', adapterId: 'tarnvik-r482', allowed: true }, 'tessora-archive-v1')).toBe(
-      'Tessora (Android)',
-    );
-    expect(profileFieldLabel({ kind: 'loaded', adapterId: 'tessora-archive-v1', allowed: false }, undefined)).toBe(
-      'Профиль недоступен',
-    );
+    expect(profileFieldLabel({ kind: 'loaded', adapterId: 'tarnvik-r482', allowed: true }, 'tessora-archive-v1')).toBe('Tessora (Android)');
+    expect(profileFieldLabel({ kind: 'loaded', adapterId: 'tessora-archive-v1', allowed: false }, undefined)).toBe('Профиль недоступен');
     expect(profileLabel('other-camera')).toBe('other-camera');
   });
 

@@ -27,14 +27,7 @@ export function CameraDisconnectAction({ onPressed }: { onPressed?: () => void }
         outline: 'none',
       })}
     >
-      <ContourCopy
-        text="Разорвать соединение"
-        size={13}
-        weight={600}
-        spacing={0.26}
-        align="center"
-        color={enabled ? 'danger' : 'muted'}
-      />
+      <ContourCopy text="Разорвать соединение" size={13} weight={600} spacing={0.26} align="center" color={enabled ? 'danger' : 'muted'} />
     </Button>
   );
 }

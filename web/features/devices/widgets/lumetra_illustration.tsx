@@ -33,7 +33,9 @@ export function LumetraIllustration() {
         aria-hidden="true"
         className="lumetra-illustration"
         style={{ display: 'block', width: '100%', height: '100%', lineHeight: 0 }}
-        dangerouslySetInnerHTML={{ __html: mapped.replace('<svg ', '<svg preserveAspectRatio="xMidYMid meet" style="width:100%;height:100%" ') }}
+        dangerouslySetInnerHTML={{
+          __html: mapped.replace('<svg ', '<svg preserveAspectRatio="xMidYMid meet" style="width:100%;height:100%" '),
+        }}
       />
     </div>
   );

@@ -203,11 +203,16 @@ describe('LivePlayback', () => {
 
   it('a player that cannot be made or set up throws the initialisation failure with its reason', () => {
     expect(() =>
-      LivePlayback.create(source, new RecordingDiagnostics(), { onBuffering() {}, onDecoded() {}, onFailed() {} }, {
-        createEngine: () => {
-          throw new MissingPluginException('no media source');
+      LivePlayback.create(
+        source,
+        new RecordingDiagnostics(),
+        { onBuffering() {}, onDecoded() {}, onFailed() {} },
+        {
+          createEngine: () => {
+            throw new MissingPluginException('no media source');
+          },
         },
-      }),
+      ),
     ).toThrow(expect.objectContaining({ name: 'PlaybackInitializationFailure', reason: 'missingPlugin' }));
 
     const t = setUp();
@@ -226,7 +231,11 @@ describe('LivePlayback', () => {
     const t = setUp();
     t.journal.snapshot = () => new Promise(() => undefined);
     const owner = new PreviewPlayerOwner<LivePlayback>((playback) => playback.close());
-    const first = await owner.open(() => t.playback, (playback) => playback.initialize(), () => true);
+    const first = await owner.open(
+      () => t.playback,
+      (playback) => playback.initialize(),
+      () => true,
+    );
     await flushMicrotasks();
     const released = owner.release(first!);
     let made = false;

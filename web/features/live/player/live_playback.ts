@@ -230,9 +230,7 @@ export class LivePlayback {
     this.failed = true;
     this.errors?.failed(failure.reason === 'timeout');
     this.watchdog?.close();
-    this.journal.record(
-      new LiveDiagnosticEvent({ kind: 'failure', stage: failure.stage, reason: failureNativeReason(failure.reason) }),
-    );
+    this.journal.record(new LiveDiagnosticEvent({ kind: 'failure', stage: failure.stage, reason: failureNativeReason(failure.reason) }));
     detach(this.journal.snapshot(), () => undefined);
     this.callbacks.onFailed(failure);
   }

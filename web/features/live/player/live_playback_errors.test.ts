@@ -12,7 +12,13 @@ function classifier(startStage: LivePlaybackStage = 'open') {
   const journal = new RecordingDiagnostics();
   const failures: LivePlaybackFailure[] = [];
   let stage = startStage;
-  const errors = new LivePlaybackErrors(completed, journal, logs, (f) => failures.push(f), () => stage);
+  const errors = new LivePlaybackErrors(
+    completed,
+    journal,
+    logs,
+    (f) => failures.push(f),
+    () => stage,
+  );
   const line = (prefix: string, level: string, text: string) => logs.next({ prefix, level, text });
   return {
     errors,
@@ -135,10 +141,7 @@ describe('LivePlaybackErrors', () => {
     c.line('ffmpeg/video', 'error', mediaCodecCreate);
     c.line('stream', 'error', 'HTTP error 404 Not Found');
     c.line('stream', 'error', 'HTTP error 404 Not Found');
-    expect(c.journal.json.filter((e) => e['kind'] === 'decoderRecovery').map((e) => e['recovery'])).toEqual([
-      'pending',
-      'failed',
-    ]);
+    expect(c.journal.json.filter((e) => e['kind'] === 'decoderRecovery').map((e) => e['recovery'])).toEqual(['pending', 'failed']);
     // Later lines are journalled and handed on; the playback ignores a second failure.
     expect(c.journal.kinds.filter((k) => k === 'native')).toHaveLength(3);
     expect(c.codes()).toEqual(['LIVE-L3-N', 'LIVE-L3-N']);

@@ -1,11 +1,7 @@
 import type { Observable, Subscription } from 'rxjs';
 import { classifyLiveDecoderSignal, type LiveDecoderSignal } from '@hub/features/live/domain/live_decoder_classification.js';
 import type { LiveDiagnostics } from '@hub/features/live/domain/live_diagnostics.js';
-import {
-  LiveDiagnosticEvent,
-  playerLayerLogSource,
-  type LiveDecoderRecovery,
-} from '@hub/features/live/domain/live_diagnostic_event.js';
+import { LiveDiagnosticEvent, playerLayerLogSource, type LiveDecoderRecovery } from '@hub/features/live/domain/live_diagnostic_event.js';
 import { LivePlaybackFailure, type LivePlaybackStage } from '@hub/features/live/domain/live_playback_failure.js';
 import type { LivePlayerLogLine } from './live_player_engine.js';
 
@@ -70,9 +66,7 @@ export class LivePlaybackErrors {
     const stage = this.stage();
     this.journal.record(LiveDiagnosticEvent.native(stage, level, text, prefix));
     if (stage === 'initialize' && prefix === playerLayerLogSource && level === 'error' && text.trim() === optionalOscText) {
-      this.journal.record(
-        new LiveDiagnosticEvent({ kind: 'native', stage, counters: new Map([['ignored', 1]]), reason: 'optionalOsc' }),
-      );
+      this.journal.record(new LiveDiagnosticEvent({ kind: 'native', stage, counters: new Map([['ignored', 1]]), reason: 'optionalOsc' }));
       return;
     }
     if (level === 'error' && prefix === 'cplayer' && LivePlaybackFailure.isNonfatalSeek(text)) return;

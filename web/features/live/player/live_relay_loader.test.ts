@@ -66,7 +66,11 @@ describe('live relay loader', () => {
   });
 
   it.each([
-    ['refused', (t: ReturnType<typeof loader>) => t.net.refuse(new TypeError('Failed to fetch')), 'error Exception -1 tcp: Failed to fetch'],
+    [
+      'refused',
+      (t: ReturnType<typeof loader>) => t.net.refuse(new TypeError('Failed to fetch')),
+      'error Exception -1 tcp: Failed to fetch',
+    ],
     ['answered 404', (t: ReturnType<typeof loader>) => t.net.answer(404), 'error HttpStatusCodeInvalid 404 HTTP error 404 Not Found'],
   ])('a connection %s is a network error', async (_name, act, line) => {
     const t = loader();

@@ -95,7 +95,14 @@ describe('mpegts.js live engine', () => {
       liveBufferLatencyChasing: true,
       autoCleanupSourceBuffer: true,
     });
-    expect(mpegtsConfigFor(new Map([['cache', 'yes'], ['demuxer-readahead-secs', '2']]))).toMatchObject({
+    expect(
+      mpegtsConfigFor(
+        new Map([
+          ['cache', 'yes'],
+          ['demuxer-readahead-secs', '2'],
+        ]),
+      ),
+    ).toMatchObject({
       enableStashBuffer: true,
       liveBufferLatencyChasing: false,
     });
@@ -132,7 +139,7 @@ describe('mpegts.js live engine', () => {
     await expect(engine.setProperty(name, value)).rejects.toBeInstanceOf(LivePlayerUnsupported);
   });
 
-  it('answers the fixed player properties; hardware decoding is the browser\'s, so no recovery mode', async () => {
+  it("answers the fixed player properties; hardware decoding is the browser's, so no recovery mode", async () => {
     const engine = new MpegtsLiveEngine(livePlayerOptions, { mpegts: library() });
     await expect(engine.getProperty('hwdec')).resolves.toBe('no');
     await expect(engine.getProperty('network-timeout')).resolves.toBe('5');

@@ -17,7 +17,10 @@ import { mediaElementErrorLine, mpegtsErrorLine, playRefusedLine } from './mpegt
 
 /** What the engine uses of mpegts.js. */
 export type MpegtsLibrary = Pick<typeof Mpegts, 'createPlayer' | 'isSupported' | 'Events'> & {
-  readonly LoggingControl: Pick<typeof Mpegts.LoggingControl, 'enableVerbose' | 'enableDebug' | 'enableInfo' | 'enableWarn' | 'enableError'>;
+  readonly LoggingControl: Pick<
+    typeof Mpegts.LoggingControl,
+    'enableVerbose' | 'enableDebug' | 'enableInfo' | 'enableWarn' | 'enableError'
+  >;
 };
 type MpegtsConfig = NonNullable<Parameters<typeof Mpegts.createPlayer>[1]>;
 type MpegtsPlayer = ReturnType<typeof Mpegts.createPlayer>;

@@ -91,7 +91,13 @@ describe('PreviewPlayerOwner', () => {
 
     // Gone while being made: never initialised, closed again.
     asks = 0;
-    expect(await owner.open(make('c'), () => void events.push('init c'), () => ++asks < 3)).toBeUndefined();
+    expect(
+      await owner.open(
+        make('c'),
+        () => void events.push('init c'),
+        () => ++asks < 3,
+      ),
+    ).toBeUndefined();
     expect(events.slice(3)).toEqual(['create c', 'closing c', 'closed c']);
     expect(owner.active).toBeUndefined();
   });

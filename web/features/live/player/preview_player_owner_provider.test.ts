@@ -15,10 +15,20 @@ describe('previewPlayerOwnerProvider', () => {
         return Promise.reject(new Error('already gone'));
       },
     } as unknown as LivePlayback;
-    await owner.open(() => playback, () => undefined, () => true);
+    await owner.open(
+      () => playback,
+      () => undefined,
+      () => true,
+    );
     await container.dispose();
     expect(closed).toEqual(['closed']);
     expect(owner.active).toBeUndefined();
-    expect(await owner.open(() => playback, () => undefined, () => true)).toBeUndefined();
+    expect(
+      await owner.open(
+        () => playback,
+        () => undefined,
+        () => true,
+      ),
+    ).toBeUndefined();
   });
 });

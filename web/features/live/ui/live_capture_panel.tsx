@@ -42,10 +42,20 @@ function RecordLine({ view }: { view: LiveViewData }) {
   const line = liveRecordLine(view);
   const color = line.alarming ? 'danger' : 'text';
   return (
-    <div data-key="live-record-state" data-alarming={line.alarming ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div
+      data-key="live-record-state"
+      data-alarming={line.alarming ? 'true' : 'false'}
+      style={{ display: 'flex', alignItems: 'center', gap: 8 }}
+    >
       <span
         aria-hidden="true"
-        style={{ width: 5, height: 5, borderRadius: '50%', flex: 'none', background: line.alarming ? 'var(--hub-danger)' : 'var(--hub-muted)' }}
+        style={{
+          width: 5,
+          height: 5,
+          borderRadius: '50%',
+          flex: 'none',
+          background: line.alarming ? 'var(--hub-danger)' : 'var(--hub-muted)',
+        }}
       />
       {/* The dot's status as text, so that a change of it is announced. */}
       <span role="status" aria-live="polite" data-key="live-record-status" style={visuallyHidden}>
@@ -130,7 +140,12 @@ export function LiveCapturePanel({
         {status !== undefined ? (
           // In the 80-wide column a long word ("подтверждено") fills the whole width: the texts use it
           // all and keep their words whole.
-          <div data-key="live-command-status" role="status" aria-live="polite" style={{ display: 'flex', flexDirection: 'column', gap: 4, padding: '2px 0' }}>
+          <div
+            data-key="live-command-status"
+            role="status"
+            aria-live="polite"
+            style={{ display: 'flex', flexDirection: 'column', gap: 4, padding: '2px 0' }}
+          >
             <LiveText text={status} size={11} height={1.4} color={fullscreenBase} wholeWords />
             {check}
             {extraNotice !== undefined ? <LiveText text={extraNotice} size={11} height={1.4} color={fullscreenBase} wholeWords /> : null}

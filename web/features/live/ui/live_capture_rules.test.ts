@@ -62,13 +62,12 @@ describe('capture buttons', () => {
   });
 
   it('enabled states follow the view (remote availability flags decide)', () => {
-    const actions = byKey(liveView({ supportsDirectActions: false, photoAvailable: true, videoAvailable: false, audioAvailable: true, markAvailable: false }));
-    expect([actions['live-photo'], actions['live-video'], actions['live-audio'], actions['live-important']].map((a) => a!.enabled)).toEqual([
-      true,
-      false,
-      true,
-      false,
-    ]);
+    const actions = byKey(
+      liveView({ supportsDirectActions: false, photoAvailable: true, videoAvailable: false, audioAvailable: true, markAvailable: false }),
+    );
+    expect([actions['live-photo'], actions['live-video'], actions['live-audio'], actions['live-important']].map((a) => a!.enabled)).toEqual(
+      [true, false, true, false],
+    );
   });
 });
 
@@ -77,12 +76,54 @@ describe('capture grid', () => {
     ['narrow page', { fullScreen: false, wide: false, largeText: false, compactHeight: false, availableWidth: 356 }, 4, 8, 72, 83],
     ['wide page', { fullScreen: false, wide: true, largeText: false, compactHeight: false, availableWidth: 330 }, 2, 10, 76, 160],
     ['large text', { fullScreen: false, wide: false, largeText: true, compactHeight: false, availableWidth: 356 }, 2, 8, 90, 174],
-    ['full screen 700×400', { fullScreen: true, wide: false, largeText: false, compactHeight: true, availableWidth: 80, availableHeight: 288 }, 1, 6, 64, 80],
-    ['full screen 400×800', { fullScreen: true, wide: false, largeText: false, compactHeight: false, availableWidth: 376 }, 4, 6, 66.2, 89.5],
-    ['full screen compact without a height', { fullScreen: true, wide: false, largeText: false, compactHeight: true, availableWidth: 80 }, 1, 6, 48, 80],
-    ['full screen compact, tiny window', { fullScreen: true, wide: false, largeText: false, compactHeight: true, availableWidth: 80, availableHeight: 100 }, 1, 6, 48, 80],
-    ['full screen large text', { fullScreen: true, wide: false, largeText: true, compactHeight: false, availableWidth: 376 }, 4, 6, 68.2, 89.5],
-    ['full screen narrow column', { fullScreen: true, wide: false, largeText: false, compactHeight: false, availableWidth: 80 }, 1, 6, 66.2, 80],
+    [
+      'full screen 700×400',
+      { fullScreen: true, wide: false, largeText: false, compactHeight: true, availableWidth: 80, availableHeight: 288 },
+      1,
+      6,
+      64,
+      80,
+    ],
+    [
+      'full screen 400×800',
+      { fullScreen: true, wide: false, largeText: false, compactHeight: false, availableWidth: 376 },
+      4,
+      6,
+      66.2,
+      89.5,
+    ],
+    [
+      'full screen compact without a height',
+      { fullScreen: true, wide: false, largeText: false, compactHeight: true, availableWidth: 80 },
+      1,
+      6,
+      48,
+      80,
+    ],
+    [
+      'full screen compact, tiny window',
+      { fullScreen: true, wide: false, largeText: false, compactHeight: true, availableWidth: 80, availableHeight: 100 },
+      1,
+      6,
+      48,
+      80,
+    ],
+    [
+      'full screen large text',
+      { fullScreen: true, wide: false, largeText: true, compactHeight: false, availableWidth: 376 },
+      4,
+      6,
+      68.2,
+      89.5,
+    ],
+    [
+      'full screen narrow column',
+      { fullScreen: true, wide: false, largeText: false, compactHeight: false, availableWidth: 80 },
+      1,
+      6,
+      66.2,
+      80,
+    ],
   ] as const)('%s', (_name, input, columns, gap, height, width) => {
     const grid = liveCaptureGrid(input);
     expect(grid.columns).toBe(columns);

@@ -89,4 +89,3 @@ export function LivePageScope({ overrides, children }: LivePageScopeProps) {
     </LiveScopeContext.Provider>
   );
 }
-

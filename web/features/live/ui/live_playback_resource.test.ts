@@ -12,11 +12,7 @@ import { FakeLivePlayerEngine } from '../player/testing/fake_live_player_engine.
 import { liveFrameHoldProvider } from './live_frame_hold.js';
 import { liveHubProvider } from './live_hub_port.js';
 import { liveViewProvider, livePlaybackSourceProvider } from './live_page_state.js';
-import {
-  acquisitionFailure,
-  livePlaybackEnvironmentProvider,
-  livePlaybackProvider,
-} from './live_playback_resource.js';
+import { acquisitionFailure, livePlaybackEnvironmentProvider, livePlaybackProvider } from './live_playback_resource.js';
 import { FakeLiveHub } from './testing/fake_live_hub.js';
 import { pngOf } from '@hub/features/live/domain/held_picture_test_fixtures.js';
 

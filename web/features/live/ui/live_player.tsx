@@ -54,7 +54,11 @@ function StatePanel({ view, onAction }: { view: LiveViewData; onAction: (() => v
       data-indicator={panel.indicator}
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, maxWidth: 360, padding: 20, textAlign: 'center' }}
     >
-      {panel.indicator === 'progress' ? <LiveProgressIndicator size={28} color={white} /> : <LiveGlyph name="offline" size={32} color={white} />}
+      {panel.indicator === 'progress' ? (
+        <LiveProgressIndicator size={28} color={white} />
+      ) : (
+        <LiveGlyph name="offline" size={32} color={white} />
+      )}
       <LiveText text={panel.title} size={16} height={1.35} weight={600} color={white} align="center" dataKey="live-state-title" />
       <LiveText text={panel.text} size={13} height={1.5} color={0xffcbd5e1} align="center" dataKey="live-state-text" />
       {panel.indicator === 'offline' && panel.button !== undefined ? (
@@ -71,7 +75,14 @@ function RecordingTag({ view }: { view: LiveViewData }) {
   return (
     <div
       data-key="live-recording-tag"
-      style={{ display: 'inline-flex', alignItems: 'center', gap: 6, padding: '3px 8px', borderRadius: 6, background: 'rgba(11, 18, 32, 0.78)' }}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '3px 8px',
+        borderRadius: 6,
+        background: 'rgba(11, 18, 32, 0.78)',
+      }}
     >
       <span aria-hidden="true" style={{ width: 8, height: 8, borderRadius: '50%', background: cssColor(recordingRed), flex: 'none' }} />
       <LiveText text={`${word} ${liveTimeOrUnknown(view.elapsed, view.elapsedKnown)}`} size={11} height={1.4} weight={700} color={white} />
@@ -106,7 +117,15 @@ export function LivePlayer({ view, media, onToggleFullscreen, onRetry, onBack, o
   } else if (panelInFlow) {
     sizing = (
       <div
-        style={{ position: 'relative', minHeight: 260, width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: scrim }}
+        style={{
+          position: 'relative',
+          minHeight: 260,
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: scrim,
+        }}
       >
         <StatePanel view={view} onAction={stateAction} />
       </div>
@@ -190,7 +209,10 @@ export function LivePlayer({ view, media, onToggleFullscreen, onRetry, onBack, o
         {playing ? (
           <div data-key="live-figures-line" style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
             <LiveText text={liveResolutionText(view.metrics)} size={12} height={1.4} color={white} dataKey="live-resolution" />
-            <span aria-hidden="true" style={{ width: 4, height: 4, borderRadius: '50%', background: 'rgba(255, 255, 255, 0.7)', flex: 'none' }} />
+            <span
+              aria-hidden="true"
+              style={{ width: 4, height: 4, borderRadius: '50%', background: 'rgba(255, 255, 255, 0.7)', flex: 'none' }}
+            />
             <LiveText text={liveFpsText(view.metrics)} size={12} height={1.4} color={white} dataKey="live-fps" />
           </div>
         ) : null}

@@ -59,7 +59,12 @@ describe('picture area', () => {
     const view = liveView({ phase: 'buffering', hasDecodedFrame: false });
     expect(showsLiveMedia(view.phase)).toBe(true);
     expect(isLivePlaying(view)).toBe(false);
-    expect(liveStatePanel(view)).toEqual({ title: 'Буферизация', text: 'Ожидаем следующие кадры…', indicator: 'progress', button: undefined });
+    expect(liveStatePanel(view)).toEqual({
+      title: 'Буферизация',
+      text: 'Ожидаем следующие кадры…',
+      indicator: 'progress',
+      button: undefined,
+    });
     expect(showsBufferingIndicator(view)).toBe(false);
     expect(liveScrimColor(view)).toBe(0xaa0b1220);
   });
@@ -104,7 +109,9 @@ describe('picture area', () => {
   });
 
   it('unavailable shows the notice in place of its own text', () => {
-    expect(liveStatePanel(liveView({ phase: 'unavailable', notice: 'Ошибка плеера: первый кадр.' }))?.text).toBe('Ошибка плеера: первый кадр.');
+    expect(liveStatePanel(liveView({ phase: 'unavailable', notice: 'Ошибка плеера: первый кадр.' }))?.text).toBe(
+      'Ошибка плеера: первый кадр.',
+    );
   });
 
   it('a player title replaces the phase texts with a progress indicator, except when lost, offline or ended', () => {

@@ -56,7 +56,12 @@ export function liveStatePanel(view: LiveViewData): LiveStatePanel | undefined {
   }
   switch (phase) {
     case 'offline':
-      return { title: 'Камера не подключена', text: 'Подключите камеру во вкладке «Камера».', indicator: 'offline', button: 'К подключению' };
+      return {
+        title: 'Камера не подключена',
+        text: 'Подключите камеру во вкладке «Камера».',
+        indicator: 'offline',
+        button: 'К подключению',
+      };
     case 'connecting':
       return { title: 'Подключаем камеру', text: 'Ожидаем подтверждение подключения…', indicator: 'progress', button: undefined };
     case 'unavailable':

@@ -49,15 +49,32 @@ function MetricCard({ card, barColor, stacked }: { card: LiveMetricCardContent; 
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        {card.powered && !reduced ? <PulsingPowerIcon /> : <LiveGlyph name={card.glyph} size={16} color={card.powered ? 'success' : 'muted'} />}
+        {card.powered && !reduced ? (
+          <PulsingPowerIcon />
+        ) : (
+          <LiveGlyph name={card.glyph} size={16} color={card.powered ? 'success' : 'muted'} />
+        )}
         <LiveText text={card.title} size={11} height={1.4} color="muted" />
       </div>
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 4 }}>
-        <LiveText text={card.value} size={22} height={1.2} weight={700} color={card.powered ? 'success' : 'text'} dataKey="live-metric-value" />
+        <LiveText
+          text={card.value}
+          size={22}
+          height={1.2}
+          weight={700}
+          color={card.powered ? 'success' : 'text'}
+          dataKey="live-metric-value"
+        />
         {card.unit !== undefined ? <LiveText text={card.unit} size={12} height={1.2} color="muted" dataKey="live-metric-unit" /> : null}
       </div>
-      <div aria-hidden="true" style={{ position: 'relative', height: 4, borderRadius: 2, background: 'var(--hub-border)', overflow: 'hidden' }}>
-        <div data-key="live-metric-bar" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${card.fraction * 100}%`, background: barColor }} />
+      <div
+        aria-hidden="true"
+        style={{ position: 'relative', height: 4, borderRadius: 2, background: 'var(--hub-border)', overflow: 'hidden' }}
+      >
+        <div
+          data-key="live-metric-bar"
+          style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${card.fraction * 100}%`, background: barColor }}
+        />
       </div>
       <LiveText text={card.caption} size={10} height={1.4} color="muted" dataKey="live-metric-caption" />
     </div>
@@ -69,7 +86,11 @@ export function LiveTelemetry({ metrics, wide }: { metrics: LiveMetrics; wide: b
   const textScale = useTextScale();
   const stacked = wide || isLargeText(textScale, 11);
   return (
-    <div data-key="live-telemetry" data-stacked={stacked ? 'true' : 'false'} style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: 12 }}>
+    <div
+      data-key="live-telemetry"
+      data-stacked={stacked ? 'true' : 'false'}
+      style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: 12 }}
+    >
       <MetricCard card={storageCardContent(metrics)} barColor={cssColor(brandBlue)} stacked={stacked} />
       <MetricCard card={batteryCardContent(metrics)} barColor="var(--hub-success)" stacked={stacked} />
     </div>

@@ -53,6 +53,14 @@ describe('battery card', () => {
     [{}, '—', undefined, 'нет данных', 0, false],
     [{ batteryPercent: 140 }, '140', '%', 'заряд камеры', 1, false],
   ] as const)('%o', (metrics, value, unit, caption, fraction, powered) => {
-    expect(batteryCardContent(new LiveMetrics(metrics))).toEqual({ glyph: 'battery', title: 'Батарея', value, unit, caption, fraction, powered });
+    expect(batteryCardContent(new LiveMetrics(metrics))).toEqual({
+      glyph: 'battery',
+      title: 'Батарея',
+      value,
+      unit,
+      caption,
+      fraction,
+      powered,
+    });
   });
 });

@@ -21,10 +21,36 @@ const derived = (view: LiveViewData) => ({
 
 describe('LiveViewData from the bridge', () => {
   it.each([
-    ['direct, recording', liveView({ recording: 'video', elapsed: 65_000, elapsedKnown: true, important: true, metrics: { width: 640, height: 360, freeBytes: 8e9, totalBytes: 32e9, batteryPercent: 87, externalPower: true } })],
-    ['remote, stopping', liveView({ supportsDirectActions: false, commandBusy: true, pendingStop: true, recording: 'video', videoAvailable: true, audioAvailable: false, photoAvailable: false, markAvailable: true, playerTitle: 'Камера занята', metrics: { targetFps: 15, storageTarget: 'internal', storageState: 'lowSpace', charging: true } })],
+    [
+      'direct, recording',
+      liveView({
+        recording: 'video',
+        elapsed: 65_000,
+        elapsedKnown: true,
+        important: true,
+        metrics: { width: 640, height: 360, freeBytes: 8e9, totalBytes: 32e9, batteryPercent: 87, externalPower: true },
+      }),
+    ],
+    [
+      'remote, stopping',
+      liveView({
+        supportsDirectActions: false,
+        commandBusy: true,
+        pendingStop: true,
+        recording: 'video',
+        videoAvailable: true,
+        audioAvailable: false,
+        photoAvailable: false,
+        markAvailable: true,
+        playerTitle: 'Камера занята',
+        metrics: { targetFps: 15, storageTarget: 'internal', storageState: 'lowSpace', charging: true },
+      }),
+    ],
     ['lost with a held picture', liveView({ phase: 'lost', heldFrame: pngOf(64, 36), notice: 'Связь потеряна' })],
-    ['an unconfirmed command', liveView({ commandState: { stage: 'unknown', requestId: 'secret-id', action: 'photo', message: 'Проверьте камеру' } })],
+    [
+      'an unconfirmed command',
+      liveView({ commandState: { stage: 'unknown', requestId: 'secret-id', action: 'photo', message: 'Проверьте камеру' } }),
+    ],
   ])('%s: fields and derived flags survive', (_name, view) => {
     const wire = overTheBridge(view);
     const page = decodeWireLiveView(wire);

@@ -12,7 +12,9 @@ describe('the date picker days', () => {
   });
 
   it('writes the weekdays as two letters', () => {
-    const week = Array.from({ length: 7 }, (_, i) => new Intl.DateTimeFormat('ru-RU', { weekday: 'short' }).format(new Date(2024, 0, 1 + i)));
+    const week = Array.from({ length: 7 }, (_, i) =>
+      new Intl.DateTimeFormat('ru-RU', { weekday: 'short' }).format(new Date(2024, 0, 1 + i)),
+    );
     expect(week.map(weekdayHeading)).toEqual(['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс']);
   });
 
@@ -41,8 +43,14 @@ describe('the date picker days', () => {
   });
 
   it('takes a typed range only with both days valid and in order; one day is a range', () => {
-    expect(parseTypedRange('01.01.2024', '31.01.2024')).toEqual({ start: { year: 2024, month: 1, day: 1 }, end: { year: 2024, month: 1, day: 31 } });
-    expect(parseTypedRange('15.03.2024', '15.03.2024')).toEqual({ start: { year: 2024, month: 3, day: 15 }, end: { year: 2024, month: 3, day: 15 } });
+    expect(parseTypedRange('01.01.2024', '31.01.2024')).toEqual({
+      start: { year: 2024, month: 1, day: 1 },
+      end: { year: 2024, month: 1, day: 31 },
+    });
+    expect(parseTypedRange('15.03.2024', '15.03.2024')).toEqual({
+      start: { year: 2024, month: 3, day: 15 },
+      end: { year: 2024, month: 3, day: 15 },
+    });
     expect(parseTypedRange('01.02.2024', '31.01.2024')).toEqual({ error: 'Начало периода позже его конца.' });
     expect(parseTypedRange('01.01.2024', '')).toMatchObject({ error: expect.stringContaining('ДД.ММ.ГГГГ') });
   });

@@ -117,13 +117,29 @@ export function DateRangeDialog({ isOpen, initial, newest, onPicked, onDismiss, 
         if (!open) onDismiss();
       }}
       isDismissable
-      style={{ position: 'fixed', inset: 0, zIndex: 30, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(15, 23, 42, 0.45)' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 30,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'rgba(15, 23, 42, 0.45)',
+      }}
     >
       <Modal>
         <Dialog
           aria-label="Дата записи"
           data-key={`${keyPrefix}-date-picker`}
-          style={{ padding: 16, borderRadius: 16, background: 'var(--hub-surface)', color: 'var(--hub-text)', outline: 'none', maxWidth: 'calc(100vw - 32px)', boxSizing: 'border-box' }}
+          style={{
+            padding: 16,
+            borderRadius: 16,
+            background: 'var(--hub-surface)',
+            color: 'var(--hub-text)',
+            outline: 'none',
+            maxWidth: 'calc(100vw - 32px)',
+            boxSizing: 'border-box',
+          }}
         >
           <I18nProvider locale="ru-RU">
             <RangePicker initial={initial} newest={newest} onPicked={onPicked} keyPrefix={keyPrefix} />
@@ -134,7 +150,12 @@ export function DateRangeDialog({ isOpen, initial, newest, onPicked, onDismiss, 
   );
 }
 
-function RangePicker({ initial, newest, onPicked, keyPrefix }: Pick<DateRangeDialogProps, 'initial' | 'newest' | 'onPicked' | 'keyPrefix'>) {
+function RangePicker({
+  initial,
+  newest,
+  onPicked,
+  keyPrefix,
+}: Pick<DateRangeDialogProps, 'initial' | 'newest' | 'onPicked' | 'keyPrefix'>) {
   const [focused, setFocused] = useState(() => clamped(toCalendar(initial?.start ?? newest ?? today())));
   const [startText, setStartText] = useState(initial === undefined ? '' : typedDay(initial.start));
   const [endText, setEndText] = useState(initial === undefined ? '' : typedDay(initial.end));
@@ -165,26 +186,44 @@ function RangePicker({ initial, newest, onPicked, keyPrefix }: Pick<DateRangeDia
         }}
       >
         <header style={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Button slot={null} aria-label="Предыдущий год" data-key={`${keyPrefix}-date-previous-year`} onPress={() => stepYear(-1)} style={navStyle}>
+          <Button
+            slot={null}
+            aria-label="Предыдущий год"
+            data-key={`${keyPrefix}-date-previous-year`}
+            onPress={() => stepYear(-1)}
+            style={navStyle}
+          >
             <Arrow direction={-1} double />
           </Button>
           <Button slot="previous" data-key={`${keyPrefix}-date-previous-month`} style={navStyle}>
             <Arrow direction={-1} />
           </Button>
-          <h2 aria-live="polite" data-key={`${keyPrefix}-date-month`} style={{ flex: '1 1 auto', margin: 0, textAlign: 'center', fontSize: 16, fontWeight: 600, whiteSpace: 'nowrap' }}>
+          <h2
+            aria-live="polite"
+            data-key={`${keyPrefix}-date-month`}
+            style={{ flex: '1 1 auto', margin: 0, textAlign: 'center', fontSize: 16, fontWeight: 600, whiteSpace: 'nowrap' }}
+          >
             {monthHeading(focused.year, focused.month)}
           </h2>
           <Button slot="next" data-key={`${keyPrefix}-date-next-month`} style={navStyle}>
             <Arrow direction={1} />
           </Button>
-          <Button slot={null} aria-label="Следующий год" data-key={`${keyPrefix}-date-next-year`} onPress={() => stepYear(1)} style={navStyle}>
+          <Button
+            slot={null}
+            aria-label="Следующий год"
+            data-key={`${keyPrefix}-date-next-year`}
+            onPress={() => stepYear(1)}
+            style={navStyle}
+          >
             <Arrow direction={1} double />
           </Button>
         </header>
         <CalendarGrid weekdayStyle="short" style={{ borderSpacing: 2, marginInline: 'auto' }}>
           <CalendarGridHeader>
             {(day) => (
-              <CalendarHeaderCell style={{ fontSize: 12, fontWeight: 600, color: 'var(--hub-muted)', height: 28 }}>{weekdayHeading(day)}</CalendarHeaderCell>
+              <CalendarHeaderCell style={{ fontSize: 12, fontWeight: 600, color: 'var(--hub-muted)', height: 28 }}>
+                {weekdayHeading(day)}
+              </CalendarHeaderCell>
             )}
           </CalendarGridHeader>
           <CalendarGridBody>
@@ -209,15 +248,30 @@ function RangePicker({ initial, newest, onPicked, keyPrefix }: Pick<DateRangeDia
           </CalendarGridBody>
         </CalendarGrid>
       </RangeCalendar>
-      <div data-key={`${keyPrefix}-date-typed`} style={{ display: 'flex', flexDirection: 'column', gap: 8, borderTop: '1px solid var(--hub-border)', paddingTop: 12 }}>
+      <div
+        data-key={`${keyPrefix}-date-typed`}
+        style={{ display: 'flex', flexDirection: 'column', gap: 8, borderTop: '1px solid var(--hub-border)', paddingTop: 12 }}
+      >
         <div style={{ display: 'flex', gap: 8 }}>
           <TextField value={startText} onChange={setStartText} style={fieldStyle}>
             <Label style={{ fontSize: 12, color: 'var(--hub-muted)' }}>С</Label>
-            <Input placeholder="ДД.ММ.ГГГГ" inputMode="numeric" data-key={`${keyPrefix}-date-typed-start`} onKeyDown={onEnter} style={inputStyle} />
+            <Input
+              placeholder="ДД.ММ.ГГГГ"
+              inputMode="numeric"
+              data-key={`${keyPrefix}-date-typed-start`}
+              onKeyDown={onEnter}
+              style={inputStyle}
+            />
           </TextField>
           <TextField value={endText} onChange={setEndText} style={fieldStyle}>
             <Label style={{ fontSize: 12, color: 'var(--hub-muted)' }}>По</Label>
-            <Input placeholder="ДД.ММ.ГГГГ" inputMode="numeric" data-key={`${keyPrefix}-date-typed-end`} onKeyDown={onEnter} style={inputStyle} />
+            <Input
+              placeholder="ДД.ММ.ГГГГ"
+              inputMode="numeric"
+              data-key={`${keyPrefix}-date-typed-end`}
+              onKeyDown={onEnter}
+              style={inputStyle}
+            />
           </TextField>
         </div>
         {typedError === undefined ? null : (

@@ -4,8 +4,7 @@ const paths = {
   filterFilled: '<path d="M4 5h16l-6.2 7.4V18l-3.6 2v-7.6z" fill="currentColor"/>',
   sort: '<path d="M7 5v14M4 16l3 3 3-3"/><path d="M17 19V5M14 8l3-3 3 3"/>',
   expand: '<path d="M6 9l6 6 6-6"/>',
-  dateRange:
-    '<rect x="3.5" y="5" width="17" height="15.5" rx="2"/><path d="M3.5 10h17M8 3v4M16 3v4"/><path d="M7 14h4M13 14h4M7 17.5h4"/>',
+  dateRange: '<rect x="3.5" y="5" width="17" height="15.5" rx="2"/><path d="M3.5 10h17M8 3v4M16 3v4"/><path d="M7 14h4M13 14h4M7 17.5h4"/>',
   check: '<path d="M5 12.5l4.5 4.5L19 7.5"/>',
   close: '<path d="M6 6l12 12M18 6 6 18"/>',
 } as const;

@@ -1,15 +1,5 @@
 import { useState, type CSSProperties } from 'react';
-import {
-  Button,
-  Dialog,
-  Heading,
-  Modal,
-  ModalOverlay,
-  Switch,
-  ToggleButton,
-  Tooltip,
-  TooltipTrigger,
-} from 'react-aria-components';
+import { Button, Dialog, Heading, Modal, ModalOverlay, Switch, ToggleButton, Tooltip, TooltipTrigger } from 'react-aria-components';
 import type { RecordingKind } from '@hub/core/camera/recording.js';
 import type { WireDay, WireRecordingQuery } from '@hub/bridge/contract/transfers_api.js';
 import { ContourButton } from '../../../contour/contour_button.js';
@@ -65,7 +55,15 @@ export function FiltersSheet({ isOpen, onClose, query, calls, keyPrefix, newest 
         if (!open) onClose();
       }}
       isDismissable
-      style={{ position: 'fixed', inset: 0, zIndex: 20, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', background: 'rgba(15, 23, 42, 0.45)' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 20,
+        display: 'flex',
+        alignItems: 'flex-end',
+        justifyContent: 'center',
+        background: 'rgba(15, 23, 42, 0.45)',
+      }}
     >
       <Modal style={{ width: '100%', maxWidth: 640, maxHeight: '90%', display: 'flex' }}>
         <Dialog

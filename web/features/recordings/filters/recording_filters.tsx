@@ -46,7 +46,11 @@ export function RecordingFilters({ query = 'recording', keyPrefix, newest }: Rec
       </Button>
       <MenuTrigger>
         <TooltipTrigger delay={600} closeDelay={200}>
-          <Button data-key={`${keyPrefix}-sort`} aria-label={`Сортировка записей: ${recordingSortLabels[current.sort]}`} style={barButtonStyle(false)}>
+          <Button
+            data-key={`${keyPrefix}-sort`}
+            aria-label={`Сортировка записей: ${recordingSortLabels[current.sort]}`}
+            style={barButtonStyle(false)}
+          >
             <FilterGlyph name="sort" />
             <BarLabel text={recordingSortLabels[current.sort]} />
             <FilterGlyph name="expand" size={18} />
@@ -57,7 +61,14 @@ export function RecordingFilters({ query = 'recording', keyPrefix, newest }: Rec
         </TooltipTrigger>
         <Popover
           placement="bottom start"
-          style={{ minWidth: 220, padding: '4px 0', borderRadius: 10, background: 'var(--hub-surface)', border: '1px solid var(--hub-border)', boxShadow: '0 6px 24px rgba(15, 23, 42, 0.18)' }}
+          style={{
+            minWidth: 220,
+            padding: '4px 0',
+            borderRadius: 10,
+            background: 'var(--hub-surface)',
+            border: '1px solid var(--hub-border)',
+            boxShadow: '0 6px 24px rgba(15, 23, 42, 0.18)',
+          }}
         >
           <Menu
             aria-label="Сортировка записей"
@@ -107,7 +118,14 @@ export function RecordingFilters({ query = 'recording', keyPrefix, newest }: Rec
           <ContourCopy text="Сбросить фильтры" size={13} weight={600} color="accent" />
         </Button>
       ) : null}
-      <FiltersSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} query={current} calls={calls} keyPrefix={keyPrefix} newest={newest} />
+      <FiltersSheet
+        isOpen={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        query={current}
+        calls={calls}
+        keyPrefix={keyPrefix}
+        newest={newest}
+      />
     </div>
   );
 }

@@ -54,9 +54,7 @@ export function ConnectionActions({ ready, busy, refreshing, onAction }: Connect
                 padding: '12px 16px',
                 border: 'none',
                 background:
-                  !isDisabled && (isHovered || isFocusVisible)
-                    ? 'color-mix(in srgb, var(--hub-text) 6%, transparent)'
-                    : 'transparent',
+                  !isDisabled && (isHovered || isFocusVisible) ? 'color-mix(in srgb, var(--hub-text) 6%, transparent)' : 'transparent',
                 opacity: isDisabled ? disabledRowOpacity : 1,
                 cursor: isDisabled ? 'default' : 'pointer',
                 textAlign: 'start',

@@ -74,14 +74,7 @@ export function LiveBottomNavigation({ labels, selected, onSelect }: LiveNavigat
                 >
                   <LiveGlyph name={item.glyph} size={22} />
                 </span>
-                <ContourCopy
-                  text={label}
-                  size={12}
-                  height={1.4}
-                  weight={isSelected ? 700 : 400}
-                  align="center"
-                  singleLine
-                />
+                <ContourCopy text={label} size={12} height={1.4} weight={isSelected ? 700 : 400} align="center" singleLine />
               </>
             )}
           </Button>
