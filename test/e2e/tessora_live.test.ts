@@ -197,22 +197,28 @@ async function key(page: Page, name: string) {
   return locator;
 }
 
+/** A new window on the hub that pairs the camera from a picture of its QR code. */
+async function pairedPage() {
+  const context = await harness.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(hub.url);
+  await (await key(page, 'camera-profile')).click();
+  await page.getByText('Tessora (Android)').click();
+  await (await key(page, 'inline-tessora-qr')).click();
+  await (await key(page, 'tessora-scan')).click();
+  const input = page.locator('[data-key="tessora-scanner-file"]');
+  await input.waitFor({ state: 'attached', timeout: 30_000 });
+  await input.setInputFiles(await qrPicture());
+  await expect.poll(async () => (await secure.keys()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+  return { context, page, errors };
+}
+
 describe('a Tessora camera in LIVE', () => {
   it('pairs by QR from a picture, is listed in the form, connects, plays the preview through a delivery pause and expiring leases, confirms commands from receipts read only while shown, and recovers a pending one at the next start', async () => {
     hub = await openHub();
-    const context = await harness.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(hub.url);
-    await (await key(page, 'camera-profile')).click();
-    await page.getByText('Tessora (Android)').click();
-    await (await key(page, 'inline-tessora-qr')).click();
-    await (await key(page, 'tessora-scan')).click();
-    const input = page.locator('[data-key="tessora-scanner-file"]');
-    await input.waitFor({ state: 'attached', timeout: 30_000 });
-    await input.setInputFiles(await qrPicture());
-    await expect.poll(async () => (await secure.keys()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const { context, page, errors } = await pairedPage();
     // The form lists the paired camera by its host and the end of its key, and holds it.
     const device = await key(page, 'tessora-known-device');
     await expect.poll(() => device.inputValue(), { timeout: 30_000 }).toBe(camera.pin);
@@ -284,19 +290,7 @@ describe('a Tessora camera in LIVE', () => {
 describe('the remote LIVE driver ends with its window', () => {
   it('once the window is closed the camera sees no more state reads and the live lease is released', async () => {
     hub = await openHub();
-    const context = await harness.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(hub.url);
-    await (await key(page, 'camera-profile')).click();
-    await page.getByText('Tessora (Android)').click();
-    await (await key(page, 'inline-tessora-qr')).click();
-    await (await key(page, 'tessora-scan')).click();
-    const input = page.locator('[data-key="tessora-scanner-file"]');
-    await input.waitFor({ state: 'attached', timeout: 30_000 });
-    await input.setInputFiles(await qrPicture());
-    await expect.poll(async () => (await secure.keys()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const { context, page, errors } = await pairedPage();
     await (await key(page, 'camera-primary')).click();
     await expect.poll(() => page.locator('[data-key="camera-screen"]').getAttribute('data-camera'), { timeout: 30_000 }).toBe('ready');
     await (await key(page, 'nav-live')).click();
