@@ -38,12 +38,15 @@ async function openDesktopNetworkSettings(): Promise<boolean> {
 
 /**
  * The desktop's camera network: the machine is already on some network, so `prepare` reports the
- * default-route gateway (no packet is sent) and the events report loss when that route goes.
+ * default-route gateway (no packet is sent) and the events report loss when that route goes. A
+ * machine without a default route (offline, or a camera network that hands out no gateway) still
+ * prepares, only without a gateway: a camera at a manual address needs none.
  */
 export function registerCameraNetworkHandler(channels: PlatformChannels, options: CameraNetworkHandlerOptions = {}): void {
   const readRoutes = options.readRouteTable ?? readKernelRoutes;
   const clock = options.clock ?? systemClock;
   const openSettings = options.openNetworkSettings ?? openDesktopNetworkSettings;
+  /** The gateway seen at `prepare`; none when it saw none, which leaves nothing to lose. */
   let prepared: string | undefined;
 
   const gateway = async (): Promise<string | undefined> => {
@@ -58,9 +61,8 @@ export function registerCameraNetworkHandler(channels: PlatformChannels, options
     switch (method) {
       case 'prepare': {
         const found = await gateway();
-        if (found === undefined) throw new PlatformException('wifi_required', 'No network with a default route');
         prepared = found;
-        return { gateway: found };
+        return found === undefined ? {} : { gateway: found };
       }
       case 'release':
         prepared = undefined;
@@ -79,6 +81,7 @@ export function registerCameraNetworkHandler(channels: PlatformChannels, options
       const poll = (): void => {
         timer = clock.setTimeout(() => {
           void gateway().then((found) => {
+            // Only a route that was there can be lost; one that appears later is not the camera's.
             if (prepared !== undefined && found !== prepared) {
               prepared = undefined;
               sink.success({ lost: true });

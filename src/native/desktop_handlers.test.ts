@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SystemCameraNetwork, wifiRequiredText } from '../core/platform/camera_network.js';
+import { SystemCameraNetwork } from '../core/platform/camera_network.js';
 import { SystemHubClientMetadata } from '../core/platform/hub_client_metadata.js';
 import { SystemMediaPlatform } from '../core/platform/media_platform.js';
 import { FakeClock, flushMicrotasks } from '../runtime/clock.js';
@@ -24,14 +24,15 @@ afterAll(async () => {
 });
 
 describe('camera network handler', () => {
-  it('reports the default-route gateway and asks for Wi-Fi when there is none', async () => {
-    let table = withGateway;
+  it.each([
+    ['a default route', async () => withGateway, { gateway: '192.168.10.1' }],
+    ['only a link route', async () => withoutGateway, {}],
+    ['an empty table (offline)', async () => `${header}\n`, {}],
+    ['a table it cannot read', () => Promise.reject(new Error('ENOENT')), {}],
+  ])('prepares with %s', async (_case, readRouteTable, info) => {
     const channels = new PlatformChannels();
-    registerCameraNetworkHandler(channels, { readRouteTable: async () => table, clock: new FakeClock() });
-    const network = new SystemCameraNetwork(channels);
-    expect(await network.prepare()).toEqual({ gateway: '192.168.10.1' });
-    table = withoutGateway;
-    await expect(network.prepare()).rejects.toThrow(wifiRequiredText);
+    registerCameraNetworkHandler(channels, { readRouteTable, clock: new FakeClock() });
+    expect(await new SystemCameraNetwork(channels).prepare()).toEqual(info);
   });
 
   it('reports a loss once the prepared route goes away', async () => {
@@ -54,6 +55,25 @@ describe('camera network handler', () => {
     await clock.advance(2000);
     await flushMicrotasks();
     expect(losses).toBe(1);
+    subscription.unsubscribe();
+  });
+
+  it('reports no loss when it prepared without a route, even as one comes and goes', async () => {
+    let table = withoutGateway;
+    const clock = new FakeClock();
+    const channels = new PlatformChannels();
+    registerCameraNetworkHandler(channels, { readRouteTable: async () => table, clock });
+    const network = new SystemCameraNetwork(channels);
+    expect(await network.prepare()).toEqual({});
+    let losses = 0;
+    const subscription = network.losses.subscribe(() => losses++);
+    await flushMicrotasks();
+    for (const next of [withoutGateway, withGateway, withoutGateway]) {
+      table = next;
+      await clock.advance(2000);
+      await flushMicrotasks();
+    }
+    expect(losses).toBe(0);
     subscription.unsubscribe();
   });
 

@@ -20,10 +20,10 @@ import { byKey, transportTo, useBrowserHarness } from './support/browser_harness
 // a routing table the test writes, never the machine's; the P2P transport aims at the simulator's port.
 
 const cameraHost = '127.0.0.23';
+const routeHeader = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n';
 /** A default route via the camera's own loopback address, as /proc/net/route writes it (little-endian). */
-const routeTable =
-  'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n' +
-  'lo\t00000000\t1700007F\t0003\t0\t0\t0\t00000000\t0\t0\t0\n';
+const withDefaultRoute = routeHeader + 'lo\t00000000\t1700007F\t0003\t0\t0\t0\t00000000\t0\t0\t0\n';
+let routeTable = withDefaultRoute;
 
 /** Holds the camera network's prepare (the wifi stage) while set. */
 let routeGate: Promise<void> | undefined;
@@ -66,6 +66,7 @@ afterEach(async () => {
   harness.camera.http.script = undefined;
   harness.camera.udp.goSilent(false);
   routeGate = undefined;
+  routeTable = withDefaultRoute;
   // Every test starts disconnected.
   await harness.hub.container.read(cameraControllerProvider.notifier).disconnect();
 });
@@ -196,6 +197,20 @@ describe('the Camera tab against the simulated camera', () => {
     expect(await byKey(page, 'camera-primary').textContent()).toBe('Подключиться');
     expect(await byKey(page, 'connection-host').inputValue()).toBe(cameraHost);
     expect(await byKey(page, 'connection-host').isDisabled()).toBe(false);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('connects to a manual address on a machine without a default route', async () => {
+    // What an offline machine, or a camera network that hands out no gateway, shows: no route at all.
+    routeTable = routeHeader;
+    const { page, errors, close } = await openCameraTab();
+    await enterManualAddress(page, cameraHost, String(harness.camera.http.port));
+    await byKey(page, 'camera-primary').click();
+    await expect.poll(() => byKey(page, 'camera-status').textContent(), { timeout: 20_000 }).toBe('Управление доступно');
+    expect(await byKey(page, 'camera-error').count()).toBe(0);
+    const ready = harness.hub.container.read(cameraControllerProvider);
+    expect(ready instanceof CameraReady && ready.connection.endpoint.host).toBe(cameraHost);
     expect(errors).toEqual([]);
     await close();
   });
