@@ -30,7 +30,7 @@ import {
   type WireHandle,
 } from './contract/protocol.js';
 import { BridgeRegistry } from './registry.js';
-import { BridgeSession, MAX_BUFFERED_BYTES, type SessionSocket } from './session.js';
+import { BridgeSession, MAX_BUFFERED_BYTES, MAX_SUBSCRIPTIONS, type SessionSocket } from './session.js';
 
 interface TestHub {
   readonly port: number;
@@ -383,6 +383,28 @@ describe('subscriptions', () => {
     await client.close();
     await eventually(() => tracked.disposals === 2);
     expect(hub.bridge.sessionCount).toBe(0);
+  });
+
+  it('a window that subscribes past the bound is closed as one too far behind, and what it held is let go', async () => {
+    const tracked = { builds: 0, disposals: 0 };
+    const watched = trackedProvider(tracked);
+    const hub = await hubWith((registry) => registry.exposeProvider('test.watched', { provider: () => watched, encode: (v) => v }));
+    const client = await connectReady(hub);
+    for (let id = 1; id <= MAX_SUBSCRIPTIONS; id++) client.send({ t: 'sub', id, name: 'test.watched' });
+    // Whichever comes first: the next message, or the close.
+    const nextOrClose = () => Promise.race([client.next(), client.closed]);
+    for (let i = 0; i < MAX_SUBSCRIPTIONS; i++) expect(await nextOrClose()).toMatchObject({ t: 'value', value: { value: 'v' } });
+    expect(hub.bridge.currentSession?.subscriptionCount).toBe(MAX_SUBSCRIPTIONS);
+
+    client.send({ t: 'sub', id: MAX_SUBSCRIPTIONS + 1, name: 'test.watched' });
+    expect(await nextOrClose()).toBe(CLOSE_TOO_FAR_BEHIND);
+    expect(client.queued).toEqual([]);
+    await eventually(() => tracked.disposals === 1 && hub.bridge.sessionCount === 0);
+    // The window comes back and is served.
+    const again = await connectReady(hub);
+    again.send({ t: 'sub', id: 1, name: 'test.watched' });
+    expect(await again.next()).toMatchObject({ t: 'value', id: 1, value: { value: 'v' } });
+    await again.close();
   });
 
   it('encodes an async provider with its loading and refresh flags and keeps the value across an error', async () => {

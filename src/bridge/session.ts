@@ -41,6 +41,14 @@ export interface SessionSocket {
  */
 export const MAX_BUFFERED_BYTES = 64 << 20;
 
+/**
+ * The most subscriptions one window may hold; one more closes it as a window too far behind is
+ * closed. The page holds about 30, plus a few per list row it draws (virtualised lists, so a few
+ * hundred at most in a tall window zoomed far out); each costs the hub some kilobytes, so the bound
+ * keeps a window that subscribes without end to some 20 MB.
+ */
+export const MAX_SUBSCRIPTIONS = 4096;
+
 export interface SessionHost {
   readonly registry: BridgeRegistry;
   readonly container: ProviderContainer;
@@ -230,6 +238,10 @@ export class BridgeSession {
   private subscribe(id: number, name: string, args: unknown): void {
     if (this.subscriptions.has(id)) {
       this.send({ t: 'error', id, error: INVALID });
+      return;
+    }
+    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
+      this.close(CLOSE_TOO_FAR_BEHIND, 'too many subscriptions');
       return;
     }
     const entry = this.host.registry.provider(name);

@@ -14,7 +14,10 @@ export const CLOSE_TAKEN_OVER = 4001;
 export const CLOSE_HUB_STOPPING = 4002;
 /** Close code sent when the page speaks another API version. */
 export const CLOSE_VERSION_MISMATCH = 4003;
-/** Close code sent to a window that has stopped reading: more was waiting for it than the hub keeps. */
+/**
+ * Close code sent to a window that holds more than the hub keeps for one: more unread bytes waiting
+ * for it (it has stopped reading), or more subscriptions. The page reconnects and starts afresh.
+ */
 export const CLOSE_TOO_FAR_BEHIND = 4004;
 
 /** The event a window receives just before it is closed because a newer window took over. */
