@@ -52,15 +52,27 @@ export function makeLaunchToken(): string {
 }
 
 /**
- * Writes an internal error to stderr. A platform's own refusal (no such tool on this desktop) is
- * an expected answer, so it gets one line; a fault keeps its stack for whoever reads the log.
+ * Writes an internal error to stderr. A platform's own refusal (no such tool on this desktop) and a
+ * window breaking the WebSocket protocol (a message over the size limit) are expected answers, so
+ * they get one line; a fault keeps its stack for whoever reads the log.
  */
 export function logBridgeError(context: string, error: unknown): void {
   if (error instanceof PlatformException && error.stacktrace === undefined) {
     console.error(`[bridge] ${context}: ${error.code}${error.message === '' ? '' : `: ${error.message}`}`);
     return;
   }
+  if (isPeerProtocolError(error)) {
+    console.error(`[bridge] ${context}: ${error.code}: ${error.message}`);
+    return;
+  }
   console.error(`[bridge] ${context}:`, error);
+}
+
+/** What ws raises for a frame the window should not have sent; ws closes that socket itself. */
+function isPeerProtocolError(error: unknown): error is Error & { code: string } {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('WS_ERR_');
 }
 
 function sameToken(given: string | null, expected: string): boolean {
