@@ -733,6 +733,38 @@ describe('the message size limit', () => {
   });
 });
 
+describe('an async value sent as deltas', () => {
+  it('sends a change of its flags alone, the value unchanged, as a patch', async () => {
+    let gate = new Completer<{ revision: number; blob: string }>();
+    const slow = futureProvider(() => gate.promise, { retry: null });
+    const registry = new BridgeRegistry();
+    registry.exposeAsyncProvider('test.big', { provider: () => slow, encode: (v) => v, delta: true });
+    const container = new ProviderContainer();
+    const sent: ServerMessage[] = [];
+    const session = greetedSession(
+      { send: (text) => sent.push(JSON.parse(text) as ServerMessage), close: () => undefined },
+      registry,
+      container,
+    );
+    session.receive(JSON.stringify({ t: 'sub', id: 1, name: 'test.big' }));
+    gate.complete({ revision: 1, blob: 'b' });
+    await eventually(() => sent.length === 3);
+    gate = new Completer();
+    container.invalidate(slow);
+    await eventually(() => sent.length === 4);
+    gate.complete({ revision: 1, blob: 'b' });
+    await eventually(() => sent.length === 5);
+    const flags = sent.slice(3).map((m) => (m.t === 'patch' ? { isRefreshing: m.value.isRefreshing, delta: m.value.delta } : m.t));
+    const empty = { set: [], unset: [], lists: [] };
+    expect(flags).toEqual([
+      { isRefreshing: true, delta: empty },
+      { isRefreshing: false, delta: empty },
+    ]);
+    session.release();
+    await container.dispose();
+  });
+});
+
 describe('a window that stops reading', () => {
   it('gets at most one whole value of a subscription on its way however often it asks for one', async () => {
     const big = notifierProvider(() => new Big());

@@ -24,7 +24,22 @@ import {
   type WireError,
 } from './contract/protocol.js';
 import type { BridgeRegistry, CallContext, EncodeContext, ProviderEntry } from './registry.js';
-import { deltaBaseOf, encodeDelta, isPlainObject, type DeltaBase } from './contract/value_delta.js';
+import { deltaBaseOf, encodeDelta, isPlainObject, type DeltaBase, type ValueDelta } from './contract/value_delta.js';
+
+function isEmptyDelta(delta: ValueDelta): boolean {
+  return delta.set.length === 0 && delta.unset.length === 0 && delta.lists.length === 0;
+}
+
+/** Whether two values carry the same state, flags and error (their values aside). */
+function sameFlags(a: WireAsyncValue, b: WireAsyncValue): boolean {
+  return (
+    a.state === b.state &&
+    a.hasValue === b.hasValue &&
+    a.isLoading === b.isLoading &&
+    a.isRefreshing === b.isRefreshing &&
+    JSON.stringify(a.error) === JSON.stringify(b.error)
+  );
+}
 
 /** What a session needs of its socket. */
 export interface SessionSocket {
@@ -302,6 +317,12 @@ export class BridgeSession {
         patch = undefined;
       }
       nextBase = patch?.base;
+      if (patch?.delta !== undefined && isEmptyDelta(patch.delta) && sameFlags(state.last, value)) {
+        // Nothing the page would see changed (a republish of the same view): the page's value stays
+        // the one numbered state.seq, so nothing is sent and the next patch names it.
+        this.deltas.set(id, { seq: state.seq, last: value, base: patch.base });
+        return;
+      }
       if (patch?.delta !== undefined) {
         const { value: _value, hasValue: _hasValue, ...flags } = value;
         this.deltas.set(id, { seq, last: value, base: patch.base });
