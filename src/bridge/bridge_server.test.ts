@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { CameraFailure } from '../core/camera/camera_failure.js';
 import { Completer } from '../runtime/async/index.js';
-import { FakeClock, type Clock } from '../runtime/clock.js';
+import { FakeClock, flushMicrotasks, type Clock } from '../runtime/clock.js';
 import { Notifier, ProviderContainer, futureProvider, notifierProvider, provider, type Provider } from '../runtime/providers/index.js';
 import { BRIDGE_API_VERSION } from './contract/api.js';
 import { exposeAppLifecycle } from '../app/bridge/app_lifecycle_bridge.js';
@@ -170,6 +170,7 @@ declare module './contract/api.js' {
     'test.family': { args: { id: number }; value: string };
     'test.object': { args: WireHandle; value: string };
     'test.big': { args: void; value: { revision: number; blob: string } };
+    'test.label': { args: void; value: { title: string } };
   }
   interface BridgeActions {
     'test.bump': { args: void; result: number };
@@ -686,6 +687,15 @@ class Big extends Notifier<{ revision: number; blob: string }> {
   }
 }
 
+class Label extends Notifier<{ title: string }> {
+  build(): { title: string } {
+    return { title: 'Запись с камеры. '.repeat(64) };
+  }
+  rename(title: string): void {
+    this.state = { title };
+  }
+}
+
 describe('the message size limit', () => {
   const addAction = (registry: BridgeRegistry) =>
     registry.exposeAction('test.add', {
@@ -828,6 +838,67 @@ describe('a window that stops reading', () => {
     takenBytes = sentBytes - 1;
     session.receive(JSON.stringify({ t: 'resync', id: 1 }));
     expect(kinds()).toEqual(['value 0', 'value 1', 'patch 2', 'value 3']);
+    session.release();
+    await container.dispose();
+  });
+
+  it('counts bytes as the socket does: Cyrillic text taken whole and a patch begun is a whole value gone', async () => {
+    const label = notifierProvider(() => new Label());
+    const container = new ProviderContainer();
+    const registry = new BridgeRegistry();
+    registry.exposeProvider('test.label', { provider: () => label, encode: (v) => v, delta: true });
+    const sent: ServerMessage[] = [];
+    let sentBytes = 0;
+    let takenBytes = 0;
+    const socket = {
+      send: (text: string) => {
+        sent.push(JSON.parse(text) as ServerMessage);
+        sentBytes += Buffer.byteLength(text);
+      },
+      close: () => undefined,
+      get bufferedAmount() {
+        return sentBytes - takenBytes;
+      },
+    };
+    const session = greetedSession(socket, registry, container);
+    session.receive(JSON.stringify({ t: 'sub', id: 1, name: 'test.label' }));
+    const wholeEnd = sentBytes;
+    container.read(label.notifier).rename('Выгрузка завершена: запись с камеры сохранена в архиве');
+    await flushMicrotasks();
+    expect(sent.at(-1)).toMatchObject({ t: 'patch', seq: 1 });
+    // The whole value and the first byte of the patch have been taken.
+    takenBytes = wholeEnd + 1;
+    session.receive(JSON.stringify({ t: 'resync', id: 1 }));
+    expect(sent.at(-1)).toMatchObject({
+      t: 'value',
+      seq: 2,
+      value: { value: { title: 'Выгрузка завершена: запись с камеры сохранена в архиве' } },
+    });
+    session.release();
+    await container.dispose();
+  });
+
+  it('only unread bytes count: one that keeps reading stays open however much it was sent in all', async () => {
+    const big = notifierProvider(() => new Big());
+    const container = new ProviderContainer();
+    const registry = new BridgeRegistry();
+    registry.exposeProvider('test.big', { provider: () => big, encode: (v) => v });
+    let sentBytes = 0;
+    const socket = {
+      send: (text: string) => {
+        sentBytes += Buffer.byteLength(text);
+      },
+      close: () => undefined,
+      bufferedAmount: 0,
+    };
+    const session = greetedSession(socket, registry, container);
+    session.receive(JSON.stringify({ t: 'sub', id: 1, name: 'test.big' }));
+    for (let i = 0; i < (MAX_BUFFERED_BYTES >> 20) + 4; i++) {
+      container.read(big.notifier).bump();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(sentBytes).toBeGreaterThan(MAX_BUFFERED_BYTES);
+    expect(session.isClosed).toBe(false);
     session.release();
     await container.dispose();
   });
