@@ -119,6 +119,11 @@ export class BridgeServer {
     return this.sessions.size;
   }
 
+  /** Sockets not closed yet, a taken-over window's until its close completes. */
+  get socketCount(): number {
+    return this.sockets.size;
+  }
+
   /** Serves upgrades of `server` (which must listen on 127.0.0.1). */
   attach(server: Server): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
