@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cameraControlTransportProvider, cameraNetworkProvider, tarnvikAdapterFactoryProvider } from '../app/providers/camera_providers.js';
 import { transfersProvider } from '../app/providers/transfer_providers.js';
-import { hubNoticeProvider } from '../app/bridge/hub_notice_bridge.js';
+import { hubNoticeProvider } from '../app/hub_notice.js';
 import type { CameraConnection } from '../core/camera/camera_connection.js';
 import type { CameraRecording } from '../core/camera/recording.js';
 import type { TransferCancellation } from '../core/camera/transfer_cancellation.js';

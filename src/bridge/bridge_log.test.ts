@@ -61,7 +61,7 @@ describe('the bridge log', () => {
 
   it('gives a message over the size limit one line, with the bridge logging as the hub wires it', async () => {
     const container = new ProviderContainer();
-    const bridge = new BridgeServer({ registry: new BridgeRegistry(), container, token: 'log-token' });
+    const bridge = new BridgeServer({ registry: new BridgeRegistry(), container, token: 'log-token', onPageVisibility: () => undefined });
     const server = createServer();
     bridge.attach(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -57,6 +57,8 @@ async function startTestHub(setup?: (registry: BridgeRegistry) => void, clock?: 
     registry,
     container,
     token: TEST_TOKEN,
+    // As the hub wires it.
+    onPageVisibility: (visibility) => container.read(appLifecycleProvider.notifier).pageReported(visibility),
     log: (context, error) => logged.push({ context, error }),
     ...(clock === undefined ? {} : { clock }),
   });

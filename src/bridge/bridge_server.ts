@@ -12,7 +12,6 @@ import { systemClock, type Clock, type TimerHandle } from '../runtime/clock.js';
 import { PlatformException } from '../runtime/platform_channels/index.js';
 import type { ProviderContainer } from '../runtime/providers/index.js';
 import type { BridgeEvents, EventName } from './contract/api.js';
-import { appLifecycleProvider } from '../app/providers/app_lifecycle_provider.js';
 import { HandleRegistry } from './handles.js';
 import {
   BRIDGE_PATH,
@@ -40,6 +39,11 @@ export interface BridgeServerOptions {
   readonly container: ProviderContainer;
   /** This launch's token; the page carries it in its address. */
   readonly token: string;
+  /**
+   * What the current window says of its visibility, and `closed` when it goes without saying so (a
+   * crashed window): what the app's lifecycle follows.
+   */
+  readonly onPageVisibility: (visibility: PageVisibility) => void;
   readonly handles?: HandleRegistry;
   readonly clock?: Clock;
   /** Internal errors' details; stderr by default. */
@@ -246,8 +250,8 @@ export class BridgeServer {
     this.sessions.delete(session);
     if (session === this.current) {
       this.current = undefined;
-      // A window that crashed never says `closed`. The app is detached before the session's shell
-      // is disposed, so that the shell still sees it and holds the remote commands.
+      // A window that crashed never says `closed`. It is reported closed before what the session
+      // held is let go, so that the app is detached while the window's shell still sees it.
       if (!this.stopped) this.lifecycle('closed');
     }
     session.release();
@@ -255,7 +259,7 @@ export class BridgeServer {
 
   private lifecycle(visibility: PageVisibility): void {
     try {
-      this.options.container.read(appLifecycleProvider.notifier).pageReported(visibility);
+      this.options.onPageVisibility(visibility);
     } catch (error) {
       this.log('app lifecycle', error);
     }
