@@ -87,6 +87,17 @@ module.exports = {
       to: { path: '^src/(bridge|app/bridge)/', dependencyTypesNot: ['type-only'] },
     },
     {
+      name: 'bridge-transport-below-app',
+      severity: 'error',
+      comment:
+        'bridge/ is the transport (server, sessions, handles and the registry the exposures fill), and app/bridge/ ' +
+        'imports it to show the features to the page; the transport importing app/, a feature, an adapter or a native ' +
+        'handler would tie it to what it carries and make the two folders import each other. What it must tell the app ' +
+        '(the page visibility) it reports through an option main.ts wires. Its contract/ names the wire types, some of them domain records',
+      from: { path: '^src/bridge/', pathNot: `${testCode}|^src/bridge/contract/` },
+      to: { path: '^src/(app|features|adapters|native)/' },
+    },
+    {
       name: 'graph-resolvable',
       severity: 'error',
       // Vite's own config runs in Node at build time and is part of neither the hub nor the page.

@@ -40,7 +40,7 @@ async function startBuiltHub(dataDir: string, udpPort: number, httpPort: number)
   const execution: any = await dist('src/native/transfer_execution_handler.js');
   const storage: any = await dist('src/core/storage/hub_storage.js');
   const settings: any = await dist('src/features/devices/data/connection_settings_repository.js');
-  const exposures: any = await dist('src/bridge/exposures.js');
+  const exposures: any = await dist('src/app/bridge/exposures.js');
   const hub = await main.startHub({
     open: false,
     port: 0,

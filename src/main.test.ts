@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hubPathsProvider } from './app/hub_paths.js';
-import { hubNoticeProvider } from './app/bridge/hub_notice_bridge.js';
+import { hubNoticeProvider } from './app/hub_notice.js';
 import { HubStorage } from './core/storage/hub_storage.js';
 import { liveDiagnosticsProvider } from './features/live/data/live_diagnostic_journal_providers.js';
 import type { LiveDiagnostics } from './features/live/domain/live_diagnostics.js';

@@ -20,15 +20,16 @@ import { transferRepositoryProvider } from './app/providers/transfer_providers.j
 import { checkHubDatabase, hubDatabaseName, type HubDatabaseProblem } from './core/storage/hub_storage.js';
 import { liveDiagnosticsProvider } from './features/live/data/live_diagnostic_journal_providers.js';
 import { LiveDiagnosticEvent } from './features/live/domain/live_diagnostic_event.js';
-import { databaseNoticeText, startupNoticeProvider } from './app/bridge/hub_notice_bridge.js';
+import { databaseNoticeText, startupNoticeProvider } from './app/hub_notice.js';
 import { uiOriginProvider } from './app/ui_origin.js';
 import { thumbnailDiagnosticSinkProvider } from './app/thumbnail_diagnostic_sink.js';
 import { thumbnailMetricSinkProvider } from './features/media/ui/media_providers.js';
 import { registerDiagnosticExportHandler } from './app/bridge/diagnostic_export_bridge.js';
 import { BridgeServer, makeLaunchToken } from './bridge/bridge_server.js';
-import { exposeAll, hubExposures, type Exposure } from './bridge/exposures.js';
+import { hubExposures } from './app/bridge/exposures.js';
+import { appLifecycleProvider } from './app/providers/app_lifecycle_provider.js';
 import { startPageServer, type PageServer } from './bridge/page_server.js';
-import { BridgeRegistry } from './bridge/registry.js';
+import { BridgeRegistry, exposeAll, type Exposure } from './bridge/registry.js';
 import { DeadlineExceeded, withDeadline } from './runtime/async/index.js';
 import { systemClock, type Clock } from './runtime/clock.js';
 import { ArgumentError } from './runtime/errors.js';
@@ -174,7 +175,13 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   const registry = new BridgeRegistry();
   exposeAll(registry, options.exposures ?? hubExposures);
   const token = makeLaunchToken();
-  const bridge = new BridgeServer({ registry, container, token, clock });
+  const bridge = new BridgeServer({
+    registry,
+    container,
+    token,
+    clock,
+    onPageVisibility: (visibility) => container.read(appLifecycleProvider.notifier).pageReported(visibility),
+  });
   // The journal export saves through the newest window's directory picker.
   registerDiagnosticExportHandler(container, () => bridge.currentSession);
   let pageServer: PageServer;

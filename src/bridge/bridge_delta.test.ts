@@ -161,6 +161,24 @@ describe('lists sent as deltas', () => {
     expect(after[8]).toBe(before[8]);
   });
 
+  it('sends nothing for a republished value that did not change, and the next change patches the value the page holds', () => {
+    const bridge = connect();
+    const frames = bridge.wire.length;
+    // The same view published again, as new objects each time.
+    for (let i = 0; i < 3; i++) bridge.change((listing) => ({ ...listing, items: listing.items.map((item) => ({ ...item })) }));
+    expect(bridge.wire).toHaveLength(frames);
+    bridge.change((listing) => ({ ...listing, revision: 2 }));
+    expect(bridge.wire).toHaveLength(frames + 1);
+    expect(bridge.last()).toMatchObject({
+      t: 'patch',
+      base: 0,
+      seq: 1,
+      value: { delta: { set: [['revision', 2]], unset: [], lists: [] } },
+    });
+    expect(bridge.shown()).toEqual(bridge.hubValue());
+    expect(bridge.toHub.some((m) => (m as { t: string }).t === 'resync')).toBe(false);
+  });
+
   it('sends a reorder and a filter as runs of the list the page holds', () => {
     const bridge = connect();
     bridge.change((listing) => ({ revision: 2, items: [...listing.items].reverse().filter((item) => item.bytes % 10 < 5) }));

@@ -1,223 +1,39 @@
 // The bridge on a real loopback server, driven by a raw socket client that speaks the protocol by
 // hand: who may connect, takeover, values pushed and released, the page lifecycle.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { CameraFailure } from '../core/camera/camera_failure.js';
 import { Completer } from '../runtime/async/index.js';
-import { FakeClock, type Clock } from '../runtime/clock.js';
-import { Notifier, ProviderContainer, futureProvider, notifierProvider, provider, type Provider } from '../runtime/providers/index.js';
+import { FakeClock } from '../runtime/clock.js';
+import { futureProvider, provider, type Provider } from '../runtime/providers/index.js';
 import { BRIDGE_API_VERSION } from './contract/api.js';
-import { exposeAppLifecycle } from '../app/bridge/app_lifecycle_bridge.js';
 import { appLifecycleProvider } from '../app/providers/app_lifecycle_provider.js';
-import { BridgeServer, CLOSE_GRACE_MS, HELLO_TIMEOUT_MS } from './bridge_server.js';
-import { GENERIC_ERROR_TEXT, STALE_HANDLE_TEXT } from './error_mapping.js';
-import { HandleRegistry } from './handles.js';
-import { startPageServer, type PageServer } from './page_server.js';
+import { CLOSE_GRACE_MS, HELLO_TIMEOUT_MS } from './bridge_server.js';
 import {
-  BRIDGE_PATH,
+  TEST_TOKEN,
+  closeTestHubs,
+  connectRaw,
+  connectReady,
+  counterProvider,
+  eventually,
+  hubWith,
+  trackedProvider,
+  type ConnectOptions,
+  type RawClient,
+  type TestHub,
+} from './bridge_test_hub.js';
+import { GENERIC_ERROR_TEXT, STALE_HANDLE_TEXT } from './error_mapping.js';
+import {
   CLOSE_HUB_STOPPING,
   CLOSE_TAKEN_OVER,
   CLOSE_TOO_FAR_BEHIND,
   CLOSE_VERSION_MISMATCH,
-  MAX_MESSAGE_BYTES,
   TAKEN_OVER_EVENT,
-  serverMessageSchema,
-  type ServerMessage,
   type WireHandle,
 } from './contract/protocol.js';
-import { BridgeRegistry } from './registry.js';
-import { BridgeSession, MAX_BUFFERED_BYTES, type SessionSocket } from './session.js';
+import { MAX_SUBSCRIPTIONS } from './session.js';
 
-interface TestHub {
-  readonly port: number;
-  readonly origin: string;
-  readonly token: string;
-  readonly container: ProviderContainer;
-  readonly registry: BridgeRegistry;
-  readonly bridge: BridgeServer;
-  readonly logged: { context: string; error: unknown }[];
-  close(): Promise<void>;
-}
-
-const TEST_TOKEN = 'test-token-0123456789';
-
-async function startTestHub(setup?: (registry: BridgeRegistry) => void, clock?: Clock): Promise<TestHub> {
-  const webRoot = await mkdtemp(join(tmpdir(), 'bridge-test-'));
-  await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>t</title>');
-  const container = new ProviderContainer(clock === undefined ? {} : { clock });
-  const registry = new BridgeRegistry();
-  exposeAppLifecycle(registry);
-  setup?.(registry);
-  const logged: { context: string; error: unknown }[] = [];
-  const bridge = new BridgeServer({
-    registry,
-    container,
-    token: TEST_TOKEN,
-    log: (context, error) => logged.push({ context, error }),
-    ...(clock === undefined ? {} : { clock }),
-  });
-  const server: PageServer = await startPageServer({ webRoot, bridge }, 0);
-  return {
-    port: server.port,
-    origin: server.origin,
-    token: TEST_TOKEN,
-    container,
-    registry,
-    bridge,
-    logged,
-    close: async () => {
-      await bridge.close();
-      await server.close();
-      await container.dispose();
-      await rm(webRoot, { recursive: true, force: true });
-    },
-  };
-}
-
-interface RawClient {
-  readonly ws: WebSocket;
-  /** The next message from the hub (in arrival order). */
-  next(): Promise<ServerMessage>;
-  /** Messages received and not yet taken by next(). */
-  readonly queued: ServerMessage[];
-  send(message: unknown): void;
-  sendText(text: string): void;
-  /** The close code, once closed. */
-  readonly closed: Promise<number>;
-  close(): Promise<number>;
-}
-
-interface ConnectOptions {
-  token?: string;
-  origin?: string | null;
-  host?: string;
-  path?: string;
-}
-
-/** Opens a socket; rejects with `{ status }` when the hub refuses the upgrade. */
-function connectRaw(hub: TestHub, opts: ConnectOptions = {}): Promise<RawClient> {
-  const token = opts.token ?? hub.token;
-  const url = `ws://127.0.0.1:${hub.port}${opts.path ?? BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
-  const headers: Record<string, string> = {};
-  if (opts.host !== undefined) headers['host'] = opts.host;
-  const origin = opts.origin === undefined ? hub.origin : opts.origin;
-  const ws = new WebSocket(url, { headers, ...(origin === null ? {} : { origin }) });
-  const queued: ServerMessage[] = [];
-  const waiting: ((m: ServerMessage) => void)[] = [];
-  ws.on('message', (data) => {
-    const message = serverMessageSchema.parse(JSON.parse(String(data)));
-    const waiter = waiting.shift();
-    if (waiter !== undefined) waiter(message);
-    else queued.push(message);
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  return new Promise<RawClient>((resolve, reject) => {
-    ws.on('unexpected-response', (_request, response) => {
-      reject(Object.assign(new Error(`refused with ${response.statusCode}`), { status: response.statusCode }));
-      ws.terminate();
-    });
-    ws.on('error', (error) => reject(error));
-    ws.on('open', () =>
-      resolve({
-        ws,
-        queued,
-        closed,
-        next: () => {
-          const message = queued.shift();
-          if (message !== undefined) return Promise.resolve(message);
-          return new Promise((r) => waiting.push(r));
-        },
-        send: (message) => ws.send(JSON.stringify(message)),
-        sendText: (text) => ws.send(text),
-        close: () => {
-          ws.close();
-          return closed;
-        },
-      }),
-    );
-  });
-}
-
-/** Connects and completes the hello. */
-async function connectReady(hub: TestHub): Promise<RawClient> {
-  const client = await connectRaw(hub);
-  client.send({ t: 'hello', version: BRIDGE_API_VERSION });
-  const welcome = await client.next();
-  if (welcome.t !== 'welcome') throw new Error(`expected welcome, got ${JSON.stringify(welcome)}`);
-  return client;
-}
-
-/** Resolves once `check` holds (polling the event loop), or fails after `ms`. */
-async function eventually(check: () => boolean, ms = 2_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-// ---- tests ----
-
-declare module './contract/api.js' {
-  interface BridgeProviders {
-    'test.counter': { args: void; value: number };
-    'test.watched': { args: void; value: string };
-    'test.async': { args: void; value: string };
-    'test.family': { args: { id: number }; value: string };
-    'test.object': { args: WireHandle; value: string };
-    'test.big': { args: void; value: { revision: number; blob: string } };
-  }
-  interface BridgeActions {
-    'test.bump': { args: void; result: number };
-    'test.add': { args: { a: number; b: number }; result: number };
-    'test.fail': { args: { kind: 'camera' | 'other' }; result: null };
-    'test.makeObject': { args: void; result: WireHandle };
-  }
-}
-
-class Counter extends Notifier<number> {
-  build(): number {
-    return 0;
-  }
-  bump(): number {
-    this.state = this.state + 1;
-    return this.state;
-  }
-}
-
-const counterProvider = notifierProvider(() => new Counter());
-
-interface Tracked {
-  builds: number;
-  disposals: number;
-}
-
-function trackedProvider(tracked: Tracked) {
-  return provider(
-    (ref) => {
-      tracked.builds++;
-      ref.onDispose(() => tracked.disposals++);
-      return 'v';
-    },
-    { autoDispose: true, name: 'tracked' },
-  );
-}
-
-let hubs: TestHub[] = [];
-afterEach(async () => {
-  for (const hub of hubs) await hub.close();
-  hubs = [];
-});
-
-async function hubWith(setup?: (registry: BridgeRegistry) => void, clock?: Clock): Promise<TestHub> {
-  const hub = await startTestHub(setup, clock);
-  hubs.push(hub);
-  return hub;
-}
+afterEach(closeTestHubs);
 
 function refusedStatus(attempt: Promise<RawClient>): Promise<number | undefined> {
   return attempt.then(
@@ -383,6 +199,28 @@ describe('subscriptions', () => {
     await client.close();
     await eventually(() => tracked.disposals === 2);
     expect(hub.bridge.sessionCount).toBe(0);
+  });
+
+  it('a window that subscribes past the bound is closed as one too far behind, and what it held is let go', async () => {
+    const tracked = { builds: 0, disposals: 0 };
+    const watched = trackedProvider(tracked);
+    const hub = await hubWith((registry) => registry.exposeProvider('test.watched', { provider: () => watched, encode: (v) => v }));
+    const client = await connectReady(hub);
+    for (let id = 1; id <= MAX_SUBSCRIPTIONS; id++) client.send({ t: 'sub', id, name: 'test.watched' });
+    // Whichever comes first: the next message, or the close.
+    const nextOrClose = () => Promise.race([client.next(), client.closed]);
+    for (let i = 0; i < MAX_SUBSCRIPTIONS; i++) expect(await nextOrClose()).toMatchObject({ t: 'value', value: { value: 'v' } });
+    expect(hub.bridge.currentSession?.subscriptionCount).toBe(MAX_SUBSCRIPTIONS);
+
+    client.send({ t: 'sub', id: MAX_SUBSCRIPTIONS + 1, name: 'test.watched' });
+    expect(await nextOrClose()).toBe(CLOSE_TOO_FAR_BEHIND);
+    expect(client.queued).toEqual([]);
+    await eventually(() => tracked.disposals === 1 && hub.bridge.sessionCount === 0);
+    // The window comes back and is served.
+    const again = await connectReady(hub);
+    again.send({ t: 'sub', id: 1, name: 'test.watched' });
+    expect(await again.next()).toMatchObject({ t: 'value', id: 1, value: { value: 'v' } });
+    await again.close();
   });
 
   it('encodes an async provider with its loading and refresh flags and keeps the value across an error', async () => {
@@ -623,204 +461,5 @@ describe('the page lifecycle', () => {
     client.send({ t: 'page', visibility: 'visible' });
     expect(await client.next()).toMatchObject({ value: { value: 'resumed' } });
     await client.close();
-  });
-});
-
-/** A call of `test.add` whose arguments (a string of 2-byte letters) make the message exactly `bytes` long. */
-function callOfBytes(bytes: number): string {
-  const head = '{"t":"call","id":7,"name":"test.add","args":"';
-  const tail = '"}';
-  const fill = bytes - head.length - tail.length;
-  return `${head}${'Ж'.repeat(Math.floor(fill / 2))}${fill % 2 === 1 ? 'x' : ''}${tail}`;
-}
-
-/** A session on `socket` alone, without a server, past its hello. */
-function greetedSession(socket: SessionSocket, registry: BridgeRegistry, container: ProviderContainer): BridgeSession {
-  const session = new BridgeSession('s1', socket, {
-    registry,
-    container,
-    handles: new HandleRegistry(),
-    onHello: () => undefined,
-    onPage: () => undefined,
-    log: () => undefined,
-  });
-  session.receive(JSON.stringify({ t: 'hello', version: BRIDGE_API_VERSION }));
-  return session;
-}
-
-/** A window that has stopped reading (its socket's receive side is paused), and starts again. */
-function stopReading(client: RawClient): { resume(): void } {
-  const socket = (client.ws as unknown as { _socket: import('node:net').Socket })._socket;
-  socket.pause();
-  return { resume: () => socket.resume() };
-}
-
-class Big extends Notifier<{ revision: number; blob: string }> {
-  build(): { revision: number; blob: string } {
-    return { revision: 0, blob: 'b'.repeat(1 << 20) };
-  }
-  bump(): void {
-    this.state = { ...this.state, revision: this.state.revision + 1, blob: `${this.state.revision}${this.state.blob.slice(1)}` };
-  }
-}
-
-describe('the message size limit', () => {
-  const addAction = (registry: BridgeRegistry) =>
-    registry.exposeAction('test.add', {
-      args: z.strictObject({ a: z.number(), b: z.number() }),
-      run: ({ a, b }) => a + b,
-      encode: (n) => n,
-    });
-
-  it('a message of exactly the limit gets the ordinary answer; one byte more closes that socket (1009) and the hub serves on', async () => {
-    const hub = await hubWith(addAction);
-    const client = await connectReady(hub);
-    const exact = callOfBytes(MAX_MESSAGE_BYTES);
-    expect(Buffer.byteLength(exact)).toBe(MAX_MESSAGE_BYTES);
-    client.sendText(exact);
-    expect(await client.next()).toEqual({ t: 'error', id: 7, error: { code: 'invalid', message: GENERIC_ERROR_TEXT } });
-
-    // Another socket, still greeting, sends one byte over: only it goes.
-    const other = await connectRaw(hub);
-    other.sendText(callOfBytes(MAX_MESSAGE_BYTES + 1));
-    expect(await other.closed).toBe(1009);
-    expect(hub.bridge.currentSession).toBeDefined();
-    client.send({ t: 'call', id: 8, name: 'test.add', args: { a: 2, b: 3 } });
-    expect(await client.next()).toEqual({ t: 'result', id: 8, value: 5 });
-    await client.close();
-  });
-
-  it('counts bytes, not characters, where it reads a message itself', () => {
-    const registry = new BridgeRegistry();
-    addAction(registry);
-    const sent: ServerMessage[] = [];
-    const session = greetedSession(
-      { send: (text) => sent.push(JSON.parse(text) as ServerMessage), close: () => undefined },
-      registry,
-      new ProviderContainer(),
-    );
-    const over = callOfBytes(MAX_MESSAGE_BYTES + 1);
-    // Fewer characters than the limit, more bytes.
-    expect(over.length).toBeLessThan(MAX_MESSAGE_BYTES);
-    session.receive(over);
-    session.receive(callOfBytes(MAX_MESSAGE_BYTES));
-    expect(sent.slice(1)).toEqual([
-      { t: 'error', error: { code: 'invalid', message: GENERIC_ERROR_TEXT } },
-      { t: 'error', id: 7, error: { code: 'invalid', message: GENERIC_ERROR_TEXT } },
-    ]);
-  });
-});
-
-describe('a window that stops reading', () => {
-  it('gets at most one whole value of a subscription on its way however often it asks for one', async () => {
-    const big = notifierProvider(() => new Big());
-    const hub = await hubWith((registry) => registry.exposeProvider('test.big', { provider: () => big, encode: (v) => v, delta: true }));
-    const client = await connectReady(hub);
-    client.send({ t: 'sub', id: 1, name: 'test.big' });
-    expect(await client.next()).toMatchObject({ t: 'value', id: 1, seq: 0 });
-    const reading = stopReading(client);
-    // 1,000 asks (some 20 KB) for a value of 1 MiB: answered whole each, 1 GB would wait.
-    for (let i = 0; i < 1000; i++) client.send({ t: 'resync', id: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    hub.container.read(big.notifier).bump();
-    expect(hub.bridge.sessionCount).toBe(1);
-    reading.resume();
-    // The change sent after the asks arrives, then the window reads on.
-    const seen: ServerMessage[] = [];
-    for (;;) {
-      const message = await client.next();
-      seen.push(message);
-      if (message.t === 'patch') break;
-    }
-    const whole = seen.filter((m) => m.t === 'value');
-    expect(whole.length).toBeGreaterThanOrEqual(1);
-    // The socket's own buffers take a few before the hub sees the window is not reading.
-    expect(whole.length).toBeLessThan(20);
-    expect(seen.at(-1)).toMatchObject({ t: 'patch', id: 1 });
-    await client.close();
-  });
-
-  it('answers a resync only once the last whole value has left: patches go on meanwhile', async () => {
-    const big = notifierProvider(() => new Big());
-    const container = new ProviderContainer();
-    const registry = new BridgeRegistry();
-    registry.exposeProvider('test.big', { provider: () => big, encode: (v) => v, delta: true });
-    const sent: ServerMessage[] = [];
-    // What the window has not taken yet: everything, until the test says it read.
-    let sentBytes = 0;
-    let takenBytes = 0;
-    const socket = {
-      send: (text: string) => {
-        sent.push(JSON.parse(text) as ServerMessage);
-        sentBytes += Buffer.byteLength(text);
-      },
-      close: () => undefined,
-      get bufferedAmount() {
-        return sentBytes - takenBytes;
-      },
-    };
-    const session = greetedSession(socket, registry, container);
-    session.receive(JSON.stringify({ t: 'sub', id: 1, name: 'test.big' }));
-    const kinds = () => sent.slice(1).map((m) => (m.t === 'value' ? `value ${m.seq}` : m.t === 'patch' ? `patch ${m.seq}` : m.t));
-    for (let i = 0; i < 5; i++) session.receive(JSON.stringify({ t: 'resync', id: 1 }));
-    expect(kinds()).toEqual(['value 0']);
-    takenBytes = sentBytes;
-    session.receive(JSON.stringify({ t: 'resync', id: 1 }));
-    session.receive(JSON.stringify({ t: 'resync', id: 1 }));
-    container.read(big.notifier).bump();
-    session.receive(JSON.stringify({ t: 'resync', id: 1 }));
-    expect(kinds()).toEqual(['value 0', 'value 1', 'patch 2']);
-    // A window that took everything but the patch: its whole value has left, so it is answered.
-    takenBytes = sentBytes - 1;
-    session.receive(JSON.stringify({ t: 'resync', id: 1 }));
-    expect(kinds()).toEqual(['value 0', 'value 1', 'patch 2', 'value 3']);
-    session.release();
-    await container.dispose();
-  });
-
-  it('is closed with its own code once more waits than the hub keeps, and what it held is let go', async () => {
-    const clock = new FakeClock();
-    const tracked = { builds: 0, disposals: 0 };
-    const watched = trackedProvider(tracked);
-    const big = notifierProvider(() => new Big());
-    const hub = await hubWith((registry) => {
-      registry.exposeProvider('test.big', { provider: () => big, encode: (v) => v });
-      registry.exposeProvider('test.watched', { provider: () => watched, encode: (v) => v });
-    }, clock);
-    const behind = await connectReady(hub);
-    behind.send({ t: 'sub', id: 1, name: 'test.watched' });
-    behind.send({ t: 'sub', id: 2, name: 'test.big' });
-    await behind.next();
-    await behind.next();
-    const reading = stopReading(behind);
-    const session = hub.bridge.currentSession!;
-    // Changes of 1 MiB each: past the bound (and whatever the kernel takes) the hub gives up.
-    for (let i = 0; i < 3 * (MAX_BUFFERED_BYTES >> 20) && !session.isClosed; i++) {
-      hub.container.read(big.notifier).bump();
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    expect(session.isClosed).toBe(true);
-    expect(tracked.disposals).toBe(1);
-    // Reading again, it takes what was sent before the bound, then the close with the code.
-    reading.resume();
-    expect(await behind.closed).toBe(CLOSE_TOO_FAR_BEHIND);
-    await eventually(() => hub.bridge.sessionCount === 0);
-
-    // One that never reads again is cut after the grace.
-    const never = await connectReady(hub);
-    never.send({ t: 'sub', id: 2, name: 'test.big' });
-    await never.next();
-    stopReading(never);
-    const second = hub.bridge.currentSession!;
-    for (let i = 0; i < 3 * (MAX_BUFFERED_BYTES >> 20) && !second.isClosed; i++) {
-      hub.container.read(big.notifier).bump();
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    expect(second.isClosed).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(hub.bridge.sessionCount).toBe(1);
-    await clock.advance(CLOSE_GRACE_MS);
-    await eventually(() => hub.bridge.sessionCount === 0);
-    never.ws.terminate();
   });
 });

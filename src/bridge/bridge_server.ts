@@ -12,7 +12,6 @@ import { systemClock, type Clock, type TimerHandle } from '../runtime/clock.js';
 import { PlatformException } from '../runtime/platform_channels/index.js';
 import type { ProviderContainer } from '../runtime/providers/index.js';
 import type { BridgeEvents, EventName } from './contract/api.js';
-import { appLifecycleProvider } from '../app/providers/app_lifecycle_provider.js';
 import { HandleRegistry } from './handles.js';
 import {
   BRIDGE_PATH,
@@ -40,6 +39,11 @@ export interface BridgeServerOptions {
   readonly container: ProviderContainer;
   /** This launch's token; the page carries it in its address. */
   readonly token: string;
+  /**
+   * What the current window says of its visibility, and `closed` when it goes without saying so (a
+   * crashed window): what the app's lifecycle follows.
+   */
+  readonly onPageVisibility: (visibility: PageVisibility) => void;
   readonly handles?: HandleRegistry;
   readonly clock?: Clock;
   /** Internal errors' details; stderr by default. */
@@ -52,15 +56,27 @@ export function makeLaunchToken(): string {
 }
 
 /**
- * Writes an internal error to stderr. A platform's own refusal (no such tool on this desktop) is
- * an expected answer, so it gets one line; a fault keeps its stack for whoever reads the log.
+ * Writes an internal error to stderr. A platform's own refusal (no such tool on this desktop) and a
+ * window breaking the WebSocket protocol (a message over the size limit) are expected answers, so
+ * they get one line; a fault keeps its stack for whoever reads the log.
  */
 export function logBridgeError(context: string, error: unknown): void {
   if (error instanceof PlatformException && error.stacktrace === undefined) {
     console.error(`[bridge] ${context}: ${error.code}${error.message === '' ? '' : `: ${error.message}`}`);
     return;
   }
+  if (isPeerProtocolError(error)) {
+    console.error(`[bridge] ${context}: ${error.code}: ${error.message}`);
+    return;
+  }
   console.error(`[bridge] ${context}:`, error);
+}
+
+/** What ws raises for a frame the window should not have sent; ws closes that socket itself. */
+function isPeerProtocolError(error: unknown): error is Error & { code: string } {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('WS_ERR_');
 }
 
 function sameToken(given: string | null, expected: string): boolean {
@@ -105,6 +121,11 @@ export class BridgeServer {
 
   get sessionCount(): number {
     return this.sessions.size;
+  }
+
+  /** Sockets not closed yet, a taken-over window's until its close completes. */
+  get socketCount(): number {
+    return this.sockets.size;
   }
 
   /** Serves upgrades of `server` (which must listen on 127.0.0.1). */
@@ -229,8 +250,8 @@ export class BridgeServer {
     this.sessions.delete(session);
     if (session === this.current) {
       this.current = undefined;
-      // A window that crashed never says `closed`. The app is detached before the session's shell
-      // is disposed, so that the shell still sees it and holds the remote commands.
+      // A window that crashed never says `closed`. It is reported closed before what the session
+      // held is let go, so that the app is detached while the window's shell still sees it.
       if (!this.stopped) this.lifecycle('closed');
     }
     session.release();
@@ -238,7 +259,7 @@ export class BridgeServer {
 
   private lifecycle(visibility: PageVisibility): void {
     try {
-      this.options.container.read(appLifecycleProvider.notifier).pageReported(visibility);
+      this.options.onPageVisibility(visibility);
     } catch (error) {
       this.log('app lifecycle', error);
     }

@@ -26,7 +26,12 @@ beforeAll(async () => {
   await writeFile(join(web, 'assets', 'a b.svg'), '<svg/>');
   await writeFile(join(base, 'secret.txt'), 'secret');
   await symlink(join(base, 'secret.txt'), join(web, 'assets', 'leak.txt'));
-  const bridge = new BridgeServer({ registry: new BridgeRegistry(), container: new ProviderContainer(), token: 't' });
+  const bridge = new BridgeServer({
+    registry: new BridgeRegistry(),
+    container: new ProviderContainer(),
+    token: 't',
+    onPageVisibility: () => undefined,
+  });
   server = await startPageServer({ webRoot: web, bridge }, 0);
   withFallback = await startPageServer(
     {
@@ -125,7 +130,12 @@ describe('page security headers', () => {
 describe('page server time bounds', () => {
   it('closes a connection that sends nothing', async () => {
     const { connect } = await import('node:net');
-    const bridge = new BridgeServer({ registry: new BridgeRegistry(), container: new ProviderContainer(), token: 't' });
+    const bridge = new BridgeServer({
+      registry: new BridgeRegistry(),
+      container: new ProviderContainer(),
+      token: 't',
+      onPageVisibility: () => undefined,
+    });
     const bounded = await startPageServer(
       { webRoot: join(base, 'web'), bridge, timeouts: { headMs: 200, requestMs: 10_000, keepAliveMs: 200 } },
       0,

@@ -74,6 +74,13 @@ export interface ActionEntry {
   readonly encode: (result: unknown, ctx: EncodeContext) => unknown;
 }
 
+/** Registers one screen's providers and actions. */
+export type Exposure = (registry: BridgeRegistry) => void;
+
+export function exposeAll(registry: BridgeRegistry, exposures: readonly Exposure[]): void {
+  for (const expose of exposures) expose(registry);
+}
+
 export class BridgeRegistry {
   private readonly providers = new Map<string, ProviderEntry>();
   private readonly actions = new Map<string, ActionEntry>();

@@ -24,7 +24,22 @@ import {
   type WireError,
 } from './contract/protocol.js';
 import type { BridgeRegistry, CallContext, EncodeContext, ProviderEntry } from './registry.js';
-import { deltaBaseOf, encodeDelta, isPlainObject, type DeltaBase } from './contract/value_delta.js';
+import { deltaBaseOf, encodeDelta, isPlainObject, type DeltaBase, type ValueDelta } from './contract/value_delta.js';
+
+function isEmptyDelta(delta: ValueDelta): boolean {
+  return delta.set.length === 0 && delta.unset.length === 0 && delta.lists.length === 0;
+}
+
+/** Whether two values carry the same state, flags and error (their values aside). */
+function sameFlags(a: WireAsyncValue, b: WireAsyncValue): boolean {
+  return (
+    a.state === b.state &&
+    a.hasValue === b.hasValue &&
+    a.isLoading === b.isLoading &&
+    a.isRefreshing === b.isRefreshing &&
+    JSON.stringify(a.error) === JSON.stringify(b.error)
+  );
+}
 
 /** What a session needs of its socket. */
 export interface SessionSocket {
@@ -40,6 +55,14 @@ export interface SessionSocket {
  * a catalog of 100,000 rows, whole, fits a few times over.
  */
 export const MAX_BUFFERED_BYTES = 64 << 20;
+
+/**
+ * The most subscriptions one window may hold; one more closes it as a window too far behind is
+ * closed. The page holds about 30, plus a few per list row it draws (virtualised lists, so a few
+ * hundred at most in a tall window zoomed far out); each costs the hub some kilobytes, so the bound
+ * keeps a window that subscribes without end to some 20 MB.
+ */
+export const MAX_SUBSCRIPTIONS = 4096;
 
 export interface SessionHost {
   readonly registry: BridgeRegistry;
@@ -232,6 +255,10 @@ export class BridgeSession {
       this.send({ t: 'error', id, error: INVALID });
       return;
     }
+    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
+      this.close(CLOSE_TOO_FAR_BEHIND, 'too many subscriptions');
+      return;
+    }
     const entry = this.host.registry.provider(name);
     if (entry === undefined) {
       this.send({ t: 'error', id, error: { code: 'unknown', message: GENERIC_ERROR_TEXT } });
@@ -290,6 +317,12 @@ export class BridgeSession {
         patch = undefined;
       }
       nextBase = patch?.base;
+      if (patch?.delta !== undefined && isEmptyDelta(patch.delta) && sameFlags(state.last, value)) {
+        // Nothing the page would see changed (a republish of the same view): the page's value stays
+        // the one numbered state.seq, so nothing is sent and the next patch names it.
+        this.deltas.set(id, { seq: state.seq, last: value, base: patch.base });
+        return;
+      }
       if (patch?.delta !== undefined) {
         const { value: _value, hasValue: _hasValue, ...flags } = value;
         this.deltas.set(id, { seq, last: value, base: patch.base });

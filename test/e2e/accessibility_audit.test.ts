@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cameraReleasePolicyProvider } from '../../src/app/providers/release_policy_providers.js';
 import { transferRepositoryProvider } from '../../src/app/providers/transfer_providers.js';
-import { hubExposures } from '../../src/bridge/exposures.js';
+import { hubExposures } from '../../src/app/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import type { AppUpdateInstallResult } from '../../src/core/platform/app_update_installer.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';

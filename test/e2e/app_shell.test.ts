@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { exposeShell } from '../../src/app/bridge/shell_bridge.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { appLifecycleProvider } from '../../src/app/providers/app_lifecycle_provider.js';
-import { hubExposures } from '../../src/bridge/exposures.js';
+import { hubExposures } from '../../src/app/bridge/exposures.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
 import { liveControllerProvider, livePlaybackSourceProvider } from '../../src/features/live/ui/live_controller_providers.js';

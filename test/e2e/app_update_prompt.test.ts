@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserHarness } from './support/browser_harness.js';
 import { exposeUpdates } from '../../src/app/bridge/updates_bridge.js';
-import { hubExposures } from '../../src/bridge/exposures.js';
+import { hubExposures } from '../../src/app/bridge/exposures.js';
 import type { AppUpdateInstallResult } from '../../src/core/platform/app_update_installer.js';
 import type { AppUpdateRepository } from '../../src/features/updates/data/app_update_repository.js';
 import { appUpdateRepositoryProvider } from '../../src/features/updates/data/app_update_repository_provider.js';

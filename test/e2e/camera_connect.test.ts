@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { exposeCameraController } from '../../src/app/bridge/camera_controller_bridge.js';
 import { cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
 import { BRIDGE_API_VERSION } from '../../src/bridge/contract/api.js';
-import { hubExposures } from '../../src/bridge/exposures.js';
+import { hubExposures } from '../../src/app/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { boundCameraNetwork, transportTo, useBrowserHarness } from './support/browser_harness.js';

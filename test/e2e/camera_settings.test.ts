@@ -5,7 +5,7 @@ import { exposeCameraForm } from '../../src/app/bridge/camera_form_bridge.js';
 import { diagnosticJournalFilesProvider } from '../../src/app/bridge/diagnostic_export_bridge.js';
 import { exposeSettings } from '../../src/app/bridge/settings_bridge.js';
 import { cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
-import { hubExposures } from '../../src/bridge/exposures.js';
+import { hubExposures } from '../../src/app/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';

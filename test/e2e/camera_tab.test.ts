@@ -5,7 +5,7 @@ import { tarnvikTexts } from '../../src/adapters/tarnvik/tarnvik_adapter.js';
 import { exposeCameraController } from '../../src/app/bridge/camera_controller_bridge.js';
 import { exposeCameraForm } from '../../src/app/bridge/camera_form_bridge.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
-import { hubExposures } from '../../src/bridge/exposures.js';
+import { hubExposures } from '../../src/app/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';

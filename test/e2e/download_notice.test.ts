@@ -10,7 +10,7 @@ import {
   cameraNetworkProvider,
   tarnvikAdapterFactoryProvider,
 } from '../../src/app/providers/camera_providers.js';
-import { hubExposures } from '../../src/bridge/exposures.js';
+import { hubExposures } from '../../src/app/bridge/exposures.js';
 import type { CameraConnection } from '../../src/core/camera/camera_connection.js';
 import { CameraFailure } from '../../src/core/camera/camera_failure.js';
 import { DateTime } from '../../src/core/camera/date_time.js';

@@ -4,8 +4,7 @@
  * changes nothing, as a desktop window stays visible.
  */
 import { Notifier, notifierProvider } from '../../runtime/providers/index.js';
-import type { AppLifecycleState } from '../../bridge/contract/api.js';
-import type { PageVisibility } from '../../bridge/contract/protocol.js';
+import type { AppLifecycleState, PageVisibility } from '../lifecycle/domain/app_lifecycle_state.js';
 
 export class AppLifecycleNotifier extends Notifier<AppLifecycleState> {
   private anyReport = false;

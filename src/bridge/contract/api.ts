@@ -13,12 +13,12 @@
  * Raise BRIDGE_API_VERSION whenever an entry changes shape; a page built for another version is
  * refused and asked to reload.
  */
+import type { AppLifecycleState } from '../../app/lifecycle/domain/app_lifecycle_state.js';
 import type { WireHandle } from './protocol.js';
 
-export const BRIDGE_API_VERSION = 3;
+export type { AppLifecycleState };
 
-/** The app's lifecycle as the hub keeps it, fed by the page. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+export const BRIDGE_API_VERSION = 3;
 
 /** Exposed providers: name -> the family argument (`void` when none) and the encoded value. */
 export interface BridgeProviders {

@@ -3,7 +3,10 @@
  * Every message is checked with these schemas on arrival, on both sides.
  */
 import { z } from 'zod';
+import { pageVisibilities, type PageVisibility } from '../../app/lifecycle/domain/app_lifecycle_state.js';
 import { valueDeltaSchema } from './value_delta.js';
+
+export type { PageVisibility };
 
 /** Path of the bridge's WebSocket on the hub's HTTP server. */
 export const BRIDGE_PATH = '/bridge';
@@ -14,7 +17,10 @@ export const CLOSE_TAKEN_OVER = 4001;
 export const CLOSE_HUB_STOPPING = 4002;
 /** Close code sent when the page speaks another API version. */
 export const CLOSE_VERSION_MISMATCH = 4003;
-/** Close code sent to a window that has stopped reading: more was waiting for it than the hub keeps. */
+/**
+ * Close code sent to a window that holds more than the hub keeps for one: more unread bytes waiting
+ * for it (it has stopped reading), or more subscriptions. The page reconnects and starts afresh.
+ */
 export const CLOSE_TOO_FAR_BEHIND = 4004;
 
 /** The event a window receives just before it is closed because a newer window took over. */
@@ -74,9 +80,7 @@ export type WireAsyncValue = z.infer<typeof wireAsyncValueSchema>;
 const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const entryName = z.string().min(1).max(200);
 
-/** The page's visibility, as the page sees it. */
-export const pageVisibilitySchema = z.enum(['visible', 'hidden', 'closed']);
-export type PageVisibility = z.infer<typeof pageVisibilitySchema>;
+export const pageVisibilitySchema = z.enum(pageVisibilities);
 
 export const clientMessageSchema = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('hello'), version: z.number().int() }),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppLifecycleState } from '../../bridge/contract/api.js';
+import type { AppLifecycleState } from '../../app/lifecycle/domain/app_lifecycle_state.js';
 import { cameraReleasePolicyProvider } from '../../app/providers/release_policy_providers.js';
 import { CameraFailure } from '../../core/camera/camera_failure.js';
 import { flushMicrotasks } from '../../runtime/clock.js';

@@ -9,7 +9,7 @@
  * turn, and only if no newer intent was applied or scheduled meanwhile.
  */
 import { appLifecycleProvider } from '../../app/providers/app_lifecycle_provider.js';
-import type { AppLifecycleState } from '../../bridge/contract/api.js';
+import type { AppLifecycleState } from '../../app/lifecycle/domain/app_lifecycle_state.js';
 import type { CameraConnection } from '../../core/camera/camera_connection.js';
 import type { Clock, TimerHandle } from '../../runtime/clock.js';
 import { ArgumentError } from '../../runtime/errors.js';

@@ -3,7 +3,7 @@
  * sets, a live controller that only records the shell's calls, and fake time (tests only).
  */
 import { AppLifecycleNotifier, appLifecycleProvider } from '../../app/providers/app_lifecycle_provider.js';
-import type { AppLifecycleState } from '../../bridge/contract/api.js';
+import type { AppLifecycleState } from '../../app/lifecycle/domain/app_lifecycle_state.js';
 import type { CameraConnection } from '../../core/camera/camera_connection.js';
 import { FakeClock, flushMicrotasks } from '../../runtime/clock.js';
 import { ProviderContainer, type Override } from '../../runtime/providers/index.js';

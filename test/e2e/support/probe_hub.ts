@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { appLifecycleProvider } from '../../../src/app/providers/app_lifecycle_provider.js';
-import { hubExposures } from '../../../src/bridge/exposures.js';
+import { hubExposures } from '../../../src/app/bridge/exposures.js';
 import type { BridgeRegistry } from '../../../src/bridge/registry.js';
 import { parseHubFlags } from '../../../src/app/start/hub_flags.js';
 import { startHub } from '../../../src/main.js';
