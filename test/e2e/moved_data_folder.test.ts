@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { defaultRecordings } from '../support/tarnvik_camera/http/index.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
-import { hubExposures } from '../../src/bridge/exposures.js';
+import { hubExposures } from '../../src/app/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
