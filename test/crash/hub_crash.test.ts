@@ -424,7 +424,7 @@ describe('the hub process killed', () => {
       inFlight = [];
       let generation = (await window.call('camera.settingsGeneration')) as number;
       let killed = false;
-      void (async () => {
+      const saving = (async () => {
         while (!killed) {
           // Two saves, the second sent before the first is answered (as it is being written, at
           // times): the first gives way to it.
@@ -447,6 +447,12 @@ describe('the hub process killed', () => {
       })();
       await new Promise((resolve) => setTimeout(resolve, 50 + Math.floor(Math.random() * 200)));
       killed = true;
+      if (round % 2 === 1) {
+        // Every other round lets the last pair be answered and the hub settle: nothing written
+        // later may undo the last answered save.
+        await saving;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       run.kill();
       expect(await run.exited).toBe('SIGKILL');
       window.close();
