@@ -112,10 +112,20 @@ describe('removeStaleTempFolders', () => {
     await folder('kestrom-hub-reuse1', `${parent.pid} 1 ${parent.bootId ?? '-'}\n`);
     await folder('kestrom-hub-alive1', formatIdentity(parent));
     await folder('kestrom-hub-noown1');
+    // A hub writing its owner file right now: nothing yet, or its id and part of its start time.
+    await folder('kestrom-hub-empty1', '');
+    await folder('kestrom-hub-short1', formatIdentity(parent).slice(0, String(parent.pid).length + 2));
     await folder('kestrom-hub-mine01', '999999999\n');
     await folder('other-dead01', '999999999\n');
     const removed = await removeStaleTempFolders(base, join(base, 'kestrom-hub-mine01'));
     expect(removed.sort()).toEqual(['kestrom-hub-dead01', 'kestrom-hub-reuse1']);
-    expect((await readdir(base)).sort()).toEqual(['kestrom-hub-alive1', 'kestrom-hub-mine01', 'kestrom-hub-noown1', 'other-dead01']);
+    expect((await readdir(base)).sort()).toEqual([
+      'kestrom-hub-alive1',
+      'kestrom-hub-empty1',
+      'kestrom-hub-mine01',
+      'kestrom-hub-noown1',
+      'kestrom-hub-short1',
+      'other-dead01',
+    ]);
   });
 });

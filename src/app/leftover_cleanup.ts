@@ -87,8 +87,8 @@ export async function removeUnclaimedJobFiles(storageDirectory: string, claims: 
 /**
  * Removes the random temporary folders (`kestrom-hub-XXXXXX` in `parent`: the system's temporary
  * folder, or kestrom-hub in the runtime folder) of this user whose owner file names a hub that no
- * longer runs. A folder without a readable owner is left alone: it may belong to a hub that is
- * still starting.
+ * longer runs. A folder without a readable, whole owner line is left alone: it may belong to a hub
+ * that is still starting.
  */
 export async function removeStaleTempFolders(parent: string, ownFolder: string): Promise<string[]> {
   const names = await namesIn(parent);
@@ -102,7 +102,9 @@ export async function removeStaleTempFolders(parent: string, ownFolder: string):
     try {
       const stats = await lstat(path);
       if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) continue;
-      const owner = parseIdentity(await readFile(join(path, TEMP_OWNER_FILE), 'utf8'));
+      // The owner line ends with a newline: one without it is still being written, or cut short.
+      const text = await readFile(join(path, TEMP_OWNER_FILE), 'utf8');
+      const owner = text.endsWith('\n') ? parseIdentity(text) : undefined;
       if (owner === undefined || identityAlive(owner)) continue;
       await rm(path, { recursive: true, force: true });
       removed.push(name);

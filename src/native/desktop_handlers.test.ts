@@ -137,10 +137,10 @@ describe('media handler', () => {
       await chmod(path, 0o755);
       return path;
     };
-    const openWith = async (openerPath: string) => {
+    const openWith = async (openerPath: string, openerGraceMs: number | 'shipped' = 300) => {
       await mkdir(join(root, 'files', id), { recursive: true });
       const channels = new PlatformChannels();
-      registerMediaHandler(channels, { storageDirectory: root, openerPath, openerGraceMs: 300 });
+      registerMediaHandler(channels, { storageDirectory: root, openerPath, ...(openerGraceMs === 'shipped' ? {} : { openerGraceMs }) });
       return new SystemMediaPlatform(channels).openArchiveFolder(id);
     };
 
@@ -150,6 +150,11 @@ describe('media handler', () => {
       ['is killed', () => opener('killed', 'kill -9 $$')],
     ])('reports a failure when the opener %s', async (_, make) => {
       await expect(openWith(await make())).rejects.toThrow('Не удалось открыть архив в файловом приложении.');
+    });
+
+    it('waits out a slow opener that fails within the shipped grace period', async () => {
+      const slow = await opener('slow-failure', 'sleep 0.2; exit 4');
+      await expect(openWith(slow, 'shipped')).rejects.toThrow('Не удалось открыть архив в файловом приложении.');
     });
 
     it.each([

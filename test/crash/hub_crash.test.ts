@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -19,11 +19,13 @@ import { patternBody, startSimulatedTarnvikCamera, type SimulatedTarnvikCamera }
 import { compileForCrash, eachLine, integrity, repoRoot } from './crash_support.js';
 
 // The whole hub process killed with SIGKILL and started again: while it downloads what a window
-// asked for over the bridge, and while its queue turns thousands of stored jobs left running into
-// failed ones. Every restart finds the database whole, nothing queued or running, every saved file
-// byte for byte the camera's, no partial file, and every file saved before still there.
+// asked for over the bridge, while it stores a batch of hundreds of new jobs, while a window saves
+// its camera profile back to back, and while its queue turns thousands of stored jobs left running
+// into failed ones. Every restart finds the database whole, nothing queued or running, every saved
+// file byte for byte the camera's, no partial file, and every file saved before still there.
 
 let compiled: string;
+const running = new Set<ChildProcess>();
 let camera: SimulatedTarnvikCamera;
 let base: string;
 let webRoot: string;
@@ -47,6 +49,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A failed round leaves its hub running: it must not outlive the test.
+  for (const child of running) child.kill('SIGKILL');
   await camera?.close();
   await closeHubStorageWorkers();
   if (base !== undefined) await rm(base, { recursive: true, force: true });
@@ -75,7 +79,7 @@ interface HubRun {
   readonly code: Promise<number | null>;
 }
 
-function startHubRun(dataDir: string): HubRun {
+function startHubRun(dataDir: string, udpPort = camera.udp.port): HubRun {
   const child = spawn(
     process.execPath,
     [
@@ -84,10 +88,12 @@ function startHubRun(dataDir: string): HubRun {
       join(compiled, 'test', 'crash', 'hub_child.js'),
       dataDir,
       webRoot,
-      String(camera.udp.port),
+      String(udpPort),
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  running.add(child);
+  child.on('exit', () => running.delete(child));
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
   const code = new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
   let onUrl: (url: URL) => void = () => undefined;
@@ -163,7 +169,7 @@ interface Handle {
 }
 
 /** Connects to the camera and asks for every recording of its catalog, as the Records tab's "download all" does. */
-async function downloadEverything(url: URL): Promise<Window> {
+async function downloadEverything(url: URL, count = names.length, order?: string[]): Promise<Window> {
   const window = await Window.open(url);
   const idle = await window.value(
     'camera.state',
@@ -176,9 +182,10 @@ async function downloadEverything(url: URL): Promise<Window> {
   const shown = await window.value(
     'media.visibleRecordings',
     undefined,
-    (view): view is { connection: Handle; items: { recording: Handle }[] } =>
-      (view as { items?: unknown[] } | null)?.items?.length === names.length,
+    (view): view is { connection: Handle; items: { recording: Handle; name: string }[] } =>
+      (view as { items?: unknown[] } | null)?.items?.length === count,
   );
+  order?.push(...shown.items.map((item) => cameraPath(item.name)));
   // Not awaited: the result comes once the jobs are stored, and the kill does not wait for it.
   window
     .call('camera.downloadAll', { connection: shown.connection, recordings: shown.items.map((item) => item.recording) })
@@ -317,6 +324,142 @@ describe('the hub process killed', () => {
     expect(new Set(interrupted.map((job) => job.error))).toEqual(
       new Set(['Приложение было закрыто. Выберите запись на камере и повторите выгрузку.']),
     );
+  });
+
+  it('while it stores a batch of several hundred recordings keeps whole chunks of it only', { timeout: 120_000 }, async () => {
+    const batch = Array.from({ length: 450 }, (_, i) => `20240301${String(100_000 + i).slice(1)}0.mp4`);
+    const many = await startSimulatedTarnvikCamera({
+      host: '127.0.64.3',
+      catalogRows: batch.map((name, i) => ({ id: i + 1, file: cameraPath(name) })),
+      udpChoices: { settleDelayMs: 20 },
+    });
+    try {
+      for (const name of batch) many.http.addMedia(cameraPath(name), patternBody(4096));
+      // Downloads hang: no round finds a saved copy, so each batch makes a job per recording.
+      many.http.script = (request) => (request.path.includes('/DCIM/') ? { kind: 'stall', afterBytes: 0 } : undefined);
+      const dataDir = join(base, 'batch');
+      await new HubStorage(dataDir).writePreference(cameraConnectionPreferenceId, {
+        manualAddress: true,
+        host: many.host,
+        port: many.http.port,
+      });
+      const db = join(dataDir, 'hub.db');
+      const storedCount = (reader: Database.Database): number =>
+        (reader.prepare('SELECT COUNT(*) AS c FROM jobs').get() as { c: number }).c;
+      let known = new Set<string>();
+      let order: string[] = [];
+      let midBatch = 0;
+      const checkBatch = (jobs: readonly FoundJob[]): void => {
+        expect(jobs.filter((job) => job.status === 'queued' || job.status === 'running')).toEqual([]);
+        const added = jobs.filter((job) => !known.has(job.id));
+        // The batch is stored 200 jobs to a transaction, in the order it was asked for.
+        expect([0, 200, 400, 450]).toContain(added.length);
+        expect(new Set(added.map((job) => job.path))).toEqual(new Set(order.slice(0, added.length)));
+        if (added.length === 200 || added.length === 400) midBatch++;
+        known = new Set(jobs.map((job) => job.id));
+      };
+      for (let round = 0; round < 4; round++) {
+        const run = startHubRun(dataDir, many.udp.port);
+        checkBatch((await before(run, run.ready, 'its queue loaded')).jobs);
+        order = [];
+        const window = await downloadEverything(await run.url, batch.length, order);
+        // The whole batch is stored within some 20 ms: every other round is killed once its first
+        // chunk is in, the others at a random moment.
+        if (round % 2 === 0) {
+          const reader = new Database(db, { readonly: true, fileMustExist: true });
+          await expect.poll(() => storedCount(reader), { timeout: 10_000, interval: 1 }).toBeGreaterThan(known.size);
+          run.kill();
+          reader.close();
+        } else {
+          await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 25)));
+          run.kill();
+        }
+        expect(await run.exited).toBe('SIGKILL');
+        window.close();
+        expect(integrity(db)).toBe('ok');
+      }
+      const final = startHubRun(dataDir, many.udp.port);
+      checkBatch((await before(final, final.ready, 'its queue loaded')).jobs);
+      final.kill();
+      await final.exited;
+      expect(midBatch).toBeGreaterThan(0);
+    } finally {
+      await many.close();
+    }
+  });
+
+  it('while a window saves its camera profile back to back keeps the last answered save or one in flight', async () => {
+    const dataDir = join(base, 'profiles');
+    const profile = (port: number) => ({
+      manualAddress: true,
+      host: '127.0.64.9',
+      port,
+      adapterId: 'tarnvik-r482',
+      scheme: 'http',
+      trustedDeviceKey: null,
+    });
+    interface SaveResult {
+      readonly kind: string;
+      readonly generation: number | null;
+    }
+    // The port of the last save the hub answered as saved, and the ports of the saves sent after it.
+    let answered: number | undefined;
+    let inFlight: number[] = [];
+    let nextPort = 1024;
+    let pairs = 0;
+    const unexpected: SaveResult[] = [];
+    for (let round = 0; round <= 5; round++) {
+      const run = startHubRun(dataDir);
+      await before(run, run.ready, 'its queue loaded');
+      const window = await Window.open(await run.url);
+      const stored = (await window.call('camera.loadSettings')) as { port: number };
+      if (answered !== undefined) expect([answered, ...inFlight]).toContain(stored.port);
+      if (round === 5) {
+        run.kill();
+        await run.exited;
+        window.close();
+        break;
+      }
+      answered = stored.port;
+      inFlight = [];
+      let generation = (await window.call('camera.settingsGeneration')) as number;
+      let killed = false;
+      const saving = (async () => {
+        while (!killed) {
+          // Two saves, the second sent before the first is answered (as it is being written, at
+          // times): the first gives way to it.
+          const ports = [nextPort++, nextPort++];
+          inFlight = ports;
+          const save = (i: number) =>
+            window.call('camera.saveSettings', { settings: profile(ports[i]!), expectedGeneration: generation + i });
+          const first = save(0);
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 3));
+          const results = (await Promise.all([first, save(1)])) as SaveResult[];
+          // An answer that was on its way when the kill came still tells what is stored.
+          inFlight = [];
+          results.forEach((result, i) => {
+            if (result.kind === 'saved') answered = ports[i];
+          });
+          if (results[1]?.kind !== 'saved') unexpected.push(results[1]!);
+          generation += 2;
+          pairs++;
+        }
+      })();
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.floor(Math.random() * 200)));
+      killed = true;
+      if (round % 2 === 1) {
+        // Every other round lets the last pair be answered and the hub settle: nothing written
+        // later may undo the last answered save.
+        await saving;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      run.kill();
+      expect(await run.exited).toBe('SIGKILL');
+      window.close();
+      expect(integrity(join(dataDir, 'hub.db'))).toBe('ok');
+    }
+    expect(unexpected).toEqual([]);
+    expect(pairs).toBeGreaterThan(5);
   });
 
   it('while its queue turns thousands of stored jobs left running into failed ones keeps it all sound', { timeout: 120_000 }, async () => {

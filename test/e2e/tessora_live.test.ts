@@ -1,7 +1,8 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appLifecycleProvider } from '../../src/app/providers/app_lifecycle_provider.js';
 import { cameraReleasePolicyProvider } from '../../src/app/providers/release_policy_providers.js';
 import { tessoraLoopbackRouteProvider, tessoraSecureStorageProvider } from '../../src/app/providers/tessora_providers.js';
 import { MemorySecureStorage } from '../../src/features/live/data/pending_command_recovery_test_fixtures.js';
@@ -288,28 +289,46 @@ describe('a Tessora camera in LIVE', () => {
 });
 
 describe('the remote LIVE driver ends with its window', () => {
-  it('once the window is closed the camera sees no more state reads and the live lease is released', async () => {
-    hub = await openHub();
-    const { context, page, errors } = await pairedPage();
-    await (await key(page, 'camera-primary')).click();
-    await expect.poll(() => page.locator('[data-key="camera-screen"]').getAttribute('data-camera'), { timeout: 30_000 }).toBe('ready');
-    await (await key(page, 'nav-live')).click();
-    await expectPlaying(page);
-    const lease = camera.control.currentLease!.leaseId;
-    expect(errors).toEqual([]);
+  it.each<[string, (page: Page, context: BrowserContext) => Promise<void>]>([
+    ['is closed', (_page, context) => context.close()],
+    [
+      // No page hide and no close from the page: its renderer is gone.
+      'crashes',
+      async (page, context) => {
+        const crashed = new Promise((resolve) => page.once('crash', resolve));
+        const cdp = await context.newCDPSession(page);
+        void cdp.send('Page.crash').catch(() => undefined);
+        await crashed;
+      },
+    ],
+  ])(
+    'once the window %s the app is detached, the live lease is released and the camera sees no more state reads',
+    async (_case, end) => {
+      hub = await openHub();
+      const { context, page, errors } = await pairedPage();
+      await (await key(page, 'camera-primary')).click();
+      await expect.poll(() => page.locator('[data-key="camera-screen"]').getAttribute('data-camera'), { timeout: 30_000 }).toBe('ready');
+      await (await key(page, 'nav-live')).click();
+      await expectPlaying(page);
+      const lease = camera.control.currentLease!.leaseId;
+      expect(errors).toEqual([]);
+      expect(hub.container.read(appLifecycleProvider)).toBe('resumed');
 
-    await context.close();
-    await expect
-      .poll(() => camera.requests.some((request) => request.method === 'DELETE' && request.path === `/live/leases/${lease}`), {
-        timeout: 15_000,
-      })
-      .toBe(true);
-    // A read already on its way may still arrive; after it the driver reads nothing more (it read
-    // every 3 s while paused).
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    const settled = camera.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 7_000));
-    const reads = camera.requests.slice(settled).filter((request) => request.method === 'GET' && request.path === '/control/state');
-    expect(reads.map((request) => request.path)).toEqual([]);
-  }, 120_000);
+      await end(page, context);
+      await expect.poll(() => hub.container.read(appLifecycleProvider), { timeout: 15_000 }).toBe('detached');
+      await expect
+        .poll(() => camera.requests.some((request) => request.method === 'DELETE' && request.path === `/live/leases/${lease}`), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      // A read already on its way may still arrive; after it the driver reads nothing more (it read
+      // every 3 s while paused).
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const settled = camera.requests.length;
+      await new Promise((resolve) => setTimeout(resolve, 7_000));
+      const reads = camera.requests.slice(settled).filter((request) => request.method === 'GET' && request.path === '/control/state');
+      expect(reads.map((request) => request.path)).toEqual([]);
+    },
+    120_000,
+  );
 });

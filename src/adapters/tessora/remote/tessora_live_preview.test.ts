@@ -261,6 +261,21 @@ describe('the live preview against the simulated camera', () => {
     expect(rig.traces.filter((entry) => entry.operation === 'frames')).toEqual([]);
   });
 
+  it.each([
+    ['while a refused lease renewal is reported', (revoke: () => void) => revoke()],
+    ['just after a lease renewal was refused', (revoke: () => void) => queueMicrotask(revoke)],
+  ])('control lost %s: the stream ends with control_revoked, not the renewal code', async (_case, when) => {
+    const { rig, clock, ended } = await openPreview();
+    const report = rig.session._report.bind(rig.session);
+    rig.session._report = (failure) => {
+      report(failure);
+      if (failure.code === 'expired') when(() => report(TessoraApiFailure.controlRevoked));
+    };
+    rig.camera.control.refuseLeaseRenewals('expired');
+    await driveUntil(clock, () => ended.error !== undefined, 100);
+    expect(codeOf(ended.error)).toBe('control_revoked');
+  });
+
   it('one preview at a time; a second listener is refused; after a close a new one opens', async () => {
     const { rig, clock, snapshot, preview } = await openPreview();
     expect(codeOf(await failureOf(rig.session.openPreview(snapshot, new TransferCancellation())))).toBe('busy');

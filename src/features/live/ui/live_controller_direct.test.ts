@@ -167,6 +167,21 @@ describe('the recording time the camera pushes', () => {
     await r.settle();
     expect(reads(r, 'readStatus')).toBe(before + 1);
   });
+
+  it('a time equal to the last stays known and reads no status', async () => {
+    const r = await recording();
+    const feed = r.repository.lastFeed;
+    feed.observationSubject.next({ type: 'CameraLiveRecordingTime', elapsed: 12_000 });
+    const before = reads(r, 'readStatus');
+    await r.clock.advance(2_000);
+    feed.observationSubject.next({ type: 'CameraLiveRecordingTime', elapsed: 12_000 });
+    await r.settle();
+    expect(r.view()).toMatchObject({ elapsed: 12_000, elapsedKnown: true });
+    expect(reads(r, 'readStatus')).toBe(before);
+    // The repeat counts as a fresh report: the 3 s run from it, not from the first.
+    await r.clock.advance(2_000);
+    expect(r.view().elapsedKnown).toBe(true);
+  });
 });
 
 describe('the player reports', () => {

@@ -86,6 +86,9 @@ describe('ThumbnailCacheDisk', () => {
     expect(readBack(disk.read(id(1), device, 0, now + thumbnailMaxAgeMs - 1))).toEqual(stored(jpeg(), now));
     expect(disk.read(id(1), device, 0, now + thumbnailMaxAgeMs)).toBeUndefined();
     disk.put(id(2), device, 0, jpeg(), now + 1000);
+    disk.put(id(3), device, 0, jpeg(), now + 1000);
+    expect(disk.read(id(2), device, 0, now)).toBeUndefined();
+    expect(jpgFiles(disk).length).toBe(1);
     disk.maintain(now);
     expect(jpgFiles(disk)).toEqual([]);
   });

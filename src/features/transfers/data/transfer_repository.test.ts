@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { appendFileSync, copyFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { appendFileSync, copyFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -507,6 +507,7 @@ describe('TransferRepository restart conversion', () => {
 });
 
 describe('TransferRepository saved-file checks', () => {
+  const wholeSecond = 1_700_000_000;
   it('marks a saved copy missing when its file is truncated, replaced by a link or gone', async () => {
     const { queue, dir } = await harness();
     const connection = connect();
@@ -531,7 +532,17 @@ describe('TransferRepository saved-file checks', () => {
     queue.close();
   });
 
-  it('verifies a saved copy by SHA-256 and refuses one that changes while it is hashed', async () => {
+  it.each<[string, (path: string) => void]>([
+    ['grows', (path) => appendFileSync(path, Buffer.alloc(1))],
+    // Same bytes, same size, modification time put back: only the change time tells.
+    [
+      'is rewritten with its modification time put back',
+      (path) => {
+        writeFileSync(path, Buffer.alloc(10));
+        utimesSync(path, wholeSecond, wholeSecond);
+      },
+    ],
+  ])('verifies a saved copy by SHA-256 and refuses one that %s while it is hashed', async (_name, touch) => {
     const { queue } = await harness();
     await queue.enqueue(connect('dev-3'), recording('h.mp4'), { isActive: always });
     await settled(queue);
@@ -543,13 +554,16 @@ describe('TransferRepository saved-file checks', () => {
       kind: 'video',
       source: new CameraSourceMetadata({ fileId: 'f1', mime: 'video/mp4', bytes: 10, sha256, etag: `"sha256:${sha256}"` }),
     });
+    await utimes(job.savedPath!, wholeSecond, wholeSecond);
     expect(await queue.sameVerifiedFile(job, withHash)).toBe(true);
+    // Let the clock the file system stamps change times with move on.
+    await new Promise((resolve) => setTimeout(resolve, 30));
     let touched = false;
     const touching = {
       get cancelled(): boolean {
         if (!touched) {
           touched = true;
-          appendFileSync(job.savedPath!, Buffer.alloc(1));
+          touch(job.savedPath!);
         }
         return false;
       },
