@@ -6,6 +6,8 @@ import { hubExposures } from '../../src/app/bridge/exposures.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
 import { recordingQueryProvider } from '../../src/features/recordings/domain/recording_query.js';
+import { buildCameraCatalog } from '../support/tarnvik_camera/http/camera_catalog_db.js';
+import { defaultCatalogRows } from '../support/tarnvik_camera/http/index.js';
 import { boundCameraNetwork, byKey, saveManualAddress, transportTo, useBrowserHarness } from './support/browser_harness.js';
 
 // The Recordings tab's date-range picker in Chromium under the real hub, against the simulated
@@ -25,11 +27,13 @@ const harness = useBrowserHarness({
   },
 });
 
-async function openPicker(): Promise<Page> {
+/** The page opened at the picker; `today` fixes the page's clock. */
+async function openPicker(today?: Date): Promise<Page> {
   const controller = harness.hub.container.read(cameraControllerProvider.notifier);
   if (!(controller.state instanceof CameraReady)) await controller.connect();
   const context = await harness.newContext({ viewport: { width: 390, height: 800 }, reducedMotion: 'reduce' });
   const page = await context.newPage();
+  if (today !== undefined) await page.clock.setFixedTime(today);
   await page.goto(harness.hub.url);
   await byKey(page, 'nav-1').click();
   await byKey(page, 'recording-filters').click();
@@ -40,6 +44,15 @@ async function openPicker(): Promise<Page> {
 
 const month = (page: Page) => byKey(page, 'recording-date-month').textContent();
 const dayStrings = (page: Page) => page.locator('[data-key="recording-date-picker"] th').allTextContents();
+/** The days of the shown month drawn as selected, and whether each is filled with the accent. */
+const selectedDays = (page: Page) =>
+  page.locator('[data-key="recording-date-picker"] td [data-selected]:not([data-outside-month])').evaluateAll((cells) =>
+    cells.map((cell) => {
+      const view = globalThis as unknown as { getComputedStyle(element: unknown): { backgroundColor: string } };
+      const accent = view.getComputedStyle(cell).backgroundColor !== 'rgba(0, 0, 0, 0)';
+      return `${(cell as { textContent: string | null }).textContent}${accent ? '' : ' (not filled)'}`;
+    }),
+  );
 
 describe('the date-range picker', () => {
   it('opens at the newest recording, names months and weekdays as a calendar does, steps by month and year', async () => {
@@ -84,6 +97,35 @@ describe('the date-range picker', () => {
     expect(await month(page)).toBe('Январь 2024');
     expect(await start.inputValue()).toBe('31.01.2024');
     expect(await end.inputValue()).toBe('01.02.2024');
+    // The chosen days are drawn selected, in each month of the range.
+    await expect.poll(() => selectedDays(page)).toEqual(['31']);
+    await byKey(page, 'recording-date-next-month').click();
+    await expect.poll(() => selectedDays(page)).toEqual(['1']);
     await page.close();
+  });
+
+  it('with no chosen period and no dated recording opens at the month of the page clock', async () => {
+    // Names without a time stamp: the camera's list gives no recording a date.
+    harness.camera.http.setCatalog(
+      buildCameraCatalog([
+        { id: 1, file: '/mnt/card/DCIM/MOVI0001.mp4' },
+        { id: 2, file: '/mnt/card/DCIM/PICT0002.jpg' },
+      ]),
+    );
+    const controller = harness.hub.container.read(cameraControllerProvider.notifier);
+    try {
+      if (!(controller.state instanceof CameraReady)) await controller.connect();
+      await controller.refreshCatalog();
+      harness.hub.container.read(recordingQueryProvider.notifier).reset();
+      const page = await openPicker(new Date(2031, 6, 15, 12, 0));
+      expect(await page.locator('[data-key="recording-row"]').count()).toBe(2);
+      expect(await month(page)).toBe('Июль 2031');
+      expect(await selectedDays(page)).toEqual([]);
+      expect(await byKey(page, 'recording-date-typed-start').inputValue()).toBe('');
+      await page.close();
+    } finally {
+      harness.camera.http.setCatalog(buildCameraCatalog(defaultCatalogRows()));
+      await controller.refreshCatalog();
+    }
   });
 });

@@ -280,16 +280,24 @@ describe('the Recordings tab against the simulated camera', () => {
     await photo.scrollIntoViewIfNeeded();
     const download = photo.locator('[data-key="recording-download"]');
     await expect.poll(() => download.textContent()).toBe('Выгрузить');
+    // The camera sends the photo slowly: the row stays queued for a while and takes no second tap.
+    const photoPath = `/file/media${defaultRecordings.photo}`;
+    harness.camera.http.script = (req) => (req.path === photoPath ? { kind: 'slow', chunkBytes: 512, intervalMs: 200 } : undefined);
     await download.click();
     await expect.poll(() => byKey(page, 'transfers-snack-bar').textContent()).toBe('Запись добавлена в очередь');
+    await expect.poll(() => download.textContent()).toBe('В очереди');
+    expect(await download.isDisabled()).toBe(true);
     // Once the file is saved the row says so and offers a repeat.
     await expect
       .poll(() => photo.locator('[data-key="recording-download-note"]').textContent(), { timeout: 15_000 })
       .toBe('Уже сохранено на устройстве');
     expect(await download.textContent()).toBe('Выгрузить повторно');
+    harness.camera.http.script = undefined;
 
     await download.click();
     await byKey(page, 'repeat-download-dialog').waitFor();
+    // The question belongs to the request still in flight: the row takes no other meanwhile.
+    expect(await download.isDisabled()).toBe(true);
     expect(await byKey(page, 'repeat-download-question').textContent()).toBe(
       'Эта запись уже сохранена и файл есть на устройстве. Создать ещё одну выгрузку?',
     );

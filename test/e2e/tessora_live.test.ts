@@ -1,16 +1,21 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hubPathsProvider } from '../../src/app/hub_paths.js';
 import { appLifecycleProvider } from '../../src/app/providers/app_lifecycle_provider.js';
+import { detach } from '../../src/runtime/async/index.js';
 import { cameraReleasePolicyProvider } from '../../src/app/providers/release_policy_providers.js';
 import { tessoraLoopbackRouteProvider, tessoraSecureStorageProvider } from '../../src/app/providers/tessora_providers.js';
 import { MemorySecureStorage } from '../../src/features/live/data/pending_command_recovery_test_fixtures.js';
 import type { LiveViewData } from '../../src/features/live/domain/live_view_data.js';
 import { remoteCommandsLifecycleProvider } from '../../src/features/live/data/pending_command_recovery.js';
 import { PendingRemoteCommands } from '../../src/features/live/data/pending_remote_commands.js';
+import { pendingRemoteCommandsProvider } from '../../src/features/live/data/pending_remote_commands_providers.js';
+import { liveFrameHoldProvider } from '../../src/features/live/ui/live_frame_hold_port.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { liveSessionControllerProvider } from '../../src/features/live/ui/live_controller_providers.js';
+import type { HubSetup } from './support/browser_harness.js';
 import type { RunningHub } from '../../src/main.js';
 import { SimulatedTessoraCamera } from '../support/tessora_camera/index.js';
 import { desktopChannels, routeTableVia, useBrowserHarness } from './support/browser_harness.js';
@@ -43,7 +48,7 @@ afterEach(async () => {
  * The hub on the attempt's data folder, admitting Tessora, with every Tessora address routed to the
  * camera, and the desktop camera network reading a default route via the camera's address.
  */
-function openHub(): Promise<RunningHub> {
+function openHub(more: NonNullable<HubSetup['overrides']> = []): Promise<RunningHub> {
   const dataDir = join(harness.folder, `data-${attempt}`);
   return harness.startHub({
     dataDir,
@@ -52,8 +57,18 @@ function openHub(): Promise<RunningHub> {
       tessoraLoopbackRouteProvider.overrideWithValue({ port: camera.port }),
       tessoraSecureStorageProvider.overrideWithValue(secure),
       desktopChannels(dataDir, routeTableVia('192.168.4.7')),
+      ...more,
     ],
   });
+}
+
+/** The pending-command journal, whose removals fail while `failRemovals` is set (a full disk). */
+class StuckPendingCommands extends PendingRemoteCommands {
+  failRemovals = false;
+
+  override remove(requestId: string): Promise<void> {
+    return this.failRemovals ? Promise.reject(new Error('disk full')) : super.remove(requestId);
+  }
 }
 
 async function qrPicture(): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
@@ -198,9 +213,13 @@ async function key(page: Page, name: string) {
   return locator;
 }
 
-/** A new window on the hub that pairs the camera from a picture of its QR code. */
-async function pairedPage() {
+/**
+ * A new window on the hub that pairs the camera from a picture of its QR code; the `init` script
+ * runs in the page before its own.
+ */
+async function pairedPage(init?: string) {
   const context = await harness.newContext({ viewport: { width: 900, height: 900 }, reducedMotion: 'reduce' });
+  if (init !== undefined) await context.addInitScript(init);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -331,4 +350,50 @@ describe('the remote LIVE driver ends with its window', () => {
     },
     120_000,
   );
+});
+
+describe("the page's own LIVE parts on a Tessora camera", () => {
+  it("answers a capture asked for during the first frame's own capture with the picture; full screen checks a command with the controller", async () => {
+    const journal: { store?: StuckPendingCommands } = {};
+    hub = await openHub([
+      pendingRemoteCommandsProvider.overrideWith((ref) => {
+        const store = new StuckPendingCommands(new HubStorage(ref.watch(hubPathsProvider).applicationSupport));
+        journal.store = store;
+        ref.onDispose(() => detach(store.close()));
+        return Promise.resolve(store);
+      }),
+    ]);
+    // The page's PNG encoding takes 150 ms longer (within its 300 ms limit): the hub's request for
+    // the first frame's picture arrives before the page's capture of that frame ends, often before
+    // the surface that captures it is there at all.
+    const { page, errors } = await pairedPage(`
+      const encode = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (callback, ...rest) {
+        encode.call(this, (blob) => setTimeout(() => callback(blob), 150), ...rest);
+      };
+    `);
+    await (await key(page, 'camera-primary')).click();
+    await expect.poll(() => page.locator('[data-key="camera-screen"]').getAttribute('data-camera'), { timeout: 30_000 }).toBe('ready');
+    const frames = hub.container.read(liveFrameHoldProvider);
+    await (await key(page, 'nav-live')).click();
+    await expectPlaying(page);
+    await expect.poll(() => frames.bytes?.length ?? 0, { timeout: 5_000 }).toBeGreaterThan(0);
+
+    // Full screen: a photo whose settled record cannot be removed stays unconfirmed here, and the
+    // status check of the full-screen panel goes to the hub's controller.
+    await (await key(page, 'live-expand')).click();
+    const full = page.locator('[data-key="live-fullscreen"]');
+    await full.waitFor();
+    await expect.poll(() => live().photoAvailable, { timeout: 30_000 }).toBe(true);
+    journal.store!.failRemovals = true;
+    await full.locator('[data-key="live-photo"]').click();
+    await expect.poll(() => live().commandState.stage, { timeout: 30_000 }).toBe('unknown');
+    const controller = hub.container.read(liveSessionControllerProvider.notifier);
+    const check = vi.spyOn(controller, 'checkCommandStatus');
+    await full.locator('[data-key="live-command-check"]').click();
+    await expect.poll(() => check.mock.calls.length, { timeout: 10_000 }).toBe(1);
+    check.mockRestore();
+    journal.store!.failRemovals = false;
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

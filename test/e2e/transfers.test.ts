@@ -38,6 +38,10 @@ const folderRequests: unknown[] = [];
 /** Downloads that report progress when told and end when their gate opens. */
 class SteppedAdapter extends FakeTarnvikAdapter {
   readonly running = new Map<string, { gate: Completer<void>; progress: (bytes: number, total?: number) => void }>();
+  /** Paths whose download was told to stop. */
+  readonly cancelled = new Set<string>();
+  /** While set, a told download stops only once it settles: a camera slow to stop. */
+  cancelHold: Promise<void> | undefined;
 
   override download(
     _connection: CameraConnection,
@@ -47,7 +51,12 @@ class SteppedAdapter extends FakeTarnvikAdapter {
     progress?: (bytes: number, total?: number) => void,
   ): Promise<number> {
     const gate = new Completer<void>();
-    cancellation.bind(() => gate.tryCompleteError(new CameraFailure('Выгрузка отменена.')));
+    cancellation.bind(() => {
+      this.cancelled.add(recording.path);
+      const stop = () => gate.tryCompleteError(new CameraFailure('Выгрузка отменена.'));
+      if (this.cancelHold === undefined) stop();
+      else void this.cancelHold.then(stop);
+    });
     this.running.set(recording.path, { gate, progress: (bytes, total) => progress?.(bytes, total) });
     return gate.promise.then(async () => {
       await mkdir(dirname(target), { recursive: true });
@@ -141,6 +150,7 @@ describe('the Downloads tab', () => {
     expect(await ring.getAttribute('aria-valuetext')).toBe('Размер неизвестен');
     expect(await ring.getAttribute('data-turning')).toBe('true');
     expect(await card.locator('[data-key="active-transfer-bytes"]').textContent()).toBe('0 Б получено');
+    expect(await card.textContent()).toContain('Размер неизвестен');
     // With reduced animations the quarter arc stands still.
     const calm = await harness.newContext({ viewport: { width: 390, height: 760 }, reducedMotion: 'reduce' });
     const calmPage = await calm.newPage();
@@ -163,6 +173,8 @@ describe('the Downloads tab', () => {
     await expect.poll(() => ring.getAttribute('aria-valuetext')).toBe('50%');
     expect(await card.locator('[data-key="active-transfer-bytes"]').textContent()).toBe('1,5 КБ из 3 КБ');
     expect(await ring.getAttribute('data-turning')).toBe('false');
+    // A known size is never called unknown, in the ring or in the text beside it.
+    expect(await card.textContent()).not.toContain('Размер неизвестен');
 
     // The queue, and the finished, failed and cancelled jobs of the earlier run.
     const queued =
@@ -182,8 +194,17 @@ describe('the Downloads tab', () => {
     await downloads.getByRole('button', { name: 'Отменить two.mp4' }).click();
     await expect.poll(() => downloads.locator(`[data-key="${twoId}"]`).getAttribute('data-status')).toBe('cancelled');
 
-    // The notice's cancel stops everything the way the system notification would.
+    // The notice's cancel stops everything the way the system notification would. While the
+    // running download is still stopping, the journal is not cleared and the hub says why.
+    const stopped = new Completer<void>();
+    adapter.cancelHold = stopped.promise;
     await notice.locator('[data-key="transfer-service-cancel"]').click();
+    await expect.poll(() => adapter.cancelled.has('/DCIM/one.mp4')).toBe(true);
+    await downloads.locator('[data-key="clear-transfer-history"]').click();
+    await expect.poll(() => downloads.locator('[data-key="transfers-snack-bar"]').textContent()).toBe('Дождитесь завершения отмены.');
+    expect(await downloads.getByText('Выгрузка прервана').count()).toBe(1);
+    adapter.cancelHold = undefined;
+    stopped.tryComplete();
     await expect.poll(() => card.count()).toBe(0);
     await expect.poll(() => notice.count()).toBe(0);
     expect(await downloads.locator('[data-key="cancel-all-transfers"]').count()).toBe(0);

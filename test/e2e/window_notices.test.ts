@@ -40,4 +40,17 @@ describe('a window without its hub', () => {
     );
     expect(errors).toEqual([]);
   });
+
+  it('opened without the address the hub gave, says to open the one it shows at start', async () => {
+    const hub = await harness.startHub();
+    const bare = new URL(hub.url);
+    bare.search = '';
+    const { page, errors } = await harness.open(bare.href);
+    await waitForStatus(page, 'disconnected');
+    expect(await byKey(page, 'bridge-notice').textContent()).toBe('Нет связи с приложением');
+    expect(await byKey(page, 'bridge-notice-help').textContent()).toBe(
+      'Откройте страницу по адресу, который приложение показывает при запуске.',
+    );
+    expect(errors).toEqual([]);
+  });
 });

@@ -187,6 +187,32 @@ describe('a capture the hub asks for', () => {
     expect(runs).toBe(2);
     await next;
   });
+
+  it('asked before the surface registered, waits for the capture the surface starts, within 300 ms', async () => {
+    const clock = new FakeClock();
+    const hold = new LiveFrameHold(clock);
+    hold.bindConnection('c1');
+    hold.bindPlayer(playerA);
+    // The first frame is reported before the surface that shows it exists.
+    expect(hold.acceptRendered(playerA)).toBe(true);
+    expect(await hold.capture()).toBe(false);
+    const asked = hold.captureOrJoin();
+    await clock.advance(100);
+    const surface = {};
+    hold.registerCapture(playerA, surface, () => Promise.resolve(pngOf(20, 20)));
+    expect(await hold.capture()).toBe(true);
+    expect(await asked).toBe(true);
+    expect(hold.bytes).toEqual(pngOf(20, 20));
+
+    // No surface within the limit, or the scope changes meanwhile: no picture.
+    hold.unregisterCapture(surface);
+    const unanswered = hold.captureOrJoin();
+    await clock.advance(300);
+    expect(await unanswered).toBe(false);
+    const cleared = hold.captureOrJoin();
+    hold.bindPlayer(playerB);
+    expect(await cleared).toBe(false);
+  });
 });
 
 describe('heldFrameScope', () => {

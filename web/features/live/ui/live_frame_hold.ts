@@ -19,6 +19,9 @@ export { isValidHeldPicture, maxHeldSide };
 
 export type FrameCaptureFunction = () => Promise<Uint8Array | undefined>;
 
+/** The capture a waiting request joins; none when it gave up or the scope changed. */
+type StartedCapture = { readonly result: Promise<boolean> } | undefined;
+
 /** The frame store's scope: a ready Tessora connection; a direct connection never holds a picture. */
 export function heldFrameScope(state: WireCameraState | undefined): string | undefined {
   return state?.kind === 'ready' && state.adapterId === tessoraAdapterId ? state.connection.$handle : undefined;
@@ -36,6 +39,7 @@ export class LiveFrameHold {
   private held: Uint8Array | undefined;
   private captureFunction: FrameCaptureFunction | undefined;
   private captureInFlight: Promise<boolean> | undefined;
+  private surfaceWaiters: ((started: StartedCapture) => void)[] = [];
   private epoch = 0;
   private rendered = false;
   private disposed = false;
@@ -79,6 +83,7 @@ export class LiveFrameHold {
 
   bindPlayer(player: LivePlayback): void {
     if (this.disposed || player === this.player) return;
+    this.releaseWaiters(undefined);
     this.epoch++;
     this.player = player;
     this.captureToken = undefined;
@@ -106,9 +111,22 @@ export class LiveFrameHold {
     this.captureFunction = undefined;
   }
 
-  /** For a capture asked from outside: the running capture's result when one runs, else a new capture's. */
+  /**
+   * For a capture asked from outside: the running capture's result when one runs, else a new
+   * capture's. The surface registers its capture function only once it shows the player, after
+   * the first frame was reported; meanwhile the request waits, within the capture limit, for the
+   * capture that surface starts.
+   */
   captureOrJoin(): Promise<boolean> {
-    return this.captureInFlight ?? this.capture();
+    if (this.captureInFlight !== undefined) return this.captureInFlight;
+    if (!this.awaitsSurface()) return this.capture();
+    let join!: (started: StartedCapture) => void;
+    const started = new Promise<StartedCapture>((resolve) => (join = resolve));
+    this.surfaceWaiters.push(join);
+    return withDeadline(started, frameCaptureLimitMs, this.clock, () => {
+      this.surfaceWaiters = this.surfaceWaiters.filter((waiter) => waiter !== join);
+      return undefined;
+    }).then((capture) => capture?.result ?? false);
   }
 
   /** Whether a new picture was stored. Never fails; callers may start it without waiting. */
@@ -157,6 +175,7 @@ export class LiveFrameHold {
       return true;
     });
     this.captureInFlight = inFlight;
+    this.releaseWaiters({ result: inFlight });
     // The slot stays taken until the capture function itself has ended, even after the limit.
     running.catch(() => undefined);
     return inFlight;
@@ -164,6 +183,7 @@ export class LiveFrameHold {
 
   clear(): void {
     if (this.disposed) return;
+    this.releaseWaiters(undefined);
     this.epoch++;
     this.player = undefined;
     this.captureToken = undefined;
@@ -177,6 +197,19 @@ export class LiveFrameHold {
     this.clear();
     this.disposed = true;
     this.changesSubject.complete();
+  }
+
+  /** A rendered player whose surface has not registered its capture function yet. */
+  private awaitsSurface(): boolean {
+    return (
+      !this.disposed && this.connection !== undefined && this.player !== undefined && this.rendered && this.captureFunction === undefined
+    );
+  }
+
+  private releaseWaiters(started: StartedCapture): void {
+    const waiters = this.surfaceWaiters;
+    this.surfaceWaiters = [];
+    for (const join of waiters) join(started);
   }
 
   private store(bytes: Uint8Array | undefined): void {
