@@ -175,7 +175,7 @@ async function playRelay() {
 
 describe.skipIf(!hasChromium())('live player in Chromium', () => {
   it('leases a player, reaches the first frame, samples it, fails at the end of the stream and plays again', async () => {
-    const { page, pageErrors, close } = await openPage();
+    const { page, pageErrors, consoleErrors, close } = await openPage();
     const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
     const feed = new AbortController();
     const next = new H264LiveSource({ allowedOrigin: harness.devOrigin });
@@ -222,6 +222,8 @@ describe.skipIf(!hasChromium())('live player in Chromium', () => {
         { kind: 'native', stage: 'playback', reason: 'endOfStream' },
         { kind: 'failure', stage: 'playback', reason: 'unknown' },
       ]);
+      // The relay ended its answer as chunked HTTP ends: the browser saw no broken transfer.
+      expect(consoleErrors.filter((text) => text.includes('ERR_INCOMPLETE_CHUNKED_ENCODING'))).toEqual([]);
 
       // The next source: the old player is closed first, then a new one plays into the same element.
       const nextUrl = await next.open();
