@@ -125,16 +125,20 @@ const harness = useBrowserHarness({
   chromiumArgs: ['--autoplay-policy=no-user-gesture-required'],
 });
 
-async function openPage(): Promise<{ page: Page; pageErrors: string[]; close(): Promise<void> }> {
+async function openPage(): Promise<{ page: Page; pageErrors: string[]; consoleErrors: string[]; close(): Promise<void> }> {
   const context = await harness.newContext();
   const page = await context.newPage();
   const pageErrors: string[] = [];
+  const consoleErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
   await page.goto(`${harness.devOrigin}/live-player.html`);
   await page.waitForFunction(() => typeof (globalThis as unknown as Partial<PageGlobals>).startLive === 'function', undefined, {
     timeout: 30_000,
   });
-  return { page, pageErrors, close: () => context.close() };
+  return { page, pageErrors, consoleErrors, close: () => context.close() };
 }
 
 const start = (page: Page, url: string) => page.evaluate((u) => (globalThis as unknown as PageGlobals).startLive(u), url);
@@ -171,7 +175,7 @@ async function playRelay() {
 
 describe.skipIf(!hasChromium())('live player in Chromium', () => {
   it('leases a player, reaches the first frame, samples it, fails at the end of the stream and plays again', async () => {
-    const { page, pageErrors, close } = await openPage();
+    const { page, pageErrors, consoleErrors, close } = await openPage();
     const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
     const feed = new AbortController();
     const next = new H264LiveSource({ allowedOrigin: harness.devOrigin });
@@ -218,6 +222,8 @@ describe.skipIf(!hasChromium())('live player in Chromium', () => {
         { kind: 'native', stage: 'playback', reason: 'endOfStream' },
         { kind: 'failure', stage: 'playback', reason: 'unknown' },
       ]);
+      // The relay ended its answer as chunked HTTP ends: the browser saw no broken transfer.
+      expect(consoleErrors.filter((text) => text.includes('ERR_INCOMPLETE_CHUNKED_ENCODING'))).toEqual([]);
 
       // The next source: the old player is closed first, then a new one plays into the same element.
       const nextUrl = await next.open();
@@ -302,24 +308,34 @@ describe.skipIf(!hasChromium())('live player in Chromium', () => {
     }
   }, 30_000);
 
-  it('a relay that answers but stays silent has ended after the 5 s network time-out, before any picture', async () => {
-    const { page, pageErrors, close } = await openPage();
-    const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
-    try {
-      await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
-      const run = await start(page, (await relay.open()).href);
-      const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'failure', 15_000);
-      // Nothing to read the stream's format from: the player gives up on the format.
-      expect(reading.failures).toEqual(['LIVE-L4-F']);
-      expect(reading.events.filter((e) => e.kind === 'failure')).toEqual([
-        { kind: 'failure', stage: 'firstFrame', reason: 'unsupportedFormat' },
-      ]);
-      expect(pageErrors).toEqual([]);
-    } finally {
-      await close();
-      await relay.close();
-    }
-  }, 40_000);
+  // The relay answers at once and waits for its camera's next key frame. Nothing came: the local
+  // channel failed at the first frame, which the live recovery retries; it is no format fault.
+  it.each([
+    ['stays silent for the 5 s network time-out', async (_relay: H264LiveSource) => undefined],
+    ['is closed', (relay: H264LiveSource) => new Promise((resolve) => setTimeout(resolve, 1_000)).then(() => relay.close())],
+  ])(
+    'a relay that answers and %s before any picture fails as the local channel',
+    async (_name, end) => {
+      const { page, pageErrors, close } = await openPage();
+      const relay = new H264LiveSource({ allowedOrigin: harness.devOrigin });
+      try {
+        await page.evaluate(() => (globalThis as unknown as PageGlobals).placeVideo());
+        const run = await start(page, (await relay.open()).href);
+        await end(relay);
+        const reading = await waitFor(page, run, (r) => r.failures.length > 0, 'failure', 15_000);
+        expect(reading.failures).toEqual(['LIVE-L4-N']);
+        expect(reading.events.filter((e) => e.kind === 'native' || e.kind === 'failure')).toEqual([
+          expect.objectContaining({ kind: 'native', stage: 'firstFrame', prefix: 'stream', reason: 'network' }),
+          { kind: 'failure', stage: 'firstFrame', reason: 'network' },
+        ]);
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await close();
+        await relay.close();
+      }
+    },
+    40_000,
+  );
 
   it('after a stall of delivery the player goes back to the live edge instead of staying behind', async () => {
     const { page, pageErrors, close, relay, run } = await playRelay();

@@ -5,8 +5,9 @@
  *
  * Scripting: `script.outgoing` decides per datagram the camera sends (send, drop, duplicate,
  * delay, hold for reordering, replace); `script.ignore` makes it deaf to chosen requests;
- * `goSilent` stops it altogether; `send*` methods push the camera's own messages. Everything it
- * receives and sends is kept in `log`, and rule breaks of the app's datagrams in `protocolErrors`.
+ * `goSilent` stops it altogether; `stallVideo` holds back only the video; `send*` methods push the
+ * camera's own messages. Everything it receives and sends is kept in `log`, and rule breaks of the
+ * app's datagrams in `protocolErrors`.
  */
 import dgram from 'node:dgram';
 import { sampleAccessUnits } from '../../fixtures/h264/sample_access_units.js';
@@ -137,6 +138,7 @@ export class TarnvikUdpCamera {
 
   private peer: Peer | undefined;
   private silent = false;
+  private videoStalled = false;
   private controlSequence: number;
   private frameNumber: number;
   private epoch: number;
@@ -233,6 +235,14 @@ export class TarnvikUdpCamera {
   /** Stops answering and sending anything (video included) until switched back. */
   goSilent(on: boolean): void {
     this.silent = on;
+  }
+
+  /**
+   * Holds back the video as a camera whose encoder stalls: no frames while on, everything else
+   * (keep-alives, IO controls) goes on; the stream resumes where it stopped.
+   */
+  stallVideo(on: boolean): void {
+    this.videoStalled = on;
   }
 
   setIoControlHandler(ioctrlType: number, handler: IoControlHandler | undefined): void {
@@ -670,6 +680,10 @@ export class TarnvikUdpCamera {
     const tick = (): void => {
       this.streamTimer = undefined;
       if (this.closed || this.peer?.nonce === undefined) return;
+      if (this.videoStalled) {
+        this.streamTimer = setTimeout(tick, this.choices.frameIntervalMs);
+        return;
+      }
       if (this.unitIndex >= this.units.length) {
         if (!this.choices.loopVideo) return;
         this.unitIndex = 0;

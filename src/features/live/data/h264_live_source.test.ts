@@ -112,6 +112,53 @@ describe('H264LiveSource opening and closing', () => {
     expect(s.terminated).not.toHaveBeenCalled();
     expect(counters(s.relay)).toMatchObject({ relayConsumerActive: 0, relayDropReason: liveRelayDropReasonCode('plannedClose') });
   });
+
+  // A player reading a stream cut off mid-answer reports a broken transfer; a close is no fault.
+  it.each([
+    ['before any unit', 0],
+    ['while a unit is being written', 3],
+  ])('ends the answer with the last chunk on close %s', async (_name, units) => {
+    const s = await setup();
+    const client = await attach(s);
+    for (let i = 0; i < units; i++) s.relay.add(i === 0 ? idr(60_000) : slice(60_000, i), false);
+    await s.relay.close();
+    await until(() => client.closed, 'client closed');
+    expect(client.ended).toBe(true);
+    // The unit on the wire is finished and the last chunk follows it; nothing comes after.
+    const { body, chunks } = client.response()!;
+    const report = checkTransportStream(body);
+    expect(report.errors).toEqual([]);
+    expect(report.pes.length).toBe(Math.min(units, 1));
+    expect(chunks).toBe(report.pes.length + 1);
+    expect(client.bytes.subarray(-7).toString('latin1')).toBe('\r\n0\r\n\r\n');
+  });
+
+  it('cuts off on close a player that does not take the end of the answer', async () => {
+    const s = await setup();
+    const client = await attach(s);
+    client.socket.pause();
+    s.relay.add(unit(sps, pps, nal(5, 400_000)), false);
+    let added = 1;
+    await until(
+      () => {
+        if (counters(s.relay)['relayQueueUnits']! > 0) return true;
+        s.relay.add(slice(400_000, added), false);
+        added++;
+        return false;
+      },
+      'a stalled flush',
+      20_000,
+    );
+    let closed = false;
+    const closing = s.relay.close().then(() => (closed = true));
+    await until(() => counters(s.relay)['relayConsumerActive'] === 0, 'planned drop');
+    await s.clock.advance(999);
+    expect(closed).toBe(false);
+    // The relay's close waits for its connections: it ends once the player is cut off.
+    await s.clock.advance(1);
+    await closing;
+    expect(s.terminated).not.toHaveBeenCalled();
+  });
 });
 
 describe('H264LiveSource HTTP answers', () => {

@@ -20,8 +20,11 @@ const maxKeepAliveMs = 5000;
 const keepAliveTickMs = 1000;
 /** A null packet goes out only when the last unit was flushed longer ago than this. */
 const keepAliveIdleUs = 999_999;
+/** How long a planned close waits for the player to take the end of the answer. */
+const answerEndGraceMs = 1000;
 
 const crlf = Buffer.from('\r\n', 'latin1');
+const lastChunk = Buffer.from('0\r\n\r\n', 'latin1');
 const nullPacket = (() => {
   const packet = Buffer.alloc(transportPacketSize, 0xff);
   packet.set([0x47, 0x1f, 0xff, 0x10]);
@@ -94,6 +97,8 @@ export class H264LiveSource {
 
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
+  /** Sockets whose answer is being ended as chunked HTTP ends; closed by that end or its grace. */
+  private readonly endingAnswers = new Set<Socket>();
   private openResult: Promise<URL> | undefined;
   private closeResult: Promise<void> | undefined;
   private url: URL | undefined;
@@ -493,7 +498,8 @@ export class H264LiveSource {
     consumer.queue.length = 0;
     consumer.queuedContinuity.length = 0;
     consumer.pendingBytes = 0;
-    consumer.socket.destroy();
+    if (planned) this.endAnswer(consumer.socket);
+    else consumer.socket.destroy();
     consumer.stopInput?.();
     consumer.stopInput = undefined;
     consumer.flushWaiter?.settle(new ConsumerDropped());
@@ -505,6 +511,25 @@ export class H264LiveSource {
     } catch {
       // The owner's callback failing must not disturb the relay.
     }
+  }
+
+  /**
+   * Ends a planned close's answer with the last chunk, so that the player reads a finished stream
+   * rather than a broken one. Whatever was being written goes out first; a player that does not
+   * take it in time is cut off all the same.
+   */
+  private endAnswer(socket: Socket): void {
+    if (socket.destroyed || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    this.endingAnswers.add(socket);
+    const grace = this.clock.setTimeout(() => socket.destroy(), answerEndGraceMs);
+    socket.once('close', () => {
+      this.clock.clearTimeout(grace);
+      this.endingAnswers.delete(socket);
+    });
+    socket.end(lastChunk, () => socket.destroy());
   }
 
   private progress(consumer: Consumer | undefined): [LiveDiagnosticCounter, number][] {
@@ -631,7 +656,9 @@ export class H264LiveSource {
     this.server = undefined;
     this.cachedSps = undefined;
     this.cachedPps = undefined;
-    for (const socket of this.sockets) socket.destroy();
+    for (const socket of this.sockets) {
+      if (!this.endingAnswers.has(socket)) socket.destroy();
+    }
     this.sockets.clear();
     if (server !== undefined) {
       server.removeAllListeners('error');

@@ -34,10 +34,10 @@ function scriptedFetch() {
   };
 }
 
-function loader() {
+function loader(mediaStarted?: () => boolean) {
   const clock = new FakeClock();
   const net = scriptedFetch();
-  const Loader = relayLoaderClass({ fetch: net.fetch, clock });
+  const Loader = relayLoaderClass({ fetch: net.fetch, clock, ...(mediaStarted === undefined ? {} : { mediaStarted }) });
   const instance: RelayLoader = new Loader(undefined, undefined);
   const events: string[] = [];
   instance.onDataArrival = (chunk, start, total) => events.push(`data ${new Uint8Array(chunk).join(',')} @${start} =${total}`);
@@ -112,6 +112,32 @@ describe('live relay loader', () => {
     broken.net.breakOff();
     await flushMicrotasks();
     expect(broken.events).toEqual(['data 9,9 @0 =2', 'complete 0-1']);
+  });
+
+  // The relay answers at once and then waits for its camera's next key frame: until media has come,
+  // an end is the local channel failing, not the end of a stream the player could read.
+  it.each([
+    [
+      'silent for 5 s before any media',
+      [],
+      (t: ReturnType<typeof loader>) => t.clock.advance(5_000),
+      "the relay's stream went silent for 5000 ms",
+    ],
+    ['ended before any media', [], (t: ReturnType<typeof loader>) => t.net.end(), 'the relay ended its stream'],
+    ['broken off before any media', [], (t: ReturnType<typeof loader>) => t.net.breakOff(), "the relay's stream broke off"],
+    ['ended after bytes the player made no media of', [7], (t: ReturnType<typeof loader>) => t.net.end(), 'the relay ended its stream'],
+  ])('a stream %s is a network error', async (_name, bytes, act, why) => {
+    // Bytes alone count as media unless the player says it has not started from them.
+    const t = loader(bytes.length > 0 ? () => false : undefined);
+    t.net.answer();
+    await flushMicrotasks();
+    if (bytes.length > 0) t.net.push(bytes);
+    await flushMicrotasks();
+    await act(t);
+    await flushMicrotasks();
+    expect(t.events.filter((e) => !e.startsWith('data'))).toEqual([`error UnrecoverableEarlyEof -1 tcp: ${why} before any media data`]);
+    expect(t.instance.isWorking()).toBe(false);
+    expect(t.clock.pendingTimers).toBe(0);
   });
 
   it('after abort or destroy nothing more is reported and no timer is left', async () => {

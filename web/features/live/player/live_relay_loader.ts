@@ -9,6 +9,7 @@ export const loaderErrors = {
   exception: 'Exception',
   httpStatusCodeInvalid: 'HttpStatusCodeInvalid',
   connectingTimeout: 'ConnectingTimeout',
+  unrecoverableEarlyEof: 'UnrecoverableEarlyEof',
 } as const;
 
 export interface LoaderErrorInfo {
@@ -46,13 +47,17 @@ export type RelayLoaderConstructor = new (seekHandler: unknown, config: unknown)
 export interface RelayLoaderEnvironment {
   readonly fetch: typeof fetch;
   readonly clock: Clock;
+  /** Whether the player has taken in media it can play out (bytes received alone by default). */
+  readonly mediaStarted?: () => boolean;
 }
 
 /**
  * The live player's network side in place of mpegts.js's own fetch loader: one GET of the relay's
  * endless stream with the player's 5-second network time-out. A connection that cannot be made
- * fails with a network error; a stream that ends, breaks or stays silent for 5 s once it has
- * started counts as ended, which the player then reports as the end of the stream.
+ * fails with a network error; a stream that ends, breaks or stays silent for 5 s once media has
+ * come counts as ended, which the player then reports as the end of the stream. Before any media
+ * the same is a network error too: ending an empty stream would leave the player with nothing to
+ * read a format from, and the relay is only waiting for its camera's next key frame.
  */
 export function relayLoaderClass(environment: RelayLoaderEnvironment): RelayLoaderConstructor {
   return class LiveRelayLoader implements RelayLoader {
@@ -160,12 +165,12 @@ export function relayLoaderClass(environment: RelayLoaderEnvironment): RelayLoad
           chunk = await reader.read();
         } catch {
           // A broken connection ends the stream, as a closed one does.
-          if (this.isCurrent(controller)) this.complete(controller);
+          if (this.isCurrent(controller)) this.end(controller, "the relay's stream broke off");
           return;
         }
         if (!this.isCurrent(controller)) return;
         if (chunk.done) {
-          this.complete(controller);
+          this.end(controller, 'the relay ended its stream');
           return;
         }
         this.restartTimer(controller);
@@ -191,9 +196,15 @@ export function relayLoaderClass(environment: RelayLoaderEnvironment): RelayLoad
         if (this.state === status.connecting) {
           this.failWith(controller, loaderErrors.connectingTimeout, -1, `tcp: connection timed out after ${liveNetworkTimeoutMs} ms`);
         } else {
-          this.complete(controller);
+          this.end(controller, `the relay's stream went silent for ${liveNetworkTimeoutMs} ms`);
         }
       }, liveNetworkTimeoutMs);
+    }
+
+    private end(controller: AbortController, why: string): void {
+      const started = this.received > 0 && (environment.mediaStarted?.() ?? true);
+      if (started) this.complete(controller);
+      else this.failWith(controller, loaderErrors.unrecoverableEarlyEof, -1, `tcp: ${why} before any media data`);
     }
 
     private complete(controller: AbortController): void {

@@ -31,6 +31,9 @@ export interface MpegtsLiveEngineEnvironment {
   readonly clock?: Clock;
 }
 
+/** `HTMLMediaElement.HAVE_METADATA`: the media source has taken the stream's first segment. */
+const haveMetadata = 1;
+
 /** Decoding is the browser's: there is no hardware mode to fall back from. */
 const hardwareDecoding = 'no';
 
@@ -201,7 +204,11 @@ export class MpegtsLiveEngine implements LivePlayerEngine {
     }
     const config: MpegtsConfig = {
       ...mpegtsConfigFor(this.properties),
-      customLoader: relayLoaderClass({ fetch: this.fetchFn, clock: this.clock }) as unknown as MpegtsConfig['customLoader'],
+      customLoader: relayLoaderClass({
+        fetch: this.fetchFn,
+        clock: this.clock,
+        mediaStarted: () => element.readyState >= haveMetadata,
+      }) as unknown as MpegtsConfig['customLoader'],
     };
     const player = this.environment.mpegts.createPlayer({ type: 'mpegts', isLive: true, url, cors: true }, config);
     this.player = player;
