@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
 import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { exposeShell } from '../../src/app/bridge/shell_bridge.js';
-import { hubExposures } from '../../src/bridge/exposures.js';
+import { hubExposures } from '../../src/app/bridge/exposures.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { diagnosticsPlatformChannelsProvider } from '../../src/features/live/data/live_diagnostic_journal_providers.js';
 import type { RunningHub } from '../../src/main.js';
