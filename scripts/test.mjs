@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // `npm test`: type check, lint (with the web boundary rule and the layer rules), unit and
-// integration tests, the build, then the browser tests. Every step runs even when an earlier one
-// failed (the browser tests need the build), and the last line counts the whole run: "N passed,
-// N failed, N skipped". Each check that is not a test suite (type check, lint, build) counts as one.
+// integration tests, the build, then the browser tests and a quick run of every benchmark. Every
+// step runs even when an earlier one failed (the browser tests and benchmarks need the build), and
+// the last line counts the whole run: "N passed, N failed, N skipped". Each check that is not a
+// test suite (type check, lint, build, the benchmarks) counts as one.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -267,9 +268,14 @@ const built = await check('build', process.execPath, [join(root, 'scripts', 'bui
 if (built) {
   process.env.CHROMIUM_PATH = chromium;
   await vitest('browser tests', 'vitest.e2e.config.ts');
+  // Every benchmark once on small inputs, so that one that no longer runs fails here; some run
+  // the build just made. No figure is asserted.
+  await check('benchmarks run (npm run bench -- --quick)', process.execPath, [join(root, 'scripts', 'bench.mjs'), '--quick']);
 } else {
   tally.failed++;
   failures.push('browser tests (not run: the build failed)');
+  tally.failed++;
+  failures.push('benchmarks (not run: the build failed)');
 }
 
 const minutes = ((Date.now() - started) / 60_000).toFixed(1);
