@@ -93,12 +93,13 @@ async function check(title, command, args, options) {
 }
 
 /**
- * The boundary rules must catch a page module that reaches node: through src/, and one that reaches
- * a hub-only folder of src/ (a feature's data/) even when that module is pure; this runs the real
- * rules on a tiny tree that does each, and on one that loads only from the folders the page may use.
+ * The boundary rules must catch a page module that reaches node: through src/, one that imports a
+ * native package, and one that reaches a hub-only folder of src/ (a feature's data/) even when that
+ * module is pure; this runs the real rules on a tiny tree that does each, and on one that loads only
+ * from the folders the page may use.
  */
 async function checkBoundaryRule() {
-  const title = 'boundary rule catches a web/ module reaching node:fs or a hub-only folder';
+  const title = 'boundary rule catches a web/ module reaching node:fs, a native package or a hub-only folder';
   heading(title);
   mkdirSync(results, { recursive: true });
   const tree = mkdtempSync(join(results, 'boundary-'));
@@ -114,6 +115,9 @@ async function checkBoundaryRule() {
       'src/helper.ts': "import { readFileSync } from 'node:fs';\nexport const helper = () => readFileSync('x');\n",
       'web/reach.ts': "import { store } from '../src/features/clips/data/clip_store.js';\nexport const z = store();\n",
       'src/features/clips/data/clip_store.ts': 'export const store = () => 2;\n',
+      'web/native.ts': "import Database from 'better-sqlite3';\nexport const w = Database;\n",
+      'node_modules/better-sqlite3/package.json': '{ "name": "better-sqlite3", "main": "index.js" }\n',
+      'node_modules/better-sqlite3/index.js': 'module.exports = {};\n',
       'web/clean.ts': [
         "import { pure } from '../src/core/pure.js';",
         "import { rule } from '../src/features/clips/domain/clip_rule.js';",
@@ -130,21 +134,25 @@ async function checkBoundaryRule() {
     const config = join(root, '.dependency-cruiser.cjs');
     const leaking = await run(bin('depcruise'), ['web/page.tsx', '--config', config], { cwd: tree, stdio: 'pipe' });
     const reaching = await run(bin('depcruise'), ['web/reach.ts', '--config', config], { cwd: tree, stdio: 'pipe' });
+    const native = await run(bin('depcruise'), ['web/native.ts', '--config', config], { cwd: tree, stdio: 'pipe' });
     const clean = await run(bin('depcruise'), ['web/clean.ts', '--config', config], { cwd: tree, stdio: 'pipe' });
     const caught = leaking.code !== 0 && leaking.output.includes('web-no-node-builtins') && leaking.output.includes('src/helper.ts');
+    const packaged = native.code !== 0 && native.output.includes('web-no-native-packages: web/native.ts');
     const fenced =
       reaching.code !== 0 &&
       reaching.output.includes('web-only-runs-anywhere') &&
       reaching.output.includes('src/features/clips/data/clip_store.ts');
-    if (caught && fenced && clean.code === 0) {
+    if (caught && packaged && fenced && clean.code === 0) {
       tally.passed++;
       console.log(`--- ${title}: ok`);
       return;
     }
     tally.failed++;
     failures.push(title);
-    console.log(leaking.output, reaching.output, clean.output);
-    console.log(`--- ${title}: FAILED (leak caught: ${caught}, hub-only folder caught: ${fenced}, clean tree passes: ${clean.code === 0})`);
+    console.log(leaking.output, native.output, reaching.output, clean.output);
+    console.log(
+      `--- ${title}: FAILED (leak caught: ${caught}, native package caught: ${packaged}, hub-only folder caught: ${fenced}, clean tree passes: ${clean.code === 0})`,
+    );
   } finally {
     rmSync(tree, { recursive: true, force: true });
   }
