@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ThumbnailCacheDisk, thumbnailEntryLimit } from '../src/features/media/data/thumbnail_cache_disk.js';
 import { PersistentThumbnailCache } from '../src/features/media/data/persistent_thumbnail_cache.js';
-import type { ThumbnailCacheKey } from '../src/features/media/domain/thumbnail_cache_key.js';
+import type { ThumbnailCacheKey } from '../src/features/media/data/thumbnail_cache_key.js';
 import { sized } from './support/bench_mode.js';
 
 const device = 'a'.repeat(64);

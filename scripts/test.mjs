@@ -8,6 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { layerRuleCases, layerRuleProblems } from './layer_rules_check.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -158,56 +159,23 @@ async function checkBoundaryRule() {
   }
 }
 
-/** Writes `files` (path → source) under `tree`. */
-function plant(tree, files) {
-  for (const [path, source] of Object.entries(files)) {
-    mkdirSync(join(tree, path, '..'), { recursive: true });
-    writeFileSync(join(tree, path), source);
-  }
-}
-
 /**
- * The layer rules must catch a circle of runtime imports and an import against the layer order;
- * this runs the real rules on a tiny tree with one of each, and on one whose only circle is
- * type-only and whose native module imports a feature's domain/, which both are allowed.
+ * The layer rules must catch one planted breach of each rule and let through one allowed edge of each
+ * exemption: the table and the tree are in scripts/layer_rules_check.mjs.
  */
 async function checkLayerRules() {
-  const title = 'layer rules catch a circle and a layer breach';
+  const title = 'layer rules catch a planted breach of each rule and let each exemption through';
   heading(title);
-  mkdirSync(results, { recursive: true });
-  const broken = mkdtempSync(join(results, 'layers-'));
-  const clean = mkdtempSync(join(results, 'layers-'));
-  try {
-    plant(broken, {
-      'src/features/a/data/one.ts': "import { two } from './two.js';\nexport const one = () => two();\n",
-      'src/features/a/data/two.ts':
-        "import { one } from './one.js';\nexport const two = (): number => (typeof one === 'function' ? 2 : 0);\n",
-      'src/core/record.ts': "import { one } from '../features/a/data/one.js';\nexport const record = one;\n",
-    });
-    plant(clean, {
-      'src/features/a/data/one.ts': "import { two } from './two.js';\nexport type One = number;\nexport const one = (): One => two();\n",
-      'src/features/a/data/two.ts': "import type { One } from './one.js';\nexport const two = (): One => 2;\n",
-      'src/features/a/domain/names.ts': "export const folder = 'diagnostics';\n",
-      'src/native/prune.ts': "import { folder } from '../features/a/domain/names.js';\nexport const prune = () => folder;\n",
-    });
-    const config = join(root, '.dependency-cruiser.layers.cjs');
-    const caught = await run(bin('depcruise'), ['src', '--config', config], { cwd: broken, stdio: 'pipe' });
-    const passed = await run(bin('depcruise'), ['src', '--config', config], { cwd: clean, stdio: 'pipe' });
-    const circle = caught.output.includes('no-circular-runtime-imports') && caught.output.includes('src/features/a/data/two.ts');
-    const breach = caught.output.includes('core-imports-only-runtime: src/core/record.ts');
-    if (caught.code !== 0 && circle && breach && passed.code === 0) {
-      tally.passed++;
-      console.log(`--- ${title}: ok`);
-      return;
-    }
-    tally.failed++;
-    failures.push(title);
-    console.log(caught.output, passed.output);
-    console.log(`--- ${title}: FAILED (circle caught: ${circle}, breach caught: ${breach}, clean tree passes: ${passed.code === 0})`);
-  } finally {
-    rmSync(broken, { recursive: true, force: true });
-    rmSync(clean, { recursive: true, force: true });
+  const problems = await layerRuleProblems();
+  if (problems.length === 0) {
+    tally.passed++;
+    console.log(`--- ${title}: ok (${layerRuleCases.length} rows)`);
+    return;
   }
+  tally.failed++;
+  failures.push(title);
+  for (const problem of problems) console.log(`  ${problem}`);
+  console.log(`--- ${title}: FAILED (${problems.length} of ${layerRuleCases.length} rows)`);
 }
 
 /** A vitest run; its tests are counted one by one from the JSON report. */
