@@ -20,7 +20,7 @@ import { detach } from '../../../runtime/async/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
 import { provider } from '../../../runtime/providers/index.js';
 import { RemoteCommandTracker, type RemoteCommandTarget } from '../data/remote_command_tracker.js';
-import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
+import type { RemoteLiveFeed } from '../domain/remote_live_ports.js';
 import {
   LiveDiagnosticEvent,
   type LiveDiagnosticAction,
@@ -35,7 +35,7 @@ import type {
   RemoteLiveDriverFactory,
   RemoteLiveDriverInit,
   RemoteLiveDriverPort,
-} from './remote_live_port.js';
+} from './live_controller_remote_ports.js';
 import { remoteLiveTexts } from './remote_live_texts.js';
 import { RemotePreviewHandover, diagnosticCounters as counters } from './remote_preview_handover.js';
 

@@ -10,8 +10,7 @@ import { isRemoteCameraError } from '../../../core/camera/remote_camera_error.js
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { detach } from '../../../runtime/async/index.js';
 import type { Clock, TimerHandle } from '../../../runtime/clock.js';
-import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
-import type { RemoteLivePreview } from '../data/remote_live_preview.js';
+import type { RemoteLiveFeed, RemoteLivePreview } from '../domain/remote_live_ports.js';
 import { remotePreviewFailurePosition, type RemotePreviewFailure } from '../domain/remote_preview_failure.js';
 import type { LiveDiagnosticCounter } from '../domain/live_diagnostic_counter.js';
 import type { LiveDiagnosticEventInit } from '../domain/live_diagnostic_event.js';
