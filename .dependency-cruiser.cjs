@@ -59,8 +59,9 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
-    // Vite's own config runs in Node and is not part of the page.
-    exclude: { path: '(^|/)(dist|node_modules)/|\\.test\\.tsx?$|^web/vite\\.config\\.ts$' },
+    // Vite's own config runs in Node and is not part of the page. Packages are not followed but stay
+    // in the graph: excluded, an import of a native one would vanish with them.
+    exclude: { path: '(^|/)dist/|\\.test\\.tsx?$|^web/vite\\.config\\.ts$' },
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs'] },
     // For the page's `@hub/…` name of the hub's src/.
     tsConfig: { fileName: `${__dirname}/web/tsconfig.json` },

@@ -4,22 +4,30 @@
  *
  *   runtime/                     machinery that knows nothing of cameras
  *   core/                        the camera records and contracts
- *   features/<name>/domain/      records and pure rules that run anywhere
+ *   any domain/ folder           records and pure rules that run anywhere (no node:, no native package)
  *   native/, adapters/           the platform's side of the channels; the camera implementations
- *   features/, app/providers/    the app; features and the provider graph read each other's providers
+ *   features/, app/              the app; features and the provider graph read each other's providers
  *   bridge/, app/bridge/         the bridge and what it exposes of the features to the page
  *   main.ts                      the entry, which puts it all together
  *
+ * A worker thread's entry (`*_worker_main.ts` under adapters/) composes its thread as main.ts
+ * composes the hub, and has a rule of its own.
+ *
  * Run as `depcruise src web --config .dependency-cruiser.layers.cjs`. Tests may put layers together
  * (a native handler against the real journal), so the order binds what ships; circles are refused
- * everywhere.
+ * everywhere. A new rule or exemption gets its row in scripts/layer_rules_check.mjs, which `npm test`
+ * runs: one planted breach per rule, one allowed edge per exemption.
  */
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS config has only require
+/* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS config has only require */
 const shipped = require('./.dependency-cruiser.shipped.cjs');
+const page = require('./.dependency-cruiser.cjs');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-// What counts as test code is the shipped-code rule's to say.
+// What counts as test code is the shipped-code rule's to say, and what needs Node the page's rule's.
 const testCode = shipped.forbidden.find((rule) => rule.name === 'shipped-no-test-code').to.path;
+const nativePackages = page.forbidden.find((rule) => rule.name === 'web-no-native-packages').to.path;
 const app = '^(src|web)/';
+const domain = '^src/.+/domain/';
 
 module.exports = {
   forbidden: [
@@ -52,10 +60,28 @@ module.exports = {
       name: 'domain-runs-anywhere',
       severity: 'error',
       comment:
-        "a feature's domain/ is what the page, the native side and the adapters may import; " +
-        'whatever it imported of app/, adapters/, native/ or a feature outside its domain/ would be carried into all of them',
-      from: { path: '^src/features/[^/]+/domain/', pathNot: testCode },
-      to: { path: '^src/(app|adapters|native)/|^src/features/[^/]+/(?!domain/)|^src/main\\.ts$|^web/' },
+        'a domain/ folder is what the page, the native side and the adapters may import; whatever it imported ' +
+        'of app/, adapters/, native/, bridge/ or a feature outside its domain/ would be carried into all of them',
+      from: { path: domain, pathNot: testCode },
+      to: {
+        path: '^src/(app|adapters|native|bridge)/|^src/features/[^/]+/|^src/main\\.ts$|^web/',
+        pathNot: `${domain}|^src/bridge/contract/`,
+      },
+    },
+    {
+      name: 'domain-needs-no-node',
+      severity: 'error',
+      comment:
+        "what a domain/ folder holds runs anywhere, the page included: a rule that needs a node: module or a native package belongs in a feature's data/",
+      from: { path: domain, pathNot: testCode },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'domain-needs-no-native-package',
+      severity: 'error',
+      comment: "as with node: modules, a native or Node-only package belongs in a feature's data/",
+      from: { path: domain, pathNot: testCode },
+      to: { path: nativePackages },
     },
     {
       name: 'native-below-features',
@@ -72,10 +98,21 @@ module.exports = {
       comment:
         'an adapter implements the camera contract of core/ and is wired in by app/ and used by the features; ' +
         "importing them would make it depend on its own users. A feature's domain/ records are shared ground",
-      // A worker thread's entry (`*_worker_main.ts`) composes its thread as main.ts composes the hub:
-      // it alone may hand the thread's adapter the feature pieces it runs (the live feed and relay).
       from: { path: '^src/adapters/', pathNot: `${testCode}|_worker_main\\.ts$` },
       to: { path: app, pathNot: '^src/(adapters|core|runtime)/|^src/features/[^/]+/domain/' },
+    },
+    {
+      name: 'worker-entry-composes-its-thread',
+      severity: 'error',
+      comment:
+        "a worker thread's entry composes its thread as main.ts composes the hub: besides what an adapter may import, " +
+        'it alone may hand the thread the feature pieces it runs there, the live feed and its relay, and nothing of the app',
+      from: { path: '^src/adapters/.+_worker_main\\.ts$', pathNot: testCode },
+      to: {
+        path: app,
+        pathNot:
+          '^src/(adapters|core|runtime)/|^src/features/[^/]+/domain/|^src/features/live/data/(h264_live_source|live_feed_relay|remote_live_feed)\\.ts$',
+      },
     },
     {
       name: 'features-below-bridge',
@@ -84,7 +121,16 @@ module.exports = {
         'the bridge and its exposures in app/bridge/ show the features to the page; a feature importing them ' +
         'would depend on its own exposure. Naming a wire type (a type-only import) is no such dependency',
       from: { path: '^src/features/', pathNot: testCode },
-      to: { path: '^src/(bridge|app/bridge)/', dependencyTypesNot: ['type-only'] },
+      to: { path: '^src/(bridge|app/bridge)/|^src/main\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'app-below-bridge',
+      severity: 'error',
+      comment:
+        'app/ outside app/bridge/ (the provider graph, start-up, the theme) is wired into the features that the bridge ' +
+        'shows to the page; importing the bridge or an exposure would make it depend on its own exposure. A type-only import is none',
+      from: { path: '^src/app/(?!bridge/)', pathNot: testCode },
+      to: { path: '^src/(bridge|app/bridge)/|^src/main\\.ts$', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'bridge-transport-below-app',
@@ -106,6 +152,7 @@ module.exports = {
       to: { couldNotResolve: true },
     },
   ],
-  // Resolved as the shipped-code rule resolves, so both see the same edges.
-  options: shipped.options,
+  // Resolved as the shipped-code rule resolves, so both see the same edges, but with the packages
+  // kept in the graph (not followed) so that the domain rule sees a native one.
+  options: { ...shipped.options, exclude: { path: '(^|/)dist/' } },
 };

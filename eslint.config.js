@@ -16,6 +16,9 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      // Under verbatimModuleSyntax `import { type X }` still emits `import {} from`, a runtime edge
+      // that the layer rules, which let type-only imports through, would not see.
+      '@typescript-eslint/no-import-type-side-effects': 'error',
     },
   },
   // The page's components: hooks called in a fixed order, effects with the values they read.

@@ -25,13 +25,15 @@ import { build, type Rollup } from 'vite';
 import { H264LiveSource } from '../src/features/live/data/h264_live_source.js';
 import { sampleAccessUnits, sampleFrameRate } from '../test/fixtures/h264/sample_access_units.js';
 import { launchChromium } from '../test/e2e/support/chromium.js';
+import { hubSourceAlias } from '../web/vite.config.js';
+import { sized } from './support/bench_mode.js';
 
-const warmUpMs = 3_000;
-const measuredFrames = 400;
+const warmUpMs = sized(3_000, 300);
+const measuredFrames = sized(400, 15);
 /** The stall of delivery, how long the player may take to catch up, and how long it is then measured. */
-const stallMs = 1_000;
-const settleMs = 3_000;
-const afterStallMs = 6_000;
+const stallMs = sized(1_000, 200);
+const settleMs = sized(3_000, 300);
+const afterStallMs = sized(6_000, 300);
 const frameIntervalMs = 1000 / sampleFrameRate;
 /** A presented picture belongs to the unit whose relay time it carries, to within this. */
 const matchToleranceMs = 5;
@@ -90,6 +92,8 @@ async function buildPage(): Promise<string> {
   const output = (await build({
     configFile: false,
     logLevel: 'warn',
+    // The page's own name for the hub's src/, as the page's build resolves it.
+    resolve: { alias: hubSourceAlias },
     mode: 'production',
     plugins: [
       {
@@ -304,7 +308,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, stallMs));
     const resumedAt = wallNow();
     await feed(Math.ceil((settleMs + afterStallMs) / frameIntervalMs));
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await new Promise((resolve) => setTimeout(resolve, sized(1_000, 300)));
     const reading = await readPage(page, 0);
     const after = await clockOffset(page);
     if (!reading.decoded || reading.frames.length === 0) {

@@ -14,11 +14,12 @@ import { performance } from 'node:perf_hooks';
 import { H264LiveSource } from '../src/features/live/data/h264_live_source.js';
 import { H264TransportStream } from '../src/features/live/data/h264_transport_stream.js';
 import { sampleAccessUnits } from '../test/fixtures/h264/sample_access_units.js';
+import { sized } from './support/bench_mode.js';
 
-const muxLoops = 400;
-const runs = 9;
-const latencyUnits = 4000;
-const warmUpUnits = 200;
+const muxLoops = sized(400, 4);
+const runs = sized(9, 1);
+const latencyUnits = sized(4000, 50);
+const warmUpUnits = sized(200, 10);
 
 function median(values: number[]): number {
   return percentile(values, 50);

@@ -20,11 +20,12 @@ import { CameraConnection, tarnvikAdapterId } from '../src/core/camera/camera_co
 import { CameraEndpoint } from '../src/core/camera/camera_endpoint.js';
 import { MediaProxy } from '../src/features/media/data/media_range_proxy.js';
 import { testRecording } from '../test/support/scripted_media_camera.js';
+import { sized } from './support/bench_mode.js';
 
 const run = promisify(execFile);
 type Helper = ChildProcessByStdio<Writable, Readable, null>;
-const size = 1024 * 1024 * 1024;
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const size = sized(1024 * 1024 * 1024, 16 * 1024 * 1024);
+const runs = Number(process.env.BENCH_RUNS ?? sized(5, 1));
 
 async function curl(url: string, range?: string): Promise<{ bytes: number; seconds: number }> {
   const args = ['-sS', '--noproxy', '*', '-o', '/dev/null', '-w', '%{size_download} %{time_total}'];
@@ -59,7 +60,7 @@ async function stopProcess(child: Helper): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const camera = await startProcess('./support/media_camera_process.ts');
+  const camera = await startProcess('./support/media_camera_process.ts', [String(size)]);
   const cameraUrl = camera.url;
   const relay = await startProcess('./support/tcp_relay_process.ts', [cameraUrl]);
   const temporary = await mkdtemp(join(tmpdir(), 'kestrom-bench-'));
@@ -93,7 +94,9 @@ async function main(): Promise<void> {
     const d = median(direct);
     const p = median(proxied);
     const f = median(floor);
-    console.log(`media proxy, 1 GiB over loopback, camera in another process, median of ${runs} runs (interleaved)`);
+    console.log(
+      `media proxy, ${size >= 2 ** 30 ? `${size / 2 ** 30} GiB` : `${size / 2 ** 20} MiB`} over loopback, camera in another process, median of ${runs} runs (interleaved)`,
+    );
     console.log(`  curl -> scripted camera                      ${d.toFixed(0)} MiB/s`);
     console.log(`  curl -> proxy -> Tarnvik adapter -> camera   ${p.toFixed(0)} MiB/s (ratio ${(p / d).toFixed(2)}, target >= 0.9)`);
     console.log(

@@ -15,9 +15,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/support/chromium.js';
 import { startSimulatedTarnvikCamera } from '../test/support/tarnvik_camera/http/index.js';
+import { sized } from './support/bench_mode.js';
 
-const rows = 20_000;
-const filterRuns = 7;
+const rows = sized(20_000, 300);
+const filterRuns = sized(7, 1);
 const root = process.env['BENCH_HUB_ROOT'] ?? fileURLToPath(new URL('..', import.meta.url));
 const cameraHost = '127.0.0.71';
 // A default route via the camera's loopback address, as /proc/net/route writes it (little-endian).

@@ -12,9 +12,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { quick, sized } from './support/bench_mode.js';
 
-const rows = 50_000;
-const runs = 9;
+const rows = sized(50_000, 500);
+/** Reads per hub process (its first, which starts the worker, is set apart) and rounds of them. */
+const runs = sized(9, 2);
+const rounds = sized(3, 1);
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 function buildCatalog(file: string): void {
@@ -63,11 +66,13 @@ function hub(mode: 'time' | 'peak' | 'baseline', file: string): { times: number[
 }
 
 async function main(): Promise<void> {
-  // The figure is of the built hub: build what it runs first.
-  execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  // The figure is of the built hub: build what it runs first. The quick run comes right after the
+  // build of `npm test`.
+  if (!quick)
+    execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
   const dir = mkdtempSync(join(tmpdir(), 'catalog-bench-'));
   try {
     const file = join(dir, 'sunxi.db');
@@ -87,7 +92,7 @@ async function main(): Promise<void> {
     const ours: number[] = [];
     const theirs: number[] = [];
     const theirsWithIds: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < rounds; round++) {
       ours.push(...hub('time', file).times.slice(1));
       for (let i = 0; i < runs - 1; i++) {
         theirs.push(reference(sql));

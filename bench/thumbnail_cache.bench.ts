@@ -11,14 +11,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ThumbnailCacheDisk } from '../src/features/media/data/thumbnail_cache_disk.js';
+import { ThumbnailCacheDisk, thumbnailEntryLimit } from '../src/features/media/data/thumbnail_cache_disk.js';
 import { PersistentThumbnailCache } from '../src/features/media/data/persistent_thumbnail_cache.js';
-import type { ThumbnailCacheKey } from '../src/features/media/domain/thumbnail_cache_key.js';
+import type { ThumbnailCacheKey } from '../src/features/media/data/thumbnail_cache_key.js';
+import { sized } from './support/bench_mode.js';
 
 const device = 'a'.repeat(64);
-const stored = 400;
+const stored = sized(400, 80);
 const tiles = 40;
-const screens = 100;
+const screens = sized(100, 2);
+const single = sized(1000, 20);
+/** Entries in the index of the cache opened last: in the full run more than it keeps, so that opening trims it. */
+const bigIndex = sized(5000, 100);
 const jpeg = (i: number): Uint8Array => {
   const bytes = new Uint8Array(8 * 1024).fill(i & 0xff);
   bytes.set([0xff, 0xd8], 0);
@@ -52,7 +56,6 @@ async function main(): Promise<void> {
     }
     const screenReadsPerSecond = (screens * tiles) / ((performance.now() - allStart) / 1000);
 
-    const single = 1000;
     const singleStart = performance.now();
     for (let i = 0; i < single; i++) {
       if ((await cache.read(key(i % stored), scope)) === undefined) throw new Error('miss');
@@ -63,7 +66,7 @@ async function main(): Promise<void> {
     const bigDir = join(dir, 'big');
     const disk = new ThumbnailCacheDisk(bigDir, 1 << 30, 10_000, { keepOpen: true });
     const now = Date.now();
-    for (let i = 0; i < 5000; i++) disk.put(fingerprint(i), device, 0, jpeg(i), now - 1000 + (i % 100));
+    for (let i = 0; i < bigIndex; i++) disk.put(fingerprint(i), device, 0, jpeg(i), now - 1000 + (i % 100));
     disk.release();
     const openStart = performance.now();
     const opened = new PersistentThumbnailCache(bigDir);
@@ -75,7 +78,9 @@ async function main(): Promise<void> {
         `(target >= 5000); a screen answered in median ${percentile(screenMs, 50).toFixed(1)} ms, p95 ${percentile(screenMs, 95).toFixed(1)} ms (target < 20 ms)`,
     );
     console.log(`thumbnail cache, reads one at a time, each awaited: ${singlePerSecond.toFixed(0)} reads/s`);
-    console.log(`thumbnail cache, open a cache of 5000 entries (maintenance trims to 2048): ${openMs.toFixed(0)} ms`);
+    console.log(
+      `thumbnail cache, open a cache of ${bigIndex} entries (maintenance trims to ${thumbnailEntryLimit}): ${openMs.toFixed(0)} ms`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

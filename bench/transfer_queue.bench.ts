@@ -18,6 +18,7 @@ import { CameraRecording } from '../src/core/camera/recording.js';
 import { closeHubStorageWorkers, HubStorage } from '../src/core/storage/hub_storage.js';
 import type { TransferExecution } from '../src/features/transfers/data/transfer_execution.js';
 import { TransferRepository } from '../src/features/transfers/data/transfer_repository.js';
+import { sized } from './support/bench_mode.js';
 
 const execution: TransferExecution = {
   stops: new Subject(),
@@ -34,11 +35,14 @@ const recordings = (count: number, prefix: string): CameraRecording[] =>
     { length: count },
     (_, i) => new CameraRecording({ path: `/mnt/card/${prefix}${i}.MP4`, name: `${prefix}${i}.MP4`, kind: 'video' }),
   );
-const rounds = 5;
+const rounds = sized(5, 1);
+/** Recordings in one batch; the stored queue holds four batches. */
+const batch = sized(5000, 50);
+const storedJobs = 4 * batch;
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** A fresh copy of the stored queue, so every round converts all 20,000 jobs. */
+/** A fresh copy of the stored queue, so every round converts all its jobs. */
 function copyOf(master: string, root: string, name: string): string {
   const dir = join(root, name);
   mkdirSync(dir, { recursive: true });
@@ -54,7 +58,7 @@ async function openQueue(dir: string): Promise<number> {
   const queue = new TransferRepository({ registry, storage, storageDirectory: dir, execution });
   await queue.initialize();
   const ms = performance.now() - start;
-  if (queue.jobs.length !== 20_000 || queue.jobs.some((job) => job.status !== 'failed'))
+  if (queue.jobs.length !== storedJobs || queue.jobs.some((job) => job.status !== 'failed'))
     throw new Error('the queue did not convert every job');
   queue.close();
   return ms;
@@ -96,10 +100,10 @@ async function main(): Promise<void> {
     const queue = new TransferRepository({ registry, storage, storageDirectory: master, execution });
     await queue.initialize();
     const start = performance.now();
-    const result = await queue.enqueueMany(connection, recordings(5000, 'A'), { isActive: () => true });
+    const result = await queue.enqueueMany(connection, recordings(batch, 'A'), { isActive: () => true });
     const batchMs = performance.now() - start;
-    if (result.enqueued !== 5000) throw new Error(`enqueued ${result.enqueued}`);
-    for (let i = 0; i < 3; i++) await queue.enqueueMany(connection, recordings(5000, `B${i}`), { isActive: () => true });
+    if (result.enqueued !== batch) throw new Error(`enqueued ${result.enqueued}`);
+    for (let i = 0; i < 3; i++) await queue.enqueueMany(connection, recordings(batch, `B${i}`), { isActive: () => true });
     queue.close();
     // Closing the connection folds the log into the file, as when the hub last stopped.
     await closeHubStorageWorkers();
@@ -113,13 +117,13 @@ async function main(): Promise<void> {
       bareSynced.push(bareRewrite(copyOf(master, root, `synced${round}`), true));
     }
     await closeHubStorageWorkers();
-    console.log(`transfer queue, enqueue 5000 recordings in one batch: ${batchMs.toFixed(0)} ms (target < 300 ms)`);
+    console.log(`transfer queue, enqueue ${batch} recordings in one batch: ${batchMs.toFixed(0)} ms (target < 300 ms)`);
     console.log(
-      `transfer queue, open with 20000 stored jobs (all converted to failed), median of ${rounds}: ${median(opens).toFixed(0)} ms (target < 500 ms); ` +
+      `transfer queue, open with ${storedJobs} stored jobs (all converted to failed), median of ${rounds}: ${median(opens).toFixed(0)} ms (target < 500 ms); ` +
         `runs ${opens.map((ms) => ms.toFixed(0)).join(' ')}`,
     );
     console.log(
-      `  bare better-sqlite3, read + parse + 100 transactions of 200, last one synced: ${median(bare).toFixed(0)} ms ` +
+      `  bare better-sqlite3, read + parse + ${Math.ceil(storedJobs / 200)} transactions of 200, last one synced: ${median(bare).toFixed(0)} ms ` +
         `(queue / bare ${(median(opens) / median(bare)).toFixed(2)}); every one synced: ${median(bareSynced).toFixed(0)} ms`,
     );
   } finally {

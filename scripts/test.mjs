@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // `npm test`: type check, lint (with the web boundary rule and the layer rules), unit and
-// integration tests, the build, then the browser tests. Every step runs even when an earlier one
-// failed (the browser tests need the build), and the last line counts the whole run: "N passed,
-// N failed, N skipped". Each check that is not a test suite (type check, lint, build) counts as one.
+// integration tests, the build, then the browser tests and a quick run of every benchmark. Every
+// step runs even when an earlier one failed (the browser tests and benchmarks need the build), and
+// the last line counts the whole run: "N passed, N failed, N skipped". Each check that is not a
+// test suite (type check, lint, build, the benchmarks) counts as one.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { layerRuleCases, layerRuleProblems } from './layer_rules_check.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -92,12 +94,13 @@ async function check(title, command, args, options) {
 }
 
 /**
- * The boundary rules must catch a page module that reaches node: through src/, and one that reaches
- * a hub-only folder of src/ (a feature's data/) even when that module is pure; this runs the real
- * rules on a tiny tree that does each, and on one that loads only from the folders the page may use.
+ * The boundary rules must catch a page module that reaches node: through src/, one that imports a
+ * native package, and one that reaches a hub-only folder of src/ (a feature's data/) even when that
+ * module is pure; this runs the real rules on a tiny tree that does each, and on one that loads only
+ * from the folders the page may use.
  */
 async function checkBoundaryRule() {
-  const title = 'boundary rule catches a web/ module reaching node:fs or a hub-only folder';
+  const title = 'boundary rule catches a web/ module reaching node:fs, a native package or a hub-only folder';
   heading(title);
   mkdirSync(results, { recursive: true });
   const tree = mkdtempSync(join(results, 'boundary-'));
@@ -113,6 +116,9 @@ async function checkBoundaryRule() {
       'src/helper.ts': "import { readFileSync } from 'node:fs';\nexport const helper = () => readFileSync('x');\n",
       'web/reach.ts': "import { store } from '../src/features/clips/data/clip_store.js';\nexport const z = store();\n",
       'src/features/clips/data/clip_store.ts': 'export const store = () => 2;\n',
+      'web/native.ts': "import Database from 'better-sqlite3';\nexport const w = Database;\n",
+      'node_modules/better-sqlite3/package.json': '{ "name": "better-sqlite3", "main": "index.js" }\n',
+      'node_modules/better-sqlite3/index.js': 'module.exports = {};\n',
       'web/clean.ts': [
         "import { pure } from '../src/core/pure.js';",
         "import { rule } from '../src/features/clips/domain/clip_rule.js';",
@@ -129,76 +135,47 @@ async function checkBoundaryRule() {
     const config = join(root, '.dependency-cruiser.cjs');
     const leaking = await run(bin('depcruise'), ['web/page.tsx', '--config', config], { cwd: tree, stdio: 'pipe' });
     const reaching = await run(bin('depcruise'), ['web/reach.ts', '--config', config], { cwd: tree, stdio: 'pipe' });
+    const native = await run(bin('depcruise'), ['web/native.ts', '--config', config], { cwd: tree, stdio: 'pipe' });
     const clean = await run(bin('depcruise'), ['web/clean.ts', '--config', config], { cwd: tree, stdio: 'pipe' });
     const caught = leaking.code !== 0 && leaking.output.includes('web-no-node-builtins') && leaking.output.includes('src/helper.ts');
+    const packaged = native.code !== 0 && native.output.includes('web-no-native-packages: web/native.ts');
     const fenced =
       reaching.code !== 0 &&
       reaching.output.includes('web-only-runs-anywhere') &&
       reaching.output.includes('src/features/clips/data/clip_store.ts');
-    if (caught && fenced && clean.code === 0) {
+    if (caught && packaged && fenced && clean.code === 0) {
       tally.passed++;
       console.log(`--- ${title}: ok`);
       return;
     }
     tally.failed++;
     failures.push(title);
-    console.log(leaking.output, reaching.output, clean.output);
-    console.log(`--- ${title}: FAILED (leak caught: ${caught}, hub-only folder caught: ${fenced}, clean tree passes: ${clean.code === 0})`);
+    console.log(leaking.output, native.output, reaching.output, clean.output);
+    console.log(
+      `--- ${title}: FAILED (leak caught: ${caught}, native package caught: ${packaged}, hub-only folder caught: ${fenced}, clean tree passes: ${clean.code === 0})`,
+    );
   } finally {
     rmSync(tree, { recursive: true, force: true });
   }
 }
 
-/** Writes `files` (path → source) under `tree`. */
-function plant(tree, files) {
-  for (const [path, source] of Object.entries(files)) {
-    mkdirSync(join(tree, path, '..'), { recursive: true });
-    writeFileSync(join(tree, path), source);
-  }
-}
-
 /**
- * The layer rules must catch a circle of runtime imports and an import against the layer order;
- * this runs the real rules on a tiny tree with one of each, and on one whose only circle is
- * type-only and whose native module imports a feature's domain/, which both are allowed.
+ * The layer rules must catch one planted breach of each rule and let through one allowed edge of each
+ * exemption: the table and the tree are in scripts/layer_rules_check.mjs.
  */
 async function checkLayerRules() {
-  const title = 'layer rules catch a circle and a layer breach';
+  const title = 'layer rules catch a planted breach of each rule and let each exemption through';
   heading(title);
-  mkdirSync(results, { recursive: true });
-  const broken = mkdtempSync(join(results, 'layers-'));
-  const clean = mkdtempSync(join(results, 'layers-'));
-  try {
-    plant(broken, {
-      'src/features/a/data/one.ts': "import { two } from './two.js';\nexport const one = () => two();\n",
-      'src/features/a/data/two.ts':
-        "import { one } from './one.js';\nexport const two = (): number => (typeof one === 'function' ? 2 : 0);\n",
-      'src/core/record.ts': "import { one } from '../features/a/data/one.js';\nexport const record = one;\n",
-    });
-    plant(clean, {
-      'src/features/a/data/one.ts': "import { two } from './two.js';\nexport type One = number;\nexport const one = (): One => two();\n",
-      'src/features/a/data/two.ts': "import type { One } from './one.js';\nexport const two = (): One => 2;\n",
-      'src/features/a/domain/names.ts': "export const folder = 'diagnostics';\n",
-      'src/native/prune.ts': "import { folder } from '../features/a/domain/names.js';\nexport const prune = () => folder;\n",
-    });
-    const config = join(root, '.dependency-cruiser.layers.cjs');
-    const caught = await run(bin('depcruise'), ['src', '--config', config], { cwd: broken, stdio: 'pipe' });
-    const passed = await run(bin('depcruise'), ['src', '--config', config], { cwd: clean, stdio: 'pipe' });
-    const circle = caught.output.includes('no-circular-runtime-imports') && caught.output.includes('src/features/a/data/two.ts');
-    const breach = caught.output.includes('core-imports-only-runtime: src/core/record.ts');
-    if (caught.code !== 0 && circle && breach && passed.code === 0) {
-      tally.passed++;
-      console.log(`--- ${title}: ok`);
-      return;
-    }
-    tally.failed++;
-    failures.push(title);
-    console.log(caught.output, passed.output);
-    console.log(`--- ${title}: FAILED (circle caught: ${circle}, breach caught: ${breach}, clean tree passes: ${passed.code === 0})`);
-  } finally {
-    rmSync(broken, { recursive: true, force: true });
-    rmSync(clean, { recursive: true, force: true });
+  const problems = await layerRuleProblems();
+  if (problems.length === 0) {
+    tally.passed++;
+    console.log(`--- ${title}: ok (${layerRuleCases.length} rows)`);
+    return;
   }
+  tally.failed++;
+  failures.push(title);
+  for (const problem of problems) console.log(`  ${problem}`);
+  console.log(`--- ${title}: FAILED (${problems.length} of ${layerRuleCases.length} rows)`);
 }
 
 /** A vitest run; its tests are counted one by one from the JSON report. */
@@ -267,9 +244,14 @@ const built = await check('build', process.execPath, [join(root, 'scripts', 'bui
 if (built) {
   process.env.CHROMIUM_PATH = chromium;
   await vitest('browser tests', 'vitest.e2e.config.ts');
+  // Every benchmark once on small inputs, so that one that no longer runs fails here; some run
+  // the build just made. No figure is asserted.
+  await check('benchmarks run (npm run bench -- --quick)', process.execPath, [join(root, 'scripts', 'bench.mjs'), '--quick']);
 } else {
   tally.failed++;
   failures.push('browser tests (not run: the build failed)');
+  tally.failed++;
+  failures.push('benchmarks (not run: the build failed)');
 }
 
 const minutes = ((Date.now() - started) / 60_000).toFixed(1);

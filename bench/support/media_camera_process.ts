@@ -1,11 +1,12 @@
 /**
- * The scripted camera of the media proxy benchmark, in a process of its own: serves a 1 GiB file
- * (a repeating 1 MiB pattern, in the camera's 64 KiB steps) on loopback, prints its URL and ends
- * when its standard input closes.
+ * The scripted camera of the media proxy benchmark, in a process of its own: serves a file of the
+ * size in bytes it is given (a repeating 1 MiB pattern, in the camera's 64 KiB steps) on loopback,
+ * prints its URL and ends when its standard input closes.
  */
 import { ScriptedMediaCamera, type GeneratedFile } from '../../test/support/scripted_media_camera.js';
 
-const size = 1024 * 1024 * 1024;
+const size = Number(process.argv[2]);
+if (!Number.isSafeInteger(size) || size <= 0) throw new Error(`no file size: ${process.argv[2]}`);
 const period = 1024 * 1024;
 
 function repeatingFile(): GeneratedFile {

@@ -1,7 +1,7 @@
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SystemCameraNetwork } from '../core/platform/camera_network.js';
 import { SystemHubClientMetadata } from '../core/platform/hub_client_metadata.js';
 import { SystemMediaPlatform } from '../core/platform/media_platform.js';
@@ -162,6 +162,22 @@ describe('media handler', () => {
       ['stays with the program it started', 'test -d "$1" && exec sleep 2'],
     ])('counts the folder as shown when the opener %s', async (name, body) => {
       expect(await openWith(await opener(name.replace(/\W+/g, '-'), body))).toBeUndefined();
+    });
+
+    it('times the grace of an opener that stays on the hub clock', async () => {
+      await mkdir(join(root, 'files', id), { recursive: true });
+      const clock = new FakeClock();
+      const channels = new PlatformChannels();
+      registerMediaHandler(channels, { storageDirectory: root, openerPath: await opener('stays', 'exec sleep 3'), clock });
+      let shown = false;
+      const opened = new SystemMediaPlatform(channels).openArchiveFolder(id).then(() => (shown = true));
+      await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
+      await clock.advance(4_999);
+      await flushMicrotasks();
+      expect(shown).toBe(false);
+      await clock.advance(1);
+      await opened;
+      expect(shown).toBe(true);
     });
   });
 });

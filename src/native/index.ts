@@ -1,3 +1,4 @@
+import type { Clock } from '../runtime/clock.js';
 import type { PlatformChannels } from '../runtime/platform_channels/index.js';
 import { registerCameraNetworkHandler } from './camera_network_handler.js';
 import { registerDiagnosticsHandler } from './diagnostics_handler.js';
@@ -9,6 +10,7 @@ import { registerTransferExecutionHandler } from './transfer_execution_handler.j
 export interface DesktopHandlerOptions {
   readonly appVersion: string;
   readonly storageDirectory: string;
+  readonly clock?: Clock;
 }
 
 /** Registers the desktop stand-ins for the app's platform side. Tessora discovery has none here. */
@@ -18,7 +20,7 @@ export function registerDesktopHandlers(channels: PlatformChannels, options: Des
     appVersion: options.appVersion,
     maintain: createDiagnosticsMaintain(options.storageDirectory),
   });
-  registerMediaHandler(channels, { storageDirectory: options.storageDirectory });
+  registerMediaHandler(channels, { storageDirectory: options.storageDirectory, clock: options.clock });
   registerTransferExecutionHandler(channels);
   registerAppUpdatesHandler(channels, { appVersion: options.appVersion, storageDirectory: options.storageDirectory });
 }

@@ -3,6 +3,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isWithin } from '../core/storage/archive_file.js';
+import { systemClock, type Clock } from '../runtime/clock.js';
 import { PlatformException, type PlatformChannels } from '../runtime/platform_channels/index.js';
 import { asChannelMap, isChannelInteger } from '../core/platform/channel_values.js';
 
@@ -21,6 +22,8 @@ export interface MediaHandlerOptions {
   readonly openerGraceMs?: number;
   /** Opens a folder (replaces the opener command). */
   readonly openFolder?: (folder: string) => Promise<boolean>;
+  /** Times the opener's grace period and the thumbnail's deadline. */
+  readonly clock?: Clock;
 }
 
 const openerGraceMs = 5_000;
@@ -30,19 +33,19 @@ const openerGraceMs = 5_000;
  * grace period (some openers stay with the program they started). One that cannot start or that
  * exits with an error, as `xdg-open` does on a desktop without a file manager, has shown nothing.
  */
-function openWithDesktop(opener: string, folder: string, graceMs: number): Promise<boolean> {
+function openWithDesktop(opener: string, folder: string, graceMs: number, clock: Clock): Promise<boolean> {
   return new Promise((resolve) => {
     const child = spawn(opener, [folder], { detached: true, stdio: 'ignore', shell: false });
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       child.unref();
       resolve(true);
     }, graceMs);
     child.once('error', () => {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       resolve(false);
     });
     child.once('exit', (code) => {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       resolve(code === 0);
     });
   });
@@ -73,7 +76,7 @@ async function thumbnailSource(uri: string, storageDirectory: string): Promise<s
   throw new PlatformException('invalid_uri', 'Unsupported scheme');
 }
 
-function grabFrame(ffmpeg: string, source: string, width: number): Promise<Uint8Array> {
+function grabFrame(ffmpeg: string, source: string, width: number, clock: Clock): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       ffmpeg,
@@ -97,18 +100,18 @@ function grabFrame(ffmpeg: string, source: string, width: number): Promise<Uint8
     );
     const chunks: Buffer[] = [];
     let size = 0;
-    const timer = setTimeout(() => child.kill('SIGKILL'), thumbnailDeadlineMs);
+    const timer = clock.setTimeout(() => child.kill('SIGKILL'), thumbnailDeadlineMs);
     child.stdout.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxThumbnailBytes) child.kill('SIGKILL');
       else chunks.push(chunk);
     });
     child.once('error', (error) => {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       reject(new PlatformException('unavailable', `ffmpeg could not start: ${error.message}`));
     });
     child.once('close', (code) => {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       if (code === 0 && size > 0 && size <= maxThumbnailBytes) resolve(new Uint8Array(Buffer.concat(chunks)));
       else reject(new PlatformException('thumbnail_failed', 'No frame could be read'));
     });
@@ -117,9 +120,10 @@ function grabFrame(ffmpeg: string, source: string, width: number): Promise<Uint8
 
 export function registerMediaHandler(channels: PlatformChannels, options: MediaHandlerOptions): void {
   const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
+  const clock = options.clock ?? systemClock;
   const openFolder =
     options.openFolder ??
-    ((folder: string) => openWithDesktop(options.openerPath ?? 'xdg-open', folder, options.openerGraceMs ?? openerGraceMs));
+    ((folder: string) => openWithDesktop(options.openerPath ?? 'xdg-open', folder, options.openerGraceMs ?? openerGraceMs, clock));
   channels.setMethodCallHandler(mediaChannelName, async (method, args) => {
     const map = asChannelMap(args);
     switch (method) {
@@ -129,7 +133,7 @@ export function registerMediaHandler(channels: PlatformChannels, options: MediaH
         if (typeof uri !== 'string' || !isChannelInteger(width) || width < 1 || width > 4096) {
           throw new PlatformException('invalid_arguments', 'uri and width are required');
         }
-        return grabFrame(ffmpeg, await thumbnailSource(uri, options.storageDirectory), width);
+        return grabFrame(ffmpeg, await thumbnailSource(uri, options.storageDirectory), width, clock);
       }
       case 'openArchiveFolder': {
         const id = map?.['id'];

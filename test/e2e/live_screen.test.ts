@@ -3,13 +3,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
-import { platformChannelsProvider } from '../../src/app/providers/platform_providers.js';
 import { exposeShell } from '../../src/app/bridge/shell_bridge.js';
 import { hubExposures } from '../../src/app/bridge/exposures.js';
 import { HubStorage } from '../../src/core/storage/hub_storage.js';
 import { cameraConnectionPreferenceId } from '../../src/features/devices/data/connection_settings_repository.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
-import { diagnosticsPlatformChannelsProvider } from '../../src/features/live/data/live_diagnostic_journal_providers.js';
 import { livePlaybackSourceProvider } from '../../src/features/live/ui/live_controller_providers.js';
 import { sampleHeight, sampleWidth } from '../fixtures/h264/sample_access_units.js';
 import { boundCameraNetwork, byKey, transportTo, useBrowserHarness } from './support/browser_harness.js';
@@ -26,12 +24,7 @@ const harness = useBrowserHarness({
   optimizeDeps: ['mpegts.js', 'rxjs'],
   hub: ({ camera }) => ({
     exposures: hubExposures.includes(exposeShell) ? hubExposures : [...hubExposures, exposeShell],
-    overrides: [
-      cameraNetworkProvider.overrideWithValue(boundCameraNetwork),
-      // The hub's start does not bind the journal's channels yet.
-      diagnosticsPlatformChannelsProvider.overrideWith((ref) => ref.watch(platformChannelsProvider)),
-      transportTo(camera!),
-    ],
+    overrides: [cameraNetworkProvider.overrideWithValue(boundCameraNetwork), transportTo(camera!)],
   }),
   ready: async ({ camera, hub }) => {
     await new HubStorage(hub.paths.applicationSupport).writePreference(cameraConnectionPreferenceId, {

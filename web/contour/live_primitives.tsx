@@ -1,4 +1,4 @@
-import { type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { Button } from 'react-aria-components';
 import { type ContourAlign, ContourCopy } from './contour_copy.js';
 import { type ContourColor, strokeOf } from './contour_color.js';

@@ -7,9 +7,9 @@
 import { z } from 'zod';
 import type { BridgeRegistry } from '../../bridge/registry.js';
 import { DiagnosticJournalFiles } from '../../features/live/data/live_diagnostic_export_files.js';
-import { createDiagnosticExportHandler } from '../../features/live/data/live_diagnostic_export_handler.js';
 import { diagnosticExportChannelName } from '../../features/live/data/live_diagnostic_export_repository.js';
 import { diagnosticsPlatformChannelsProvider } from '../../features/live/data/live_diagnostic_journal_providers.js';
+import { createDiagnosticExportHandler } from '../../native/diagnostic_export_handler.js';
 import { Completer } from '../../runtime/async/index.js';
 import { provider, type ProviderContainer } from '../../runtime/providers/index.js';
 import { hubPathsProvider } from '../hub_paths.js';

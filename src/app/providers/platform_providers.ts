@@ -14,6 +14,7 @@ export const platformChannelsProvider = provider(
     registerDesktopHandlers(channels, {
       appVersion: hubAppVersion,
       storageDirectory: ref.watch(hubPathsProvider).applicationSupport,
+      clock: ref.clock,
     });
     return channels;
   },

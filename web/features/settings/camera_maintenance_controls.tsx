@@ -3,7 +3,7 @@ import { Button } from 'react-aria-components';
 import type { WireCameraSettingsSnapshot } from '@hub/bridge/contract/settings_api.js';
 import type { CameraMaintenanceAction } from '@hub/core/camera/camera_maintenance.js';
 import { detach } from '@hub/runtime/async/detach.js';
-import { type ContourColor } from '../../contour/contour_color.js';
+import type { ContourColor } from '../../contour/contour_color.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { LiveGlyph } from '../../contour/live_primitives.js';
 import { cardLines } from './camera_settings_rules.js';

@@ -23,7 +23,7 @@ describe('CameraAdapterRegistry and CameraReleasePolicy', () => {
     expect(CameraReleasePolicy.allows('lumetraOnly', 'tarnvik-r482')).toBe(true);
   });
 
-  it('holds both under allProfiles and closes them in order', async () => {
+  it('holds both under allProfiles and closes them in order', () => {
     const closed: string[] = [];
     const registry = CameraAdapterRegistry.forPolicy('allProfiles', {
       tarnvik: () => fake('tarnvik-r482', closed),
@@ -32,7 +32,7 @@ describe('CameraAdapterRegistry and CameraReleasePolicy', () => {
     expect(registry.adapters.map((adapter) => adapter.id)).toEqual(['tarnvik-r482', 'tessora-archive-v1']);
     expect(() => registry.byId('other')).toThrow(adapterNotFoundText);
     expect(CameraReleasePolicy.allows('allProfiles', 'tessora-archive-v1')).toBe(true);
-    await registry.close();
+    registry.close();
     expect(closed).toEqual(['tarnvik-r482', 'tessora-archive-v1']);
   });
 });

@@ -35,11 +35,11 @@ export class CameraAdapterRegistry {
   }
 
   /** Closes every adapter in list order; the first failure is reported after all have run. */
-  async close(): Promise<void> {
+  close(): void {
     let failure: { error: unknown } | undefined;
     for (const adapter of this.adapters) {
       try {
-        await adapter.close();
+        adapter.close();
       } catch (error) {
         failure ??= { error };
       }

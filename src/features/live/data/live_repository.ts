@@ -6,7 +6,8 @@ import type { CameraConnection } from '../../../core/camera/camera_connection.js
 import type { CameraRepository } from '../../devices/data/camera_repository.js';
 import { openAdapterFeed, type LiveFeed } from './live_feed.js';
 import { liveRelayFactory, type LiveRelayFactory } from './live_feed_relay.js';
-import { AdapterRemoteLiveFeed, type RemoteLiveFeed } from './remote_live_feed.js';
+import type { RemoteLiveFeed } from '../domain/remote_live_ports.js';
+import { AdapterRemoteLiveFeed } from './remote_live_feed.js';
 
 export interface LiveRepository {
   /** Undefined when the connection has no live session. */

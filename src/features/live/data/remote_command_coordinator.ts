@@ -23,7 +23,7 @@ import { StateError } from '../../../runtime/errors.js';
 import { RemoteCommandState } from '../domain/remote_command_state.js';
 import { PendingRemoteCommand, type PendingRemoteCommands, type RemoteCommandIdentity } from './pending_remote_commands.js';
 import { RemoteCommandTracker, type RemoteCommandTarget } from './remote_command_tracker.js';
-import type { RemoteCommandPort, RemoteLiveFeed } from './remote_live_feed.js';
+import type { RemoteCommandPort, RemoteLiveFeed } from '../domain/remote_live_ports.js';
 
 /** A connection used for receipts only; nothing is ever submitted through it. */
 export interface RemoteReceiptConnection {

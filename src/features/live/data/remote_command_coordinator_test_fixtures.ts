@@ -5,8 +5,7 @@ import { parseStrictJson, type JsonObject } from '../../../runtime/strict_json.j
 import { pendingRemoteCommandsPreferenceId } from './pending_remote_commands.js';
 import type { RemoteReceiptConnection } from './remote_command_coordinator.js';
 import { commandSnapshot, receiptOf } from './remote_command_tracker_test_fixtures.js';
-import type { RemoteLiveFeed } from './remote_live_feed.js';
-import type { RemoteLivePreview } from './remote_live_preview.js';
+import type { RemoteLiveFeed, RemoteLivePreview } from '../domain/remote_live_ports.js';
 
 /** Preferences kept as JSON text and read back with the strict reader, as the app database does. */
 export class MemoryPreferences {

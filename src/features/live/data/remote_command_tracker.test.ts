@@ -23,7 +23,7 @@ import {
   targetFor,
   videoRecording,
 } from './remote_command_tracker_test_fixtures.js';
-import type { RemoteCommandPort } from './remote_live_feed.js';
+import type { RemoteCommandPort } from '../domain/remote_live_ports.js';
 
 type Answer = (intentOrId: string) => Promise<RemoteCameraReceipt>;
 

@@ -26,7 +26,7 @@ import {
   RemoteCommandState,
   type RemoteCommandStage,
 } from '../domain/remote_command_state.js';
-import type { RemoteCommandPort } from './remote_live_feed.js';
+import type { RemoteCommandPort } from '../domain/remote_live_ports.js';
 
 /** What the caller expects of the camera, taken from the latest camera state. */
 export interface RemoteCommandTarget {

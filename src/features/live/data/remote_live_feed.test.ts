@@ -15,7 +15,7 @@ import {
   remoteSnapshot,
 } from './live_feed_test_fakes.js';
 import { AdapterRemoteLiveFeed, remoteFeedClosedText } from './remote_live_feed.js';
-import type { RemoteLivePreview } from './remote_live_preview.js';
+import type { RemoteLivePreview } from '../domain/remote_live_ports.js';
 import { remotePreviewFailurePosition, remotePreviewFailures } from '../domain/remote_preview_failure.js';
 
 /** A remote-camera error of some other layer (the Tessora API or its network worker), with its code. */

@@ -21,8 +21,6 @@ import type { H264LiveSource } from './h264_live_source.js';
 import { liveRelayFactory, type LiveRelayFactory } from './live_feed_relay.js';
 import { AdapterRemotePreview, isLoopbackRelayUri, LocalAdapterPreview } from './remote_live_preview.js';
 
-export type { RemoteCommandPort, RemoteLiveFeed } from '../domain/remote_live_ports.js';
-
 export const remoteFeedClosedText = 'Remote feed closed';
 
 export interface AdapterRemoteLiveFeedOptions {

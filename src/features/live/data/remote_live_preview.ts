@@ -12,8 +12,6 @@ import type { RemoteLivePreview } from '../domain/remote_live_ports.js';
 import type { H264LiveSource } from './h264_live_source.js';
 import { remotePreviewFailureOfCode, type RemotePreviewFailure } from '../domain/remote_preview_failure.js';
 
-export type { RemoteLivePreview } from '../domain/remote_live_ports.js';
-
 /** While the camera pauses its live delivery, the player's connection is kept readable this long after sampling. */
 const pausedDeliveryKeepAliveMs = 5000;
 

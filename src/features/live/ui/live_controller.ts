@@ -38,7 +38,7 @@ import {
   type RemoteCommandCoordinatorSource,
   type RemoteLiveDriverFactory,
   type RemoteLiveDriverPort,
-} from './remote_live_port.js';
+} from './live_controller_remote_ports.js';
 
 /** The phase shows a live picture (read so wherever phases are tested). */
 function showsPicture(view: LiveViewData): boolean {

@@ -11,8 +11,7 @@ import { PendingRemoteCommands } from '../data/pending_remote_commands.js';
 import { pendingRemoteCommandsProvider } from '../data/pending_remote_commands_providers.js';
 import { MemoryPreferences } from '../data/remote_command_coordinator_test_fixtures.js';
 import { commandSnapshot, receiptOf } from '../data/remote_command_tracker_test_fixtures.js';
-import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
-import type { RemoteLivePreview } from '../data/remote_live_preview.js';
+import type { RemoteLiveFeed, RemoteLivePreview } from '../domain/remote_live_ports.js';
 import { liveOpenFailedText } from './live_controller_texts.js';
 import { ready, startLiveRig, type LiveRig } from './live_controller_test_rig.js';
 

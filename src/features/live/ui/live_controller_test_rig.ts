@@ -22,7 +22,7 @@ import type { LiveFeed } from '../data/live_feed.js';
 import { liveDiagnosticsProvider } from '../data/live_diagnostic_journal_providers.js';
 import type { LiveRepository } from '../data/live_repository.js';
 import { liveRepositoryProvider } from '../data/live_repository_providers.js';
-import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
+import type { RemoteLiveFeed } from '../domain/remote_live_ports.js';
 import { RemoteCommandIdentity } from '../data/pending_remote_commands.js';
 import type { LiveDiagnosticCounter } from '../domain/live_diagnostic_counter.js';
 import type { LiveDiagnosticEvent, LiveDiagnosticKind } from '../domain/live_diagnostic_event.js';
@@ -38,7 +38,7 @@ import {
   type RemoteCommandCoordinatorPort,
   type RemoteLiveDriverInit,
   type RemoteLiveDriverPort,
-} from './remote_live_port.js';
+} from './live_controller_remote_ports.js';
 
 export const idle: CameraLiveStatus = Object.freeze({ mode: 'idle', workStateCode: 1, workStatusBytes: 44 });
 export const recordingVideo: CameraLiveStatus = Object.freeze({ mode: 'video', workStateCode: 2, workStatusBytes: 44 });

@@ -22,8 +22,7 @@ import {
   receiptOf,
   videoRecording,
 } from '../data/remote_command_tracker_test_fixtures.js';
-import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
-import type { RemoteLivePreview } from '../data/remote_live_preview.js';
+import type { RemoteLiveFeed, RemoteLivePreview } from '../domain/remote_live_ports.js';
 import type { RemotePreviewFailure } from '../domain/remote_preview_failure.js';
 import type { LiveViewData } from '../domain/live_view_data.js';
 import { RecordingDiagnostics } from './live_controller_test_rig.js';

@@ -20,7 +20,7 @@ import { detach } from '../../../runtime/async/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
 import { provider } from '../../../runtime/providers/index.js';
 import { RemoteCommandTracker, type RemoteCommandTarget } from '../data/remote_command_tracker.js';
-import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
+import type { RemoteLiveFeed } from '../domain/remote_live_ports.js';
 import {
   LiveDiagnosticEvent,
   type LiveDiagnosticAction,
@@ -35,9 +35,10 @@ import type {
   RemoteLiveDriverFactory,
   RemoteLiveDriverInit,
   RemoteLiveDriverPort,
-} from './remote_live_port.js';
+} from './live_controller_remote_ports.js';
+import { counterMap } from './live_controller_support.js';
 import { remoteLiveTexts } from './remote_live_texts.js';
-import { RemotePreviewHandover, diagnosticCounters as counters } from './remote_preview_handover.js';
+import { RemotePreviewHandover } from './remote_preview_handover.js';
 
 /** A snapshot older than this (its age plus the time since it arrived) is stale. */
 const freshnessMs = 5_000;
@@ -143,7 +144,7 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
 
   async start(): Promise<void> {
     if (this.closed) return;
-    this.record({ kind: 'session', counters: counters({ remoteProtocolVersion: protocolVersion }) });
+    this.record({ kind: 'session', counters: counterMap({ remoteProtocolVersion: protocolVersion }) });
     await this.refresh();
     this.schedulePoll();
   }
@@ -285,7 +286,7 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
       this.publish();
       this.record({
         kind: 'status',
-        counters: counters({
+        counters: counterMap({
           remoteProtocolVersion: protocolVersion,
           remoteReady: remoteReadiness.members.indexOf(next.preparation.readiness),
           remoteStateAgeMs: Math.trunc(next.sampleAge),
@@ -542,7 +543,7 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
       kind: 'command',
       action: diagnosticAction(action),
       outcome: commandOutcome(stage),
-      counters: counters({
+      counters: counterMap({
         remoteProtocolVersion: protocolVersion,
         ...(receipt === undefined ? {} : { remoteReceiptStage: remoteReceiptStages.indexOf(receipt.stage) }),
         commandReadbackKnown: readbackKnown,
@@ -567,7 +568,7 @@ export class RemoteLiveDriver implements RemoteLiveDriverPort {
     await this.preview.settled();
     await this.preview.closePreview();
     await this.feed.close();
-    this.record({ kind: 'closed', counters: counters({ remoteProtocolVersion: protocolVersion }) });
+    this.record({ kind: 'closed', counters: counterMap({ remoteProtocolVersion: protocolVersion }) });
     await this.diagnostics.snapshot();
   }
 

@@ -10,11 +10,10 @@ import { isRemoteCameraError } from '../../../core/camera/remote_camera_error.js
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { detach } from '../../../runtime/async/index.js';
 import type { Clock, TimerHandle } from '../../../runtime/clock.js';
-import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
-import type { RemoteLivePreview } from '../data/remote_live_preview.js';
+import type { RemoteLiveFeed, RemoteLivePreview } from '../domain/remote_live_ports.js';
 import { remotePreviewFailurePosition, type RemotePreviewFailure } from '../domain/remote_preview_failure.js';
-import type { LiveDiagnosticCounter } from '../domain/live_diagnostic_counter.js';
 import type { LiveDiagnosticEventInit } from '../domain/live_diagnostic_event.js';
+import { counterMap } from './live_controller_support.js';
 import { remoteLiveTexts } from './remote_live_texts.js';
 
 const maxPreviewAttempts = 4;
@@ -44,10 +43,6 @@ export interface RemotePreviewHost {
   refresh(): Promise<void>;
   publish(): void;
   record(init: LiveDiagnosticEventInit): void;
-}
-
-export function diagnosticCounters(entries: Partial<Record<LiveDiagnosticCounter, number>>): Map<LiveDiagnosticCounter, number> {
-  return new Map(Object.entries(entries) as [LiveDiagnosticCounter, number][]);
 }
 
 export class RemotePreviewHandover {
@@ -329,7 +324,7 @@ export class RemotePreviewHandover {
           kind: 'failure',
           stage: 'playback',
           reason: failure === 'transport' ? 'network' : failure === 'expired' ? 'timeout' : 'unknown',
-          counters: diagnosticCounters({ remotePreviewFailure: remotePreviewFailurePosition(failure), previewAttempt: this.attempts }),
+          counters: counterMap({ remotePreviewFailure: remotePreviewFailurePosition(failure), previewAttempt: this.attempts }),
         });
       } catch {
         // The journal is best effort.

@@ -4,7 +4,7 @@
  */
 import type { CameraConnection } from '../../../core/camera/camera_connection.js';
 import type { CameraRecording } from '../../../core/camera/recording.js';
-import type { ThumbnailItem } from '../domain/thumbnail_cache_key.js';
+import type { ThumbnailItem } from './thumbnail_cache_key.js';
 
 /**
  * Camera rows: (connection, catalog recording, none); archive rows: (none, the job's recording, the

@@ -6,7 +6,7 @@ import { CameraConnection } from '../../../core/camera/camera_connection.js';
 import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
 import { CameraSourceMetadata } from '../../../core/camera/camera_source_metadata.js';
 import { CameraRecording } from '../../../core/camera/recording.js';
-import { ThumbnailCacheKey } from '../domain/thumbnail_cache_key.js';
+import { ThumbnailCacheKey } from './thumbnail_cache_key.js';
 import { PersistentThumbnailCache } from './persistent_thumbnail_cache.js';
 
 const root = mkdtempSync(join(tmpdir(), 'thumb-cache-'));

@@ -7,7 +7,7 @@ import { DateTime } from '../../../core/camera/date_time.js';
 import { SerialChain } from '../../../runtime/async/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
 import { SqliteWorker, sqliteJob } from '../../../runtime/sqlite/sqlite_worker.js';
-import type { ThumbnailCacheKey } from '../domain/thumbnail_cache_key.js';
+import type { ThumbnailCacheKey } from './thumbnail_cache_key.js';
 import { jpegFraming, thumbnailByteLimit, thumbnailEntryLimit, type ThumbnailRecord } from './thumbnail_cache_disk.js';
 import type { StoreDescription } from './thumbnail_cache_jobs.js';
 

@@ -16,7 +16,7 @@ import type { ThumbnailMetric } from '../../../core/camera/services/recordings_m
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { Completer } from '../../../runtime/async/index.js';
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
-import { ThumbnailCacheKey } from '../domain/thumbnail_cache_key.js';
+import { ThumbnailCacheKey } from './thumbnail_cache_key.js';
 import type { ThumbnailState } from '../domain/thumbnail_state.js';
 import { mediaItem, type MediaItem } from './media_source.js';
 import type { CachedThumbnail, PersistentThumbnailCache, ThumbnailCacheScope } from './persistent_thumbnail_cache.js';

@@ -14,7 +14,7 @@ import { TransferCancellation } from '../../../core/camera/transfer_cancellation
 import { validateThumbnailJpeg } from '../../../core/platform/thumbnail_jpeg.js';
 import { Completer, detach } from '../../../runtime/async/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../../runtime/clock.js';
-import { ThumbnailCacheKey } from '../domain/thumbnail_cache_key.js';
+import { ThumbnailCacheKey } from './thumbnail_cache_key.js';
 import { ThumbnailState } from '../domain/thumbnail_state.js';
 import type { MediaItem } from './media_source.js';
 import type { PersistentThumbnailCache, ThumbnailCacheScope } from './persistent_thumbnail_cache.js';

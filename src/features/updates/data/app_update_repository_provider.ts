@@ -6,7 +6,7 @@ import { storageDirectoryProvider } from '../../../app/providers/storage_provide
 import { detach } from '../../../runtime/async/index.js';
 import { provider, type Ref } from '../../../runtime/providers/index.js';
 import { appUpdateBuildSettings, appUpdatesEnabled, type AppUpdateBuildSettings } from '../domain/app_update_build_settings.js';
-import { AppUpdateManifestVerifier } from '../domain/app_update_manifest_verifier.js';
+import { AppUpdateManifestVerifier } from './app_update_manifest_verifier.js';
 import { AppUpdateHttpClient, type AppUpdateConnector } from './app_update_http_client.js';
 import { DeferredAppUpdatePreferences } from './app_update_preferences.js';
 import type { AppUpdateRepository } from './app_update_repository.js';

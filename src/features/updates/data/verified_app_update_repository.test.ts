@@ -17,7 +17,7 @@ import { FakeClock } from '../../../runtime/clock.js';
 import { StateError } from '../../../runtime/errors.js';
 import { parseStrictJson, type JsonObject } from '../../../runtime/strict_json.js';
 import { AppUpdateFormatError } from '../domain/app_update_format_error.js';
-import { AppUpdateManifestVerifier } from '../domain/app_update_manifest_verifier.js';
+import { AppUpdateManifestVerifier } from './app_update_manifest_verifier.js';
 import type { AppUpdateRelease } from '../domain/app_update_release.js';
 import { AppUpdateHttpClient } from './app_update_http_client.js';
 import { appUpdatesPreferenceId, DeferredAppUpdatePreferences, type AppUpdatePreferenceStore } from './app_update_preferences.js';

@@ -14,7 +14,7 @@ import { detach } from '../../../runtime/async/index.js';
 import { systemClock, type Clock } from '../../../runtime/clock.js';
 import { StateError } from '../../../runtime/errors.js';
 import { AppUpdateFormatError } from '../domain/app_update_format_error.js';
-import type { AppUpdateManifestVerifier } from '../domain/app_update_manifest_verifier.js';
+import type { AppUpdateManifestVerifier } from './app_update_manifest_verifier.js';
 import type { AppUpdateRelease } from '../domain/app_update_release.js';
 import { AppUpdateVersion } from '../domain/app_update_version.js';
 import type { VerifiedAppUpdateManifest } from '../domain/verified_app_update_manifest.js';

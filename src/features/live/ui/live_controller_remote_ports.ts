@@ -8,7 +8,7 @@
 import { provider } from '../../../runtime/providers/index.js';
 import { remoteCommandCoordinatorProvider } from '../data/pending_command_recovery.js';
 import type { RemoteCommandCoordinator } from '../data/remote_command_coordinator.js';
-import type { RemoteLiveFeed } from '../data/remote_live_feed.js';
+import type { RemoteLiveFeed } from '../domain/remote_live_ports.js';
 import type { LiveDiagnostics } from '../domain/live_diagnostics.js';
 import type { LiveViewData } from '../domain/live_view_data.js';
 

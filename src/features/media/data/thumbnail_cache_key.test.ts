@@ -5,7 +5,7 @@ import { CameraEndpoint } from '../../../core/camera/camera_endpoint.js';
 import { CameraSourceMetadata, type CameraSourceMetadataInit } from '../../../core/camera/camera_source_metadata.js';
 import { CameraRecording } from '../../../core/camera/recording.js';
 import { ThumbnailCacheKey } from './thumbnail_cache_key.js';
-import { thumbnailPhaseForIssue } from './thumbnail_state.js';
+import { thumbnailPhaseForIssue } from '../domain/thumbnail_state.js';
 
 const device = 'e'.repeat(64);
 const connection = (adapterId = 'tessora-archive-v1', deviceId: string | null = device): CameraConnection =>

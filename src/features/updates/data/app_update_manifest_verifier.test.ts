@@ -8,11 +8,11 @@ import { describe, expect, it } from 'vitest';
 
 import { FakeClock } from '../../../runtime/clock.js';
 import { JsonFormatError } from '../../../runtime/strict_json.js';
-import { AppUpdateFormatError } from './app_update_format_error.js';
-import { appUpdateBuildSettings, appUpdatesEnabled } from './app_update_build_settings.js';
+import { AppUpdateFormatError } from '../domain/app_update_format_error.js';
+import { appUpdateBuildSettings, appUpdatesEnabled } from '../domain/app_update_build_settings.js';
 import { AppUpdateManifestVerifier } from './app_update_manifest_verifier.js';
-import { Base64FormatError } from './strict_base64.js';
-import { Utf8FormatError } from './strict_utf8.js';
+import { Base64FormatError } from '../domain/strict_base64.js';
+import { Utf8FormatError } from '../domain/strict_utf8.js';
 
 const nowSeconds = 1_767_225_600; // 2026-01-01T00:00:00Z, the fake clock's start
 const apkHash = 'AB'.repeat(32);

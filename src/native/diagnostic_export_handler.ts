@@ -3,14 +3,14 @@
  * the browser's directory picker and writes there the files the hub serves (DiagnosticJournalFiles).
  * One save at a time; the answer is one of the channel's texts, a failure a PlatformException.
  */
-import { MissingPluginException, PlatformException, type MethodCallHandler } from '../../../runtime/platform_channels/index.js';
-import type { DiagnosticJournalFiles } from './live_diagnostic_export_files.js';
+import { MissingPluginException, PlatformException, type MethodCallHandler } from '../runtime/platform_channels/index.js';
 
 /** What the web UI may answer once it has written the files (or not); anything else is a failure. */
 const browserAnswers: ReadonlySet<string> = new Set(['saved', 'cancelled', 'empty', 'unavailable']);
 
 export interface DiagnosticExportHandlerOptions {
-  readonly files: Pick<DiagnosticJournalFiles, 'list'>;
+  /** The finished journal files (the live feature's DiagnosticJournalFiles). */
+  readonly files: { list(): Promise<readonly unknown[]> };
   /** Hands the save to the current web UI window; undefined when no window is connected. */
   readonly browserSave: () => (() => Promise<unknown>) | undefined;
 }
