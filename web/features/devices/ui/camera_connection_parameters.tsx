@@ -83,6 +83,9 @@ function ManualAddressSwitch({ on, disabled, onChange }: { on: boolean; disabled
       isDisabled={disabled}
       onChange={onChange}
       style={({ isDisabled }) => ({
+        // The switch's hidden input is placed absolutely: it must stay inside the switch, or it
+        // escapes the scrolling page body and stretches the whole document.
+        position: 'relative',
         display: 'flex',
         alignItems: 'center',
         gap: 12,
