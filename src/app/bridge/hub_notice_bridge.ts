@@ -5,10 +5,14 @@
 import type { HubDatabaseProblem } from '../../core/storage/hub_storage.js';
 import { Notifier, notifierProvider, provider } from '../../runtime/providers/index.js';
 import type { BridgeRegistry } from '../../bridge/registry.js';
+import { mediaPlatformProvider } from '../../features/media/ui/media_providers.js';
 import type {} from '../../bridge/contract/hub_notice_api.js';
 
 /** What the hub found at start; main overrides it. */
 export const startupNoticeProvider = provider<string | null>(() => null, { name: 'startupNoticeProvider' });
+
+/** The start found saved files that the app database no longer lists (it was set aside); main overrides it. */
+export const startupFilesKeptProvider = provider<boolean>(() => false, { name: 'startupFilesKeptProvider' });
 
 export class HubNoticeNotifier extends Notifier<string | null> {
   build(): string | null {
@@ -34,8 +38,25 @@ export function databaseNoticeText(problem: HubDatabaseProblem): string {
   }
 }
 
+/** The notice as the page shows it: its text, and whether it leads to the kept files. */
+const hubNoticeViewProvider = provider<{ text: string; openFiles: boolean } | null>(
+  (ref) => {
+    const text = ref.watch(hubNoticeProvider);
+    return text === null ? null : { text, openFiles: ref.watch(startupFilesKeptProvider) };
+  },
+  { name: 'hubNoticeViewProvider' },
+);
+
 export function exposeHubNotice(registry: BridgeRegistry): void {
-  registry.exposeProvider('hub.notice', { provider: () => hubNoticeProvider, encode: (text) => text });
+  registry.exposeProvider('hub.notice', { provider: () => hubNoticeViewProvider, encode: (view) => view });
+  registry.exposeAction('hub.notice.openFiles', {
+    run: async (_args, ctx) => {
+      // The same desktop opener as an archive row's folder, on the folder of every saved file.
+      await ctx.container.read(mediaPlatformProvider).openSavedFilesFolder();
+      return null;
+    },
+    encode: () => null,
+  });
   registry.exposeAction('hub.notice.dismiss', {
     run: (_args, ctx) => {
       ctx.container.read(hubNoticeProvider.notifier).dismiss();
