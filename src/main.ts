@@ -20,7 +20,7 @@ import { transferRepositoryProvider } from './app/providers/transfer_providers.j
 import { checkHubDatabase, hubDatabaseName, type HubDatabaseProblem } from './core/storage/hub_storage.js';
 import { liveDiagnosticsProvider } from './features/live/data/live_diagnostic_journal_providers.js';
 import { LiveDiagnosticEvent } from './features/live/domain/live_diagnostic_event.js';
-import { databaseNoticeText, startupNoticeProvider } from './app/hub_notice.js';
+import { databaseNoticeText, startupFilesKeptProvider, startupNoticeProvider } from './app/hub_notice.js';
 import { uiOriginProvider } from './app/ui_origin.js';
 import { thumbnailDiagnosticSinkProvider } from './app/thumbnail_diagnostic_sink.js';
 import { thumbnailMetricSinkProvider } from './features/media/ui/media_providers.js';
@@ -165,6 +165,7 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
     overrides: [
       hubPathsProvider.overrideWithValue(paths),
       startupNoticeProvider.overrideWithValue(notice),
+      startupFilesKeptProvider.overrideWithValue(databaseProblem?.kind === 'movedAside'),
       uiOriginProvider.overrideWithValue(() => uiOrigin),
       // Thumbnail steps go into the live diagnostic journal.
       thumbnailMetricSinkProvider.overrideWith((ref) => ref.watch(thumbnailDiagnosticSinkProvider)),

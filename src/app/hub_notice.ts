@@ -8,6 +8,9 @@ import { Notifier, notifierProvider, provider } from '../runtime/providers/index
 /** What the hub found at start; main overrides it. */
 export const startupNoticeProvider = provider<string | null>(() => null, { name: 'startupNoticeProvider' });
 
+/** The start found saved files that the app database no longer lists (it was set aside); main overrides it. */
+export const startupFilesKeptProvider = provider<boolean>(() => false, { name: 'startupFilesKeptProvider' });
+
 export class HubNoticeNotifier extends Notifier<string | null> {
   build(): string | null {
     return this.ref.read(startupNoticeProvider);
@@ -19,6 +22,15 @@ export class HubNoticeNotifier extends Notifier<string | null> {
 }
 
 export const hubNoticeProvider = notifierProvider(() => new HubNoticeNotifier(), { name: 'hubNoticeProvider' });
+
+/** The notice as the page shows it: its text, and whether it leads to the kept files. */
+export const hubNoticeViewProvider = provider<{ text: string; openFiles: boolean } | null>(
+  (ref) => {
+    const text = ref.watch(hubNoticeProvider);
+    return text === null ? null : { text, openFiles: ref.watch(startupFilesKeptProvider) };
+  },
+  { name: 'hubNoticeViewProvider' },
+);
 
 /** The user's text for a start-up problem with hub.db. */
 export function databaseNoticeText(problem: HubDatabaseProblem): string {

@@ -152,6 +152,11 @@ export class BridgeServer {
     return undefined;
   }
 
+  /** Whether `token` is this launch's: a window asks so after its socket was refused. */
+  isLaunchToken(token: string | null): boolean {
+    return sameToken(token, this.options.token);
+  }
+
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     const refusal = this.stopped ? 'path' : this.refusal(request);

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { limitLoopbackServer, loopbackServerOptions, loopbackTimeouts, type LoopbackTimeouts } from '../runtime/http/loopback_timeouts.js';
 import type { BridgeServer } from './bridge_server.js';
+import { BRIDGE_PATH } from './contract/protocol.js';
 import { ownHosts } from './own_origin.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -134,11 +135,18 @@ async function serve(root: string, options: PageServerOptions, request: Incoming
     plain(response, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return;
   }
-  let pathname: string;
+  let url: URL;
   try {
-    pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    url = new URL(request.url ?? '/', 'http://127.0.0.1');
   } catch {
     plain(response, 400, 'Bad request');
+    return;
+  }
+  const pathname = url.pathname;
+  if (pathname === BRIDGE_PATH) {
+    // A window whose socket was refused asks whether its token is still this launch's.
+    response.writeHead(options.bridge.isLaunchToken(url.searchParams.get('token')) ? 204 : 403, { 'Cache-Control': 'no-store' });
+    response.end();
     return;
   }
   const file = await resolveStaticFile(root, pathname);

@@ -145,6 +145,14 @@ export function registerMediaHandler(channels: PlatformChannels, options: MediaH
         // The desktop opener shows the folder; nothing is picked in it, so there is no entry to report.
         return null;
       }
+      case 'openSavedFilesFolder': {
+        // Every job's files: what a new database, after a damaged one was set aside, no longer lists.
+        const folder = join(options.storageDirectory, 'files');
+        const info = await stat(folder).catch(() => undefined);
+        if (info === undefined || !info.isDirectory()) throw new PlatformException('not_found', '');
+        if (!(await openFolder(folder))) throw new PlatformException('unavailable', '');
+        return null;
+      }
       default:
         throw new PlatformException('not_implemented', `Unknown method ${method}`);
     }

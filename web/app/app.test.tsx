@@ -5,6 +5,8 @@ import {
   CONTINUE_HERE_TEXT,
   DISCONNECTED_HELP_TEXT,
   DISCONNECTED_TEXT,
+  EXPIRED_HELP_TEXT,
+  EXPIRED_TEXT,
   NO_TOKEN_HELP_TEXT,
   OUTDATED_TEXT,
   TAKEN_OVER_HELP_TEXT,
@@ -14,7 +16,8 @@ import {
 /** The notice's pieces, by their keys. */
 function notice(element: React.ReactElement) {
   const html = renderToStaticMarkup(element);
-  const text = (key: string) => new RegExp(`data-key="${key}"[^>]*>([^<]*)<`).exec(html)?.[1] ?? null;
+  // The element's own text, or the text of the first copy inside it (a button's label).
+  const text = (key: string) => new RegExp(`data-key="${key}"[^>]*>(?:<[^>]*>)*?([^<]+)<`).exec(html)?.[1] ?? null;
   return [text('bridge-notice'), text('bridge-notice-help'), text('bridge-continue-here')];
 }
 
@@ -28,6 +31,7 @@ describe('the page without its hub', () => {
     ],
     ['another window took over', <BridgeNotice status="takenOver" />, [TAKEN_OVER_TEXT, TAKEN_OVER_HELP_TEXT, CONTINUE_HERE_TEXT]],
     ['the page is older than the hub', <BridgeNotice status="outdated" />, [OUTDATED_TEXT, null, null]],
+    ['the hub there is another launch', <BridgeNotice status="expired" />, [EXPIRED_TEXT, EXPIRED_HELP_TEXT, null]],
   ])('%s: says what happened and what to do', (_, element, expected) => {
     expect(notice(element)).toEqual(expected);
   });

@@ -34,9 +34,33 @@ import { applyDelta, isPlainObject, seenItemsOf, type SeenItems } from '@hub/bri
  * - `connected`: the hub answered hello;
  * - `disconnected`: no hub (trying again);
  * - `takenOver`: a newer window took over (no more attempts);
- * - `outdated`: the hub speaks another version; the page must be reloaded.
+ * - `outdated`: the hub speaks another version; the page must be reloaded;
+ * - `expired`: the hub there answers that this window's token is not its launch's (it was started
+ *   again, with a new address): no more attempts.
  */
-export type BridgeStatus = 'connecting' | 'connected' | 'disconnected' | 'takenOver' | 'outdated';
+export type BridgeStatus = 'connecting' | 'connected' | 'disconnected' | 'takenOver' | 'outdated' | 'expired';
+
+/**
+ * Whether the hub at the window's address takes its token: `current`, `refused` (another launch),
+ * or `unknown` (nothing answered, or not plainly).
+ */
+export type TokenCheck = () => Promise<'current' | 'refused' | 'unknown'>;
+
+/**
+ * Asks the hub over plain HTTP at the bridge's own address: a refused socket tells the page
+ * nothing of why, while this answer says whether the token is still this launch's.
+ */
+export function httpTokenCheck(bridgeUrl: string): TokenCheck {
+  const address = bridgeUrl.replace(/^ws/, 'http');
+  return async () => {
+    try {
+      const response = await fetch(address, { credentials: 'omit' });
+      return response.status === 403 ? 'refused' : response.ok ? 'current' : 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  };
+}
 
 /** What the client needs of a WebSocket. */
 export interface SocketLike {
@@ -119,6 +143,8 @@ export interface BridgeClientOptions {
   readonly visibility?: () => PageVisibility;
   /** Overridable for tests of a page built for another version. */
   readonly version?: number;
+  /** Asked after a socket the hub did not accept; by default the hub over HTTP. */
+  readonly tokenCheck?: TokenCheck;
 }
 
 function fromWire(value: WireAsyncValue): HubValue<unknown> {
@@ -146,10 +172,12 @@ export class BridgeClient {
   private stopped = false;
   private readonly clock: Clock;
   private readonly socketFactory: SocketFactory;
+  private readonly tokenCheck: TokenCheck;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.clock = options.clock ?? systemClock;
     this.socketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.tokenCheck = options.tokenCheck ?? httpTokenCheck(options.url);
   }
 
   get status(): BridgeStatus {
@@ -254,7 +282,9 @@ export class BridgeClient {
       return;
     }
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       if (this.socket === socket) this.send({ t: 'hello', version: this.options.version ?? BRIDGE_API_VERSION });
     };
     socket.onmessage = (event) => {
@@ -267,14 +297,28 @@ export class BridgeClient {
       this.dropConnection();
       if (event.code === CLOSE_TAKEN_OVER) this.setStatus('takenOver');
       else if (event.code === CLOSE_VERSION_MISMATCH) this.setStatus('outdated');
-      if (this.statusValue === 'takenOver' || this.statusValue === 'outdated' || this.stopped) return;
+      if (this.statusValue === 'takenOver' || this.statusValue === 'outdated' || this.statusValue === 'expired' || this.stopped) return;
       this.setStatus('disconnected');
       this.scheduleReconnect();
+      if (!opened) this.checkToken();
     };
   }
 
+  /** A socket refused before it opened: when the hub says the token is another launch's, stop trying. */
+  private checkToken(): void {
+    this.tokenCheck().then(
+      (answer) => {
+        if (answer !== 'refused' || this.stopped || this.socket !== undefined || this.statusValue !== 'disconnected') return;
+        this.clock.clearTimeout(this.retryTimer);
+        this.retryTimer = undefined;
+        this.setStatus('expired');
+      },
+      () => undefined,
+    );
+  }
+
   private scheduleReconnect(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.statusValue === 'expired') return;
     this.clock.clearTimeout(this.retryTimer);
     const delay = this.retryDelay;
     this.retryDelay = Math.min(this.retryDelay * 2, RECONNECT_MAX_DELAY_MS);

@@ -10,6 +10,8 @@ export interface MediaPlatform {
   videoThumbnail(uri: string): Promise<Uint8Array | undefined>;
   /** Opens the saved files of a transfer job; the platform's answer, if any. */
   openArchiveFolder(jobId: string): Promise<string | undefined>;
+  /** Opens the folder that holds every job's saved files. */
+  openSavedFilesFolder(): Promise<void>;
 }
 
 export class SystemMediaPlatform implements MediaPlatform {
@@ -30,9 +32,17 @@ export class SystemMediaPlatform implements MediaPlatform {
   }
 
   async openArchiveFolder(jobId: string): Promise<string | undefined> {
+    const reply = await this.openFolder('openArchiveFolder', { id: jobId });
+    return typeof reply === 'string' ? reply : undefined;
+  }
+
+  async openSavedFilesFolder(): Promise<void> {
+    await this.openFolder('openSavedFilesFolder', {});
+  }
+
+  private async openFolder(method: string, args: Record<string, unknown>): Promise<unknown> {
     try {
-      const reply = await this.methods.invokeMethod<unknown>('openArchiveFolder', { id: jobId });
-      return typeof reply === 'string' ? reply : undefined;
+      return await this.methods.invokeMethod<unknown>(method, args);
     } catch (error) {
       if (error instanceof PlatformException) {
         const message = error.message.trim();

@@ -122,6 +122,7 @@ export interface ContourThemeData {
   readonly input: {
     readonly radius: 10;
     readonly enabledBorder: Argb;
+    readonly focusedBorder: Argb;
     readonly floatingLabel: 'auto';
     readonly labelAlignment: 'start';
     readonly dense: false;
@@ -264,6 +265,7 @@ function build(brightness: Brightness): ContourThemeData {
     input: {
       radius: 10,
       enabledBorder: colors.muted,
+      focusedBorder: colors.accent,
       floatingLabel: 'auto',
       labelAlignment: 'start',
       dense: false,

@@ -4,7 +4,7 @@ import { type Argb, cssColor } from './argb.js';
 import type { ContourColor } from '../../contour/contour_color.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { ContourTooltip } from '../../contour/contour_tooltip.js';
-import type { ButtonTheme, ContourThemeData } from './contour_theme.js';
+import { minTargetSize, type ButtonTheme, type ContourThemeData } from './contour_theme.js';
 import { brandBlue, brandBlueHover, hubColor, hubColorRoles } from './hub_colors.js';
 import { useContourTheme } from './theme_context.js';
 
@@ -206,4 +206,24 @@ export function LinearProgress({ value, label, dataKey }: { value?: number; labe
       </div>
     </ProgressBar>
   );
+}
+
+/** A dialog's surface as the theme draws it: its background and its corner radius. */
+export function useDialogSurface(): CSSProperties {
+  const theme = useContourTheme();
+  return { borderRadius: theme.dialog.radius, background: themeCss(theme, theme.dialog.background) };
+}
+
+/** An outlined text field's box as the theme draws it, for its focus state. */
+export function useOutlinedFieldStyle(): (focused: boolean) => CSSProperties {
+  const theme = useContourTheme();
+  const { input } = theme;
+  return (focused) => ({
+    minHeight: minTargetSize,
+    padding: '0 12px',
+    borderRadius: input.radius,
+    border: `1px solid ${themeCss(theme, focused ? input.focusedBorder : input.enabledBorder)}`,
+    background: themeCss(theme, theme.colors.surface),
+    outline: 'none',
+  });
 }

@@ -6,6 +6,7 @@ import type { PlaybackView } from './element_player.js';
 import { MediaGlyph } from './media_glyphs.js';
 import { MediaSpinner } from './media_spinner.js';
 import { mediaTimeText } from './media_time_text.js';
+import { seekKeyTarget } from './seek_keys.js';
 
 export interface PlaybackControlsProps {
   player: PlaybackView;
@@ -44,60 +45,73 @@ export function PlaybackControls({ player, ready, onDark }: PlaybackControlsProp
   });
   return (
     <div data-key="playback-controls" style={{ display: 'flex', flexDirection: 'column', gap: 4, padding: '0 12px 8px' }}>
-      <Slider
-        aria-label="Позиция воспроизведения"
-        data-key="playback-slider"
-        minValue={0}
-        maxValue={durationMs > 0 ? durationMs : 1}
-        step={1}
-        value={position}
-        isDisabled={!seekable}
-        onChange={(value) => player.seek(typeof value === 'number' ? value : (value[0] ?? 0))}
-        style={{ width: '100%' }}
+      {/* The slider runs in milliseconds for a smooth drag; its keys step in seconds a user notices,
+          so they are taken here before the slider's own one-millisecond step. */}
+      <div
+        onKeyDownCapture={(event) => {
+          if (!seekable || event.altKey || event.ctrlKey || event.metaKey) return;
+          const target = seekKeyTarget(event.key, position, durationMs);
+          if (target === undefined) return;
+          event.preventDefault();
+          event.stopPropagation();
+          player.seek(target);
+        }}
       >
-        <SliderTrack style={{ position: 'relative', height: 48, width: '100%', cursor: seekable ? 'pointer' : 'default' }}>
-          {({ state }) => (
-            <>
-              <div
-                style={{
-                  position: 'absolute',
-                  top: 22,
-                  left: 0,
-                  right: 0,
-                  height: 4,
-                  borderRadius: 2,
-                  background: `color-mix(in srgb, ${fg} 30%, transparent)`,
-                  opacity: seekable ? 1 : 0.5,
-                }}
-              />
-              <div
-                style={{
-                  position: 'absolute',
-                  top: 22,
-                  left: 0,
-                  height: 4,
-                  borderRadius: 2,
-                  width: `${state.getThumbPercent(0) * 100}%`,
-                  background: fg,
-                  opacity: seekable ? 1 : 0.5,
-                }}
-              />
-              <SliderThumb
-                inputRef={input}
-                style={({ isFocusVisible }) => ({
-                  top: 16,
-                  width: 16,
-                  height: 16,
-                  borderRadius: 8,
-                  background: fg,
-                  opacity: seekable ? 1 : 0.5,
-                  boxShadow: isFocusVisible ? `0 0 0 6px color-mix(in srgb, ${fg} 30%, transparent)` : 'none',
-                })}
-              />
-            </>
-          )}
-        </SliderTrack>
-      </Slider>
+        <Slider
+          aria-label="Позиция воспроизведения"
+          data-key="playback-slider"
+          minValue={0}
+          maxValue={durationMs > 0 ? durationMs : 1}
+          step={1}
+          value={position}
+          isDisabled={!seekable}
+          onChange={(value) => player.seek(typeof value === 'number' ? value : (value[0] ?? 0))}
+          style={{ width: '100%' }}
+        >
+          <SliderTrack style={{ position: 'relative', height: 48, width: '100%', cursor: seekable ? 'pointer' : 'default' }}>
+            {({ state }) => (
+              <>
+                <div
+                  style={{
+                    position: 'absolute',
+                    top: 22,
+                    left: 0,
+                    right: 0,
+                    height: 4,
+                    borderRadius: 2,
+                    background: `color-mix(in srgb, ${fg} 30%, transparent)`,
+                    opacity: seekable ? 1 : 0.5,
+                  }}
+                />
+                <div
+                  style={{
+                    position: 'absolute',
+                    top: 22,
+                    left: 0,
+                    height: 4,
+                    borderRadius: 2,
+                    width: `${state.getThumbPercent(0) * 100}%`,
+                    background: fg,
+                    opacity: seekable ? 1 : 0.5,
+                  }}
+                />
+                <SliderThumb
+                  inputRef={input}
+                  style={({ isFocusVisible }) => ({
+                    top: 16,
+                    width: 16,
+                    height: 16,
+                    borderRadius: 8,
+                    background: fg,
+                    opacity: seekable ? 1 : 0.5,
+                    boxShadow: isFocusVisible ? `0 0 0 6px color-mix(in srgb, ${fg} 30%, transparent)` : 'none',
+                  })}
+                />
+              </>
+            )}
+          </SliderTrack>
+        </Slider>
+      </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <ContourTooltip text={playing ? 'Пауза' : 'Воспроизвести'}>
           <Button

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import { useDialogSurface } from '../../app/theme/themed_controls.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { useFocusReturn } from '../../contour/use_focus_return.js';
 
@@ -19,8 +20,6 @@ const modalStyle: CSSProperties = {
   maxWidth: 420,
   maxHeight: '100%',
   display: 'flex',
-  borderRadius: 16,
-  background: 'var(--hub-surface)',
   boxShadow: '0 12px 40px rgba(15, 23, 42, 0.25)',
 };
 
@@ -50,6 +49,7 @@ function buttonStyle(filled: boolean) {
 /** "Download again?": any dismissal answers no. */
 export function RepeatDownloadDialog({ question, onAnswer }: { question: string; onAnswer: (yes: boolean) => void }) {
   useFocusReturn();
+  const surface = useDialogSurface();
   return (
     <ModalOverlay
       isOpen
@@ -59,7 +59,7 @@ export function RepeatDownloadDialog({ question, onAnswer }: { question: string;
       }}
       style={overlayStyle}
     >
-      <Modal style={modalStyle}>
+      <Modal style={{ ...modalStyle, ...surface }}>
         <Dialog
           role="alertdialog"
           data-key="repeat-download-dialog"
@@ -86,6 +86,7 @@ export function RepeatDownloadDialog({ question, onAnswer }: { question: string;
 /** The batch result, closed with its one button. */
 export function BatchResultDialog({ text, onClose }: { text: string; onClose: () => void }) {
   useFocusReturn();
+  const surface = useDialogSurface();
   return (
     <ModalOverlay
       isOpen
@@ -95,7 +96,7 @@ export function BatchResultDialog({ text, onClose }: { text: string; onClose: ()
       }}
       style={overlayStyle}
     >
-      <Modal style={modalStyle}>
+      <Modal style={{ ...modalStyle, ...surface }}>
         <Dialog
           data-key="batch-result-dialog"
           style={{ outline: 'none', padding: 24, display: 'flex', flexDirection: 'column', gap: 16, minHeight: 0, flex: '1 1 auto' }}

@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import type { CameraMaintenanceAction } from '@hub/core/camera/camera_maintenance.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
-import { dialogModalStyle, dialogOverlayStyle } from './setting_option_dialog.js';
+import { dialogOverlayStyle, useDialogModalStyle } from './setting_option_dialog.js';
 
 const confirmTexts: Readonly<Record<CameraMaintenanceAction, { title: string; text: string; confirm: string }>> = {
   factoryReset: {
@@ -37,6 +37,7 @@ export function dialogButtonStyle(color: 'text' | 'danger') {
 /** Asks before a destructive command; any dismissal counts as no. */
 export function MaintenanceConfirmDialog({ action, onClose }: { action: CameraMaintenanceAction; onClose: (yes: boolean) => void }) {
   const texts = confirmTexts[action];
+  const modalStyle = useDialogModalStyle();
   return (
     <ModalOverlay
       isOpen
@@ -46,7 +47,7 @@ export function MaintenanceConfirmDialog({ action, onClose }: { action: CameraMa
       }}
       style={dialogOverlayStyle}
     >
-      <Modal style={dialogModalStyle}>
+      <Modal style={modalStyle}>
         <Dialog
           role="alertdialog"
           data-key="maintenance-dialog"

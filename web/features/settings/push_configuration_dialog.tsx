@@ -2,10 +2,11 @@ import { useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { Button, Dialog, Heading, Input, Label, Modal, ModalOverlay, TextField } from 'react-aria-components';
 import { isCameraFailure } from '@hub/core/camera/camera_failure.js';
 import { CameraPushConfiguration } from '@hub/core/camera/camera_maintenance.js';
+import { useOutlinedFieldStyle } from '../../app/theme/themed_controls.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { contourText } from '../../contour/contour_text.js';
 import { dialogButtonStyle } from './maintenance_confirm_dialog.js';
-import { dialogModalStyle, dialogOverlayStyle } from './setting_option_dialog.js';
+import { dialogOverlayStyle, useDialogModalStyle } from './setting_option_dialog.js';
 
 /** The three fields exactly as typed. */
 export interface PushFields {
@@ -40,6 +41,7 @@ interface FieldProps {
 }
 
 function PushField({ label, value, onChange, dataKey, type, enterKeyHint, inputRef, next }: FieldProps) {
+  const fieldStyle = useOutlinedFieldStyle();
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
@@ -63,13 +65,8 @@ function PushField({ label, value, onChange, dataKey, type, enterKeyHint, inputR
         onKeyDown={onKeyDown}
         style={({ isFocusVisible, isFocused }) => ({
           ...contourText(14, { height: 1.4 }),
+          ...fieldStyle(isFocusVisible || isFocused),
           width: '100%',
-          minHeight: 48,
-          padding: '0 12px',
-          borderRadius: 8,
-          border: `1px solid ${isFocusVisible || isFocused ? 'var(--hub-accent)' : 'var(--hub-muted)'}`,
-          background: 'var(--hub-surface)',
-          outline: 'none',
         })}
       />
     </TextField>
@@ -88,6 +85,7 @@ export function PushConfigurationDialog({ onClose }: { onClose: (fields: PushFie
   const ssidRef = useRef<HTMLInputElement | null>(null);
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const urlRef = useRef<HTMLInputElement | null>(null);
+  const modalStyle = useDialogModalStyle();
 
   const submit = () => {
     const fields = validatedPushFields({ ssid, password, url });
@@ -107,7 +105,7 @@ export function PushConfigurationDialog({ onClose }: { onClose: (fields: PushFie
       }}
       style={dialogOverlayStyle}
     >
-      <Modal style={dialogModalStyle}>
+      <Modal style={modalStyle}>
         <Dialog
           role="alertdialog"
           data-key="maintenance-push-dialog"

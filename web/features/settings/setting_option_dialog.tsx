@@ -1,6 +1,6 @@
 import { Dialog, Heading, Menu, MenuItem, Modal, ModalOverlay } from 'react-aria-components';
 import type { WireCameraSetting } from '@hub/bridge/contract/settings_api.js';
-import { TextButton } from '../../app/theme/themed_controls.js';
+import { TextButton, useDialogSurface } from '../../app/theme/themed_controls.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import { SettingsIcon } from './settings_icons.js';
 
@@ -15,18 +15,21 @@ export const dialogOverlayStyle = {
   background: 'rgba(15, 23, 42, 0.45)',
 } as const;
 
-export const dialogModalStyle = {
+const dialogModalBox = {
   width: '100%',
   maxWidth: 420,
   maxHeight: '100%',
   display: 'flex',
   flexDirection: 'column',
-  borderRadius: 16,
-  background: 'var(--hub-surface)',
   border: '1px solid var(--hub-border)',
   boxShadow: '0 12px 40px rgba(15, 23, 42, 0.28)',
   outline: 'none',
 } as const;
+
+/** The settings dialogs' box, on the theme's dialog surface. */
+export function useDialogModalStyle() {
+  return { ...dialogModalBox, ...useDialogSurface() };
+}
 
 const optionKeyPrefix = 'camera-setting-option-';
 
@@ -51,6 +54,7 @@ export interface SettingOptionDialogProps {
 export function SettingOptionDialog({ setting, onClose }: SettingOptionDialogProps) {
   // A collection writes each item's id as its data-key, so the id is the entry's key.
   const current = setting.value === null ? [] : [optionKey(setting.value)];
+  const modalStyle = useDialogModalStyle();
   return (
     <ModalOverlay
       isOpen
@@ -60,7 +64,7 @@ export function SettingOptionDialog({ setting, onClose }: SettingOptionDialogPro
       }}
       style={dialogOverlayStyle}
     >
-      <Modal style={dialogModalStyle}>
+      <Modal style={modalStyle}>
         <Dialog
           data-key="camera-setting-dialog"
           style={{ outline: 'none', padding: '20px 0 12px', display: 'flex', flexDirection: 'column', minHeight: 0 }}

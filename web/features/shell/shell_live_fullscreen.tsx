@@ -39,8 +39,10 @@ export function ShellLiveFullscreen({ onLeave, onOpenCamera }: ShellLiveFullscre
   const box: CSSProperties = {
     position: 'absolute',
     ...placement.box,
+    // A centred box runs the full height over the player's corners: only the panel takes pointers,
+    // so the back and full-screen buttons under the box's ends stay within reach.
     ...(placement.centred
-      ? { display: 'flex', flexDirection: 'column', justifyContent: 'center' }
+      ? { display: 'flex', flexDirection: 'column', justifyContent: 'center', pointerEvents: 'none' }
       : placement.box.width === undefined
         ? {}
         : { overflowY: 'auto' }),
@@ -70,18 +72,20 @@ export function ShellLiveFullscreen({ onLeave, onOpenCamera }: ShellLiveFullscre
             />
           </div>
           <div style={box}>
-            <LiveCapturePanel
-              view={view}
-              onPhoto={command('photo')}
-              onVideo={command('video')}
-              onAudio={command('audio')}
-              onImportant={command('important')}
-              onCheckCommandStatus={command('checkCommandStatus')}
-              wide={false}
-              fullscreen
-              compactHeight={placement.compactHeight}
-              {...(placement.availableHeight === undefined ? {} : { availableHeight: placement.availableHeight })}
-            />
+            <div style={{ pointerEvents: 'auto' }}>
+              <LiveCapturePanel
+                view={view}
+                onPhoto={command('photo')}
+                onVideo={command('video')}
+                onAudio={command('audio')}
+                onImportant={command('important')}
+                onCheckCommandStatus={command('checkCommandStatus')}
+                wide={false}
+                fullscreen
+                compactHeight={placement.compactHeight}
+                {...(placement.availableHeight === undefined ? {} : { availableHeight: placement.availableHeight })}
+              />
+            </div>
           </div>
         </>
       )}

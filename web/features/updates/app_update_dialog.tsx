@@ -2,7 +2,7 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import { Dialog, Heading, Modal, ModalOverlay, ProgressBar } from 'react-aria-components';
 import type { WireAppUpdateState } from '@hub/bridge/contract/updates_api.js';
 import { cssColor } from '../../app/theme/argb.js';
-import { FilledButton, TextButton } from '../../app/theme/themed_controls.js';
+import { FilledButton, TextButton, useDialogSurface } from '../../app/theme/themed_controls.js';
 import { useContourTheme } from '../../app/theme/theme_context.js';
 import { ContourCopy } from '../../contour/contour_copy.js';
 import {
@@ -38,8 +38,6 @@ const modalStyle: CSSProperties = {
   maxHeight: '100%',
   display: 'flex',
   flexDirection: 'column',
-  borderRadius: 16,
-  background: 'var(--hub-surface)',
   border: '1px solid var(--hub-border)',
   boxShadow: '0 12px 40px rgba(15, 23, 42, 0.28)',
   outline: 'none',
@@ -134,6 +132,7 @@ export interface AppUpdateDialogProps extends AppUpdateDialogContentProps {
 
 /** The update offer as a modal dialog; it rebuilds itself from every new state. */
 export function AppUpdateDialog({ state, onAction, onDismiss }: AppUpdateDialogProps) {
+  const surface = useDialogSurface();
   return (
     <ModalOverlay
       isOpen
@@ -144,7 +143,7 @@ export function AppUpdateDialog({ state, onAction, onDismiss }: AppUpdateDialogP
       style={overlayStyle}
       {...{ [ownOverlayAttribute]: '' }}
     >
-      <Modal style={modalStyle}>
+      <Modal style={{ ...modalStyle, ...surface }}>
         <Dialog data-key="update-dialog" style={{ outline: 'none', padding: 24, overflowY: 'auto', minHeight: 0 }}>
           <AppUpdateDialogContent state={state} onAction={onAction} />
         </Dialog>

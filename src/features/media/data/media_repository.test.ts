@@ -56,6 +56,10 @@ class ScriptedPlatform implements MediaPlatform {
     this.folders.push(jobId);
     return Promise.resolve(this.picked);
   }
+
+  openSavedFilesFolder(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 interface Rig {

@@ -3,7 +3,7 @@ import { Input, Label, Switch, TextField } from 'react-aria-components';
 import { Button } from 'react-aria-components';
 import { detach } from '@hub/runtime/async/detach.js';
 import { isLargeText } from '../../../app/theme/text_scale.js';
-import { FilledButton, LinearProgress, OutlinedButton, TextButton } from '../../../app/theme/themed_controls.js';
+import { FilledButton, LinearProgress, OutlinedButton, TextButton, useOutlinedFieldStyle } from '../../../app/theme/themed_controls.js';
 import { useTextScale } from '../../../app/theme/use_text_scale.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { ContourIcon } from '../../../contour/contour_icon.js';
@@ -39,6 +39,7 @@ interface FieldProps {
 
 /** A single-line address input in the monospace style, its label above it. */
 function AddressField({ label, value, onChange, disabled, inputMode, dataKey }: FieldProps) {
+  const fieldStyle = useOutlinedFieldStyle();
   return (
     <TextField
       value={value}
@@ -60,13 +61,8 @@ function AddressField({ label, value, onChange, disabled, inputMode, dataKey }: 
         spellCheck={false}
         style={({ isFocusVisible, isDisabled }) => ({
           ...contourText(14, { mono: true, height: 1.4, color: isDisabled ? 'muted' : 'text' }),
+          ...fieldStyle(isFocusVisible),
           width: '100%',
-          minHeight: 48,
-          padding: '0 12px',
-          borderRadius: 8,
-          border: `1px solid ${isFocusVisible ? 'var(--hub-accent)' : 'var(--hub-muted)'}`,
-          background: 'var(--hub-surface)',
-          outline: 'none',
           opacity: isDisabled ? 0.7 : 1,
         })}
       />
@@ -83,6 +79,9 @@ function ManualAddressSwitch({ on, disabled, onChange }: { on: boolean; disabled
       isDisabled={disabled}
       onChange={onChange}
       style={({ isDisabled }) => ({
+        // The switch's hidden input is placed absolutely: it must stay inside the switch, or it
+        // escapes the scrolling page body and stretches the whole document.
+        position: 'relative',
         display: 'flex',
         alignItems: 'center',
         gap: 12,

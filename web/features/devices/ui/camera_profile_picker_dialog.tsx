@@ -3,7 +3,7 @@ import type { CameraReleasePolicy } from '@hub/features/devices/domain/camera_re
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { ContourIcon } from '../../../contour/contour_icon.js';
 import { useFocusReturn } from '../../../contour/use_focus_return.js';
-import { TextButton } from '../../../app/theme/themed_controls.js';
+import { TextButton, useDialogSurface } from '../../../app/theme/themed_controls.js';
 import { profileLabels, tessoraProfileId } from './camera_screen_texts.js';
 
 /** The rows the dialog offers: the Tessora profile only while the build allows every profile. */
@@ -21,6 +21,7 @@ export interface CameraProfilePickerDialogProps {
 /** The camera-type dialog "Тип камеры" (`showCameraProfilePicker`). */
 export function CameraProfilePickerDialog({ currentAdapterId, policy, onClose }: CameraProfilePickerDialogProps) {
   useFocusReturn();
+  const surface = useDialogSurface();
   return (
     <ModalOverlay
       isOpen
@@ -43,8 +44,7 @@ export function CameraProfilePickerDialog({ currentAdapterId, policy, onClose }:
         style={{
           width: '100%',
           maxWidth: 360,
-          borderRadius: 16,
-          background: 'var(--hub-surface)',
+          ...surface,
           border: '1px solid var(--hub-border)',
           boxShadow: '0 12px 40px rgba(15, 23, 42, 0.28)',
           outline: 'none',

@@ -3,7 +3,7 @@
  * them (device key and host only). Choosing one puts its address and key into the form's profile.
  */
 import type { WireTessoraSavedDevice } from '@hub/bridge/contract/camera_form_api.js';
-import { LinearProgress } from '../../../app/theme/themed_controls.js';
+import { LinearProgress, useOutlinedFieldStyle } from '../../../app/theme/themed_controls.js';
 import { useProvider } from '../../../bridge/hub_bridge.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { contourText } from '../../../contour/contour_text.js';
@@ -27,6 +27,7 @@ export interface TessoraKnownDeviceFieldProps {
 
 export function TessoraKnownDeviceField({ selectedKey, disabled, compact, onChoose }: TessoraKnownDeviceFieldProps) {
   const saved = useProvider('camera.tessoraSavedDevices');
+  const outlined = useOutlinedFieldStyle();
   if (saved.state === 'error') {
     return (
       <div role="status" aria-live="polite" data-key="tessora-known-device-error">
@@ -52,12 +53,9 @@ export function TessoraKnownDeviceField({ selectedKey, disabled, compact, onChoo
         }}
         style={{
           ...contourText(14, { mono: true, height: 1.4, color: disabled || empty ? 'muted' : 'text' }),
+          ...outlined(false),
           width: '100%',
           minHeight: compact ? 40 : 48,
-          padding: '0 12px',
-          borderRadius: 8,
-          border: '1px solid var(--hub-muted)',
-          background: 'var(--hub-surface)',
         }}
       >
         <option value="" disabled>

@@ -17,6 +17,7 @@ import {
   TextField,
 } from 'react-aria-components';
 import type { WireDay } from '@hub/bridge/contract/transfers_api.js';
+import { useDialogSurface, useOutlinedFieldStyle } from '../../../app/theme/themed_controls.js';
 import { ContourButton } from '../../../contour/contour_button.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { firstPickableYear, lastPickableYear, monthHeading, parseTypedRange, typedDay, weekdayHeading } from './calendar_days.js';
@@ -66,11 +67,7 @@ const fieldStyle: CSSProperties = {
 };
 
 const inputStyle: CSSProperties = {
-  minHeight: 40,
-  padding: '4px 10px',
-  borderRadius: 8,
-  border: '1px solid var(--hub-border)',
-  background: 'transparent',
+  minWidth: 0,
   color: 'var(--hub-text)',
   font: 'inherit',
   fontSize: 15,
@@ -110,6 +107,7 @@ export interface DateRangeDialogProps {
  * and by year, and two typed dates. A dismissed picker changes nothing.
  */
 export function DateRangeDialog({ isOpen, initial, newest, onPicked, onDismiss, keyPrefix }: DateRangeDialogProps) {
+  const surface = useDialogSurface();
   return (
     <ModalOverlay
       isOpen={isOpen}
@@ -133,8 +131,7 @@ export function DateRangeDialog({ isOpen, initial, newest, onPicked, onDismiss, 
           data-key={`${keyPrefix}-date-picker`}
           style={{
             padding: 16,
-            borderRadius: 16,
-            background: 'var(--hub-surface)',
+            ...surface,
             color: 'var(--hub-text)',
             outline: 'none',
             maxWidth: 'calc(100vw - 32px)',
@@ -157,6 +154,7 @@ function RangePicker({
   keyPrefix,
 }: Pick<DateRangeDialogProps, 'initial' | 'newest' | 'onPicked' | 'keyPrefix'>) {
   const [focused, setFocused] = useState(() => clamped(toCalendar(initial?.start ?? newest ?? today())));
+  const outlined = useOutlinedFieldStyle();
   const [startText, setStartText] = useState(initial === undefined ? '' : typedDay(initial.start));
   const [endText, setEndText] = useState(initial === undefined ? '' : typedDay(initial.end));
   const [typedError, setTypedError] = useState<string | undefined>(undefined);
@@ -260,7 +258,7 @@ function RangePicker({
               inputMode="numeric"
               data-key={`${keyPrefix}-date-typed-start`}
               onKeyDown={onEnter}
-              style={inputStyle}
+              style={({ isFocused }) => ({ ...inputStyle, ...outlined(isFocused) })}
             />
           </TextField>
           <TextField value={endText} onChange={setEndText} style={fieldStyle}>
@@ -270,7 +268,7 @@ function RangePicker({
               inputMode="numeric"
               data-key={`${keyPrefix}-date-typed-end`}
               onKeyDown={onEnter}
-              style={inputStyle}
+              style={({ isFocused }) => ({ ...inputStyle, ...outlined(isFocused) })}
             />
           </TextField>
         </div>

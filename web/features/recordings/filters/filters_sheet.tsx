@@ -121,7 +121,15 @@ export function FiltersSheet({ isOpen, onClose, query, calls, keyPrefix, newest 
               data-key={`${keyPrefix}-undated-only`}
               isSelected={query.undatedOnly}
               onChange={calls.setUndatedOnly}
-              style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, minHeight: 48, cursor: 'pointer' }}
+              style={{
+                position: 'relative',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'space-between',
+                gap: 12,
+                minHeight: 48,
+                cursor: 'pointer',
+              }}
             >
               {({ isSelected }) => (
                 <>
