@@ -12,6 +12,7 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { registerErrorClass } from '../../runtime/error_codec.js';
 import { isJsonObject, parseStrictJson, type JsonObject } from '../../runtime/strict_json.js';
 import { SqliteWorker, sqliteJob, type SqliteJobRef } from '../../runtime/sqlite/sqlite_worker.js';
+import { asStorageFailure } from './storage_full.js';
 
 export const hubDatabaseName = 'hub.db';
 const busyTimeoutMs = 5000;
@@ -95,11 +96,16 @@ export class HubStorage {
     return this.writeJobs(new Map([[id, value]]));
   }
 
+  /** A failure for want of space comes back as StorageFull of this folder. */
   private run<A, R>(job: SqliteJobRef<A, R>, args: A, transfer: MessagePort[] = []): Promise<R> {
     // Once the file is known private the job goes to the thread at once, not after a turn: a chunk
     // writer started in the middle of synchronous work must be writing while that work goes on.
-    if (privateReady.has(resolve(this.file))) return workerFor(this.file).run(job, args, transfer);
-    return privateFile(this.file).then(() => workerFor(this.file).run(job, args, transfer));
+    const running = privateReady.has(resolve(this.file))
+      ? workerFor(this.file).run(job, args, transfer)
+      : privateFile(this.file).then(() => workerFor(this.file).run(job, args, transfer));
+    return running.catch((error: unknown) => {
+      throw asStorageFailure(error, this.directory);
+    });
   }
 }
 

@@ -26,4 +26,7 @@ export abstract class AppLocalizations {
   abstract batchQueued(count: number): string;
   abstract batchEnqueued(count: number): string;
   abstract archiveCompletedCount(count: number): string;
+
+  /** The app's storage failed for want of space; `folder` is the data folder. */
+  abstract storageFull(folder: string): string;
 }

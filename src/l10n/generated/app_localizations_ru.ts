@@ -70,4 +70,8 @@ export class AppLocalizationsRu extends AppLocalizations {
   archiveCompletedCount(count: number): string {
     return 'Завершённых записей: ' + int(count);
   }
+
+  storageFull(folder: string): string {
+    return 'Диск, на котором находится папка данных ' + folder + ', заполнен. Освободите место на этом диске и повторите попытку.';
+  }
 }
