@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { parseHubFlags, USAGE, type HubFlags } from './app/start/hub_flags.js';
 import { openInBrowser } from './app/start/open_browser.js';
 import { handleStopSignals } from './app/start/stop_signals.js';
+import { dataFolderRefusal, startFailureReport } from './app/start/start_refusal.js';
 import { applicationSupportPath, ensurePrivateFolder, hubPathsProvider, openPrivateTempFolder, type HubPaths } from './app/hub_paths.js';
 import { acquireDataDirectoryLock } from './app/data_directory_lock.js';
 import { removeStaleTempFolders, removeUnclaimedJobFiles } from './app/leftover_cleanup.js';
@@ -136,9 +137,14 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   const webRoot = options.webRoot ?? findWebRoot();
   if (webRoot === undefined) throw new ArgumentError('The web UI is not built; run `npm run build` first');
   const applicationSupport = applicationSupportPath(options.dataDir);
-  await ensurePrivateFolder(applicationSupport);
-  // One hub per data directory: two would trim and delete each other's files.
-  const lock = acquireDataDirectoryLock(applicationSupport);
+  let lock: { release(): void };
+  try {
+    await ensurePrivateFolder(applicationSupport);
+    // One hub per data directory: two would trim and delete each other's files.
+    lock = acquireDataDirectoryLock(applicationSupport);
+  } catch (error) {
+    throw dataFolderRefusal(error, applicationSupport);
+  }
   const temporary = await openPrivateTempFolder().catch((error: unknown) => {
     lock.release();
     throw error;
@@ -281,7 +287,7 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    console.error(startFailureReport(error));
     process.exit(1);
   });
 }

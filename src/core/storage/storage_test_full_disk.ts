@@ -15,6 +15,8 @@ export interface SmallDisk {
   fill(): void;
   /** Removes every filler file. */
   free(): void;
+  /** Mounts it again read-only. */
+  makeReadOnly(): void;
   unmount(): void;
 }
 
@@ -46,6 +48,9 @@ export function mountSmallDisk(sizeKb = 4096): SmallDisk {
     },
     free() {
       for (const name of names.splice(0)) rmSync(name, { force: true });
+    },
+    makeReadOnly() {
+      execFileSync('mount', ['-o', 'remount,ro', path], { stdio: 'ignore' });
     },
     unmount() {
       execFileSync('umount', [path], { stdio: 'ignore' });

@@ -29,4 +29,12 @@ export abstract class AppLocalizations {
 
   /** The app's storage failed for want of space; `folder` is the data folder. */
   abstract storageFull(folder: string): string;
+  /** Start-up refusals, one line each: which data folder, why, and what to do. */
+  abstract startDiskFull(folder: string): string;
+  abstract startFolderNotWritable(folder: string): string;
+  abstract startFolderReadOnly(folder: string): string;
+  abstract startFolderIsLink(folder: string): string;
+  abstract startFolderNotFolder(folder: string): string;
+  abstract startFolderForeign(folder: string): string;
+  abstract startFolderInUse(folder: string, pid: number | undefined): string;
 }
