@@ -226,6 +226,21 @@ describe('startHub', () => {
     await first.stop();
   });
 
+  it('logs a folder in place of hub.db once, in one line, beside the notice', async () => {
+    const dataDir = join(base, 'data');
+    await mkdir(join(dataDir, 'hub.db'), { recursive: true });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const hub = await startHub({ open: false, port: 0, dataDir, webRoot: base, systemTemp: join(base, 'tmp') });
+    await hub.cleanup;
+    await hub.stop();
+    const cleanup = errors.mock.calls.filter((call) => String(call[0]).startsWith('Clean-up after start failed'));
+    errors.mockRestore();
+    expect(cleanup).toHaveLength(1);
+    const line = cleanup[0]!.map(String).join(' ');
+    expect(line).toMatch(/^Clean-up after start failed: EISDIR: .*hub\.db'$/);
+    expect(line).not.toContain('\n');
+  });
+
   describe('refusing a data folder it cannot use', () => {
     it('refuses a symbolic link as --data-dir and leaves both folders as they were', async () => {
       const target = join(base, 'real');
