@@ -2,7 +2,9 @@
  * A message the hub has for the user once, from its start (for instance where a damaged database
  * went). The page shows it until the user dismisses it; after that it is gone for this run.
  */
+import { dirname } from 'node:path';
 import type { HubDatabaseProblem } from '../../core/storage/hub_storage.js';
+import { appLocalizationsDelegate } from '../../l10n/generated/app_localizations_lookup.js';
 import { Notifier, notifierProvider, provider } from '../../runtime/providers/index.js';
 import type { BridgeRegistry } from '../../bridge/registry.js';
 import type {} from '../../bridge/contract/hub_notice_api.js';
@@ -22,6 +24,8 @@ export class HubNoticeNotifier extends Notifier<string | null> {
 
 export const hubNoticeProvider = notifierProvider(() => new HubNoticeNotifier(), { name: 'hubNoticeProvider' });
 
+const texts = appLocalizationsDelegate.load(appLocalizationsDelegate.resolve([]));
+
 /** The user's text for a start-up problem with hub.db. */
 export function databaseNoticeText(problem: HubDatabaseProblem): string {
   switch (problem.kind) {
@@ -31,6 +35,8 @@ export function databaseNoticeText(problem: HubDatabaseProblem): string {
       return `Не удалось открыть базу данных приложения: на месте файла ${problem.file} находится папка. Переименуйте её и перезапустите приложение.`;
     case 'unreadable':
       return `Не удалось открыть базу данных приложения: нет доступа к файлу ${problem.file}. Проверьте права на файл и перезапустите приложение.`;
+    case 'diskFull':
+      return texts.databaseDiskFull(dirname(problem.file));
   }
 }
 

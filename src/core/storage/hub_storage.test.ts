@@ -339,5 +339,21 @@ describe('HubStorage when the disk is full', () => {
         disk.unmount();
       }
     });
+
+    it('reports a database whose log index cannot be made at start as a full disk and leaves it alone', async () => {
+      const disk = mountSmallDisk();
+      try {
+        const dir = join(disk.path, 'data');
+        const file = await filledDatabase(dir);
+        const before = await readFile(file);
+        disk.fill();
+        expect(await checkHubDatabase(dir)).toMatchObject({ kind: 'diskFull', file });
+        // Nothing is moved aside (SQLite may have made its empty log files).
+        expect((await readdir(dir)).filter((name) => !/^hub\.db(-wal|-shm)?$/.test(name))).toEqual([]);
+        expect(await readFile(file)).toEqual(before);
+      } finally {
+        disk.unmount();
+      }
+    });
   });
 });

@@ -12,7 +12,7 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { registerErrorClass } from '../../runtime/error_codec.js';
 import { isJsonObject, parseStrictJson, type JsonObject } from '../../runtime/strict_json.js';
 import { SqliteWorker, sqliteJob, type SqliteJobRef } from '../../runtime/sqlite/sqlite_worker.js';
-import { asStorageFailure } from './storage_full.js';
+import { asStorageFailure, isOutOfSpace } from './storage_full.js';
 
 export const hubDatabaseName = 'hub.db';
 const busyTimeoutMs = 5000;
@@ -406,7 +406,7 @@ function syncLog(file: string): void {
 /** What the start-up check of `hub.db` found, when it is not simply usable. */
 export type HubDatabaseProblem =
   | { readonly kind: 'movedAside'; readonly file: string; readonly movedTo: string }
-  | { readonly kind: 'folder' | 'unreadable'; readonly file: string; readonly detail: string };
+  | { readonly kind: 'folder' | 'unreadable' | 'diskFull'; readonly file: string; readonly detail: string };
 
 const damagedCodes = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
@@ -455,6 +455,8 @@ export async function checkHubDatabase(directory: string, now: () => Date = () =
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (typeof code === 'string' && damagedCodes.has(code)) damaged = true;
+    // E.g. the log's index cannot be made: the file is fine, its disk is not.
+    else if (isOutOfSpace(error)) return { kind: 'diskFull', file, detail: String(code) };
     else return { kind: 'unreadable', file, detail: typeof code === 'string' ? code : String(error) };
   }
   if (!damaged) return undefined;

@@ -29,6 +29,8 @@ export abstract class AppLocalizations {
 
   /** The app's storage failed for want of space; `folder` is the data folder. */
   abstract storageFull(folder: string): string;
+  /** The start-up check could not open the app's database for want of space. */
+  abstract databaseDiskFull(folder: string): string;
   /** Start-up refusals, one line each: which data folder, why, and what to do. */
   abstract startDiskFull(folder: string): string;
   abstract startFolderNotWritable(folder: string): string;

@@ -75,6 +75,14 @@ export class AppLocalizationsRu extends AppLocalizations {
     return 'Диск, на котором находится папка данных ' + folder + ', заполнен. Освободите место на этом диске и повторите попытку.';
   }
 
+  databaseDiskFull(folder: string): string {
+    return (
+      'Не удалось открыть базу данных приложения: диск, на котором находится папка данных ' +
+      folder +
+      ', заполнен. Освободите место на этом диске и перезапустите приложение.'
+    );
+  }
+
   startDiskFull(folder: string): string {
     return (
       'Не удалось запустить приложение: диск, на котором находится папка данных ' +
