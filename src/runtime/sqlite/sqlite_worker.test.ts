@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId as mainThreadId } from 'node:worker_threads';
@@ -323,8 +323,10 @@ describe('SqliteWorker keeping its connection open', () => {
     await worker.run(jobs.insertLoggedRow, { name: 'a' });
     const first = await worker.run(jobs.connectionNumber, undefined);
     await clock.advance(keptConnectionIdleMs);
-    // A fresh connection, which has not touched the file yet, finds the index there.
+    // A fresh connection, which has not touched the file yet, finds the index there; the log was
+    // folded into the file, which alone holds the row.
     expect(await worker.run(jobs.logIndexExists, undefined)).toBe(true);
+    expect(statSync(`${file}-wal`).size).toBe(0);
     expect(await worker.run(jobs.connectionNumber, undefined)).not.toBe(first);
     await expect(worker.run(jobs.failInTransaction, { row: 1 })).rejects.toBeInstanceOf(FixtureFailure);
     expect(await worker.run(jobs.logIndexExists, undefined)).toBe(true);

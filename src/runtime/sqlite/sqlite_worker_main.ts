@@ -119,6 +119,19 @@ function releaseHeld(): void {
   if (file !== undefined) closeQuietly(file.db);
 }
 
+/**
+ * Once idle, the log is folded into the file and emptied, as closing the last connection would do:
+ * the file alone then holds everything, and the log takes no room. On a full disk the fold may
+ * fail; the log then stays as it is, whole.
+ */
+function foldLog(): void {
+  try {
+    held?.db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // Busy or out of room: the next idle tries again.
+  }
+}
+
 /** Holds the file at `options.file` open, unless it is already held or does not exist. */
 function holdFile(options: SqliteOpenOptions): void {
   const identity = fileIdentity(options.file);
@@ -196,7 +209,12 @@ function main(): void {
       return;
     }
     if (isReleaseRequest(message)) {
-      chain.run(() => releaseKept()).catch(() => undefined);
+      chain
+        .run(() => {
+          releaseKept();
+          foldLog();
+        })
+        .catch(() => undefined);
       return;
     }
     if (!isJobRequest(message)) return;
