@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -6,7 +6,9 @@ import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hubPathsProvider } from './app/hub_paths.js';
 import { hubNoticeProvider } from './app/hub_notice.js';
-import { HubStorage } from './core/storage/hub_storage.js';
+import { StartRefused } from './app/start/start_refusal.js';
+import { closeHubStorageWorkers, HubStorage } from './core/storage/hub_storage.js';
+import { mountSmallDisk, smallDiskSkipReason, smallDisksAvailable } from './core/storage/storage_test_full_disk.js';
 import { liveDiagnosticsProvider } from './features/live/data/live_diagnostic_journal_providers.js';
 import type { LiveDiagnostics } from './features/live/domain/live_diagnostics.js';
 import type { LiveDiagnosticEvent } from './features/live/domain/live_diagnostic_event.js';
@@ -222,5 +224,83 @@ describe('startHub', () => {
     const port = Number(new URL(first.origin).port);
     await expect(startHub({ open: false, port, dataDir: join(base, 'data'), webRoot: base })).rejects.toThrow(/EADDRINUSE/);
     await first.stop();
+  });
+
+  it('logs a folder in place of hub.db once, in one line, beside the notice', async () => {
+    const dataDir = join(base, 'data');
+    await mkdir(join(dataDir, 'hub.db'), { recursive: true });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const hub = await startHub({ open: false, port: 0, dataDir, webRoot: base, systemTemp: join(base, 'tmp') });
+    await hub.cleanup;
+    await hub.stop();
+    const cleanup = errors.mock.calls.filter((call) => String(call[0]).startsWith('Clean-up after start failed'));
+    errors.mockRestore();
+    expect(cleanup).toHaveLength(1);
+    const line = cleanup[0]!.map(String).join(' ');
+    expect(line).toMatch(/^Clean-up after start failed: EISDIR: .*hub\.db'$/);
+    expect(line).not.toContain('\n');
+  });
+
+  describe('refusing a data folder it cannot use', () => {
+    it('refuses a symbolic link as --data-dir and leaves both folders as they were', async () => {
+      const target = join(base, 'real');
+      await mkdir(target);
+      const link = join(base, 'link');
+      await symlink(target, link);
+      const failure = await startHub({ open: false, port: 0, dataDir: link, webRoot: base }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(StartRefused);
+      expect((failure as Error).message).toContain(`папка данных ${link} — символическая ссылка`);
+      expect(await readdir(target)).toEqual([]);
+    });
+
+    describe.skipIf(!smallDisksAvailable)(`on a real disk (${smallDiskSkipReason})`, () => {
+      it.each<[string, (disk: ReturnType<typeof mountSmallDisk>) => Promise<string>, string]>([
+        [
+          'a full disk, leaving no lock behind',
+          async (disk) => {
+            await mkdir(join(disk.path, 'data'), { mode: 0o700 });
+            disk.fill();
+            return join(disk.path, 'data');
+          },
+          'заполнен',
+        ],
+        [
+          'a read-only file system, with the folder not made yet',
+          async (disk) => {
+            disk.makeReadOnly();
+            return join(disk.path, 'data');
+          },
+          'доступной только для чтения',
+        ],
+        [
+          'a read-only file system, with a folder an earlier run left',
+          async (disk) => {
+            const dataDir = join(disk.path, 'data');
+            const hub = await startHub({ open: false, port: 0, dataDir, webRoot: base });
+            await hub.cleanup;
+            await hub.stop();
+            // As after that run's process ended: nothing holds the disk's files open.
+            await closeHubStorageWorkers();
+            disk.makeReadOnly();
+            return dataDir;
+          },
+          'доступной только для чтения',
+        ],
+      ])('refuses %s', async (_case, prepare, part) => {
+        const disk = mountSmallDisk(1024);
+        try {
+          const dataDir = await prepare(disk);
+          const failure = await startHub({ open: false, port: 0, dataDir, webRoot: base }).catch((error: unknown) => error);
+          expect(failure).toBeInstanceOf(StartRefused);
+          expect((failure as Error).message).toContain(dataDir);
+          expect((failure as Error).message).toContain(part);
+          const left = await readdir(dataDir).catch(() => []);
+          expect(left).not.toContain('hub.lock');
+        } finally {
+          await closeHubStorageWorkers();
+          disk.unmount();
+        }
+      });
+    });
   });
 });

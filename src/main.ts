@@ -13,11 +13,14 @@ import { fileURLToPath } from 'node:url';
 import { parseHubFlags, USAGE, type HubFlags } from './app/start/hub_flags.js';
 import { openInBrowser } from './app/start/open_browser.js';
 import { handleStopSignals } from './app/start/stop_signals.js';
+import { dataFolderRefusal, startFailureReport } from './app/start/start_refusal.js';
 import { applicationSupportPath, ensurePrivateFolder, hubPathsProvider, openPrivateTempFolder, type HubPaths } from './app/hub_paths.js';
 import { acquireDataDirectoryLock } from './app/data_directory_lock.js';
 import { removeStaleTempFolders, removeUnclaimedJobFiles } from './app/leftover_cleanup.js';
 import { transferRepositoryProvider } from './app/providers/transfer_providers.js';
 import { checkHubDatabase, hubDatabaseName, type HubDatabaseProblem } from './core/storage/hub_storage.js';
+import { StorageFull } from './core/storage/storage_full.js';
+import { isSqliteError } from './runtime/sqlite/sqlite_error.js';
 import { liveDiagnosticsProvider } from './features/live/data/live_diagnostic_journal_providers.js';
 import { LiveDiagnosticEvent } from './features/live/domain/live_diagnostic_event.js';
 import { databaseNoticeText, startupFilesKeptProvider, startupNoticeProvider } from './app/hub_notice.js';
@@ -133,13 +136,32 @@ async function cleanUpAfterStart(
   }
 }
 
+/**
+ * One line for a failure the machine, not the code, is to blame for: an error of the system
+ * (EISDIR where hub.db should be), of SQLite on its file, a full disk. Undefined for anything else.
+ */
+function expectedFailureLine(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const cause = error instanceof StorageFull && error.cause instanceof Error ? error.cause : error;
+  let line: string | undefined;
+  if (isSqliteError(cause)) line = `${cause.code}: ${cause.message}`;
+  else if (typeof (cause as NodeJS.ErrnoException).syscall === 'string') line = cause.message;
+  if (line === undefined) return undefined;
+  return cause === error ? line : `${error.message} (${line})`;
+}
+
 export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   const webRoot = options.webRoot ?? findWebRoot();
   if (webRoot === undefined) throw new ArgumentError('The web UI is not built; run `npm run build` first');
   const applicationSupport = applicationSupportPath(options.dataDir);
-  await ensurePrivateFolder(applicationSupport);
-  // One hub per data directory: two would trim and delete each other's files.
-  const lock = acquireDataDirectoryLock(applicationSupport);
+  let lock: { release(): void };
+  try {
+    await ensurePrivateFolder(applicationSupport);
+    // One hub per data directory: two would trim and delete each other's files.
+    lock = acquireDataDirectoryLock(applicationSupport);
+  } catch (error) {
+    throw dataFolderRefusal(error, applicationSupport);
+  }
   const temporary = await openPrivateTempFolder().catch((error: unknown) => {
     lock.release();
     throw error;
@@ -209,8 +231,9 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
   const sweepJobFiles = databaseExisted && databaseProblem === undefined;
   const tempParents = [options.systemTemp ?? tmpdir(), ...(temporary.runtimeParent === undefined ? [] : [temporary.runtimeParent])];
   const cleanup = cleanUpAfterStart(container, paths, tempParents, sweepJobFiles, () => stopping !== undefined).catch((error: unknown) => {
-    // A stop while the queue was still loading is no failure of the clean-up.
-    if (stopping === undefined) console.error('Clean-up after start failed:', error);
+    // A stop while the queue was still loading is no failure of the clean-up. A refusal of the
+    // system (a folder where hub.db belongs, a full disk) is one line: the notice tells the rest.
+    if (stopping === undefined) console.error('Clean-up after start failed:', expectedFailureLine(error) ?? error);
   });
 
   const stop = (): Promise<void> => {
@@ -289,7 +312,7 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    console.error(startFailureReport(error));
     process.exit(1);
   });
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   acquireDataDirectoryLock,
   DataDirectoryInUse,
@@ -13,6 +13,19 @@ import {
   parseIdentity,
   processIdentity,
 } from './data_directory_lock.js';
+
+// The disk's answer to the lock's write, when a test puts one in its place.
+const disk = vi.hoisted(() => ({ writeFails: undefined as string | undefined }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const writeSync = ((...args: Parameters<typeof fs.writeSync>) => {
+    if (disk.writeFails !== undefined) {
+      throw Object.assign(new Error(`${disk.writeFails}: refused, write`), { code: disk.writeFails, syscall: 'write' });
+    }
+    return fs.writeSync(...args);
+  }) as typeof fs.writeSync;
+  return { ...fs, writeSync, default: { ...fs, writeSync } };
+});
 
 const root = mkdtempSync(join(tmpdir(), 'lock-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -82,6 +95,19 @@ describe('acquireDataDirectoryLock', () => {
       for (const hub of hubs) hub.stdin.end();
     }
   }, 30_000);
+
+  it.each(['ENOSPC', 'EIO'])('leaves no lock behind when the disk refuses its write with %s', (code) => {
+    const dir = mkdtempSync(join(root, 'w-'));
+    disk.writeFails = code;
+    try {
+      expect(() => acquireDataDirectoryLock(dir)).toThrow(expect.objectContaining({ code }));
+    } finally {
+      disk.writeFails = undefined;
+    }
+    expect(existsSync(join(dir, lockFileName))).toBe(false);
+    // Nothing stands in the way of the next start.
+    acquireDataDirectoryLock(dir).release();
+  });
 
   it('keeps a lock whose recorded id, start time and boot match a running process', () => {
     const dir = mkdtempSync(join(root, 'c-'));

@@ -146,8 +146,16 @@ function takeLock(directory: string, identity: ProcessIdentity): { release(): vo
       const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
       try {
         writeSync(fd, content);
-      } finally {
         closeSync(fd);
+      } catch (error) {
+        // E.g. a full disk: the file was made here (O_EXCL), and an empty lock must not stay behind.
+        try {
+          closeSync(fd);
+        } catch {
+          // The write's failure is the one to report.
+        }
+        unlinkSync(path);
+        throw error;
       }
       let released = false;
       return {

@@ -2,7 +2,9 @@
  * A message the hub has for the user once, from its start (for instance where a damaged database
  * went). The page shows it until the user dismisses it; after that it is gone for this run.
  */
+import { dirname } from 'node:path';
 import type { HubDatabaseProblem } from '../core/storage/hub_storage.js';
+import { appLocalizationsDelegate } from '../l10n/generated/app_localizations_lookup.js';
 import { Notifier, notifierProvider, provider } from '../runtime/providers/index.js';
 
 /** What the hub found at start; main overrides it. */
@@ -32,6 +34,8 @@ export const hubNoticeViewProvider = provider<{ text: string; openFiles: boolean
   { name: 'hubNoticeViewProvider' },
 );
 
+const texts = appLocalizationsDelegate.load(appLocalizationsDelegate.resolve([]));
+
 /** The user's text for a start-up problem with hub.db. */
 export function databaseNoticeText(problem: HubDatabaseProblem): string {
   switch (problem.kind) {
@@ -41,5 +45,7 @@ export function databaseNoticeText(problem: HubDatabaseProblem): string {
       return `Не удалось открыть базу данных приложения: на месте файла ${problem.file} находится папка. Переименуйте её и перезапустите приложение.`;
     case 'unreadable':
       return `Не удалось открыть базу данных приложения: нет доступа к файлу ${problem.file}. Проверьте права на файл и перезапустите приложение.`;
+    case 'diskFull':
+      return texts.databaseDiskFull(dirname(problem.file));
   }
 }

@@ -50,12 +50,28 @@ function currentUid(): number | undefined {
   return typeof process.getuid === 'function' ? process.getuid() : undefined;
 }
 
+/** Why a path is not a folder this user alone controls. */
+export type UnsafeFolderKind = 'link' | 'notFolder' | 'foreign';
+
+/** A path that is not a folder of this user's own, where one must be. */
+export class UnsafeFolder extends StateError {
+  override readonly name: string = 'UnsafeFolder';
+
+  constructor(
+    readonly path: string,
+    readonly kind: UnsafeFolderKind,
+    detail: string,
+  ) {
+    super(`${path} ${detail}`);
+  }
+}
+
 /** Why `path` is not a folder this user alone controls, or undefined when it is one. */
-async function privateFolderProblem(path: string, uid: number | undefined): Promise<string | undefined> {
+async function privateFolderProblem(path: string, uid: number | undefined): Promise<UnsafeFolder | undefined> {
   const stats = await lstat(path);
-  if (stats.isSymbolicLink()) return 'is a symbolic link';
-  if (!stats.isDirectory()) return 'is not a folder';
-  if (uid !== undefined && stats.uid !== uid) return `belongs to user ${stats.uid}`;
+  if (stats.isSymbolicLink()) return new UnsafeFolder(path, 'link', 'is a symbolic link');
+  if (!stats.isDirectory()) return new UnsafeFolder(path, 'notFolder', 'is not a folder');
+  if (uid !== undefined && stats.uid !== uid) return new UnsafeFolder(path, 'foreign', `belongs to user ${stats.uid}`);
   return undefined;
 }
 
@@ -66,7 +82,7 @@ async function privateFolderProblem(path: string, uid: number | undefined): Prom
 export async function ensurePrivateFolder(path: string): Promise<void> {
   await mkdir(path, { recursive: true, mode: 0o700 });
   const problem = await privateFolderProblem(path, currentUid());
-  if (problem !== undefined) throw new StateError(`${path} ${problem}`);
+  if (problem !== undefined) throw problem;
   const stats = await lstat(path);
   if ((stats.mode & 0o077) !== 0) await chmod(path, 0o700);
 }
@@ -103,7 +119,7 @@ export async function openPrivateTempFolder(environment = processEnvironment(), 
 async function openRunFolder(parent: string): Promise<PrivateTempFolder> {
   const path = await mkdtemp(join(parent, `${APP_FOLDER_NAME}-`));
   const problem = await privateFolderProblem(path, currentUid());
-  if (problem !== undefined) throw new StateError(`${path} ${problem}`);
+  if (problem !== undefined) throw problem;
   await writeFile(join(path, TEMP_OWNER_FILE), formatIdentity(processIdentity(process.pid)), { mode: 0o600, flag: 'wx' });
   return { path, close: () => rm(path, { recursive: true, force: true }) };
 }

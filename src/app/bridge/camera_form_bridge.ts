@@ -4,7 +4,9 @@
  */
 import { z } from 'zod';
 import type { BridgeRegistry, CallContext } from '../../bridge/registry.js';
+import { storageFullText } from '../../bridge/error_mapping.js';
 import { isCameraFailure } from '../../core/camera/camera_failure.js';
+import { isStorageFull } from '../../core/storage/storage_full.js';
 import { CameraConnectionSettings } from '../../features/devices/domain/camera_connection_settings.js';
 import { cameraControllerProvider } from '../../features/devices/ui/camera_controller.js';
 import { cameraProfileSelectionProvider, selectedCameraSettingsProvider } from '../../features/devices/ui/camera_profile_controller.js';
@@ -73,6 +75,12 @@ function windowOpen(ctx: CallContext): () => boolean {
   return () => open;
 }
 
+/** The finished text the page shows as it stands: a camera failure's, or that of a full disk. */
+function failureMessageOf(error: unknown): string | null {
+  if (isCameraFailure(error)) return error.message;
+  return isStorageFull(error) ? storageFullText(error) : null;
+}
+
 async function saveSettings(args: z.infer<typeof saveSettingsArgs>, ctx: CallContext): Promise<WireSaveSettingsResult> {
   const controller = ctx.container.read(cameraControllerProvider.notifier);
   const open = windowOpen(ctx);
@@ -84,7 +92,7 @@ async function saveSettings(args: z.infer<typeof saveSettingsArgs>, ctx: CallCon
   try {
     saving = controller.selectSettings(decodeCameraSettings(args.settings), stillWanted, expected);
   } catch (error) {
-    return { kind: 'failed', failureMessage: isCameraFailure(error) ? error.message : null, generation: null };
+    return { kind: 'failed', failureMessage: failureMessageOf(error), generation: null };
   }
   // The save raised the generation synchronously exactly when it was accepted.
   const after = controller.settingsGeneration;
@@ -94,7 +102,7 @@ async function saveSettings(args: z.infer<typeof saveSettingsArgs>, ctx: CallCon
     if (saved && open()) ctx.container.invalidate(selectedCameraSettingsProvider);
     return { kind: saved ? 'saved' : 'refused', generation };
   } catch (error) {
-    return { kind: 'failed', failureMessage: isCameraFailure(error) ? error.message : null, generation };
+    return { kind: 'failed', failureMessage: failureMessageOf(error), generation };
   }
 }
 

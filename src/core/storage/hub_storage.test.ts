@@ -2,11 +2,14 @@ import Database from 'better-sqlite3';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isSqliteError } from '../../runtime/sqlite/sqlite_error.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isSqliteError, SqliteError } from '../../runtime/sqlite/sqlite_error.js';
+import { keptConnectionIdleMs, SqliteWorker } from '../../runtime/sqlite/sqlite_worker.js';
 import { isJsonNumber } from '../../runtime/strict_json.js';
 import { checkHubDatabase, closeHubStorageWorkers, HubStorage, StoredPayloadError } from './hub_storage.js';
 import { storedJobRows } from './hub_storage_test_fixtures.js';
+import { StorageFull } from './storage_full.js';
+import { mountSmallDisk, smallDiskSkipReason, smallDisksAvailable } from './storage_test_full_disk.js';
 
 let root: string;
 let counter = 0;
@@ -282,5 +285,75 @@ describe('writeJobChunks', () => {
     // The thread is free again and writes as before.
     await storage.writeJob('after', { n: 5 });
     expect((await storage.readJobs()).map((job) => String(job.get('n')))).toEqual(['5', '1', '5', '4', '3', '2', '1', '0']);
+  });
+});
+
+describe('HubStorage when the disk is full', () => {
+  it('fails a read or a write that SQLite refuses for want of space as StorageFull of its folder', async () => {
+    const dir = freshDir();
+    const storage = new HubStorage(dir);
+    await storage.writeJob('a', { n: 1 });
+    const run = vi.spyOn(SqliteWorker.prototype, 'run');
+    try {
+      run.mockRejectedValueOnce(new SqliteError('disk I/O error', 'SQLITE_IOERR_SHMSIZE'));
+      await expect(storage.readJobs()).rejects.toMatchObject({ name: 'StorageFull', directory: dir });
+      run.mockRejectedValueOnce(new SqliteError('database or disk is full', 'SQLITE_FULL'));
+      const failure = await storage.writeJob('b', { n: 2 }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(StorageFull);
+      expect(isSqliteError((failure as StorageFull).cause, 'SQLITE_FULL')).toBe(true);
+      // Any other failure passes as it was.
+      run.mockRejectedValueOnce(new SqliteError('database is locked', 'SQLITE_BUSY'));
+      await expect(storage.readJobs()).rejects.toMatchObject({ name: 'SqliteError', code: 'SQLITE_BUSY' });
+    } finally {
+      run.mockRestore();
+    }
+    expect((await storage.readJobs()).map((job) => String(job.get('n')))).toEqual(['1']);
+  });
+
+  describe.skipIf(!smallDisksAvailable)(`on a real full disk (${smallDiskSkipReason})`, () => {
+    it('goes on reading after its thread idled, refuses writes as StorageFull, loses nothing and writes again once there is room', async () => {
+      const disk = mountSmallDisk();
+      try {
+        const dir = join(disk.path, 'data');
+        const storage = new HubStorage(dir);
+        await storage.writePreference('camera_connection', { host: '127.0.0.5' });
+        await storage.writeJob('a', { n: 1 });
+        // The thread lets its job connection go once idle; only then does the disk fill up.
+        await new Promise((resolve) => setTimeout(resolve, keptConnectionIdleMs * 2));
+        disk.fill();
+        const host = async (): Promise<string> => String((await storage.readPreference('camera_connection'))?.get('host'));
+        expect(await host()).toBe('127.0.0.5');
+        expect((await storage.readJobs()).map((job) => String(job.get('n')))).toEqual(['1']);
+        const failure = await storage.writePreference('camera_connection', { host: '127.0.0.6' }).catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(StorageFull);
+        expect((failure as StorageFull).directory).toBe(dir);
+        await new Promise((resolve) => setTimeout(resolve, keptConnectionIdleMs * 2));
+        disk.fill();
+        expect(await host()).toBe('127.0.0.5');
+        disk.free();
+        await storage.writePreference('camera_connection', { host: '127.0.0.7' });
+        expect(await host()).toBe('127.0.0.7');
+        expect((await storage.readJobs()).map((job) => String(job.get('n')))).toEqual(['1']);
+      } finally {
+        await closeHubStorageWorkers();
+        disk.unmount();
+      }
+    });
+
+    it('reports a database whose log index cannot be made at start as a full disk and leaves it alone', async () => {
+      const disk = mountSmallDisk();
+      try {
+        const dir = join(disk.path, 'data');
+        const file = await filledDatabase(dir);
+        const before = await readFile(file);
+        disk.fill();
+        expect(await checkHubDatabase(dir)).toMatchObject({ kind: 'diskFull', file });
+        // Nothing is moved aside (SQLite may have made its empty log files).
+        expect((await readdir(dir)).filter((name) => !/^hub\.db(-wal|-shm)?$/.test(name))).toEqual([]);
+        expect(await readFile(file)).toEqual(before);
+      } finally {
+        disk.unmount();
+      }
+    });
   });
 });

@@ -12,6 +12,7 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { registerErrorClass } from '../../runtime/error_codec.js';
 import { isJsonObject, parseStrictJson, type JsonObject } from '../../runtime/strict_json.js';
 import { SqliteWorker, sqliteJob, type SqliteJobRef } from '../../runtime/sqlite/sqlite_worker.js';
+import { asStorageFailure, isOutOfSpace } from './storage_full.js';
 
 export const hubDatabaseName = 'hub.db';
 const busyTimeoutMs = 5000;
@@ -95,11 +96,16 @@ export class HubStorage {
     return this.writeJobs(new Map([[id, value]]));
   }
 
+  /** A failure for want of space comes back as StorageFull of this folder. */
   private run<A, R>(job: SqliteJobRef<A, R>, args: A, transfer: MessagePort[] = []): Promise<R> {
     // Once the file is known private the job goes to the thread at once, not after a turn: a chunk
     // writer started in the middle of synchronous work must be writing while that work goes on.
-    if (privateReady.has(resolve(this.file))) return workerFor(this.file).run(job, args, transfer);
-    return privateFile(this.file).then(() => workerFor(this.file).run(job, args, transfer));
+    const running = privateReady.has(resolve(this.file))
+      ? workerFor(this.file).run(job, args, transfer)
+      : privateFile(this.file).then(() => workerFor(this.file).run(job, args, transfer));
+    return running.catch((error: unknown) => {
+      throw asStorageFailure(error, this.directory);
+    });
   }
 }
 
@@ -400,7 +406,7 @@ function syncLog(file: string): void {
 /** What the start-up check of `hub.db` found, when it is not simply usable. */
 export type HubDatabaseProblem =
   | { readonly kind: 'movedAside'; readonly file: string; readonly movedTo: string }
-  | { readonly kind: 'folder' | 'unreadable'; readonly file: string; readonly detail: string };
+  | { readonly kind: 'folder' | 'unreadable' | 'diskFull'; readonly file: string; readonly detail: string };
 
 const damagedCodes = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
@@ -449,6 +455,8 @@ export async function checkHubDatabase(directory: string, now: () => Date = () =
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (typeof code === 'string' && damagedCodes.has(code)) damaged = true;
+    // E.g. the log's index cannot be made: the file is fine, its disk is not.
+    else if (isOutOfSpace(error)) return { kind: 'diskFull', file, detail: String(code) };
     else return { kind: 'unreadable', file, detail: typeof code === 'string' ? code : String(error) };
   }
   if (!damaged) return undefined;

@@ -28,6 +28,16 @@ describe('AppLocalizationsRu', () => {
     ['batchQueued', () => ru.batchQueued(0), 'Уже в очереди: 0'],
     ['batchEnqueued', () => ru.batchEnqueued(7), 'Добавлено: 7'],
     ['archiveCompletedCount', () => ru.archiveCompletedCount(11), 'Завершённых записей: 11'],
+    [
+      'startFolderInUse with the process',
+      () => ru.startFolderInUse('/d', 4242),
+      'Не удалось запустить приложение: папку данных /d уже использует другая копия приложения (процесс 4242). Закройте её или укажите другую папку в --data-dir.',
+    ],
+    [
+      'startFolderInUse without one',
+      () => ru.startFolderInUse('/d', undefined),
+      'Не удалось запустить приложение: папку данных /d уже использует другая копия приложения. Закройте её или укажите другую папку в --data-dir.',
+    ],
   ])('%s', (_name, build, expected) => {
     expect(build()).toBe(expected);
   });

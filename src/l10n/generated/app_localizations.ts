@@ -26,4 +26,17 @@ export abstract class AppLocalizations {
   abstract batchQueued(count: number): string;
   abstract batchEnqueued(count: number): string;
   abstract archiveCompletedCount(count: number): string;
+
+  /** The app's storage failed for want of space; `folder` is the data folder. */
+  abstract storageFull(folder: string): string;
+  /** The start-up check could not open the app's database for want of space. */
+  abstract databaseDiskFull(folder: string): string;
+  /** Start-up refusals, one line each: which data folder, why, and what to do. */
+  abstract startDiskFull(folder: string): string;
+  abstract startFolderNotWritable(folder: string): string;
+  abstract startFolderReadOnly(folder: string): string;
+  abstract startFolderIsLink(folder: string): string;
+  abstract startFolderNotFolder(folder: string): string;
+  abstract startFolderForeign(folder: string): string;
+  abstract startFolderInUse(folder: string, pid: number | undefined): string;
 }

@@ -70,4 +70,68 @@ export class AppLocalizationsRu extends AppLocalizations {
   archiveCompletedCount(count: number): string {
     return 'Завершённых записей: ' + int(count);
   }
+
+  storageFull(folder: string): string {
+    return 'Диск, на котором находится папка данных ' + folder + ', заполнен. Освободите место на этом диске и повторите попытку.';
+  }
+
+  databaseDiskFull(folder: string): string {
+    return (
+      'Не удалось открыть базу данных приложения: диск, на котором находится папка данных ' +
+      folder +
+      ', заполнен. Освободите место на этом диске и перезапустите приложение.'
+    );
+  }
+
+  startDiskFull(folder: string): string {
+    return (
+      'Не удалось запустить приложение: диск, на котором находится папка данных ' +
+      folder +
+      ', заполнен. Освободите место на этом диске и запустите приложение снова.'
+    );
+  }
+
+  startFolderNotWritable(folder: string): string {
+    return (
+      'Не удалось запустить приложение: нет прав на запись в папку данных ' +
+      folder +
+      '. Дайте своему пользователю права на запись в неё или укажите другую папку в --data-dir.'
+    );
+  }
+
+  startFolderReadOnly(folder: string): string {
+    return (
+      'Не удалось запустить приложение: папка данных ' +
+      folder +
+      ' находится на файловой системе, доступной только для чтения. Подключите этот диск для записи или укажите другую папку в --data-dir.'
+    );
+  }
+
+  startFolderIsLink(folder: string): string {
+    return (
+      'Не удалось запустить приложение: папка данных ' +
+      folder +
+      ' — символическая ссылка. Укажите в --data-dir саму папку, а не ссылку на неё.'
+    );
+  }
+
+  startFolderNotFolder(folder: string): string {
+    return 'Не удалось запустить приложение: папка данных ' + folder + ' — не папка. Укажите в --data-dir папку.';
+  }
+
+  startFolderForeign(folder: string): string {
+    return (
+      'Не удалось запустить приложение: папка данных ' + folder + ' принадлежит другому пользователю. Укажите в --data-dir свою папку.'
+    );
+  }
+
+  startFolderInUse(folder: string, pid: number | undefined): string {
+    return (
+      'Не удалось запустить приложение: папку данных ' +
+      folder +
+      ' уже использует другая копия приложения' +
+      (pid === undefined ? '' : ' (процесс ' + int(pid) + ')') +
+      '. Закройте её или укажите другую папку в --data-dir.'
+    );
+  }
 }

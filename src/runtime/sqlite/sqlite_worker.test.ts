@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId as mainThreadId } from 'node:worker_threads';
@@ -315,6 +315,26 @@ describe('SqliteWorker keeping its connection open', () => {
       (error: unknown) => ({ error: String(error) }),
     );
     expect(answer).toEqual(fresh);
+  });
+
+  it('holds the file while it runs: neither idling nor a failed job gives up the log index a read needs', async () => {
+    const clock = new FakeClock();
+    const worker = kept(clock);
+    await worker.run(jobs.insertLoggedRow, { name: 'a' });
+    const first = await worker.run(jobs.connectionNumber, undefined);
+    await clock.advance(keptConnectionIdleMs);
+    // A fresh connection, which has not touched the file yet, finds the index there; the log was
+    // folded into the file, which alone holds the row.
+    expect(await worker.run(jobs.logIndexExists, undefined)).toBe(true);
+    expect(statSync(`${file}-wal`).size).toBe(0);
+    expect(await worker.run(jobs.connectionNumber, undefined)).not.toBe(first);
+    await expect(worker.run(jobs.failInTransaction, { row: 1 })).rejects.toBeInstanceOf(FixtureFailure);
+    expect(await worker.run(jobs.logIndexExists, undefined)).toBe(true);
+    expect(await worker.run(jobs.listRows, undefined)).toEqual(['a']);
+    // Once the thread ends the file is let go: the log is folded in and removed.
+    await worker.close();
+    expect(existsSync(`${file}-shm`)).toBe(false);
+    expect(existsSync(`${file}-wal`)).toBe(false);
   });
 
   it('drops the connection after a failed job, so an open transaction does not reach the next', async () => {

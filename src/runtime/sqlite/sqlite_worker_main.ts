@@ -3,7 +3,8 @@
  * runs the job function imported from its module, and closes the database again whatever the job did.
  * With `keepOpen`, the thread's own connection stays open between jobs until a release request;
  * it is dropped after any failed job and reopened when the file at the path is no longer the one
- * it opened, so each job sees what a fresh connection would.
+ * it opened, so each job sees what a fresh connection would. Such a thread also holds the file
+ * itself open for as long as it runs (see `holdFile`).
  */
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
@@ -89,6 +90,66 @@ function keptConnection(file: string): Database.Database | undefined {
   return undefined;
 }
 
+/**
+ * A connection that runs no job, held on the file while the thread runs. While one connection is
+ * open, closing another never gives up the write-ahead log and its shared-memory index, and a new
+ * connection maps the index that is there. Made anew, the index needs room on the disk: on a full
+ * disk every read would fail.
+ */
+interface HeldFile {
+  readonly db: Database.Database;
+  /** Device and inode: a file replaced or deleted at the path is another file. */
+  readonly identity: string;
+}
+
+let held: HeldFile | undefined;
+
+function fileIdentity(file: string): string | undefined {
+  try {
+    const stats = statSync(file, { bigint: true });
+    return `${stats.dev}:${stats.ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function releaseHeld(): void {
+  const file = held;
+  held = undefined;
+  if (file !== undefined) closeQuietly(file.db);
+}
+
+/**
+ * Once idle, the log is folded into the file and emptied, as closing the last connection would do:
+ * the file alone then holds everything, and the log takes no room. On a full disk the fold may
+ * fail; the log then stays as it is, whole.
+ */
+function foldLog(): void {
+  try {
+    held?.db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // Busy or out of room: the next idle tries again.
+  }
+}
+
+/** Holds the file at `options.file` open, unless it is already held or does not exist. */
+function holdFile(options: SqliteOpenOptions): void {
+  const identity = fileIdentity(options.file);
+  if (held !== undefined && held.identity === identity) return;
+  releaseHeld();
+  if (identity === undefined) return;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(options.file, { fileMustExist: true, timeout: 0, ...(options.readonly === true ? { readonly: true } : {}) });
+    // A read maps the shared-memory index of a database in write-ahead mode.
+    db.prepare('SELECT count(*) FROM sqlite_master').pluck().get();
+    held = { db, identity };
+  } catch {
+    // Busy or unreadable now: the next job tries again, and its own connection reports what is wrong.
+    if (db !== undefined) closeQuietly(db);
+  }
+}
+
 async function execute(defaults: SqliteOpenOptions, request: JobRequest, send: (part: unknown) => void): Promise<unknown> {
   const options = request.open ?? defaults;
   const module = await jobModule(request.module);
@@ -103,6 +164,8 @@ async function execute(defaults: SqliteOpenOptions, request: JobRequest, send: (
     value = await (job as JobFunction)(db, request.args, send);
   } catch (error) {
     if (kept?.db === db) kept = undefined;
+    // Held first, so that closing the failed connection does not give up the log's index.
+    if (keep) holdFile(options);
     closeQuietly(db);
     throw error;
   }
@@ -112,6 +175,7 @@ async function execute(defaults: SqliteOpenOptions, request: JobRequest, send: (
     db.close();
   } else if (kept?.db === db) kept.stamp = stamp;
   else kept = { db, stamp };
+  if (keep) holdFile(options);
   return value;
 }
 
@@ -138,13 +202,19 @@ function main(): void {
       chain
         .run(() => {
           releaseKept();
+          releaseHeld();
           process.exit(0);
         })
         .catch(() => undefined);
       return;
     }
     if (isReleaseRequest(message)) {
-      chain.run(() => releaseKept()).catch(() => undefined);
+      chain
+        .run(() => {
+          releaseKept();
+          foldLog();
+        })
+        .catch(() => undefined);
       return;
     }
     if (!isJobRequest(message)) return;
