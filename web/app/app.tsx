@@ -9,6 +9,7 @@ import { HubBridge, useBridgeStatus, useCallHub, useProvider } from '../bridge/h
 import { ContourButton } from '../contour/contour_button.js';
 import { ContourCopy } from '../contour/contour_copy.js';
 import { ContourIcon, type ContourIconName } from '../contour/contour_icon.js';
+import { HubEmptyState } from '../contour/hub_empty_state.js';
 import { HubTheme } from './theme/hub_theme.js';
 import { HubThemeMode } from './theme/hub_theme_mode.js';
 import { LocalThemeMode } from './theme/theme_context.js';
@@ -130,44 +131,22 @@ export function BridgeNotice({ status, hasToken = true }: { status: Exclude<Brid
         background: 'var(--hub-canvas)',
       }}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 480 }}>
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            width: 64,
-            height: 64,
-            borderRadius: 10,
-            background: 'var(--hub-surface)',
-            border: '1px solid var(--hub-border)',
-            marginBottom: 16,
-          }}
-        >
-          <ContourIcon name={noticeIcons[status]} size={32} />
-        </div>
-        <ContourCopy
-          text={noticeTitles[status]}
-          size={23}
-          height={1.35}
-          weight={600}
-          heading
+      <div style={{ maxWidth: 480 }}>
+        <HubEmptyState
+          icon={noticeIcons[status]}
+          title={noticeTitles[status]}
+          {...(help === undefined ? {} : { text: help })}
+          centered
           headingLevel={1}
-          align="center"
-          dataKey="bridge-notice"
+          titleKey="bridge-notice"
+          textKey="bridge-notice-help"
+          button={
+            status === 'takenOver' ? (
+              // A new connection from this window is the newest one: the hub gives it the session back.
+              <ContourButton label={CONTINUE_HERE_TEXT} primary onPressed={() => window.location.reload()} dataKey="bridge-continue-here" />
+            ) : undefined
+          }
         />
-        {help === undefined ? null : (
-          <>
-            <div style={{ height: 8 }} />
-            <ContourCopy text={help} size={14} height={1.6} align="center" color="muted" dataKey="bridge-notice-help" />
-          </>
-        )}
-        {status === 'takenOver' ? (
-          <div style={{ marginTop: 20 }}>
-            {/* A new connection from this window is the newest one: the hub gives it the session back. */}
-            <ContourButton label={CONTINUE_HERE_TEXT} primary onPressed={() => window.location.reload()} dataKey="bridge-continue-here" />
-          </div>
-        ) : null}
       </div>
     </main>
   );
