@@ -227,3 +227,27 @@ export function useOutlinedFieldStyle(): (focused: boolean) => CSSProperties {
     outline: 'none',
   });
 }
+
+/** A text style of the theme as `ContourCopy` props. */
+export function useThemeTextStyle(name: keyof ContourThemeData['textTheme'] | 'appBarTitle') {
+  const theme = useContourTheme();
+  const style = name === 'appBarTitle' ? theme.appBar.title : theme.textTheme[name];
+  return {
+    size: style.size,
+    weight: style.weight,
+    spacing: style.letterSpacing,
+    color: style.color,
+    ...(style.height === null ? {} : { height: style.height }),
+  };
+}
+
+/** The fixed chrome's surfaces: the screen header (the app bar), the bottom bar and the rail. */
+export function useChromeSurfaces(): { header: string; bottomBar: string; rail: string; labelSize: number } {
+  const theme = useContourTheme();
+  return {
+    header: themeCss(theme, theme.appBar.background),
+    bottomBar: themeCss(theme, theme.navigationBar.background),
+    rail: themeCss(theme, theme.navigationRail.background),
+    labelSize: theme.navigationBar.labelSize,
+  };
+}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useChromeSurfaces, useThemeTextStyle } from '../../../app/theme/themed_controls.js';
 import { useTextScale } from '../../../app/theme/use_text_scale.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { pageSideMargin, useWindowSize } from '../../../contour/use_window_size.js';
@@ -15,13 +16,15 @@ export function ContourAppHeader({ title, actions }: ContourAppHeaderProps) {
   const { width } = useWindowSize();
   const stacked = isHeaderStacked(useTextScale());
   const margin = pageSideMargin(width);
+  const surfaces = useChromeSurfaces();
+  const headline = useThemeTextStyle('headlineMedium');
   return (
     <header
       data-key="screen-header"
       style={{
         flex: 'none',
         padding: `10px ${margin}px 12px`,
-        background: 'var(--hub-background)',
+        background: surfaces.header,
         borderBottom: '1px solid var(--hub-border)',
       }}
     >
@@ -37,7 +40,7 @@ export function ContourAppHeader({ title, actions }: ContourAppHeaderProps) {
         }}
       >
         <div style={{ flex: stacked ? 'none' : '1 1 auto', minWidth: 0 }}>
-          <ContourCopy text={title} size={28} height={1.2} weight={600} heading headingLevel={1} dataKey="screen-title" />
+          <ContourCopy text={title} {...headline} heading headingLevel={1} dataKey="screen-title" />
         </div>
         <div style={{ flex: 'none', alignSelf: stacked ? 'flex-end' : 'center' }}>{actions}</div>
       </div>

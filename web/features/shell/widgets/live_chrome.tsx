@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { Button } from 'react-aria-components';
+import { useChromeSurfaces } from '../../../app/theme/themed_controls.js';
 import { useTextScale } from '../../../app/theme/use_text_scale.js';
 import { ContourCopy } from '../../../contour/contour_copy.js';
 import { LiveGlyph } from '../../../contour/live_primitives.js';
@@ -19,6 +20,7 @@ const hoverTint = 'color-mix(in srgb, var(--hub-text) 6%, transparent)';
 /** The bottom bar of narrow windows: five items of equal width. */
 export function LiveBottomNavigation({ labels, selected, onSelect }: LiveNavigationProps) {
   const height = bottomNavigationHeight(useTextScale());
+  const surfaces = useChromeSurfaces();
   return (
     <nav
       data-key="live-bottom-nav"
@@ -26,7 +28,7 @@ export function LiveBottomNavigation({ labels, selected, onSelect }: LiveNavigat
         display: 'flex',
         flex: 'none',
         height,
-        background: 'var(--hub-surface)',
+        background: surfaces.bottomBar,
         borderTop: '1px solid var(--hub-border)',
       }}
     >
@@ -74,7 +76,14 @@ export function LiveBottomNavigation({ labels, selected, onSelect }: LiveNavigat
                 >
                   <LiveGlyph name={item.glyph} size={22} />
                 </span>
-                <ContourCopy text={label} size={12} height={1.4} weight={isSelected ? 700 : 400} align="center" singleLine />
+                <ContourCopy
+                  text={label}
+                  size={surfaces.labelSize}
+                  height={1.4}
+                  weight={isSelected ? 700 : 400}
+                  align="center"
+                  singleLine
+                />
               </>
             )}
           </Button>
@@ -86,6 +95,7 @@ export function LiveBottomNavigation({ labels, selected, onSelect }: LiveNavigat
 
 /** The side rail of wide windows; the shell gives it its width. */
 export function LiveNavigationRail({ labels, selected, onSelect }: LiveNavigationProps) {
+  const surfaces = useChromeSurfaces();
   return (
     <nav
       data-key="live-navigation-rail"
@@ -95,7 +105,7 @@ export function LiveNavigationRail({ labels, selected, onSelect }: LiveNavigatio
         width: '100%',
         height: '100%',
         minHeight: 0,
-        background: 'var(--hub-surface)',
+        background: surfaces.rail,
         borderRight: '1px solid var(--hub-border)',
       }}
     >
