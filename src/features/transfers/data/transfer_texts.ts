@@ -17,5 +17,9 @@ export const storageErrorText = 'Ошибка локального хранил�
 export function saveDiskFullText(folder: string): string {
   return `Не удалось сохранить файл. ${texts.storageFull(folder)}`;
 }
+/** The same for a batch whose jobs could not all be stored. */
+export function batchDiskFullText(folder: string): string {
+  return `Не удалось добавить все записи в очередь. ${texts.storageFull(folder)}`;
+}
 export const notificationCancelText = 'Выгрузка отменена из уведомления.';
 export const serviceStoppedText = 'Фоновая выгрузка остановлена Android. Выберите записи заново в приложении.';
