@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lockFileName } from './app/data_directory_lock.js';
 import { hubPathsProvider } from './app/hub_paths.js';
 import { hubNoticeProvider } from './app/hub_notice.js';
 import { StartRefused } from './app/start/start_refusal.js';
@@ -219,11 +220,16 @@ describe('startHub', () => {
     await expect(startHub({ open: false, port: 0, dataDir: join(base, 'data'), webRoot: join(base, 'missing') })).rejects.toThrow(/ENOENT/);
   });
 
-  it('fails to start on a taken port', async () => {
+  it('refuses a taken port in one line that names it, and leaves no lock on its folder', async () => {
     const first = await startHub({ open: false, port: 0, dataDir: join(base, 'data'), webRoot: base });
     const port = Number(new URL(first.origin).port);
-    await expect(startHub({ open: false, port, dataDir: join(base, 'data'), webRoot: base })).rejects.toThrow(/EADDRINUSE/);
+    const dataDir = join(base, 'second');
+    const failure: unknown = await startHub({ open: false, port, dataDir, webRoot: base }).catch((error: unknown) => error);
     await first.stop();
+    expect(failure).toBeInstanceOf(StartRefused);
+    expect((failure as StartRefused).message).toContain(`порт ${port} на этом компьютере уже занят другой программой`);
+    expect(((failure as StartRefused).cause as NodeJS.ErrnoException).code).toBe('EADDRINUSE');
+    expect(await readdir(dataDir)).not.toContain(lockFileName);
   });
 
   it('logs a folder in place of hub.db once, in one line, beside the notice', async () => {

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { parseHubFlags, USAGE, type HubFlags } from './app/start/hub_flags.js';
 import { openInBrowser } from './app/start/open_browser.js';
 import { handleStopSignals } from './app/start/stop_signals.js';
-import { dataFolderRefusal, startFailureReport } from './app/start/start_refusal.js';
+import { dataFolderRefusal, portRefusal, startFailureReport } from './app/start/start_refusal.js';
 import { applicationSupportPath, ensurePrivateFolder, hubPathsProvider, openPrivateTempFolder, type HubPaths } from './app/hub_paths.js';
 import { acquireDataDirectoryLock } from './app/data_directory_lock.js';
 import { removeStaleTempFolders, removeUnclaimedJobFiles } from './app/leftover_cleanup.js';
@@ -219,7 +219,7 @@ export async function startHub(options: HubStartOptions): Promise<RunningHub> {
     await container.dispose();
     await temporary.close();
     lock.release();
-    throw error;
+    throw portRefusal(error, options.port);
   }
 
   const url = `${pageServer.origin}/?token=${token}`;

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,9 +9,9 @@ import { lockFileName } from '../../src/app/data_directory_lock.js';
 import { mountSmallDisk, smallDiskSkipReason, smallDisksAvailable, type SmallDisk } from '../../src/core/storage/storage_test_full_disk.js';
 import { repoRoot } from './support/hub_process.js';
 
-// The built hub started as a user starts it, on data folders it cannot use: each start is refused
-// with one Russian line that names the folder, says why and what to do, with no stack, and a
-// non-zero exit code, and leaves no lock behind.
+// The built hub started as a user starts it, on data folders it cannot use and on a taken port:
+// each start is refused with one Russian line that names the folder or port, says why and what to
+// do, with no stack, and a non-zero exit code, and leaves no lock behind.
 
 const entry = join(repoRoot, 'dist', 'src', 'main.js');
 const guard = join(repoRoot, 'test', 'support', 'loopback_guard_setup.ts');
@@ -28,9 +29,15 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-/** Runs the built hub on `dataDir` (as `user` when given) until it ends; its exit code and output. */
-function runHub(dataDir: string, user?: number): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const args = ['--import', 'tsx', '--import', guard, entry, '--no-open', '--port', '0', '--data-dir', dataDir];
+interface RunOptions {
+  /** Runs it as this user. */
+  readonly user?: number;
+  readonly port?: number;
+}
+
+/** Runs the built hub on `dataDir` until it ends; its exit code and output. */
+function runHub(dataDir: string, { user, port = 0 }: RunOptions = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const args = ['--import', 'tsx', '--import', guard, entry, '--no-open', '--port', String(port), '--data-dir', dataDir];
   const command =
     user === undefined
       ? [process.execPath, ...args]
@@ -54,14 +61,14 @@ function runHub(dataDir: string, user?: number): Promise<{ code: number | null; 
   });
 }
 
-async function expectRefused(dataDir: string, why: string, user?: number): Promise<void> {
-  const { code, stdout, stderr } = await runHub(dataDir, user);
+async function expectRefused(dataDir: string, why: string, options: RunOptions = {}): Promise<void> {
+  const { code, stdout, stderr } = await runHub(dataDir, options);
   expect(stdout).toBe('');
   const lines = stderr.trimEnd().split('\n');
   expect(lines, stderr).toHaveLength(1);
   const line = lines[0]!;
   expect(line.startsWith('Не удалось запустить приложение: ')).toBe(true);
-  expect(line).toContain(dataDir);
+  expect(line).toContain(options.port === undefined ? dataDir : `порт ${options.port} `);
   expect(line).toContain(why);
   expect(line).toMatch(/(укажите|освободите)[^.]*\.$/i);
   expect(code).toBe(1);
@@ -75,6 +82,18 @@ describe('the built hub refuses a data folder', () => {
     await symlink(target, link);
     await expectRefused(link, 'символическая ссылка');
     expect(await readdir(target)).toEqual([]);
+  }, 30_000);
+
+  it('when another program holds its port', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    try {
+      const port = (holder.address() as { port: number }).port;
+      const dataDir = join(base, 'port-taken');
+      await expectRefused(dataDir, 'уже занят другой программой', { port });
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   }, 30_000);
 
   describe.skipIf(!smallDisksAvailable)(`on a real disk (${smallDiskSkipReason})`, () => {
@@ -100,7 +119,7 @@ describe('the built hub refuses a data folder', () => {
         const parent = await mkdtemp(join(base, 'not-yours-'));
         await chmod(parent, 0o755);
         // As "nobody": the folder to be made lies in a folder only root writes into.
-        await expectRefused(join(parent, 'data'), 'нет прав на запись', 65_534);
+        await expectRefused(join(parent, 'data'), 'нет прав на запись', { user: 65_534 });
       },
       30_000,
     );

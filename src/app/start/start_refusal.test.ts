@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SqliteError } from '../../runtime/sqlite/sqlite_error.js';
 import { DataDirectoryInUse } from '../data_directory_lock.js';
 import { UnsafeFolder } from '../hub_paths.js';
-import { dataFolderRefusal, StartRefused, startFailureReport } from './start_refusal.js';
+import { dataFolderRefusal, portRefusal, StartRefused, startFailureReport } from './start_refusal.js';
 
 const folder = '/home/u/.local/share/kestrom-hub';
 const errno = (code: string, syscall = 'mkdir'): Error =>
@@ -50,5 +50,27 @@ describe('dataFolderRefusal', () => {
   ])('leaves %s as the fault it is, reported with its stack', (_case, error) => {
     expect(dataFolderRefusal(error, folder)).toBe(error);
     if (error instanceof Error) expect(startFailureReport(error)).toBe(error.stack);
+  });
+});
+
+describe('portRefusal', () => {
+  const listen = (code: string): Error =>
+    Object.assign(new Error(`listen ${code}: some words 127.0.0.1:8600`), { code, syscall: 'listen', address: '127.0.0.1', port: 8600 });
+
+  it('refuses a port another program holds in one Russian line that names it and says what to do', () => {
+    const error = listen('EADDRINUSE');
+    const refusal = portRefusal(error, 8600);
+    expect(refusal).toBeInstanceOf(StartRefused);
+    expect(startFailureReport(refusal)).toBe(
+      'Не удалось запустить приложение: порт 8600 на этом компьютере уже занят другой программой. Укажите другой порт в --port или закройте программу, которая его занимает.',
+    );
+    expect((refusal as StartRefused).cause).toBe(error);
+  });
+
+  it.each<[string, unknown]>([
+    ['another failure to listen', listen('EINVAL')],
+    ['a programming error', new TypeError('x is not a function')],
+  ])('leaves %s as the fault it is', (_case, error) => {
+    expect(portRefusal(error, 8600)).toBe(error);
   });
 });

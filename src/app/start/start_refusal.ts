@@ -1,6 +1,6 @@
 /**
- * Why the hub will not start on its data folder, told in one line to the user: which folder, why,
- * and what to do. Only the causes a user meets and can mend become a refusal; anything else stays
+ * Why the hub will not start on its data folder or its port, told in one line to the user: which
+ * folder or port, why, and what to do. Only the causes a user meets and can mend become a refusal; anything else stays
  * the fault it is, with its stack.
  */
 import { accessSync, constants } from 'node:fs';
@@ -65,6 +65,12 @@ export function dataFolderRefusal(error: unknown, folder: string): unknown {
   if (error instanceof StartRefused) return error;
   const text = refusalText(error, folder);
   return text === undefined ? error : new StartRefused(text, { cause: error });
+}
+
+/** `error`, met while the page server took `port`, as a StartRefused when another program holds that port. */
+export function portRefusal(error: unknown, port: number): unknown {
+  if (error instanceof StartRefused || codeOf(error) !== 'EADDRINUSE') return error;
+  return new StartRefused(texts.startPortInUse(port), { cause: error });
 }
 
 /** What the command line prints for a failed start: the text alone for a refusal, else the fault with its stack. */

@@ -327,6 +327,8 @@ describe('HubStorage when the disk is full', () => {
         const failure = await storage.writePreference('camera_connection', { host: '127.0.0.6' }).catch((error: unknown) => error);
         expect(failure).toBeInstanceOf(StorageFull);
         expect((failure as StorageFull).directory).toBe(dir);
+        // A job's row as well, which SQLite rolls back by itself when the disk refuses it.
+        expect(await storage.writeJob('b', { n: 2 }).catch((error: unknown) => error)).toBeInstanceOf(StorageFull);
         await new Promise((resolve) => setTimeout(resolve, keptConnectionIdleMs * 2));
         disk.fill();
         expect(await host()).toBe('127.0.0.5');

@@ -311,7 +311,8 @@ function commitJobs(db: Database, insert: Statement, flat: readonly string[], re
     db.exec('COMMIT');
   } catch (error) {
     // A failed rollback replaces the original failure, as the caller must know the file's state is unclear.
-    db.exec('ROLLBACK');
+    // SQLite may have rolled back by itself (a full disk does): then the state is clear and the failure is the original.
+    if (db.inTransaction) db.exec('ROLLBACK');
     throw error;
   }
 }

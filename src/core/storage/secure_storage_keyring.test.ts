@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +6,9 @@ import { FakeClock } from '../../runtime/clock.js';
 import { ArgumentError } from '../../runtime/errors.js';
 import { SecureStorageError } from './secure_storage.js';
 import { KeyringSecureStorage, keyringCallTimeoutMs, type KeyringBackend } from './secure_storage_keyring.js';
+import { FileSecureStorage } from './secure_storage_file.js';
 import { keyringProbeTimeoutMs, PlatformSecureStorage } from './secure_storage_platform.js';
+import { StorageFull } from './storage_full.js';
 
 const namespace = 'KestromTessoraTrustV1';
 const key = `tessora-archive-v1-${'b'.repeat(64)}`;
@@ -132,6 +134,21 @@ describe('PlatformSecureStorage', () => {
     expect(await storage.kind()).toBe('file');
     expect(keyring.calls).toEqual([`get ${namespace} secret-service-probe`]);
     expect(await readdir(join(root, 'secure-storage', namespace))).toEqual([key]);
+  });
+
+  it('tells a file store with no room as a full disk of the data folder', async () => {
+    const full = new SecureStorageError('Secure storage file: write failed (ENOSPC)', 'ENOSPC');
+    const write = vi.spyOn(FileSecureStorage.prototype, 'write').mockRejectedValue(full);
+    try {
+      const keyring = new FakeKeyring();
+      keyring.failWith = keyringError('no D-Bus session', 'PlatformFailure');
+      const files = new PlatformSecureStorage({ namespace, applicationSupport: root, keyring });
+      const failure = await files.write(key, 'value').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(StorageFull);
+      expect(failure).toMatchObject({ directory: root, cause: full });
+    } finally {
+      write.mockRestore();
+    }
   });
 
   it('falls back to the file store when the probe does not answer within its deadline', async () => {

@@ -9,6 +9,7 @@ import { runWithDeadline } from '../../runtime/async/index.js';
 import { checkSecureStorageName, type SecureStorage } from './secure_storage.js';
 import { FileSecureStorage } from './secure_storage_file.js';
 import { KeyringSecureStorage, nativeKeyringBackend, type KeyringBackend } from './secure_storage_keyring.js';
+import { asStorageFailure } from './storage_full.js';
 
 /** Longest wait for the secret service to answer the probe. */
 export const keyringProbeTimeoutMs = 2_000;
@@ -49,7 +50,13 @@ export class PlatformSecureStorage implements SecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
-    return (await this.choose()).storage.write(key, value);
+    const { kind, storage } = await this.choose();
+    try {
+      await storage.write(key, value);
+    } catch (error) {
+      // The file store lies in the data folder: a full disk is told as that folder's.
+      throw kind === 'file' ? asStorageFailure(error, this.options.applicationSupport) : error;
+    }
   }
 
   async keys(): Promise<string[]> {

@@ -12,6 +12,8 @@ const sqliteNoSpaceCodes = new Set(['SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE']);
 /** True when `error` (or what caused it) says the disk has no room left. */
 export function isOutOfSpace(error: unknown): boolean {
   for (let cause = error, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
+    // One that crossed a thread has lost its cause, not its meaning.
+    if (cause instanceof StorageFull) return true;
     const code = (cause as { code?: unknown }).code;
     if (typeof code === 'string' && (noSpaceCodes.has(code) || sqliteNoSpaceCodes.has(code))) return true;
   }

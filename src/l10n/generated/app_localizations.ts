@@ -39,4 +39,6 @@ export abstract class AppLocalizations {
   abstract startFolderNotFolder(folder: string): string;
   abstract startFolderForeign(folder: string): string;
   abstract startFolderInUse(folder: string, pid: number | undefined): string;
+  /** The same for the page's port on this machine. */
+  abstract startPortInUse(port: number): string;
 }

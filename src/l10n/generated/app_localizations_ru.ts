@@ -134,4 +134,12 @@ export class AppLocalizationsRu extends AppLocalizations {
       '. Закройте её или укажите другую папку в --data-dir.'
     );
   }
+
+  startPortInUse(port: number): string {
+    return (
+      'Не удалось запустить приложение: порт ' +
+      int(port) +
+      ' на этом компьютере уже занят другой программой. Укажите другой порт в --port или закройте программу, которая его занимает.'
+    );
+  }
 }

@@ -6,6 +6,7 @@ import { inspect } from 'node:util';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { SecureStorage } from '../../../core/storage/secure_storage.js';
 import { FileSecureStorage } from '../../../core/storage/secure_storage_file.js';
+import { StorageFull } from '../../../core/storage/storage_full.js';
 import { TessoraTrustRecord } from '../domain/tessora_trust_record.js';
 import {
   invalidTessoraTrustKeyText,
@@ -44,11 +45,12 @@ class MemoryStorage implements SecureStorage {
   readonly values = new Map<string, string>();
   readonly log: string[] = [];
   readonly failing = new Set<Operation>();
+  failWith: Error | undefined;
   distortWrites = false;
 
   private enter(operation: Operation, detail: string): void {
     this.log.push(`${operation} ${detail}`.trim());
-    if (this.failing.has(operation)) throw new Error(`store ${operation} failed`);
+    if (this.failing.has(operation)) throw this.failWith ?? new Error(`store ${operation} failed`);
   }
 
   async read(key: string): Promise<string | undefined> {
@@ -230,6 +232,14 @@ describe('TessoraTrustRepository.save', () => {
   ])('fails with the save text when %s', async (_, breakStore) => {
     breakStore(storage);
     expect((await failure(repository.save(record()))).message).toBe(tessoraTrustSaveFailureText);
+  });
+
+  it('names the full disk when the store has no room for the record', async () => {
+    storage.failWith = new StorageFull('/home/u/.local/share/kestrom-hub');
+    storage.failing.add('write');
+    expect((await failure(repository.save(record()))).message).toBe(
+      'Не удалось сохранить защищённый доступ Tessora. Диск, на котором находится папка данных /home/u/.local/share/kestrom-hub, заполнен. Освободите место на этом диске и повторите попытку.',
+    );
   });
 
   it('replaces a damaged stored record after dropping what was cached under it', async () => {

@@ -7,6 +7,8 @@
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { SecureStorage } from '../../../core/storage/secure_storage.js';
 import { parseTessoraEndpoint } from '../../../core/camera/tessora_endpoint.js';
+import { isStorageFull } from '../../../core/storage/storage_full.js';
+import { appLocalizationsDelegate } from '../../../l10n/generated/app_localizations_lookup.js';
 import { TessoraTrustRecord, tessoraTrustMaxStoredLength } from '../domain/tessora_trust_record.js';
 
 /** The secure store's namespace of the trust records. */
@@ -22,6 +24,8 @@ export const invalidTessoraTrustKeyText = 'Некорректный ключ д�
 export const invalidTessoraTrustRecordText = 'Некорректная запись доступа Tessora.';
 export const tessoraTrustReadFailureText = 'Не удалось прочитать защищённый доступ Tessora.';
 export const tessoraTrustSaveFailureText = 'Не удалось сохранить защищённый доступ Tessora.';
+
+const texts = appLocalizationsDelegate.load(appLocalizationsDelegate.resolve([]));
 
 /** Drops everything cached under a device's old access; completes when it is gone. */
 export type TessoraAccessInvalidationHook = (deviceKey: string) => Promise<void>;
@@ -95,8 +99,10 @@ export class TessoraTrustRepository {
       await this.storage.write(storageKey(key), text);
       const written = await this.storage.read(storageKey(key));
       if (written !== text) throw new Error('Stored trust differs from what was written');
-    } catch {
-      throw new CameraFailure(tessoraTrustSaveFailureText);
+    } catch (error) {
+      throw new CameraFailure(
+        isStorageFull(error) ? `${tessoraTrustSaveFailureText} ${texts.storageFull(error.directory)}` : tessoraTrustSaveFailureText,
+      );
     }
   }
 

@@ -3,6 +3,7 @@ import type { RemoteCameraIntent, RemoteCameraReceipt, RemoteCameraSnapshot, Rem
 import { RemoteControlKey } from '../../../core/camera/remote_camera.js';
 import type { RemoteCameraAction } from '../../../core/camera/remote_camera_action.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
+import { StorageFull } from '../../../core/storage/storage_full.js';
 import { Completer } from '../../../runtime/async/index.js';
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
 import type { RemoteCommandState } from '../domain/remote_command_state.js';
@@ -227,10 +228,17 @@ describe('RemoteCommandTracker.begin', () => {
     expect(r.clock.pendingTimers).toBe(0);
   });
 
-  it('sends nothing when the intent cannot be persisted', async () => {
-    const r = rig({ persist: () => Promise.reject(new Error('disk full')) });
+  it.each<[string, Error, string]>([
+    ['for a storage failure', new Error('SQLITE_IOERR'), texts.persistFailed],
+    [
+      'naming the disk when it is full',
+      new StorageFull('/data'),
+      `${texts.persistFailed} Диск, на котором находится папка данных /data, заполнен. Освободите место на этом диске и повторите попытку.`,
+    ],
+  ])('sends nothing when the intent cannot be persisted, %s', async (_case, failure, message) => {
+    const r = rig({ persist: () => Promise.reject(failure) });
     await r.tracker.begin('photo', targetFor(snapshot()));
-    expect(r.last()).toMatchObject({ stage: 'rejected', message: texts.persistFailed });
+    expect(r.last()).toMatchObject({ stage: 'rejected', message });
     expect(r.port.submits).toEqual([]);
   });
 

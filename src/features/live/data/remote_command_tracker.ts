@@ -18,6 +18,8 @@ import { isRemoteCameraError } from '../../../core/camera/remote_camera_error.js
 import { remoteCameraReasonCode } from '../../../core/camera/remote_camera_reason.js';
 import { newRemoteCameraRequestId } from '../../../core/camera/remote_camera_request_id.js';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
+import { isStorageFull } from '../../../core/storage/storage_full.js';
+import { appLocalizationsDelegate } from '../../../l10n/generated/app_localizations_lookup.js';
 import { Completer } from '../../../runtime/async/index.js';
 import { systemClock, type Clock } from '../../../runtime/clock.js';
 import {
@@ -50,6 +52,14 @@ export interface RemoteCommandTrackerOptions {
   /** Stores the intent before it is submitted. */
   readonly persist?: (intent: RemoteCameraIntent) => Promise<void>;
   readonly clock?: Clock;
+}
+
+const texts = appLocalizationsDelegate.load(appLocalizationsDelegate.resolve([]));
+
+/** The intent could not be kept: for a full disk, which data folder's disk to free. */
+function persistFailedText(error: unknown): string {
+  const text = remoteCommandTexts.persistFailed;
+  return isStorageFull(error) ? `${text} ${texts.storageFull(error.directory)}` : text;
 }
 
 /** Waits between receipt reads; the last one repeats. */
@@ -256,8 +266,8 @@ export class RemoteCommandTracker {
       if (this.persist !== undefined) {
         try {
           await this.persist(intent);
-        } catch {
-          if (!this.stopped(token)) this.set('rejected', remoteCommandTexts.persistFailed);
+        } catch (error) {
+          if (!this.stopped(token)) this.set('rejected', persistFailedText(error));
           return;
         }
       }

@@ -10,11 +10,12 @@ import { tessoraAdapterId } from '../../../core/camera/camera_connection.js';
 import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { isWithin } from '../../../core/storage/archive_file.js';
+import { isOutOfSpace } from '../../../core/storage/storage_full.js';
 import { Completer, detach } from '../../../runtime/async/index.js';
 import type { Clock } from '../../../runtime/clock.js';
 import { localFilename } from '../domain/local_filename.js';
 import type { TransferJob, TransferStatus } from '../domain/transfer_job.js';
-import { appClosedText, downloadCancelledText, saveFailedText, storageErrorText } from './transfer_texts.js';
+import { appClosedText, downloadCancelledText, saveDiskFullText, saveFailedText, storageErrorText } from './transfer_texts.js';
 
 const progressTickMs = 200;
 const jobIdPattern = /^[a-f0-9]{64}$/;
@@ -218,7 +219,9 @@ export class TransferDownloadRunner {
           // Nothing to remove, or the file system refuses: the job's end matters more.
         }
       }
-      const message = error instanceof CameraFailure ? error.message : saveFailedText;
+      // A full disk is the user's to mend: say which one.
+      const diskFull = saveDiskFullText(this.storageDirectory);
+      const message = error instanceof CameraFailure ? error.message : isOutOfSpace(error) ? diskFull : saveFailedText;
       const status: TransferStatus = cancellation.cancelled ? 'cancelled' : 'failed';
       // Closing the hub is how this app is closed: the row reads as the next start would leave it.
       const ended = this.closedRuns.has(job.id)
@@ -226,8 +229,8 @@ export class TransferDownloadRunner {
         : runJob.update(status, { error: message });
       try {
         await this.host.record(ended);
-      } catch {
-        this.host.replaceJob(runJob.update('failed', { error: storageErrorText }));
+      } catch (failure) {
+        this.host.replaceJob(runJob.update('failed', { error: isOutOfSpace(failure) ? diskFull : storageErrorText }));
         this.host.emit();
       }
     } finally {

@@ -16,6 +16,7 @@ import { CameraRecording } from '../../../core/camera/recording.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { closeHubStorageWorkers, HubStorage } from '../../../core/storage/hub_storage.js';
 import { storedJobRows } from '../../../core/storage/hub_storage_test_fixtures.js';
+import { StorageFull } from '../../../core/storage/storage_full.js';
 import { Completer } from '../../../runtime/async/index.js';
 import { FakeClock, flushMicrotasks } from '../../../runtime/clock.js';
 import { isActiveTransferStatus, TransferJob, type TransferStatus } from '../domain/transfer_job.js';
@@ -277,6 +278,30 @@ describe('TransferRepository admission', () => {
     );
     expect(cut.enqueued).toBe(0);
     expect(cut.notAdded).toBe(5);
+    queue.close();
+  });
+
+  it('names the full disk when a batch cannot be stored for want of space, and keeps the chunks stored before', async () => {
+    const { queue, storage, dir, adapter } = await harness();
+    adapter.gate('/mnt/card/r0.mp4');
+    const writes = vi.spyOn(storage, 'writeJobs');
+    writes.mockImplementationOnce(HubStorage.prototype.writeJobs).mockRejectedValueOnce(new StorageFull(dir));
+    const result = await queue.enqueueMany(
+      connect(),
+      Array.from({ length: 450 }, (_, i) => recording(`r${i}.mp4`)),
+      { isActive: always },
+    );
+    expect(result).toEqual({
+      enqueued: 200,
+      alreadyQueued: 0,
+      alreadySaved: 0,
+      needsConfirmation: 0,
+      notAdded: 250,
+      message: `Не удалось добавить все записи в очередь. Диск, на котором находится папка данных ${dir}, заполнен. Освободите место на этом диске и повторите попытку.`,
+    });
+    writes.mockRestore();
+    await queue.cancelAll();
+    expect((await storage.readJobs()).length).toBe(200);
     queue.close();
   });
 });

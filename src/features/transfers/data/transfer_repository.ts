@@ -13,6 +13,7 @@ import { CameraFailure } from '../../../core/camera/camera_failure.js';
 import type { CameraRecording } from '../../../core/camera/recording.js';
 import type { TransferCancellation } from '../../../core/camera/transfer_cancellation.js';
 import { decodeStoredJob, type HubStorage, type JobChunkWriter } from '../../../core/storage/hub_storage.js';
+import { isStorageFull } from '../../../core/storage/storage_full.js';
 import { systemClock, type Clock } from '../../../runtime/clock.js';
 import {
   availableDownloadInfo,
@@ -28,6 +29,7 @@ import { TransferExecutionBridge } from './transfer_execution_bridge.js';
 import { TransferInventory } from './transfer_inventory.js';
 import {
   appClosedText,
+  batchDiskFullText,
   batchFailedText,
   cancelRunningEnqueueText,
   cancelRunningText,
@@ -248,7 +250,8 @@ export class TransferRepository {
         if (pending.length > 0) await flush();
       } catch (error) {
         counts.notAdded = items.length - counts.enqueued - counts.alreadyQueued - counts.alreadySaved - counts.needsConfirmation;
-        message = error instanceof CameraFailure ? error.message : batchFailedText;
+        if (error instanceof CameraFailure) message = error.message;
+        else message = isStorageFull(error) ? batchDiskFullText(error.directory) : batchFailedText;
       }
       this.runner.start();
       return message === undefined ? counts : { ...counts, message };

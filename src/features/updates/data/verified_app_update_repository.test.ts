@@ -2,9 +2,9 @@ import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type {
   AppUpdateEnvironment,
@@ -13,6 +13,7 @@ import type {
   AppUpdateInstallResult,
 } from '../../../core/platform/app_update_installer.js';
 import { HubStorage } from '../../../core/storage/hub_storage.js';
+import { StorageFull } from '../../../core/storage/storage_full.js';
 import { FakeClock } from '../../../runtime/clock.js';
 import { StateError } from '../../../runtime/errors.js';
 import { parseStrictJson, type JsonObject } from '../../../runtime/strict_json.js';
@@ -429,6 +430,21 @@ describe('downloadAndInstall', () => {
     await expect(repo.downloadAndInstall(await offered(repo), new UpdateCancellation(), () => undefined)).rejects.toThrow(
       'Update size mismatch',
     );
+    expect(await readdir(updateDirectory)).toEqual([]);
+  });
+
+  it('fails as a full disk of the folder that holds the update folder when the file cannot grow', async () => {
+    const repo = repository();
+    const release = await offered(repo);
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+    const download = vi.spyOn(transport, 'download').mockRejectedValueOnce(full);
+    try {
+      const failure = await repo.downloadAndInstall(release, new UpdateCancellation(), () => undefined).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(StorageFull);
+      expect(failure).toMatchObject({ directory: dirname(updateDirectory), cause: full });
+    } finally {
+      download.mockRestore();
+    }
     expect(await readdir(updateDirectory)).toEqual([]);
   });
 

@@ -7,9 +7,10 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, rename, rm } from 'node:fs/promises';
-import { basename, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 
 import type { AppUpdateInstaller, AppUpdateInstallResult } from '../../../core/platform/app_update_installer.js';
+import { asStorageFailure } from '../../../core/storage/storage_full.js';
 import { detach } from '../../../runtime/async/index.js';
 import { systemClock, type Clock } from '../../../runtime/clock.js';
 import { StateError } from '../../../runtime/errors.js';
@@ -148,6 +149,21 @@ export class VerifiedAppUpdateRepository implements AppUpdateRepository {
     if (!isAbsolute(directory) || basename(directory) !== updateFolderName) {
       throw new AppUpdateFormatError('Invalid private update directory');
     }
+    try {
+      return await this.downloadAndInstallIn(directory, release, cancellation, progress, environment.version);
+    } catch (error) {
+      // The update folder lies in the data folder: a full disk is told as that folder's.
+      throw asStorageFailure(error, dirname(directory));
+    }
+  }
+
+  private async downloadAndInstallIn(
+    directory: string,
+    release: AppUpdateRelease,
+    cancellation: UpdateCancellation,
+    progress: UpdateProgress,
+    installedVersion: string,
+  ): Promise<AppUpdateInstallResult> {
     await mkdir(directory, { recursive: true });
     const apkPath = join(directory, release.fileName);
     const partialPath = `${apkPath}.part`;
@@ -174,7 +190,7 @@ export class VerifiedAppUpdateRepository implements AppUpdateRepository {
       }
 
       cancellation.checkpoint();
-      const fresh = await this.requireSameOffer(environment.version, release);
+      const fresh = await this.requireSameOffer(installedVersion, release);
       cancellation.checkpoint();
       if (!(await fileMatches(apkPath, release))) throw new AppUpdateFormatError('Cached APK verification failed');
       cancellation.checkpoint();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { StorageFull } from '../../../core/storage/storage_full.js';
 
 import { hubPathsProvider } from '../../../app/hub_paths.js';
 import type { AppUpdateInstallResult } from '../../../core/platform/app_update_installer.js';
@@ -220,12 +221,19 @@ describe('install', () => {
     await second;
   });
 
-  it('brings the offer back with the failure line when the download fails', async () => {
+  it.each<[string, Error, string]>([
+    ['fails', new Error('Update size mismatch'), updatePreparationFailedText],
+    [
+      'finds the disk full',
+      new StorageFull('/home/u/.local/share/kestrom-hub'),
+      'Не удалось подготовить обновление. Диск, на котором находится папка данных /home/u/.local/share/kestrom-hub, заполнен. Освободите место на этом диске и повторите попытку.',
+    ],
+  ])('brings the offer back with the failure line when the download %s', async (_case, error, message) => {
     const { controller, state, repository } = await offering();
     const installing = controller.install();
-    repository.downloads[0]!.result.completeError(new Error('Update size mismatch'));
+    repository.downloads[0]!.result.completeError(error);
     await installing;
-    expect(state()).toEqual({ status: 'available', release, received: 0, total: 0, message: updatePreparationFailedText });
+    expect(state()).toEqual({ status: 'available', release, received: 0, total: 0, message });
   });
 
   it('does not start while in the background or while another operation runs', async () => {
@@ -313,10 +321,16 @@ describe('skip', () => {
     repository.skips[0]!.done.completeError(new Error('Invalid update preference'));
     await skipping;
     expect(state()).toEqual({ status: 'available', release, received: 0, total: 0, message: skipSaveFailedText });
+    const again = controller.skip();
+    repository.skips[1]!.done.completeError(new StorageFull('/data'));
+    await again;
+    expect(state().message).toBe(
+      'Не удалось сохранить пропуск версии. Диск, на котором находится папка данных /data, заполнен. Освободите место на этом диске и повторите попытку.',
+    );
 
     const installing = controller.install();
     await controller.skip();
-    expect(repository.skips).toHaveLength(1);
+    expect(repository.skips).toHaveLength(2);
     controller.later();
     repository.downloads[0]!.result.complete('launched');
     await installing;

@@ -4,6 +4,8 @@
  * is applied only while its generation is current, so a late answer never overwrites a newer
  * state. Failures become the fixed Russian lines below; a failed check shows nothing at all.
  */
+import { isStorageFull } from '../../../core/storage/storage_full.js';
+import { appLocalizationsDelegate } from '../../../l10n/generated/app_localizations_lookup.js';
 import { Notifier, notifierProvider } from '../../../runtime/providers/index.js';
 import type { AppUpdateRelease } from '../domain/app_update_release.js';
 import type { AppUpdateRepository } from '../data/app_update_repository.js';
@@ -14,6 +16,13 @@ import { appUpdateState, hiddenAppUpdateState, type AppUpdateState } from '../do
 export const updatePreparationFailedText = 'Не удалось подготовить обновление. Проверьте интернет и попробуйте ещё раз.';
 export const skipSaveFailedText = 'Не удалось сохранить пропуск версии. Попробуйте ещё раз.';
 export const downloadStoppedText = 'Загрузка остановлена. Нажмите ещё раз, чтобы продолжить.';
+
+const texts = appLocalizationsDelegate.load(appLocalizationsDelegate.resolve([]));
+
+/** The failure's line, or for a full disk its lead sentence with the disk to free in place of its hint. */
+function failureLine(error: unknown, line: string): string {
+  return isStorageFull(error) ? `${line.slice(0, line.indexOf('.') + 1)} ${texts.storageFull(error.directory)}` : line;
+}
 
 export class AppUpdateController extends Notifier<AppUpdateState> {
   private checked = false;
@@ -89,9 +98,9 @@ export class AppUpdateController extends Notifier<AppUpdateState> {
       if (this.isCurrent(generation) && !cancellation.cancelled) {
         this.state = appUpdateState(result === 'permissionRequired' ? 'permissionRequired' : 'installerOpened', release);
       }
-    } catch {
+    } catch (error) {
       if (this.isCurrent(generation) && !cancellation.cancelled) {
-        this.state = appUpdateState('available', release, { message: updatePreparationFailedText });
+        this.state = appUpdateState('available', release, { message: failureLine(error, updatePreparationFailedText) });
       }
     } finally {
       if (this.running === cancellation) this.running = undefined;
@@ -108,8 +117,9 @@ export class AppUpdateController extends Notifier<AppUpdateState> {
     try {
       await repository.skipVersion(release.version);
       if (this.isCurrent(generation)) this.state = hiddenAppUpdateState;
-    } catch {
-      if (this.isCurrent(generation)) this.state = appUpdateState('available', release, { message: skipSaveFailedText });
+    } catch (error) {
+      if (this.isCurrent(generation))
+        this.state = appUpdateState('available', release, { message: failureLine(error, skipSaveFailedText) });
     }
   }
 
