@@ -63,8 +63,9 @@ describe('the built hub, as npm start runs it', () => {
     const origin = /http:\/\/127\.0\.0\.1:\d+/.exec(line)![0];
     const { page } = await openPage(`${origin}/`);
     expect(await byKey(page, 'bridge-notice').textContent()).toBe(DISCONNECTED);
+    // A token the hub does not take is another launch's, as far as the hub can tell: the page stops trying.
     const { page: wrong } = await openPage(`${origin}/?token=wrong`);
-    await waitForStatus(wrong, 'disconnected');
+    await waitForStatus(wrong, 'expired');
   });
 });
 
