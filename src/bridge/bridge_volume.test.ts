@@ -32,6 +32,21 @@ function callOfBytes(bytes: number): string {
   return `${head}${'Ж'.repeat(Math.floor(fill / 2))}${fill % 2 === 1 ? 'x' : ''}${tail}`;
 }
 
+/** A fake window socket that counts bytes as a real one does; the window has taken `takenBytes` of them. */
+class UnreadSocket {
+  readonly sent: ServerMessage[] = [];
+  sentBytes = 0;
+  takenBytes = 0;
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as ServerMessage);
+    this.sentBytes += Buffer.byteLength(text);
+  }
+  close(): void {}
+  get bufferedAmount(): number {
+    return this.sentBytes - this.takenBytes;
+  }
+}
+
 class Label extends Notifier<{ title: string }> {
   build(): { title: string } {
     return { title: 'Запись с камеры. '.repeat(64) };
@@ -154,33 +169,21 @@ describe('a window that stops reading', () => {
     const container = new ProviderContainer();
     const registry = new BridgeRegistry();
     registry.exposeProvider('test.big', { provider: () => big, encode: (v) => v, delta: true });
-    const sent: ServerMessage[] = [];
-    // What the window has not taken yet: everything, until the test says it read.
-    let sentBytes = 0;
-    let takenBytes = 0;
-    const socket = {
-      send: (text: string) => {
-        sent.push(JSON.parse(text) as ServerMessage);
-        sentBytes += Buffer.byteLength(text);
-      },
-      close: () => undefined,
-      get bufferedAmount() {
-        return sentBytes - takenBytes;
-      },
-    };
+    const socket = new UnreadSocket();
+    const { sent } = socket;
     const session = greetedSession(socket, registry, container);
     session.receive(JSON.stringify({ t: 'sub', id: 1, name: 'test.big' }));
     const kinds = () => sent.slice(1).map((m) => (m.t === 'value' ? `value ${m.seq}` : m.t === 'patch' ? `patch ${m.seq}` : m.t));
     for (let i = 0; i < 5; i++) session.receive(JSON.stringify({ t: 'resync', id: 1 }));
     expect(kinds()).toEqual(['value 0']);
-    takenBytes = sentBytes;
+    socket.takenBytes = socket.sentBytes;
     session.receive(JSON.stringify({ t: 'resync', id: 1 }));
     session.receive(JSON.stringify({ t: 'resync', id: 1 }));
     container.read(big.notifier).bump();
     session.receive(JSON.stringify({ t: 'resync', id: 1 }));
     expect(kinds()).toEqual(['value 0', 'value 1', 'patch 2']);
     // A window that took everything but the patch: its whole value has left, so it is answered.
-    takenBytes = sentBytes - 1;
+    socket.takenBytes = socket.sentBytes - 1;
     session.receive(JSON.stringify({ t: 'resync', id: 1 }));
     expect(kinds()).toEqual(['value 0', 'value 1', 'patch 2', 'value 3']);
     session.release();
@@ -192,27 +195,16 @@ describe('a window that stops reading', () => {
     const container = new ProviderContainer();
     const registry = new BridgeRegistry();
     registry.exposeProvider('test.label', { provider: () => label, encode: (v) => v, delta: true });
-    const sent: ServerMessage[] = [];
-    let sentBytes = 0;
-    let takenBytes = 0;
-    const socket = {
-      send: (text: string) => {
-        sent.push(JSON.parse(text) as ServerMessage);
-        sentBytes += Buffer.byteLength(text);
-      },
-      close: () => undefined,
-      get bufferedAmount() {
-        return sentBytes - takenBytes;
-      },
-    };
+    const socket = new UnreadSocket();
+    const { sent } = socket;
     const session = greetedSession(socket, registry, container);
     session.receive(JSON.stringify({ t: 'sub', id: 1, name: 'test.label' }));
-    const wholeEnd = sentBytes;
+    const wholeEnd = socket.sentBytes;
     container.read(label.notifier).rename('Выгрузка завершена: запись с камеры сохранена в архиве');
     await flushMicrotasks();
     expect(sent.at(-1)).toMatchObject({ t: 'patch', seq: 1 });
     // The whole value and the first byte of the patch have been taken.
-    takenBytes = wholeEnd + 1;
+    socket.takenBytes = wholeEnd + 1;
     session.receive(JSON.stringify({ t: 'resync', id: 1 }));
     expect(sent.at(-1)).toMatchObject({
       t: 'value',

@@ -18,9 +18,9 @@ import type { AppUpdateRepository } from '../../src/features/updates/data/app_up
 import { appUpdateRepositoryProvider } from '../../src/features/updates/data/app_update_repository_provider.js';
 import type { AppUpdateRelease } from '../../src/features/updates/domain/app_update_release.js';
 import { findWebRoot, startHub, type RunningHub } from '../../src/main.js';
-import { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
+import type { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
 import { defaultRecordings, startSimulatedTarnvikCamera, type SimulatedTarnvikCamera } from '../support/tarnvik_camera/http/index.js';
-import { byKey, desktopChannels, routeTableVia, serveSettingLabels, settingLabelKeys, transportTo } from './support/browser_harness.js';
+import { byKey, desktopChannels, offerSettingValues, routeTableVia, serveSettingLabels, transportTo } from './support/browser_harness.js';
 import { launchChromium } from './support/chromium.js';
 
 // Every screen of the built page under the real hub, audited by axe-core in Chromium in both
@@ -106,17 +106,7 @@ beforeEach(async () => {
 
 async function connect(): Promise<CameraReady> {
   responder?.detach();
-  responder = SettingsResponder.attach(camera.udp, {
-    0: {
-      keys: settingLabelKeys[0],
-      values: new Map([
-        [0, 0],
-        [1, 1],
-      ]),
-    },
-    4: { keys: settingLabelKeys[4], values: new Map([[0, 1]]) },
-    8: { keys: settingLabelKeys[8], values: new Map([[0, 1]]) },
-  });
+  responder = offerSettingValues(camera);
   const controller = hub.container.read(cameraControllerProvider.notifier);
   await controller.connect();
   const state = controller.state;

@@ -11,12 +11,12 @@ import { cameraConnectionPreferenceId } from '../../src/features/devices/data/co
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
 import { CameraReady } from '../../src/features/devices/ui/camera_state.js';
 import { liveDiagnosticsProvider } from '../../src/features/live/data/live_diagnostic_journal_providers.js';
-import { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
+import type { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
 import {
   boundCameraNetwork,
   byKey,
   serveSettingLabels,
-  settingLabelKeys,
+  offerSettingValues,
   transportTo,
   useBrowserHarness,
 } from './support/browser_harness.js';
@@ -48,18 +48,8 @@ let responder: SettingsResponder;
 /** A fresh settings store on the camera: the values each test starts from. */
 function offerSettings(): void {
   responder?.detach();
-  responder = SettingsResponder.attach(harness.camera.udp, {
-    0: {
-      keys: settingLabelKeys[0],
-      values: new Map([
-        [0, 0],
-        [1, 1],
-      ]),
-    },
-    4: { keys: settingLabelKeys[4], values: new Map([[0, 1]]) },
-    // The beep's value lies outside its three options.
-    8: { keys: settingLabelKeys[8], values: new Map([[0, 7]]) },
-  });
+  // The beep's value lies outside its three options.
+  responder = offerSettingValues(harness.camera, 7);
 }
 
 afterEach(async () => {

@@ -2,14 +2,14 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cameraNetworkProvider } from '../../src/app/providers/camera_providers.js';
 import { cameraControllerProvider } from '../../src/features/devices/ui/camera_controller.js';
-import { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
+import type { SettingsResponder } from '../support/tarnvik_camera/settings_responder.js';
 import { HubColors } from '../../web/app/theme/hub_colors.js';
 import {
   boundCameraNetwork,
   byKey,
   saveManualAddress,
   serveSettingLabels,
-  settingLabelKeys,
+  offerSettingValues,
   transportTo,
   useBrowserHarness,
 } from './support/browser_harness.js';
@@ -68,17 +68,7 @@ describe('the theme shapes in the page', () => {
         });
       }
 
-      responder = SettingsResponder.attach(harness.camera.udp, {
-        0: {
-          keys: settingLabelKeys[0],
-          values: new Map([
-            [0, 0],
-            [1, 1],
-          ]),
-        },
-        4: { keys: settingLabelKeys[4], values: new Map([[0, 1]]) },
-        8: { keys: settingLabelKeys[8], values: new Map([[0, 1]]) },
-      });
+      responder = offerSettingValues(harness.camera);
       await harness.hub.container.read(cameraControllerProvider.notifier).connect();
       await byKey(page, 'header-settings').click();
       await byKey(page, 'live-settings-page').waitFor();

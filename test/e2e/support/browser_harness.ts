@@ -34,6 +34,7 @@ import {
   type SimulatedTarnvikCameraOptions,
 } from '../../support/tarnvik_camera/http/index.js';
 import { hubSourceAlias } from '../../../web/vite.config.js';
+import { SettingsResponder } from '../../support/tarnvik_camera/settings_responder.js';
 import { launchChromium } from './chromium.js';
 import { freePort } from './free_port.js';
 
@@ -158,6 +159,21 @@ export function serveSettingLabels(camera: SimulatedTarnvikCamera): void {
       ml_photo_resolution: ['12M', '8M'],
       ml_device_beep: ['Off', 'Low', 'High'],
     },
+  });
+}
+
+/** A fresh settings store on the camera for the keys of `settingLabelKeys`: 1080P with audio, 8M, and `beep`. */
+export function offerSettingValues(camera: SimulatedTarnvikCamera, beep = 1): SettingsResponder {
+  return SettingsResponder.attach(camera.udp, {
+    0: {
+      keys: settingLabelKeys[0],
+      values: new Map([
+        [0, 0],
+        [1, 1],
+      ]),
+    },
+    4: { keys: settingLabelKeys[4], values: new Map([[0, 1]]) },
+    8: { keys: settingLabelKeys[8], values: new Map([[0, beep]]) },
   });
 }
 
