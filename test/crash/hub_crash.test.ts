@@ -482,24 +482,31 @@ describe('the hub process killed', () => {
       await mkdir(join(path, '..'), { recursive: true });
       await writeFile(path, bytes);
     }
-    for (let start = 0; start < jobs.length; start += 200) {
-      await storage.writeJobs(new Map(jobs.slice(start, start + 200).map((job) => [job.id, job.toJson()])));
-    }
+    const seedJobs = async (): Promise<void> => {
+      for (let start = 0; start < jobs.length; start += 200) {
+        await storage.writeJobs(new Map(jobs.slice(start, start + 200).map((job) => [job.id, job.toJson()])));
+      }
+    };
+    await seedJobs();
     const savedBytes = (job: FoundJob): Buffer => saved.get(job.savedPath!) ?? Buffer.alloc(0);
     const seeded = new Map(saved);
     let midConversion = 0;
-    for (let round = 0; round < 6; round++) {
+    // Six rounds, and more (with shorter waits) until one kill has cut a conversion short.
+    for (let round = 0; round < 6 || (midConversion === 0 && round < 20); round++) {
       const run = startHubRun(dataDir);
       await before(run, run.url, 'it served');
       let loaded = false;
       void run.ready.then(() => (loaded = true));
       // The conversion of 1,500 jobs starts as the hub serves: the kills come within it.
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 150)));
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * (round < 6 ? 150 : 20))));
       run.kill();
       expect(await run.exited).toBe('SIGKILL');
       expect(integrity(join(dataDir, 'hub.db'))).toBe('ok');
-      if (!loaded && storedActive(join(dataDir, 'hub.db')) > 0) midConversion++;
+      const active = storedActive(join(dataDir, 'hub.db'));
+      if (!loaded && active > 0) midConversion++;
       await expectSavedFilesKept(saved);
+      // A kill after the whole conversion left nothing to cut: the next round gets the rows back.
+      if (active === 0 && midConversion === 0) await seedJobs();
     }
     expect(midConversion).toBeGreaterThan(0);
     const final = startHubRun(dataDir);
